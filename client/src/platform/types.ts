@@ -1,0 +1,100 @@
+// The phone's facilities, one interface each. Screens and services reach the
+// phone only through these; the browser implementation lives in ./browser,
+// a test double in ./testDouble.
+
+export interface StoragePort {
+  /** The stored value, or undefined when the key is absent. */
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+  remove(key: string): void;
+}
+
+export interface DialogOptions {
+  title?: string;
+  message: string;
+  /** Show a cancel button beside confirm. */
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface NoticesPort {
+  /** A short notice without icon that goes away by itself. */
+  toast(text: string): void;
+  /** A loading notice that stays until hideLoading. */
+  showLoading(text: string): void;
+  hideLoading(): void;
+  /** Resolves true for confirm, false for cancel (or however the dialog closed otherwise). */
+  dialog(options: DialogOptions): Promise<boolean>;
+  /** Resolves the picked index, or -1 when dismissed. */
+  actionSheet(items: string[], title?: string): Promise<number>;
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body as text; the caller parses it. */
+  body: string;
+}
+
+export interface HttpRequest {
+  method: 'GET' | 'POST';
+  url: string;
+  headers?: Record<string, string>;
+  /** JSON body (sent with content type application/json). */
+  json?: unknown;
+  /** Multipart body. */
+  form?: { file: { name: string; blob: Blob }; fields: Record<string, string> };
+  timeoutMs?: number;
+}
+
+export interface HttpPort {
+  /** Rejects when the host cannot be reached or the time-out passes. */
+  send(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** A picture chosen by the user, still on the phone. */
+export interface PickedImage {
+  /** A local path or object URL that shows the picture. */
+  path: string;
+  name: string;
+  blob: Blob;
+}
+
+export interface ImagePickerPort {
+  /** Album or camera; resolves the chosen pictures, empty when cancelled. */
+  pick(options: { count: number; source?: 'album' | 'camera' | 'any' }): Promise<PickedImage[]>;
+}
+
+export interface PushPort {
+  /** The push client id of this installation; rejects when the push service fails. */
+  clientId(provider: 'mipush'): Promise<string>;
+}
+
+export interface PhonePort {
+  call(number: string): void;
+}
+
+export interface WebViewPort {
+  /** Whether the address may be loaded in the embedded web view. */
+  canLoad(url: string): boolean;
+}
+
+export interface RuntimePort {
+  version(): string;
+  osName(): string;
+  lockPortrait(): void;
+  /** Leave the app (the system back action on an exit page). */
+  quit(): void;
+  restart(): void;
+}
+
+export interface Platform {
+  storage: StoragePort;
+  notices: NoticesPort;
+  http: HttpPort;
+  images: ImagePickerPort;
+  push: PushPort;
+  phone: PhonePort;
+  webview: WebViewPort;
+  runtime: RuntimePort;
+}
