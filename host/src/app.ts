@@ -1,0 +1,109 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import helmet from '@fastify/helmet';
+import multipart from '@fastify/multipart';
+import rateLimit from '@fastify/rate-limit';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import type { HostConfig } from './config.ts';
+import type { HostContext } from './context.ts';
+import { migrate, openDatabase } from './db/index.ts';
+import { localPhotoStore } from './drivers/photos.ts';
+import { outboxSms } from './drivers/sms.ts';
+import { SfwError } from './reply.ts';
+import { routeModules } from './routes/index.ts';
+import { loadSecrets } from './secrets.ts';
+import { validationMessage } from './validation.ts';
+
+export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+
+export interface HostOverrides {
+  /** Replace parts of the context (a clock, an SMS driver) in tests. */
+  context?: Partial<HostContext>;
+}
+
+/** Builds the service host: tests inject requests into it, `npm start` listens with it. */
+export async function buildHost(config: HostConfig, overrides: HostOverrides = {}): Promise<FastifyInstance> {
+  if (config.env === 'production' && config.smsDriver === 'outbox') {
+    throw new Error('production refuses to start with the development SMS outbox (set KEYVANE_SMS)');
+  }
+  const app = Fastify({
+    logger: {
+      level: config.logLevel,
+      // Tokens and codes never reach a log.
+      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body.code', 'code', 'token'], censor: '[redacted]' },
+    },
+    genReqId: () => crypto.randomUUID(),
+    bodyLimit: 256 * 1024,
+    trustProxy: process.env.KEYVANE_TRUST_PROXY === '1',
+    ajv: { customOptions: { removeAdditional: true, coerceTypes: true, allErrors: false } },
+  });
+
+  const db = overrides.context?.db ?? openDatabase(config);
+  await migrate(db);
+  const ctx: HostContext = {
+    config,
+    db,
+    secrets: overrides.context?.secrets ?? loadSecrets(config.dataDir),
+    sms: overrides.context?.sms ?? outboxSms(config.env === 'test' ? () => {} : undefined),
+    photos: overrides.context?.photos ?? localPhotoStore(path.join(config.dataDir, 'uploads')),
+    now: overrides.context?.now ?? Date.now,
+  };
+  app.decorate('ctx', ctx);
+  app.addHook('onClose', async () => {
+    await db.destroy();
+  });
+
+  await app.register(helmet, {
+    contentSecurityPolicy: {
+      directives: {
+        defaultSrc: ["'self'"],
+        imgSrc: ["'self'", 'data:', 'blob:'],
+        frameSrc: ['http:', 'https:'],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        scriptSrc: ["'self'"],
+        upgradeInsecureRequests: null,
+      },
+    },
+    crossOriginEmbedderPolicy: false,
+  });
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, context) => new SfwError(429, `操作过于频繁，请${Math.ceil(context.ttl / 1000)}秒后再试`),
+  });
+  await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 5 } });
+
+  app.setErrorHandler((error: FastifyError | SfwError, request, reply) => {
+    if (error instanceof SfwError) {
+      return reply.status(error.status).send({ Success: false, Result: null, Message: error.message, MessageCode: error.code });
+    }
+    if ((error as FastifyError).validation) {
+      return reply.status(400).send({ Success: false, Result: null, Message: validationMessage(error as FastifyError, request), MessageCode: 0 });
+    }
+    const status = (error as FastifyError).statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      const message = status === 413 ? '文件过大，请选择10MB以内的图片' : status === 415 ? '不支持的请求格式' : '请求有误，请检查后重试';
+      return reply.status(status).send({ Success: false, Result: null, Message: message, MessageCode: 0 });
+    }
+    request.log.error({ err: error, reqId: request.id }, 'operation failed');
+    return reply.status(500).send({ Success: false, Result: null, Message: '服务器开小差了，请稍后重试', MessageCode: 0 });
+  });
+  app.setNotFoundHandler((_request, reply) => {
+    reply.status(404).send({ Success: false, Result: null, Message: '没有这个操作', MessageCode: 0 });
+  });
+
+  for (const register of routeModules) {
+    await app.register(register);
+  }
+
+  // Our own public pictures and pages (banners, instructions, survey).
+  const publicDir = path.resolve(import.meta.dirname, '../public');
+  if (fs.existsSync(publicDir)) {
+    await app.register(fastifyStatic, { root: publicDir, prefix: '/', decorateReply: false, wildcard: true, index: false, serve: true, allowedPath: (p) => !p.startsWith('/Upload') });
+  }
+  // The built client, with precompressed assets.
+  if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', preCompressed: true, decorateReply: false, wildcard: false });
+  }
+  return app;
+}

@@ -1,0 +1,22 @@
+import type { HostConfig } from './config.ts';
+import type { Db } from './db/index.ts';
+import type { PhotoStore } from './drivers/photos.ts';
+import type { SmsDriver } from './drivers/sms.ts';
+import type { Secrets } from './secrets.ts';
+
+/** What every operation may use; one per host, decorated onto the Fastify instance as `ctx`. */
+export interface HostContext {
+  config: HostConfig;
+  db: Db;
+  secrets: Secrets;
+  sms: SmsDriver;
+  photos: PhotoStore;
+  /** Milliseconds since the epoch; tests replace it to move time. */
+  now: () => number;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: HostContext;
+  }
+}

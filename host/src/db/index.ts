@@ -1,0 +1,43 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SQLite from 'better-sqlite3';
+import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { HostConfig } from '../config.ts';
+import * as m0001 from './migrations/0001_initial.ts';
+import type { Database } from './schema.ts';
+
+export type { Database } from './schema.ts';
+export type Db = Kysely<Database>;
+
+const migrations: Record<string, Migration> = {
+  '0001_initial': m0001,
+};
+
+// bigint columns (money in fen, times in ms) fit a JS number; read them as numbers, not strings.
+pg.types.setTypeParser(20, (v) => Number(v));
+
+/** Opens the database of the configuration: PostgreSQL by DATABASE_URL, else SQLite in the data folder. */
+export function openDatabase(config: Pick<HostConfig, 'dataDir' | 'databaseUrl'>): Db {
+  if (config.databaseUrl) {
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) }) });
+  }
+  fs.mkdirSync(config.dataDir, { recursive: true });
+  const file = new SQLite(path.join(config.dataDir, 'keyvane.sqlite'));
+  file.pragma('journal_mode = WAL');
+  file.pragma('foreign_keys = ON');
+  file.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+}
+
+export async function migrate(db: Db): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
+}
+
+/** True when the database is SQLite, whose transactions must not interleave on one connection. */
+export function isSqlite(config: Pick<HostConfig, 'databaseUrl'>): boolean {
+  return !config.databaseUrl;
+}

@@ -1,0 +1,2 @@
+export { buildHost } from './app.ts';
+export { loadConfig } from './config.ts';

@@ -1,0 +1,69 @@
+import crypto from 'node:crypto';
+import type { FastifyRequest } from 'fastify';
+import type { HostContext } from './context.ts';
+import type { Db } from './db/index.ts';
+import type { UsersTable } from './db/schema.ts';
+import { forbidden, unauthorized } from './reply.ts';
+import { hmac } from './secrets.ts';
+
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** last_used_at is refreshed at most this often, so that reads stay reads. */
+const TOUCH_EVERY_MS = 60 * 1000;
+
+export type UserRow = { [K in keyof UsersTable]: UsersTable[K] extends import('kysely').Generated<infer T> ? T : UsersTable[K] };
+
+/** Starts a session for the user and answers its token (256 random bits); only the hash is stored. */
+export async function createSession(db: Db, ctx: HostContext, userId: number): Promise<string> {
+  const token = crypto.randomBytes(32).toString('base64url');
+  const now = ctx.now();
+  await db.insertInto('sessions').values({ user_id: userId, token_hash: hmac(ctx.secrets, token), created_at: now, last_used_at: now, revoked_at: null }).execute();
+  return token;
+}
+
+export function bearerToken(request: FastifyRequest): string | undefined {
+  const header = request.headers.authorization;
+  if (!header?.startsWith('Bearer ')) return undefined;
+  const token = header.slice(7).trim();
+  return token.length > 0 && token.length <= 128 ? token : undefined;
+}
+
+/** The live session's user, or undefined for no, unknown, revoked or idle-expired tokens. */
+export async function resolveSession(ctx: HostContext, token: string | undefined): Promise<{ user: UserRow; sessionId: number } | undefined> {
+  if (!token) return undefined;
+  const now = ctx.now();
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', hmac(ctx.secrets, token))
+    .where('sessions.revoked_at', 'is', null)
+    .where('users.cancelled_at', 'is', null)
+    .executeTakeFirst();
+  if (!row || now - row.last_used_at > SESSION_IDLE_MS) return undefined;
+  if (now - row.last_used_at > TOUCH_EVERY_MS) {
+    await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();
+  }
+  const { session_id, last_used_at: _unused, ...user } = row;
+  return { user: user as UserRow, sessionId: session_id };
+}
+
+export async function revokeSession(db: Db, sessionId: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+}
+
+export async function revokeAllSessions(db: Db, userId: number, now: number): Promise<number> {
+  const r = await db.updateTable('sessions').set({ revoked_at: now }).where('user_id', '=', userId).where('revoked_at', 'is', null).executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
+
+/**
+ * The signed-in user of the request. Refuses (401) without a live session, and (403) when the
+ * request names, as `phone` or `mobile`, anyone but that user.
+ */
+export async function requireUser(request: FastifyRequest, namedPhone?: string | null): Promise<{ user: UserRow; sessionId: number }> {
+  const session = await resolveSession(request.server.ctx, bearerToken(request));
+  if (!session) throw unauthorized();
+  if (namedPhone != null && namedPhone !== session.user.phone) throw forbidden();
+  return session;
+}
