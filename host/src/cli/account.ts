@@ -1,0 +1,144 @@
+import type { Db } from '../db/index.ts';
+import { newUserValues } from '../db/users.ts';
+import { revokeAllSessions } from '../sessions.ts';
+import { type CliContext, type Command, findUser } from './context.ts';
+
+const VERIFIED = '已认证';
+const UNVERIFIED = '未认证';
+
+/** The demo accounts of `seed-demo`: amounts in fen. */
+export const DEMO_ACCOUNTS = [
+  { phone: '13800000001', role: '锁匠', blann_fen: 8800, money_fen: 20000, bzj_fen: 20000 },
+  { phone: '13800000002', role: '厂商', blann_fen: 0, money_fen: 100000, bzj_fen: 0 },
+] as const;
+
+async function setFlags(ctx: CliContext, phone: string | undefined, flags: { jd_banned?: number; pd_banned?: number; is_rz?: string }): Promise<void> {
+  const user = await findUser(ctx, phone);
+  await ctx.db.updateTable('users').set(flags).where('id', '=', user.id).execute();
+}
+
+/** Approves the newest pending submission, if any, and copies what it says onto the account. */
+async function approveSubmission(db: Db, userId: number, now: number): Promise<boolean> {
+  const pending = await db
+    .selectFrom('verifications')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  if (!pending) return false;
+  await db.updateTable('verifications').set({ status: 'approved', reviewed_at: now }).where('id', '=', pending.id).execute();
+  // Older pending submissions are superseded by the one approved.
+  await db
+    .updateTable('verifications')
+    .set({ status: 'rejected', reason: 'superseded', reviewed_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .execute();
+  await db
+    .updateTable('users')
+    .set({
+      name: pending.name,
+      id_card: pending.id_card,
+      id_img1: pending.img1,
+      id_img2: pending.img2,
+      id_img3: pending.img3,
+      id_img4: pending.img4,
+    })
+    .where('id', '=', userId)
+    .execute();
+  return true;
+}
+
+const verify: Command = {
+  name: 'verify',
+  usage: 'PHONE',
+  summary: 'mark the account 已认证 and approve its pending verification',
+  async run(ctx, [phone]) {
+    const user = await findUser(ctx, phone);
+    const approved = await ctx.db.transaction().execute(async (trx) => {
+      const found = await approveSubmission(trx, user.id, ctx.now());
+      await trx.updateTable('users').set({ is_rz: VERIFIED }).where('id', '=', user.id).execute();
+      return found;
+    });
+    return `${phone} is now ${VERIFIED}${approved ? ' (pending submission approved)' : ' (no pending submission)'}`;
+  },
+};
+
+const unverify: Command = {
+  name: 'unverify',
+  usage: 'PHONE',
+  summary: 'mark the account 未认证',
+  async run(ctx, [phone]) {
+    await setFlags(ctx, phone, { is_rz: UNVERIFIED });
+    return `${phone} is now ${UNVERIFIED}`;
+  },
+};
+
+const banTake: Command = {
+  name: 'ban-take',
+  usage: 'PHONE',
+  summary: 'ban the account from taking orders',
+  async run(ctx, [phone]) {
+    await setFlags(ctx, phone, { jd_banned: 1 });
+    return `${phone} may no longer take orders`;
+  },
+};
+
+const banDispatch: Command = {
+  name: 'ban-dispatch',
+  usage: 'PHONE',
+  summary: 'ban the account from dispatching orders',
+  async run(ctx, [phone]) {
+    await setFlags(ctx, phone, { pd_banned: 1 });
+    return `${phone} may no longer dispatch orders`;
+  },
+};
+
+const unban: Command = {
+  name: 'unban',
+  usage: 'PHONE',
+  summary: 'lift both bans',
+  async run(ctx, [phone]) {
+    await setFlags(ctx, phone, { jd_banned: 0, pd_banned: 0 });
+    return `${phone} may take and dispatch orders again`;
+  },
+};
+
+const revokeSessions: Command = {
+  name: 'revoke-sessions',
+  usage: 'PHONE',
+  summary: 'sign the account out on every phone',
+  async run(ctx, [phone]) {
+    const user = await findUser(ctx, phone);
+    const ended = await revokeAllSessions(ctx.db, user.id, ctx.now());
+    return `${phone}: ${ended} session(s) ended`;
+  },
+};
+
+const seedDemo: Command = {
+  name: 'seed-demo',
+  usage: '',
+  summary: `create the verified demo locksmith ${DEMO_ACCOUNTS[0].phone} and vendor ${DEMO_ACCOUNTS[1].phone} with some money`,
+  async run(ctx) {
+    const lines: string[] = [];
+    for (const demo of DEMO_ACCOUNTS) {
+      const existing = await ctx.db.selectFrom('users').select('id').where('phone', '=', demo.phone).executeTakeFirst();
+      if (existing) {
+        // Money is granted once, at creation: seeding again must not mint more.
+        await ctx.db.updateTable('users').set({ is_rz: VERIFIED, jd_banned: 0, pd_banned: 0 }).where('id', '=', existing.id).execute();
+        lines.push(`${demo.phone} ${demo.role}: already there, ${VERIFIED}`);
+        continue;
+      }
+      await ctx.db
+        .insertInto('users')
+        .values({ ...newUserValues(demo.phone, demo.role, ctx.now()), ...demo, is_rz: VERIFIED })
+        .execute();
+      lines.push(`${demo.phone} ${demo.role}: created, ${VERIFIED}, 佣金 ${demo.blann_fen / 100} 余额 ${demo.money_fen / 100} 保证金 ${demo.bzj_fen / 100}`);
+    }
+    return lines.join('\n');
+  },
+};
+
+export const accountCommands: Command[] = [verify, unverify, banTake, banDispatch, unban, revokeSessions, seedDemo];

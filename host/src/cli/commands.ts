@@ -1,0 +1,11 @@
+import { accountCommands } from './account.ts';
+import type { Command } from './context.ts';
+
+export type { CliContext, Command } from './context.ts';
+export { CliError, findUser } from './context.ts';
+
+/**
+ * Every operator command, in the order `help` lists them. A module of commands exports its own
+ * list and is spread in here (e.g. `...contentCommands` from './content.ts').
+ */
+export const commands: Command[] = [...accountCommands];

@@ -1,0 +1,49 @@
+import path from 'node:path';
+import type { HostConfig } from '../config.ts';
+import { type Db, migrate, openDatabase } from '../db/index.ts';
+import { localPhotoStore, type PhotoStore } from '../drivers/photos.ts';
+import { loadSecrets, type Secrets } from '../secrets.ts';
+import type { UserRow } from '../sessions.ts';
+
+/** What an operator command works with: the host's own database, photos and secrets. */
+export interface CliContext {
+  config: HostConfig;
+  db: Db;
+  photos: PhotoStore;
+  secrets: Secrets;
+  now: () => number;
+}
+
+/** One operator command. `run` answers the text printed on success and throws `CliError` on refusal. */
+export interface Command {
+  name: string;
+  /** Arguments as shown by `help`, e.g. "PHONE REASON". */
+  usage: string;
+  /** One line for `help`. */
+  summary: string;
+  run(ctx: CliContext, args: string[]): Promise<string>;
+}
+
+/** A refusal the operator can act on; printed without a stack, and the process exits non-zero. */
+export class CliError extends Error {}
+
+/** Opens the host's database (running its migrations) as the host itself would. */
+export async function openCliContext(config: HostConfig): Promise<CliContext> {
+  const db = openDatabase(config);
+  await migrate(db);
+  return {
+    config,
+    db,
+    photos: localPhotoStore(path.join(config.dataDir, 'uploads')),
+    secrets: loadSecrets(config.dataDir),
+    now: Date.now,
+  };
+}
+
+/** The live (not cancelled) account of the number, or a refusal naming the number. */
+export async function findUser(ctx: CliContext, phone: string | undefined): Promise<UserRow> {
+  if (!phone) throw new CliError('missing PHONE');
+  const user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  if (!user) throw new CliError(`no account with the phone number ${phone}`);
+  return user;
+}
