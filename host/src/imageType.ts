@@ -1,0 +1,32 @@
+/** The picture formats a photo may have, by the extension its stored name gets. */
+export interface ImageType {
+  ext: 'jpg' | 'png' | 'webp' | 'heic';
+  mime: string;
+}
+
+/** How many leading bytes `detectImageType` needs to decide. */
+export const IMAGE_HEAD_BYTES = 16;
+
+const JPEG: ImageType = { ext: 'jpg', mime: 'image/jpeg' };
+const PNG: ImageType = { ext: 'png', mime: 'image/png' };
+const WEBP: ImageType = { ext: 'webp', mime: 'image/webp' };
+const HEIC: ImageType = { ext: 'heic', mime: 'image/heic' };
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+/** Major brands of the ISO-BMFF `ftyp` box that phones write for HEIF/HEIC pictures. */
+const HEIC_BRANDS = new Set(['heic', 'heix', 'hevc', 'hevx', 'heim', 'heis', 'mif1', 'msf1']);
+
+const ascii = (bytes: Uint8Array, from: number, to: number) => String.fromCharCode(...bytes.subarray(from, to));
+const startsWith = (bytes: Uint8Array, prefix: number[]) => prefix.every((b, i) => bytes[i] === b);
+
+/**
+ * The format of a file judged by its first bytes, never by its name or the type the sender
+ * claims: a text renamed ".jpg" is not a picture. Undefined for anything else.
+ */
+export function detectImageType(head: Uint8Array): ImageType | undefined {
+  if (startsWith(head, [0xff, 0xd8, 0xff])) return JPEG;
+  if (startsWith(head, PNG_SIGNATURE)) return PNG;
+  if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return WEBP;
+  if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp' && HEIC_BRANDS.has(ascii(head, 8, 12))) return HEIC;
+  return undefined;
+}
