@@ -1,0 +1,62 @@
+// `npm start`: everything a fresh clone needs, then the host serving the client and the API on one
+// address. Dependencies are installed and the client is built only when they are missing or stale.
+import { spawn } from 'node:child_process';
+import { bin, ensureClientBuild, ensureDependencies, log, root } from './lib.mjs';
+
+async function waitUntilListening(url, child, timeoutMs = 60_000) {
+  const deadline = Date.now() + timeoutMs;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null || child.signalCode !== null) return false;
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(1000) });
+      return true;
+    } catch {
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  }
+  return false;
+}
+
+async function main() {
+  await ensureDependencies();
+  await ensureClientBuild();
+
+  const port = process.env.PORT ?? '8080';
+  const host = process.env.HOST ?? '127.0.0.1';
+  // An address bound to every interface is opened on this machine through loopback.
+  const shown = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const url = `http://${shown}:${port}/`;
+
+  // tsx is started directly (not through npx) so the signals sent below reach the host itself.
+  // The host runs in its own process group: a Ctrl-C in the terminal would otherwise reach it twice.
+  const child = spawn(bin('tsx'), ['host/src/main.ts'], { cwd: root, stdio: 'inherit', detached: true });
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      log(`${signal}: stopping the host`);
+      child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
+    });
+  }
+  process.on('exit', () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  });
+  child.on('exit', (code, signal) => {
+    if (!stopping) log(`the host stopped (${signal ?? `exit ${code}`})`);
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+
+  if (await waitUntilListening(url, child)) {
+    const mode = process.env.KEYVANE_ENV ?? 'development';
+    log(`Keyvane is running (${mode}): open ${url} in a phone-sized browser window`);
+    if (mode !== 'production') log('sign-in codes are printed here as "[sms outbox] PHONE: CODE"; stop with Ctrl-C');
+  } else if (child.exitCode === null) {
+    log(`the host did not answer at ${url} within a minute`);
+  }
+}
+
+main().catch((error) => {
+  process.stderr.write(`\n${error.message}\n`);
+  process.exit(1);
+});
