@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { type LoginResult, Ops, ROLE_LOCKSMITH, type RoleCode, type SfwReply } from '@keyvane/contract';
+import type { FastifyInstance } from 'fastify';
+import { buildHost, type HostOverrides } from '../src/app.ts';
+import { type HostConfig, loadConfig } from '../src/config.ts';
+
+/** A clock that tests move by hand; starts at a fixed instant. */
+export function testClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)) {
+  let t = start;
+  return {
+    now: () => t,
+    advance(ms: number) {
+      t += ms;
+    },
+  };
+}
+export type TestClock = ReturnType<typeof testClock>;
+
+export interface TestHost {
+  app: FastifyInstance;
+  config: HostConfig;
+  clock: TestClock;
+  dataDir: string;
+  close(): Promise<void>;
+}
+
+/** The settings of a test host: test mode on a fresh data folder, no built client. */
+export function testConfig(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-test-'))): HostConfig {
+  return loadConfig({ KEYVANE_ENV: 'test', KEYVANE_DATA: dataDir, KEYVANE_CLIENT_DIR: '' });
+}
+
+/** A host in test mode on a fresh temporary KEYVANE_DATA, with a clock the test moves. */
+export async function testHost(overrides: HostOverrides = {}): Promise<TestHost> {
+  const config = testConfig();
+  const clock = testClock();
+  const app = await buildHost(config, { ...overrides, context: { now: clock.now, ...overrides.context } });
+  return {
+    app,
+    config,
+    clock,
+    dataDir: config.dataDir,
+    async close() {
+      await app.close();
+      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Asks for a code and reads it from the development outbox, as the browser journeys do. */
+export async function requestCode(app: FastifyInstance, phone: string): Promise<string> {
+  const sent = await app.inject({ method: 'GET', url: `/${Ops.GetVerifyCode}?phone=${phone}` });
+  if (sent.statusCode !== 200) throw new Error(`code request for ${phone} refused: ${sent.body}`);
+  const outbox = await app.inject({ method: 'GET', url: `/dev/sms/latest?phone=${phone}` });
+  return (outbox.json() as { code: string }).code;
+}
+
+/**
+ * Signs the number in through the outbox and answers the session token. Each call requests a new
+ * code, so move the clock a minute on between two sign-ins of one number (the per-number limit).
+ */
+export async function signIn(app: FastifyInstance, phone: string, lx: RoleCode = ROLE_LOCKSMITH, cid = ''): Promise<string> {
+  const code = await requestCode(app, phone);
+  const res = await app.inject({ method: 'POST', url: `/${Ops.LoginUsers}`, payload: { phone, lx, cid, code } });
+  const reply = res.json() as SfwReply<LoginResult>;
+  if (!reply.Success) throw new Error(`sign-in of ${phone} refused: ${res.body}`);
+  return reply.Result.token;
+}
