@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
-import { bin, log, must, root, writeBuildStamp } from './lib.mjs';
+import { bin, clientBuildProblem, log, must, root, writeBuildStamp } from './lib.mjs';
 
 const brotli = promisify(zlib.brotliCompress);
 const gzip = promisify(zlib.gzip);
@@ -46,6 +46,12 @@ export async function precompress(dir = dist) {
 }
 
 async function main() {
+  // `--if-needed`: leave a build alone that is newer than every source (the browser journeys use this).
+  if (process.argv.includes('--if-needed')) {
+    const problem = clientBuildProblem();
+    if (!problem) return;
+    log(`building the client: ${problem}`);
+  }
   fs.rmSync(dist, { recursive: true, force: true });
   await must(bin('vite'), ['build'], { cwd: path.join(root, 'client') });
   const { count, raw, br } = await precompress();

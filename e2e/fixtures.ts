@@ -1,0 +1,221 @@
+// The journeys' harness: every worker starts a real host (tsx host/src/main.ts) on a free loopback
+// port with a fresh data folder, and every test signs in through the real screens, reading its
+// code from the host's development outbox.
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { test as base, expect, type Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+
+export { expect } from '@playwright/test';
+
+const root = path.resolve(import.meta.dirname, '..');
+const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+const screenshots = path.join(import.meta.dirname, 'screenshots');
+const run = promisify(execFile);
+
+export type Role = 'locksmith' | 'vendor';
+export const ROLE_TEXT: Record<Role, string> = { locksmith: '锁匠', vendor: '厂商' };
+
+interface HostServer {
+  url: string;
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+}
+
+interface WorkerFixtures {
+  hostServer: HostServer;
+}
+
+interface TestFixtures {
+  /** The host's base address, ending in "/". */
+  host: string;
+  /** A mobile number no other test of this worker uses. */
+  phone: string;
+  /** Further unused numbers, for tests with more than one user. */
+  newPhone: () => string;
+  /** The code the host sent last to the number, from the development outbox. */
+  outbox: (phone: string) => Promise<string>;
+  /** Signs in through the registration screen and waits for the home tab. */
+  signIn: (page: Page, who: { phone: string; role: Role }) => Promise<void>;
+  /** Runs the operator command line on this worker's data; answers its output, throws when it fails. */
+  admin: (...args: string[]) => Promise<string>;
+  /** Saves a full-page screenshot under e2e/screenshots/ for people to look at. */
+  shot: (page: Page, name: string) => Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.unref();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+async function waitForHost(url: string, child: ChildProcess, log: string): Promise<void> {
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    if (child.exitCode !== null) throw new Error(`the host exited (${child.exitCode}) before answering:\n${fs.readFileSync(log, 'utf8')}`);
+    try {
+      await fetch(url, { signal: AbortSignal.timeout(1000) });
+      return;
+    } catch {
+      await new Promise((r) => setTimeout(r, 150));
+    }
+  }
+  throw new Error(`the host did not answer at ${url} within a minute:\n${fs.readFileSync(log, 'utf8')}`);
+}
+
+function stop(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) return resolve();
+    const force = setTimeout(() => child.kill('SIGKILL'), 10_000);
+    child.once('exit', () => {
+      clearTimeout(force);
+      resolve();
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * The host counts code requests per number and per address from the codes it has issued. The
+ * journeys sign in far more often from one address, and sometimes twice a minute with one number,
+ * than any phone may; moving the earlier codes' issue time back keeps every limit in force for
+ * real users while the tests sign in as often as they need.
+ */
+function moveIssuedCodesBack(dataDir: string): void {
+  const db = new Database(path.join(dataDir, 'keyvane.sqlite'));
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.prepare('UPDATE sms_codes SET created_at = created_at - ?').run(25 * 60 * 60 * 1000);
+  } finally {
+    db.close();
+  }
+}
+
+let phoneCounter = 0;
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  hostServer: [
+    // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+    async ({}, use, workerInfo) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `keyvane-e2e-${workerInfo.workerIndex}-`));
+      const port = await freePort();
+      const env: NodeJS.ProcessEnv = {
+        ...process.env,
+        KEYVANE_ENV: 'test',
+        KEYVANE_DATA: dataDir,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+      };
+      delete env.DATABASE_URL;
+      const logFile = path.join(import.meta.dirname, 'test-results', `host-worker-${workerInfo.workerIndex}.log`);
+      fs.mkdirSync(path.dirname(logFile), { recursive: true });
+      const out = fs.openSync(logFile, 'w');
+      const child = spawn(tsx, ['host/src/main.ts'], { cwd: root, env, stdio: ['ignore', out, out] });
+      const url = `http://127.0.0.1:${port}/`;
+      try {
+        await waitForHost(url, child, logFile);
+        await use({ url, dataDir, env });
+      } finally {
+        await stop(child);
+        fs.closeSync(out);
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+    { scope: 'worker' },
+  ],
+
+  baseURL: async ({ hostServer }, use) => {
+    await use(hostServer.url);
+  },
+
+  host: async ({ hostServer }, use) => {
+    await use(hostServer.url);
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+  newPhone: async ({}, use, testInfo) => {
+    const worker = String(testInfo.workerIndex % 100).padStart(2, '0');
+    await use(() => {
+      phoneCounter += 1;
+      return `139${worker}${String(phoneCounter).padStart(6, '0')}`;
+    });
+  },
+
+  phone: async ({ newPhone }, use) => {
+    await use(newPhone());
+  },
+
+  outbox: async ({ hostServer }, use) => {
+    await use(async (phone) => {
+      let code = '';
+      await expect
+        .poll(
+          async () => {
+            const res = await fetch(`${hostServer.url}dev/sms/latest?phone=${phone}`);
+            if (!res.ok) return '';
+            code = ((await res.json()) as { code: string }).code;
+            return code;
+          },
+          { message: `a code for ${phone} in the development outbox` },
+        )
+        .toMatch(/^\d{6}$/);
+      return code;
+    });
+  },
+
+  signIn: async ({ hostServer, outbox }, use) => {
+    await use(async (page, { phone, role }) => {
+      await page.goto('/');
+      await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+      await page.getByPlaceholder('请输入手机号').fill(phone);
+      moveIssuedCodesBack(hostServer.dataDir);
+      await page.getByRole('button', { name: '获取验证码' }).click();
+      await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
+      await page.getByPlaceholder('请输入验证码').fill(await outbox(phone));
+      await page.getByText(ROLE_TEXT[role], { exact: true }).click();
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+    });
+  },
+
+  admin: async ({ hostServer }, use) => {
+    await use(async (...args) => {
+      try {
+        const { stdout } = await run(tsx, ['host/src/cli/index.ts', ...args], { cwd: root, env: hostServer.env });
+        return stdout;
+      } catch (error) {
+        const e = error as { code?: number; stdout?: string; stderr?: string };
+        throw new Error(`admin ${args.join(' ')} failed (exit ${e.code}):\n${e.stderr ?? ''}${e.stdout ?? ''}`);
+      }
+    });
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
+  shot: async ({}, use) => {
+    fs.mkdirSync(screenshots, { recursive: true });
+    await use(async (page, name) => {
+      await page.screenshot({ path: path.join(screenshots, `${name}.png`), fullPage: true });
+    });
+  },
+});
+
+/** A valid 18-character resident identity number (GB 11643): region, birth date, sequence, check character. */
+export function identityNumber(seed = 0): string {
+  const body = `110105${19800101 + (seed % 27)}${String(100 + (seed % 900)).padStart(3, '0')}`;
+  const weights = [7, 9, 10, 5, 8, 4, 2, 1, 6, 3, 7, 9, 10, 5, 8, 4, 2];
+  const sum = [...body].reduce((s, d, i) => s + Number(d) * (weights[i] ?? 0), 0);
+  return body + '10X98765432'[sum % 11];
+}
+
+export const photoFixture = path.join(import.meta.dirname, 'fixtures', 'photo.png');
