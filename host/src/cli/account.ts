@@ -12,7 +12,11 @@ export const DEMO_ACCOUNTS = [
   { phone: '13800000002', role: '厂商', blann_fen: 0, money_fen: 100000, bzj_fen: 0 },
 ] as const;
 
-async function setFlags(ctx: CliContext, phone: string | undefined, flags: { jd_banned?: number; pd_banned?: number; is_rz?: string }): Promise<void> {
+async function setFlags(
+  ctx: CliContext,
+  phone: string | undefined,
+  flags: { jd_banned?: number; pd_banned?: number; is_rz?: string },
+): Promise<void> {
   const user = await findUser(ctx, phone);
   await ctx.db.updateTable('users').set(flags).where('id', '=', user.id).execute();
 }
@@ -135,7 +139,9 @@ const seedDemo: Command = {
         .insertInto('users')
         .values({ ...newUserValues(demo.phone, demo.role, ctx.now()), ...demo, is_rz: VERIFIED })
         .execute();
-      lines.push(`${demo.phone} ${demo.role}: created, ${VERIFIED}, 佣金 ${demo.blann_fen / 100} 余额 ${demo.money_fen / 100} 保证金 ${demo.bzj_fen / 100}`);
+      lines.push(
+        `${demo.phone} ${demo.role}: created, ${VERIFIED}, 佣金 ${demo.blann_fen / 100} 余额 ${demo.money_fen / 100} 保证金 ${demo.bzj_fen / 100}`,
+      );
     }
     return lines.join('\n');
   },

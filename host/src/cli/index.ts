@@ -20,7 +20,11 @@ function helpText(list: Command[]): string {
  * Runs one command line; the database is opened only for a real command, so `help` works on a
  * fresh checkout. The CLI and its tests share this, so that a test sees what the operator sees.
  */
-export async function runCommand(argv: string[], openContext: () => Promise<CliContext>, list: Command[] = commands): Promise<CommandOutcome> {
+export async function runCommand(
+  argv: string[],
+  openContext: () => Promise<CliContext>,
+  list: Command[] = commands,
+): Promise<CommandOutcome> {
   const [name, ...args] = argv;
   if (name === undefined) return { output: helpText(list), code: 2 };
   if (['help', '--help', '-h'].includes(name)) return { output: helpText(list), code: 0 };

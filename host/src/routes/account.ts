@@ -82,7 +82,15 @@ async function issueCode(ctx: HostContext, phone: string, ip: string): Promise<{
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     const row = await trx
       .insertInto('sms_codes')
-      .values({ phone, code_hash: hmac(ctx.secrets, `${phone}:${code}`), created_at: now, expires_at: now + CODE_TTL_MS, attempts: 0, spent_at: null, ip })
+      .values({
+        phone,
+        code_hash: hmac(ctx.secrets, `${phone}:${code}`),
+        created_at: now,
+        expires_at: now + CODE_TTL_MS,
+        attempts: 0,
+        spent_at: null,
+        ip,
+      })
       .returning('id')
       .executeTakeFirstOrThrow();
     return { id: Number(row.id), code };
@@ -128,7 +136,12 @@ async function signIn(ctx: HostContext, body: Static<typeof LoginBody>): Promise
       }
       return { refusal: MESSAGES.wrongCode };
     }
-    const spent = await trx.updateTable('sms_codes').set({ spent_at: now }).where('id', '=', live.id).where('spent_at', 'is', null).executeTakeFirst();
+    const spent = await trx
+      .updateTable('sms_codes')
+      .set({ spent_at: now })
+      .where('id', '=', live.id)
+      .where('spent_at', 'is', null)
+      .executeTakeFirst();
     if (Number(spent.numUpdatedRows) !== 1) return { refusal: MESSAGES.voidCode };
 
     const cid = body.cid ?? '';
@@ -203,7 +216,11 @@ async function cancelAccount(ctx: HostContext, userId: number): Promise<string[]
 
     await revokeAllSessions(trx, userId, now);
     await trx.deleteFrom('user_services').where('user_id', '=', userId).execute();
-    await trx.updateTable('verifications').set({ name: '', id_card: '', img1: '', img2: '', img3: '', img4: '' }).where('user_id', '=', userId).execute();
+    await trx
+      .updateTable('verifications')
+      .set({ name: '', id_card: '', img1: '', img2: '', img3: '', img4: '' })
+      .where('user_id', '=', userId)
+      .execute();
     // Every photo the user uploaded is personal (identity cards, licences, unsent uploads).
     const photos = await trx.selectFrom('photos').select('name').where('owner_id', '=', userId).execute();
     await trx.deleteFrom('photos').where('owner_id', '=', userId).execute();
@@ -255,7 +272,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     const { user } = await requireUser(request, request.body.phone);
     const photos = await cancelAccount(ctx, user.id);
     for (const name of photos) {
-      await ctx.photos.remove(name).catch((error: unknown) => request.log.error({ err: error, photo: name }, 'photo of a cancelled account not removed'));
+      await ctx.photos
+        .remove(name)
+        .catch((error: unknown) => request.log.error({ err: error, photo: name }, 'photo of a cancelled account not removed'));
     }
     return ok(null, MESSAGES.cancelled);
   });

@@ -79,7 +79,12 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   app.post<{ Body: Static<typeof UpStateBody> }>(`/${Ops.UpState}`, { schema: { body: UpStateBody } }, async (request) => {
     const { user } = await requireUser(request, request.body.phone);
     const { states } = request.body;
-    const changed = await ctx.db.updateTable('users').set({ state: states }).where('id', '=', user.id).where('state', '<>', states).executeTakeFirst();
+    const changed = await ctx.db
+      .updateTable('users')
+      .set({ state: states })
+      .where('id', '=', user.id)
+      .where('state', '<>', states)
+      .executeTakeFirst();
     if (Number(changed.numUpdatedRows) !== 1) throw new SfwError(403, DUTY_MESSAGES.unchanged);
     return ok(null, DUTY_MESSAGES[states]);
   });

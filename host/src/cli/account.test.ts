@@ -1,0 +1,127 @@
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { Ops } from '@keyvane/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { DEMO_ACCOUNTS } from './account.ts';
+import { type CliContext, openCliContext } from './context.ts';
+import { runCommand } from './index.ts';
+
+const PHONE = '13800000051';
+const UNKNOWN = '13999999999';
+
+let host: TestHost;
+let cli: CliContext;
+beforeEach(async () => {
+  host = await testHost();
+  // The operator works on the host's own data folder, beside the running host.
+  cli = await openCliContext(host.config);
+});
+afterEach(async () => {
+  await cli.db.destroy();
+  await host.close();
+});
+
+const admin = (...argv: string[]) => runCommand(argv, async () => cli);
+const account = (phone = PHONE) => cli.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
+
+describe('operator commands', () => {
+  it.each([
+    [['ban-take'], { jd_banned: 1, pd_banned: 0 }],
+    [['ban-dispatch'], { jd_banned: 0, pd_banned: 1 }],
+    [['ban-take', 'ban-dispatch', 'unban'], { jd_banned: 0, pd_banned: 0 }],
+    [['verify'], { is_rz: '已认证' }],
+    [['verify', 'unverify'], { is_rz: '未认证' }],
+  ])('%j sets %j', async (names, expected) => {
+    await signIn(host.app, PHONE);
+    for (const name of names) expect(await admin(name, PHONE)).toMatchObject({ code: 0 });
+    expect(await account()).toMatchObject(expected);
+  });
+
+  it('verify approves the newest pending submission and the profile shows it', async () => {
+    const token = await signIn(host.app, PHONE);
+    const { id } = await account();
+    const submission = (name: string, created_at: number) => ({
+      user_id: id,
+      name,
+      id_card: '11010519491231002X',
+      img1: 'a.jpg',
+      img2: 'b.jpg',
+      img3: 'c.jpg',
+      img4: 'd.jpg',
+      status: 'pending',
+      reason: '',
+      created_at,
+      reviewed_at: null,
+    });
+    await cli.db
+      .insertInto('verifications')
+      .values([submission('旧名', 1), submission('王五', 2)])
+      .execute();
+    const outcome = await admin('verify', PHONE);
+    expect(outcome.code).toBe(0);
+    expect(outcome.output).toContain('approved');
+    const rows = await cli.db.selectFrom('verifications').select(['name', 'status']).orderBy('created_at').execute();
+    expect(rows).toEqual([
+      { name: '旧名', status: 'rejected' },
+      { name: '王五', status: 'approved' },
+    ]);
+    const profile = await host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${PHONE}`, headers: bearer(token) });
+    expect(profile.json().Result).toMatchObject({ IsRZ: '已认证', Name: '王五', IDCardImg4: 'd.jpg' });
+  });
+
+  it('revoke-sessions signs the account out of the running host', async () => {
+    const token = await signIn(host.app, PHONE);
+    expect(await admin('revoke-sessions', PHONE)).toEqual({ code: 0, output: `${PHONE}: 1 session(s) ended` });
+    expect((await host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${PHONE}`, headers: bearer(token) })).statusCode).toBe(401);
+  });
+
+  it.each(['verify', 'unverify', 'ban-take', 'ban-dispatch', 'unban', 'revoke-sessions'])(
+    '%s refuses an unknown or missing phone',
+    async (name) => {
+      expect(await admin(name, UNKNOWN)).toEqual({
+        code: 1,
+        output: `${name}: no account with the phone number ${UNKNOWN}\nusage: ${name} PHONE`,
+      });
+      expect((await admin(name)).code).toBe(1);
+    },
+  );
+
+  it('seed-demo creates the two verified demo accounts once, without minting money on a second run', async () => {
+    expect((await admin('seed-demo')).code).toBe(0);
+    await cli.db.updateTable('users').set({ money_fen: 5, is_rz: '未认证' }).where('phone', '=', DEMO_ACCOUNTS[1].phone).execute();
+    expect((await admin('seed-demo')).code).toBe(0);
+    const rows = await cli.db.selectFrom('users').select(['phone', 'role', 'is_rz', 'money_fen']).orderBy('phone').execute();
+    expect(rows).toEqual([
+      { phone: '13800000001', role: '锁匠', is_rz: '已认证', money_fen: DEMO_ACCOUNTS[0].money_fen },
+      { phone: '13800000002', role: '厂商', is_rz: '已认证', money_fen: 5 },
+    ]);
+  });
+
+  it.each([
+    [[], 2],
+    [['help'], 0],
+    [['no-such-command'], 2],
+  ])('%j answers the command list with exit code %i', async (argv, code) => {
+    const outcome = await admin(...argv);
+    expect(outcome.code).toBe(code);
+    expect(outcome.output).toContain('seed-demo');
+  });
+});
+
+describe('the admin process', () => {
+  const root = path.resolve(import.meta.dirname, '../../..');
+  const run = (args: string[]) =>
+    promisify(execFile)(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'host/src/cli/index.ts'), ...args], {
+      env: { ...process.env, KEYVANE_DATA: host.dataDir, KEYVANE_ENV: 'test' },
+    });
+
+  it('exits 0 on success and non-zero on a refusal, on the host’s data folder', async () => {
+    await signIn(host.app, PHONE);
+    const done = await run(['ban-take', PHONE]);
+    expect(done.stdout).toContain(PHONE);
+    expect(await account()).toMatchObject({ jd_banned: 1 });
+    await expect(run(['verify', UNKNOWN])).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('no account') });
+  });
+});

@@ -1,0 +1,424 @@
+import fs from 'node:fs';
+import { Readable } from 'node:stream';
+import { Ops, type SfwReply } from '@keyvane/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, requestCode, signIn, type TestHost, testConfig, testHost } from '../../test/helper.ts';
+import { buildHost } from '../app.ts';
+import type { SmsDriver } from '../drivers/sms.ts';
+import { CODE_LIMITS, CODE_TTL_MS, LOGIN_LIMIT, MESSAGES } from './account.ts';
+
+const PHONE = '13800000011';
+const OTHER = '13900000022';
+const MINUTE = 60_000;
+
+let host: TestHost;
+beforeEach(async () => {
+  host = await testHost();
+});
+afterEach(async () => {
+  await host.close();
+});
+
+const db = () => host.app.ctx.db;
+const askCode = (phone: string, remoteAddress?: string) =>
+  host.app.inject({ method: 'GET', url: `/${Ops.GetVerifyCode}?phone=${encodeURIComponent(phone)}`, remoteAddress });
+const login = (payload: unknown, remoteAddress?: string) =>
+  host.app.inject({ method: 'POST', url: `/${Ops.LoginUsers}`, payload: payload as object, remoteAddress });
+const reply = (res: { json(): unknown }) => res.json() as SfwReply;
+const profile = (token: string, phone = PHONE) => host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${phone}`, headers: bearer(token) });
+const countRows = async (table: 'users' | 'sms_codes' | 'sessions') =>
+  Number(
+    (
+      await db()
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+describe(Ops.GetVerifyCode, () => {
+  it('sends a 6-digit code, keeps only its HMAC and never answers it', async () => {
+    const sent: string[] = [];
+    const sms: SmsDriver = { send: async (_phone, code) => void sent.push(code), latest: () => sent.at(-1) };
+    await host.close();
+    host = await testHost({ context: { sms } });
+
+    const res = await askCode(PHONE);
+    expect(res.statusCode).toBe(200);
+    expect(reply(res)).toEqual({ Success: true, Result: null, Message: MESSAGES.codeSent, MessageCode: 0 });
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatch(/^\d{6}$/);
+    expect(res.body).not.toContain(sent[0]);
+    const row = await db().selectFrom('sms_codes').selectAll().executeTakeFirstOrThrow();
+    expect(row.code_hash).not.toContain(sent[0]);
+    expect(row.expires_at - row.created_at).toBe(CODE_TTL_MS);
+  });
+
+  it.each(['', '1380000001', '138000000111', '2380000001x', '23800000011', '1380000001a', '+8613800000'])(
+    'refuses the number "%s" with 400 and writes nothing',
+    async (phone) => {
+      const res = await askCode(phone);
+      expect(res.statusCode).toBe(400);
+      expect(reply(res)).toMatchObject({ Success: false, Message: '请输入正确的手机号' });
+      expect(await countRows('sms_codes')).toBe(0);
+    },
+  );
+
+  it('allows one code a minute per number', async () => {
+    expect((await askCode(PHONE)).statusCode).toBe(200);
+    host.clock.advance(20_000);
+    const early = await askCode(PHONE);
+    expect(early.statusCode).toBe(429);
+    expect(reply(early).Message).toBe(MESSAGES.codeTooSoon(40));
+    expect((await askCode(OTHER)).statusCode).toBe(200);
+    host.clock.advance(40_000);
+    expect((await askCode(PHONE)).statusCode).toBe(200);
+  });
+
+  it('allows ten codes a day per number, counted from the stored codes', async () => {
+    for (let i = 0; i < CODE_LIMITS.perNumberDay; i++) {
+      expect((await askCode(PHONE)).statusCode).toBe(200);
+      host.clock.advance(MINUTE);
+    }
+    const refused = await askCode(PHONE);
+    expect(refused.statusCode).toBe(429);
+    expect(reply(refused).Message).toBe(MESSAGES.codeDailyLimit);
+
+    // A second host on the same database sees the same count.
+    const twin = await buildHost(host.config, { context: { now: host.clock.now } });
+    const fromTwin = await twin.inject({ url: `/${Ops.GetVerifyCode}?phone=${PHONE}` });
+    await twin.close();
+    expect(fromTwin.statusCode).toBe(429);
+
+    host.clock.advance(24 * 60 * MINUTE - 9 * MINUTE);
+    expect((await askCode(PHONE)).statusCode).toBe(200);
+  });
+
+  it('limits code requests per address', async () => {
+    for (let i = 0; i < CODE_LIMITS.perAddressHour; i++) {
+      expect((await askCode(`1370000${String(i).padStart(4, '0')}`, '10.0.0.7')).statusCode).toBe(200);
+    }
+    const refused = await askCode('13799999999', '10.0.0.7');
+    expect(refused.statusCode).toBe(429);
+    expect(reply(refused).Message).toBe(MESSAGES.codeAddressLimit);
+    expect((await askCode('13799999999', '10.0.0.8')).statusCode).toBe(200);
+  });
+
+  it('answers 503 when the SMS cannot be sent, and the attempt does not count', async () => {
+    await host.close();
+    host = await testHost({ context: { sms: { send: async () => Promise.reject(new Error('gateway down')) } } });
+    const res = await askCode(PHONE);
+    expect(res.statusCode).toBe(503);
+    expect(reply(res)).toMatchObject({ Success: false, Message: MESSAGES.smsFailed });
+    expect(await countRows('sms_codes')).toBe(0);
+  });
+});
+
+describe(Ops.LoginUsers, () => {
+  it.each([
+    [1, '锁匠'],
+    [3, '厂商'],
+  ])('creates the account on the first sign-in with lx %i as %s, off duty, unverified, with its push id', async (lx, role) => {
+    const code = await requestCode(host.app, PHONE);
+    const res = await login({ phone: PHONE, lx, cid: 'cid-abc', code });
+    expect(res.statusCode).toBe(200);
+    const { Result } = res.json() as SfwReply<{ token: string }>;
+    expect(Result.token).toMatch(/^[\w-]{43}$/);
+    const user = await db().selectFrom('users').selectAll().where('phone', '=', PHONE).executeTakeFirstOrThrow();
+    expect(user).toMatchObject({
+      role,
+      is_rz: '未认证',
+      jd_banned: 0,
+      pd_banned: 0,
+      state: 1,
+      blann_fen: 0,
+      money_fen: 0,
+      bzj_fen: 0,
+      push_cid: 'cid-abc',
+    });
+    const session = await db().selectFrom('sessions').selectAll().executeTakeFirstOrThrow();
+    expect(session.token_hash).not.toContain(Result.token);
+    expect((await profile(Result.token)).statusCode).toBe(200);
+  });
+
+  it('keeps the stored role on later sign-ins and stores the new push id', async () => {
+    await signIn(host.app, PHONE, 1, 'first');
+    host.clock.advance(MINUTE);
+    await signIn(host.app, PHONE, 3, 'second');
+    const users = await db().selectFrom('users').selectAll().execute();
+    expect(users).toHaveLength(1);
+    expect(users[0]).toMatchObject({ role: '锁匠', push_cid: 'second' });
+  });
+
+  it('refuses a wrong code, and voids the code after five wrong tries', async () => {
+    const code = await requestCode(host.app, PHONE);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 5; i++) {
+      const res = await login({ phone: PHONE, lx: 1, cid: '', code: wrong });
+      expect(res.statusCode).toBe(400);
+      expect(reply(res)).toEqual({ Success: false, Result: null, Message: MESSAGES.wrongCode, MessageCode: 0 });
+    }
+    const late = await login({ phone: PHONE, lx: 1, cid: '', code });
+    expect(reply(late)).toMatchObject({ Success: false, Message: MESSAGES.voidCode });
+    expect(await countRows('users')).toBe(0);
+  });
+
+  it('accepts the right code on the fifth try', async () => {
+    const code = await requestCode(host.app, PHONE);
+    const wrong = code === '000000' ? '111111' : '000000';
+    for (let i = 0; i < 4; i++) await login({ phone: PHONE, lx: 1, cid: '', code: wrong });
+    expect(reply(await login({ phone: PHONE, lx: 1, cid: '', code })).Success).toBe(true);
+  });
+
+  it.each([
+    [CODE_TTL_MS - 1000, true, ''],
+    [CODE_TTL_MS, false, MESSAGES.expiredCode],
+  ])('a code %i ms old signs in: %s', async (age, success, message) => {
+    const code = await requestCode(host.app, PHONE);
+    host.clock.advance(age);
+    const res = reply(await login({ phone: PHONE, lx: 1, cid: '', code }));
+    expect(res.Success).toBe(success);
+    if (!success) expect(res.Message).toBe(message);
+  });
+
+  it('uses a code once', async () => {
+    const code = await requestCode(host.app, PHONE);
+    expect(reply(await login({ phone: PHONE, lx: 1, cid: '', code })).Success).toBe(true);
+    expect(reply(await login({ phone: PHONE, lx: 1, cid: '', code }))).toMatchObject({ Success: false, Message: MESSAGES.voidCode });
+    expect(await countRows('sessions')).toBe(1);
+  });
+
+  it('accepts only the newest code of the number, and only for that number', async () => {
+    const first = await requestCode(host.app, PHONE);
+    const other = await requestCode(host.app, OTHER);
+    host.clock.advance(MINUTE);
+    const second = await requestCode(host.app, PHONE);
+    if (first !== second) expect(reply(await login({ phone: PHONE, lx: 1, cid: '', code: first })).Message).toBe(MESSAGES.wrongCode);
+    if (other !== second) expect(reply(await login({ phone: PHONE, lx: 1, cid: '', code: other })).Message).toBe(MESSAGES.wrongCode);
+    expect(reply(await login({ phone: PHONE, lx: 1, cid: '', code: second })).Success).toBe(true);
+  });
+
+  it('does not fall back to an older code once the newest is void', async () => {
+    const older = await requestCode(host.app, PHONE);
+    host.clock.advance(MINUTE);
+    const newest = await requestCode(host.app, PHONE);
+    const wrong = ['000000', '111111', '222222'].find((c) => c !== older && c !== newest);
+    for (let i = 0; i < 5; i++) await login({ phone: PHONE, lx: 1, cid: '', code: wrong });
+    expect(reply(await login({ phone: PHONE, lx: 1, cid: '', code: older }))).toMatchObject({ Success: false, Message: MESSAGES.voidCode });
+  });
+
+  it('refuses a number that asked for no code', async () => {
+    expect(reply(await login({ phone: PHONE, lx: 1, cid: '', code: '123456' }))).toMatchObject({
+      Success: false,
+      Message: MESSAGES.voidCode,
+    });
+  });
+
+  it.each([
+    ['a 10-digit mobile', { phone: '1380000001' }, '请输入正确的手机号'],
+    ['a mobile as a list', { phone: [PHONE] }, '请输入正确的手机号'],
+    ['no mobile', { phone: undefined }, '请输入正确的手机号'],
+    ['role code 2', { lx: 2 }, '请选择系统角色'],
+    ['a role code in words', { lx: 'locksmith' }, '请选择系统角色'],
+    ['a 5-digit code', { code: '12345' }, '请输入6位数字验证码'],
+    ['a 7-digit code', { code: '1234567' }, '请输入6位数字验证码'],
+    ['a code with letters', { code: '12a456' }, '请输入6位数字验证码'],
+    ['no code', { code: undefined }, '请输入6位数字验证码'],
+    ['a push id over 200 characters', { cid: 'x'.repeat(201) }, '推送标识有误，请重新登录'],
+    ['a push id as an object', { cid: { id: 1 } }, '推送标识有误，请重新登录'],
+  ])('answers 400 for %s and writes nothing', async (_case, change, message) => {
+    const code = await requestCode(host.app, PHONE);
+    const res = await login({ phone: PHONE, lx: 1, cid: '', code, ...change });
+    expect(res.statusCode).toBe(400);
+    expect(reply(res)).toEqual({ Success: false, Result: null, Message: message, MessageCode: 0 });
+    const stored = await db().selectFrom('sms_codes').select(['attempts', 'spent_at']).executeTakeFirstOrThrow();
+    expect(stored).toEqual({ attempts: 0, spent_at: null });
+    expect(await countRows('users')).toBe(0);
+    // The code is still good afterwards.
+    expect(reply(await login({ phone: PHONE, lx: 1, cid: '', code })).Success).toBe(true);
+  });
+
+  it('limits sign-in attempts per address', async () => {
+    const attempt = (address: string) => login({ phone: PHONE, lx: 1, cid: '', code: '123456' }, address);
+    for (let i = 0; i < LOGIN_LIMIT.max; i++) expect((await attempt('10.0.0.9')).statusCode).toBe(400);
+    const limited = await attempt('10.0.0.9');
+    expect(limited.statusCode).toBe(429);
+    expect(reply(limited)).toMatchObject({ Success: false, Result: null });
+    expect(reply(limited).Message).toMatch(/^操作过于频繁，请\d+秒后再试$/);
+    expect((await attempt('10.0.0.10')).statusCode).toBe(400);
+  });
+});
+
+describe(Ops.Logout, () => {
+  it('ends this session only', async () => {
+    const token = await signIn(host.app, PHONE);
+    host.clock.advance(MINUTE);
+    const second = await signIn(host.app, PHONE);
+    const res = await host.app.inject({ method: 'POST', url: `/${Ops.Logout}`, headers: bearer(token), payload: { phone: PHONE } });
+    expect(reply(res)).toEqual({ Success: true, Result: null, Message: MESSAGES.signedOut, MessageCode: 0 });
+    expect((await profile(token)).statusCode).toBe(401);
+    expect((await profile(second)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no token', {}, undefined, 401],
+    ['an unknown token', bearer('x'.repeat(43)), undefined, 401],
+    ['another user named', 'own', { phone: OTHER }, 403],
+  ] as const)('refuses %s', async (_case, headers, payload, status) => {
+    const token = await signIn(host.app, PHONE);
+    const res = await host.app.inject({
+      method: 'POST',
+      url: `/${Ops.Logout}`,
+      headers: headers === 'own' ? bearer(token) : headers,
+      payload,
+    });
+    expect(res.statusCode).toBe(status);
+    expect(reply(res).Success).toBe(false);
+    expect((await profile(token)).statusCode).toBe(200);
+  });
+});
+
+describe(Ops.CancelAccount, () => {
+  const cancel = (token: string | undefined, phone = PHONE) =>
+    host.app.inject({ method: 'POST', url: `/${Ops.CancelAccount}`, headers: token ? bearer(token) : {}, payload: { phone } });
+
+  it.each(['blann_fen', 'money_fen', 'bzj_fen'] as const)('is refused while %s is held, and changes nothing', async (pot) => {
+    const token = await signIn(host.app, PHONE);
+    await db()
+      .updateTable('users')
+      .set({ [pot]: 1, name: '张三' })
+      .where('phone', '=', PHONE)
+      .execute();
+    const res = await cancel(token);
+    expect(res.statusCode).toBe(403);
+    expect(reply(res)).toEqual({ Success: false, Result: null, Message: MESSAGES.moneyHeld, MessageCode: 0 });
+    const user = await db().selectFrom('users').selectAll().where('phone', '=', PHONE).executeTakeFirstOrThrow();
+    expect(user).toMatchObject({ cancelled_at: null, name: '张三' });
+    expect((await profile(token)).statusCode).toBe(200);
+  });
+
+  it.each([
+    ['no token', undefined, PHONE, 401],
+    ['another user named', 'own', OTHER, 403],
+    ['a 10-digit mobile', 'own', '1380000001', 400],
+  ] as const)('refuses %s', async (_case, token, phone, status) => {
+    const own = await signIn(host.app, PHONE);
+    const res = await cancel(token === 'own' ? own : undefined, phone);
+    expect(res.statusCode).toBe(status);
+    expect((await profile(own)).statusCode).toBe(200);
+  });
+
+  it('ends every session, erases what is personal, deletes the photos, and the number opens a new account', async () => {
+    const token = await signIn(host.app, PHONE, 1, 'push-1');
+    host.clock.advance(MINUTE);
+    const other = await signIn(host.app, PHONE);
+    const { ctx } = host.app;
+    const user = await db().selectFrom('users').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow();
+    const photo = `${'a'.repeat(32)}.jpg`;
+    await ctx.photos.write(photo, Readable.from([Buffer.from('jpeg bytes')]));
+    await db()
+      .insertInto('photos')
+      .values({ name: photo, owner_id: user.id, mime: 'image/jpeg', size: 10, created_at: ctx.now() })
+      .execute();
+    const service = await db()
+      .insertInto('service_catalogue')
+      .values({ types: 2, name: '开锁', position: 1 })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await db().insertInto('user_services').values({ user_id: user.id, service_id: service.id }).execute();
+    await db()
+      .insertInto('verifications')
+      .values({
+        user_id: user.id,
+        name: '张三',
+        id_card: '11010519491231002X',
+        img1: photo,
+        img2: '',
+        img3: '',
+        img4: '',
+        status: 'pending',
+        reason: '',
+        created_at: ctx.now(),
+        reviewed_at: null,
+      })
+      .execute();
+    await db()
+      .updateTable('users')
+      .set({
+        name: '张三',
+        id_card: '11010519491231002X',
+        id_img1: photo,
+        open_id: 'wx-open',
+        com_adds: '北京市',
+        scope_km: 5,
+        stime: '8:00',
+        etime: '18:00',
+        is_qt: 1,
+        state: 3,
+      })
+      .where('id', '=', user.id)
+      .execute();
+
+    const res = await cancel(token);
+    expect(reply(res)).toEqual({ Success: true, Result: null, Message: MESSAGES.cancelled, MessageCode: 0 });
+
+    expect((await profile(token)).statusCode).toBe(401);
+    expect((await profile(other)).statusCode).toBe(401);
+    expect(await db().selectFrom('sessions').select('revoked_at').execute()).toEqual([
+      { revoked_at: ctx.now() },
+      { revoked_at: ctx.now() },
+    ]);
+    const erased = await db().selectFrom('users').selectAll().where('id', '=', user.id).executeTakeFirstOrThrow();
+    expect(erased).toMatchObject({
+      phone: null,
+      name: '',
+      id_card: '',
+      id_img1: '',
+      open_id: null,
+      push_cid: '',
+      com_adds: '',
+      scope_km: 0,
+      stime: '',
+      etime: '',
+      is_qt: 0,
+      state: 1,
+      cancelled_at: ctx.now(),
+    });
+    expect(await db().selectFrom('user_services').selectAll().execute()).toEqual([]);
+    expect(await db().selectFrom('photos').selectAll().execute()).toEqual([]);
+    expect(await ctx.photos.exists(photo)).toBe(false);
+    expect(await db().selectFrom('verifications').select(['name', 'id_card', 'img1']).execute()).toEqual([
+      { name: '', id_card: '', img1: '' },
+    ]);
+
+    host.clock.advance(MINUTE);
+    const fresh = await signIn(host.app, PHONE, 3);
+    const info = (await profile(fresh)).json() as SfwReply<{ CompanyLevel: string; Name: string; State: number }>;
+    expect(info.Result).toMatchObject({ CompanyLevel: '厂商', Name: '', State: 1 });
+    const accounts = await db().selectFrom('users').select(['id', 'phone']).orderBy('id').execute();
+    expect(accounts.map((a) => a.phone)).toEqual([null, PHONE]);
+    expect(accounts[0]?.id).toBe(user.id);
+  });
+});
+
+describe('the development outbox', () => {
+  it('answers the last code for the number, from this machine only', async () => {
+    await askCode(PHONE);
+    const local = await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}` });
+    expect(local.json()).toEqual({ phone: PHONE, code: expect.stringMatching(/^\d{6}$/) });
+    const remote = await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}`, remoteAddress: '192.168.1.20' });
+    expect(remote.statusCode).toBe(404);
+    expect(reply(remote)).toMatchObject({ Success: false, Result: null });
+    expect((await host.app.inject({ url: `/dev/sms/latest?phone=${OTHER}` })).statusCode).toBe(404);
+  });
+
+  it('does not exist in production', async () => {
+    const config = { ...testConfig(), env: 'production' as const, smsDriver: 'gateway' as const };
+    const production = await buildHost(config, { context: { sms: { send: async () => {} } } });
+    const res = await production.inject({ url: `/dev/sms/latest?phone=${PHONE}` });
+    await production.close();
+    fs.rmSync(config.dataDir, { recursive: true, force: true });
+    expect(res.statusCode).toBe(404);
+    expect(reply(res)).toMatchObject({ Success: false, Message: '没有这个操作' });
+  });
+});

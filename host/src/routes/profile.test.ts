@@ -1,0 +1,140 @@
+import { Ops, type SfwReply, type UserInfo } from '@keyvane/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { SESSION_IDLE_MS } from '../sessions.ts';
+import { DUTY_MESSAGES } from './profile.ts';
+
+const PHONE = '13800000031';
+const OTHER = '13800000032';
+
+let host: TestHost;
+let token: string;
+beforeEach(async () => {
+  host = await testHost();
+  token = await signIn(host.app, PHONE);
+});
+afterEach(async () => {
+  await host.close();
+});
+
+const getProfile = (headers: Record<string, string>, phone = PHONE) =>
+  host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${phone}`, headers });
+const upState = (payload: unknown, headers: Record<string, string> = bearer(token)) =>
+  host.app.inject({ method: 'POST', url: `/${Ops.UpState}`, headers, payload: payload as object });
+const stateOf = async () =>
+  (await host.app.ctx.db.selectFrom('users').select('state').where('phone', '=', PHONE).executeTakeFirstOrThrow()).state;
+
+describe(Ops.GetUsersInfo, () => {
+  it('answers the stored account as the profile, amounts in yuan', async () => {
+    await host.app.ctx.db
+      .updateTable('users')
+      .set({
+        is_rz: '已认证',
+        jd_banned: 1,
+        state: 3,
+        blann_fen: 12345,
+        money_fen: 1999,
+        bzj_fen: 20000,
+        com_adds: '上海市浦东新区',
+        scope_km: 15,
+        name: '李四',
+        id_card: '11010519491231002X',
+        id_img1: 'a.jpg',
+        id_img4: 'd.jpg',
+        open_id: 'wx-1',
+      })
+      .where('phone', '=', PHONE)
+      .execute();
+    const res = await getProfile(bearer(token));
+    expect(res.statusCode).toBe(200);
+    expect(res.json()).toEqual({
+      Success: true,
+      Message: '',
+      MessageCode: 0,
+      Result: {
+        CompanyLevel: '锁匠',
+        IsRZ: '已认证',
+        JDState: 1,
+        PDState: 0,
+        State: 3,
+        Blann: 123.45,
+        Money: 19.99,
+        Bzj: 200,
+        ComMobile: PHONE,
+        ComAdds: '上海市浦东新区',
+        ScopeOfSvices: 15,
+        Name: '李四',
+        IDCard: '11010519491231002X',
+        IDCardImg1: 'a.jpg',
+        IDCardImg2: '',
+        IDCardImg3: '',
+        IDCardImg4: 'd.jpg',
+        OpenID: 'wx-1',
+      } satisfies UserInfo,
+    });
+  });
+
+  it.each([
+    ['no token', {}, PHONE, 401],
+    ['a token of no session', bearer('A'.repeat(43)), PHONE, 401],
+    ['a malformed header', { authorization: `Basic ${'A'.repeat(43)}` }, PHONE, 401],
+    ['another user’s phone', 'own', OTHER, 403],
+    ['a 10-digit mobile', 'own', '1380000003', 400],
+  ] as const)('refuses %s', async (_case, headers, phone, status) => {
+    const res = await getProfile(headers === 'own' ? bearer(token) : headers, phone);
+    expect(res.statusCode).toBe(status);
+    const body = res.json() as SfwReply;
+    expect(body).toMatchObject({ Success: false, Result: null });
+    expect(body.Message).not.toBe('');
+  });
+
+  it('refuses a revoked session', async () => {
+    await host.app.inject({ method: 'POST', url: `/${Ops.Logout}`, headers: bearer(token) });
+    const res = await getProfile(bearer(token));
+    expect(res.statusCode).toBe(401);
+    expect((res.json() as SfwReply).Message).toBe('登录已失效，请重新登录');
+  });
+
+  it('ends a session left unused for 30 days, and keeps one in use', async () => {
+    host.clock.advance(SESSION_IDLE_MS - 1000);
+    expect((await getProfile(bearer(token))).statusCode).toBe(200);
+    host.clock.advance(SESSION_IDLE_MS - 1000);
+    expect((await getProfile(bearer(token))).statusCode).toBe(200);
+    host.clock.advance(SESSION_IDLE_MS + 1);
+    expect((await getProfile(bearer(token))).statusCode).toBe(401);
+  });
+});
+
+describe(Ops.UpState, () => {
+  it('goes on and off duty, and refuses the state the user is already in', async () => {
+    const steps = [
+      [3, true, DUTY_MESSAGES[3], 200, 3],
+      [3, false, DUTY_MESSAGES.unchanged, 403, 3],
+      [1, true, DUTY_MESSAGES[1], 200, 1],
+      [1, false, DUTY_MESSAGES.unchanged, 403, 1],
+    ] as const;
+    for (const [states, success, message, status, stored] of steps) {
+      const res = await upState({ phone: PHONE, states });
+      expect([res.statusCode, res.json()]).toEqual([status, { Success: success, Result: null, Message: message, MessageCode: 0 }]);
+      expect(await stateOf()).toBe(stored);
+    }
+  });
+
+  it.each([
+    ['duty state 2', { phone: PHONE, states: 2 }, 400],
+    ['duty state in words', { phone: PHONE, states: 'on' }, 400],
+    ['no duty state', { phone: PHONE }, 400],
+    ['a 10-digit mobile', { phone: '1380000003', states: 3 }, 400],
+    ['another user’s phone', { phone: OTHER, states: 3 }, 403],
+  ])('refuses %s and changes nothing', async (_case, payload, status) => {
+    const res = await upState(payload);
+    expect(res.statusCode).toBe(status);
+    expect((res.json() as SfwReply).Success).toBe(false);
+    expect(await stateOf()).toBe(1);
+  });
+
+  it('needs a session', async () => {
+    expect((await upState({ phone: PHONE, states: 3 }, {})).statusCode).toBe(401);
+    expect(await stateOf()).toBe(1);
+  });
+});
