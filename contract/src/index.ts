@@ -71,6 +71,8 @@ export const SERVICE_GROUPS = [
 /** Start and end hours of the service-range screen. */
 export const START_HOURS: readonly string[] = Array.from({ length: 13 }, (_, h) => `${h}:00`);
 export const END_HOURS: readonly string[] = Array.from({ length: 11 }, (_, h) => `${h + 13}:00`);
+/** The largest service radius in kilometres; the radius is a whole number. */
+export const MAX_RADIUS_KM = 500;
 
 export const MOBILE_LENGTH = 11;
 export const SMS_CODE_LENGTH = 6;

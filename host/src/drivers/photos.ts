@@ -1,10 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import { type Readable, Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 
 /** Where uploaded photos live: a local folder by default, an object store later. */
 export interface PhotoStore {
-  /** Writes the stream under the name; answers the bytes written. */
+  /** Writes the stream under the name; answers the bytes written. Leaves nothing behind on failure. */
   write(name: string, data: Readable): Promise<number>;
   read(name: string): Readable;
   remove(name: string): Promise<void>;
@@ -26,11 +27,21 @@ export function localPhotoStore(folder: string): PhotoStore {
     async write(name, data) {
       const target = file(name);
       let size = 0;
-      data.on('data', (chunk: Buffer) => {
-        size += chunk.length;
+      // Counted inside the pipeline: a 'data' listener on the source would start it flowing
+      // before the file is open and lose the first chunks.
+      const count = new Transform({
+        transform(chunk: Buffer, _enc, done) {
+          size += chunk.length;
+          done(null, chunk);
+        },
       });
-      const { pipeline } = await import('node:stream/promises');
-      await pipeline(data, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      try {
+        await pipeline(data, count, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
+      } catch (error) {
+        // A name already taken belongs to another photo: leave that one alone.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.promises.rm(target, { force: true });
+        throw error;
+      }
       return size;
     },
     read: (name) => fs.createReadStream(file(name)),

@@ -1,0 +1,155 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { Ops, ROLE_VENDOR, type SfwReply } from '@keyvane/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { JPEG_BYTES, multipart, PNG_BYTES, storedPhoto, uploadPhoto } from '../../test/uploads.ts';
+import { MAX_PHOTO_BYTES } from '../app.ts';
+import { NO_FILE, NOT_AN_IMAGE, PHOTO_NOT_FOUND, TOO_LARGE } from './photos.ts';
+
+const OWNER = '13800000031';
+const OTHER = '13800000032';
+
+let host: TestHost;
+let token: string;
+beforeEach(async () => {
+  host = await testHost();
+  token = await signIn(host.app, OWNER);
+});
+afterEach(async () => {
+  await host.close();
+});
+
+const uploadsDir = () => path.join(host.dataDir, 'uploads');
+const filesOnDisk = () => fs.readdirSync(uploadsDir());
+const photoRows = () => host.app.ctx.db.selectFrom('photos').selectAll().execute();
+const fetchPhoto = (name: string, headers: Record<string, string> = {}) =>
+  host.app.inject({ method: 'GET', url: `/Upload/${name}`, headers });
+
+describe(Ops.UpImg, () => {
+  it.each([
+    ['PNG', PNG_BYTES, 'png', 'image/png'],
+    ['JPEG', JPEG_BYTES, 'jpg', 'image/jpeg'],
+  ])('stores a %s under a random name of its own, owned by the uploader', async (_label, bytes, ext, mime) => {
+    // The name the phone gives is ignored: the type comes from the bytes.
+    const { res, reply } = await uploadPhoto(host.app, token, bytes, 'IMG_0001.heic');
+    expect(res.statusCode).toBe(200);
+    expect(reply.Success).toBe(true);
+    expect(reply.Message).toMatch(new RegExp(`^[0-9a-f]{32}\\.${ext}$`));
+    expect(fs.readFileSync(path.join(uploadsDir(), reply.Message))).toEqual(bytes);
+    const [row] = await photoRows();
+    const owner = await host.app.ctx.db.selectFrom('users').select('id').where('phone', '=', OWNER).executeTakeFirstOrThrow();
+    expect(row).toMatchObject({ name: reply.Message, owner_id: owner.id, mime, size: bytes.length });
+  });
+
+  it('gives two uploads of the same picture two names', async () => {
+    const first = await storedPhoto(host.app, token);
+    const second = await storedPhoto(host.app, token);
+    expect(first).not.toBe(second);
+    expect(filesOnDisk().sort()).toEqual([first, second].sort());
+  });
+
+  it('accepts the field "user" before the file as well', async () => {
+    const { payload, headers } = await multipart([
+      { name: 'user', value: 'test' },
+      { name: 'file', value: PNG_BYTES, filename: 'a.png' },
+    ]);
+    const res = await host.app.inject({ method: 'POST', url: `/${Ops.UpImg}`, payload, headers: { ...headers, ...bearer(token) } });
+    expect((res.json() as SfwReply).Success).toBe(true);
+  });
+
+  it.each([
+    ['a text renamed .jpg', Buffer.from('这不是图片，只是一段文字。\n'.repeat(20)), 'photo.jpg'],
+    ['an empty file', Buffer.alloc(0), 'empty.png'],
+    ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'anim.gif'],
+  ])('refuses %s with 400 and keeps nothing', async (_label, bytes, filename) => {
+    const { res, reply } = await uploadPhoto(host.app, token, bytes, filename);
+    expect(res.statusCode).toBe(400);
+    expect(reply).toMatchObject({ Success: false, Message: NOT_AN_IMAGE });
+    expect(filesOnDisk()).toEqual([]);
+    expect(await photoRows()).toEqual([]);
+  });
+
+  it('accepts a picture of exactly 10 MB and refuses one byte more with 413, leaving nothing on disk', async () => {
+    const picture = (size: number) => Buffer.concat([PNG_BYTES, Buffer.alloc(size - PNG_BYTES.length, 7)]);
+    const fits = await uploadPhoto(host.app, token, picture(MAX_PHOTO_BYTES));
+    expect(fits.reply.Success).toBe(true);
+    expect(fs.statSync(path.join(uploadsDir(), fits.reply.Message)).size).toBe(MAX_PHOTO_BYTES);
+
+    const tooBig = await uploadPhoto(host.app, token, picture(MAX_PHOTO_BYTES + 1));
+    expect(tooBig.res.statusCode).toBe(413);
+    expect(tooBig.reply).toMatchObject({ Success: false, Message: TOO_LARGE });
+    expect(filesOnDisk()).toEqual([fits.reply.Message]);
+    expect(await photoRows()).toHaveLength(1);
+  });
+
+  it('refuses an upload without a session with 401 and stores nothing', async () => {
+    const { res, reply } = await uploadPhoto(host.app, undefined);
+    expect(res.statusCode).toBe(401);
+    expect(reply.Success).toBe(false);
+    expect(filesOnDisk()).toEqual([]);
+  });
+
+  it.each([
+    ['a form without a file', () => multipart([{ name: 'user', value: 'test' }])],
+    ['a file under another part name', () => multipart([{ name: 'image', value: PNG_BYTES, filename: 'a.png' }])],
+    ['a JSON body', async () => ({ payload: Buffer.from('{"file":"x"}'), headers: { 'content-type': 'application/json' } })],
+  ])('answers %s with 400 and a clear message', async (_label, body) => {
+    const { payload, headers } = await body();
+    const res = await host.app.inject({ method: 'POST', url: `/${Ops.UpImg}`, payload, headers: { ...headers, ...bearer(token) } });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ Success: false, Message: NO_FILE });
+    expect(filesOnDisk()).toEqual([]);
+  });
+
+  it('limits the uploads of one user in a minute', async () => {
+    const statuses: number[] = [];
+    for (let i = 0; i < 31; i++) statuses.push((await uploadPhoto(host.app, token)).res.statusCode);
+    expect(statuses.slice(0, 30).every((s) => s === 200)).toBe(true);
+    expect(statuses[30]).toBe(429);
+    // Another user is not held back by the first one's uploads.
+    const other = await signIn(host.app, OTHER);
+    expect((await uploadPhoto(host.app, other)).res.statusCode).toBe(200);
+  });
+});
+
+describe('GET /Upload/:name', () => {
+  it('serves the owner the bytes, privately, with the stored type', async () => {
+    const name = await storedPhoto(host.app, token);
+    const res = await fetchPhoto(name, bearer(token));
+    expect(res.statusCode).toBe(200);
+    expect(res.rawPayload).toEqual(PNG_BYTES);
+    expect(res.headers['content-type']).toBe('image/png');
+    expect(res.headers['cache-control']).toBe('private');
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+  });
+
+  it("answers another user's photo exactly like a missing one", async () => {
+    const name = await storedPhoto(host.app, token);
+    const other = await signIn(host.app, OTHER, ROLE_VENDOR);
+    const foreign = await fetchPhoto(name, bearer(other));
+    const missing = await fetchPhoto(`${'0'.repeat(32)}.png`, bearer(other));
+    expect(foreign.statusCode).toBe(404);
+    expect(foreign.json()).toEqual(missing.json());
+    expect(foreign.json()).toMatchObject({ Success: false, Message: PHOTO_NOT_FOUND });
+  });
+
+  it('refuses without a session', async () => {
+    const name = await storedPhoto(host.app, token);
+    const res = await fetchPhoto(name);
+    expect(res.statusCode).toBe(401);
+    expect(res.body).not.toContain('PNG');
+  });
+
+  it.each(['..%2Fsecrets.json', 'secrets.json', '..%2F..%2Fkeyvane.sqlite', 'ABCDEF.png'])('answers 404 for the name %s', async (name) => {
+    const res = await fetchPhoto(name, bearer(token));
+    expect(res.statusCode).toBe(404);
+    expect(res.json()).toMatchObject({ Success: false });
+  });
+
+  it('answers 404 once the file is gone, though the record remains', async () => {
+    const name = await storedPhoto(host.app, token);
+    await host.app.ctx.photos.remove(name);
+    expect((await fetchPhoto(name, bearer(token))).statusCode).toBe(404);
+  });
+});

@@ -1,0 +1,141 @@
+import crypto from 'node:crypto';
+import { Readable } from 'node:stream';
+import { Ops, UPLOAD_PREFIX } from '@keyvane/contract';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { HostContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import type { PhotosTable } from '../db/schema.ts';
+import { PHOTO_NAME_PATTERN } from '../drivers/photos.ts';
+import { detectImageType, IMAGE_HEAD_BYTES } from '../imageType.ts';
+import { badInput, notFound, ok, SfwError } from '../reply.ts';
+import { bearerToken, requireUser, resolveSession, type UserRow } from '../sessions.ts';
+
+export const NOT_AN_IMAGE = '只能上传JPG、PNG、WebP或HEIC图片';
+export const TOO_LARGE = '图片不能超过10MB，请压缩后重新上传';
+export const NO_FILE = '请选择要上传的图片';
+export const PHOTO_NOT_FOUND = '图片不存在';
+
+/** Uploads per user (or per address without a session) in one minute. */
+const UPLOADS_PER_MINUTE = 30;
+
+/**
+ * Who may see a stored photo over HTTP: its owner. The operator reads verification photos from
+ * the files themselves (`reviews` prints where they are). An order's site photo will also be
+ * shown to the order's parties; that rule belongs here.
+ */
+export async function maySee(_db: Db, photo: Pick<PhotosTable, 'owner_id'>, user: Pick<UserRow, 'id'>): Promise<boolean> {
+  return photo.owner_id === user.id;
+}
+
+/** The stored names among `names` that are photos uploaded by the user. */
+export async function ownPhotoNames(db: Db, userId: number, names: string[]): Promise<Set<string>> {
+  const wanted = names.filter((n) => PHOTO_NAME_PATTERN.test(n));
+  if (wanted.length === 0) return new Set();
+  const rows = await db.selectFrom('photos').select('name').where('owner_id', '=', userId).where('name', 'in', wanted).execute();
+  return new Set(rows.map((r) => r.name));
+}
+
+/**
+ * Reads the first `count` bytes of a stream without losing them: answers those bytes and a
+ * stream that yields the whole content again from the start.
+ */
+async function peek(source: Readable, count: number): Promise<{ head: Buffer; whole: Readable }> {
+  const iterator: AsyncIterator<Buffer> = source[Symbol.asyncIterator]();
+  const seen: Buffer[] = [];
+  let length = 0;
+  let ended = false;
+  while (length < count) {
+    const next = await iterator.next();
+    if (next.done) {
+      ended = true;
+      break;
+    }
+    seen.push(next.value);
+    length += next.value.length;
+  }
+  async function* again() {
+    yield* seen;
+    if (ended) return;
+    for (;;) {
+      const next = await iterator.next();
+      if (next.done) return;
+      yield next.value;
+    }
+  }
+  return { head: Buffer.concat(seen).subarray(0, count), whole: Readable.from(again(), { objectMode: false }) };
+}
+
+/** Reads what is left of a refused upload, so the request ends cleanly. */
+async function drain(stream: Readable): Promise<void> {
+  for await (const _chunk of stream) {
+    // discarded
+  }
+}
+
+/** The rate-limit key of an upload: the signed-in user, or the address without a session. */
+async function uploaderKey(request: FastifyRequest): Promise<string> {
+  const session = await resolveSession(request.server.ctx, bearerToken(request));
+  return session ? `upload:user:${session.user.id}` : `upload:ip:${request.ip}`;
+}
+
+async function storeUpload(ctx: HostContext, request: FastifyRequest, ownerId: number): Promise<string> {
+  if (!request.isMultipart()) throw badInput(NO_FILE);
+  const part = await request.file();
+  if (!part) throw badInput(NO_FILE);
+  const { head, whole } = await peek(part.file, IMAGE_HEAD_BYTES);
+  const type = detectImageType(head);
+  if (part.fieldname !== 'file' || !type) {
+    await drain(whole);
+    throw badInput(part.fieldname !== 'file' ? NO_FILE : NOT_AN_IMAGE);
+  }
+  // The host names the file: 128 random bits, so names can be neither guessed nor chosen.
+  const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
+  const size = await ctx.photos.write(name, whole);
+  // The multipart parser cuts an over-size file short without failing: what was written is partial.
+  if (part.file.truncated) {
+    await ctx.photos.remove(name);
+    throw new SfwError(413, TOO_LARGE);
+  }
+  try {
+    await ctx.db.insertInto('photos').values({ name, owner_id: ownerId, mime: type.mime, size, created_at: ctx.now() }).execute();
+  } catch (error) {
+    await ctx.photos.remove(name);
+    throw error;
+  }
+  return name;
+}
+
+export async function photoRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+
+  app.post(
+    `/${Ops.UpImg}`,
+    { config: { rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000, keyGenerator: uploaderKey } } },
+    async (request) => {
+      const { user } = await requireUser(request);
+      const name = await storeUpload(ctx, request, user.id);
+      return ok(null, name);
+    },
+  );
+
+  app.get(
+    `/${UPLOAD_PREFIX}:name`,
+    { schema: { params: Type.Object({ name: Type.String({ maxLength: 100 }) }) } },
+    async (request, reply) => {
+      const { user } = await requireUser(request);
+      const { name } = request.params as { name: string };
+      const photo = PHOTO_NAME_PATTERN.test(name)
+        ? await ctx.db.selectFrom('photos').selectAll().where('name', '=', name).executeTakeFirst()
+        : undefined;
+      // Someone else's photo is answered exactly like a missing one, so names cannot be probed.
+      if (!photo || !(await maySee(ctx.db, photo, user)) || !(await ctx.photos.exists(name))) throw notFound(PHOTO_NOT_FOUND);
+      return reply
+        .header('Cache-Control', 'private')
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Length', photo.size)
+        .type(photo.mime)
+        .send(ctx.photos.read(name));
+    },
+  );
+}
