@@ -183,7 +183,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       await page.getByRole('button', { name: '获取验证码' }).click();
       await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
       await page.getByPlaceholder('请输入验证码').fill(await outbox(phone));
-      await page.getByText(ROLE_TEXT[role], { exact: true }).click();
+      await page.getByRole('radio', { name: ROLE_TEXT[role] }).click();
       await page.getByRole('button', { name: '登录', exact: true }).click();
       await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
     });
@@ -219,3 +219,29 @@ export function identityNumber(seed = 0): string {
 }
 
 export const photoFixture = path.join(import.meta.dirname, 'fixtures', 'photo.png');
+
+/**
+ * The open dialog holding the text. Vant's toasts are dialogs as well, so a dialog is told
+ * apart by its text and its confirm button.
+ */
+export function dialogWith(page: Page, text: string) {
+  return page
+    .getByRole('dialog')
+    .filter({ hasText: text })
+    .filter({ has: page.getByRole('button', { name: '确认' }) });
+}
+
+/** Checks the dialog's title and message, then closes it with its confirm button. */
+export async function confirmDialog(page: Page, { title, message }: { title: string; message: string }): Promise<void> {
+  const dialog = dialogWith(page, message);
+  await expect(dialog).toBeVisible();
+  await expect(dialog.getByText(title, { exact: true })).toBeVisible();
+  await expect(dialog.getByText(message, { exact: true })).toBeVisible();
+  await dialog.getByRole('button', { name: '确认' }).click();
+  await expect(dialog).toBeHidden();
+}
+
+/** The tab bar, as a phone user sees it. */
+export function tab(page: Page, name: '首页' | '任务大厅' | '个人中心') {
+  return page.getByRole('tab', { name });
+}

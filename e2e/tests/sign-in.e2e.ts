@@ -1,0 +1,75 @@
+import { confirmDialog, expect, type Role, ROLE_TEXT, tab, test } from '../fixtures.ts';
+
+test.describe('sign-in', () => {
+  for (const role of ['locksmith', 'vendor'] as const satisfies Role[]) {
+    test(`a new ${role} signs up through the outbox, lands on the home tab and stays signed in across a restart`, async ({
+      page,
+      phone,
+      signIn,
+      shot,
+    }) => {
+      await page.goto('/');
+      await expect(page.getByRole('heading', { name: '用户注册' })).toBeVisible();
+      await shot(page, 'register');
+
+      await signIn(page, { phone, role });
+      for (const name of ['首页', '任务大厅', '个人中心'] as const) await expect(tab(page, name)).toBeVisible();
+      await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByRole('button', { name: '我要派单' })).toBeVisible();
+      await shot(page, `home-${role}`);
+
+      // A reload is an app restart: the stored number goes straight to the home tab.
+      await page.reload();
+      await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+      await expect(page.getByPlaceholder('请输入手机号')).toBeHidden();
+
+      // The role picked at sign-up is the account's role.
+      await tab(page, '个人中心').click();
+      await expect(page.getByText(phone, { exact: true })).toBeVisible();
+      await expect(page.getByRole('button', { name: '服务项目' })).toHaveCount(role === 'locksmith' ? 1 : 0);
+    });
+  }
+
+  test('a wrong code is refused by the host under "登录失败" and the form keeps its contents', async ({ page, phone, outbox, shot }) => {
+    await page.goto('/');
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
+    await expect(page.getByRole('button', { name: /^\d+秒后重新获取$/ })).toBeDisabled();
+
+    const sent = await outbox(phone);
+    const wrong = String((Number(sent) + 1) % 1_000_000).padStart(6, '0');
+    await page.getByPlaceholder('请输入验证码').fill(wrong);
+    await page.getByRole('radio', { name: ROLE_TEXT.locksmith }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+
+    await expect(page.getByRole('dialog').filter({ hasText: '登录失败' })).toBeVisible();
+    await shot(page, 'register-wrong-code');
+    await confirmDialog(page, { title: '登录失败', message: '请输入正确的验证码' });
+    await expect(page.getByPlaceholder('请输入手机号')).toHaveValue(phone);
+    await expect(page.getByPlaceholder('请输入验证码')).toHaveValue(wrong);
+    await expect(tab(page, '首页')).toBeHidden();
+  });
+
+  test('a session revoked by the operator sends the next request back to the registration page', async ({
+    page,
+    phone,
+    signIn,
+    admin,
+    shot,
+  }) => {
+    await signIn(page, { phone, role: 'locksmith' });
+    await admin('revoke-sessions', phone);
+
+    // Showing the user center asks the host for the profile, which now answers 401.
+    await tab(page, '个人中心').click();
+    await expect(page.getByText('登录已失效，请重新登录')).toBeVisible();
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+    await expect(page.getByRole('heading', { name: '用户注册' })).toBeVisible();
+    await shot(page, 'register-session-ended');
+
+    // Signed out locally too: a restart stays on the registration page.
+    await page.reload();
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+  });
+});

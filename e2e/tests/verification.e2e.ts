@@ -1,0 +1,163 @@
+import type { Page } from '@playwright/test';
+import { confirmDialog, expect, identityNumber, photoFixture, tab, test } from '../fixtures.ts';
+
+const SLOTS = ['身份证姓名面照片', '身份证国徽面照片', '手持身份证照片', '完整的开锁证明'];
+
+/** Picks the fixture photo for one slot through the phone's image picker. */
+async function uploadPhoto(page: Page, slot: string): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: slot }).click();
+  await (await chooser).setFiles(photoFixture);
+  // The slot shows the picture once the host has stored it.
+  await expect(page.getByRole('img', { name: slot })).toBeVisible();
+}
+
+/** Opens the hour picker of a field, taps the hour and confirms. */
+async function pickHour(page: Page, field: string, hour: string): Promise<void> {
+  await page.getByLabel(field).click();
+  const picker = page.locator('.van-picker');
+  await expect(picker).toBeVisible();
+  await picker.getByRole('button', { name: hour, exact: true }).click();
+  await picker.getByRole('button', { name: '确认' }).click();
+  await expect(picker).toBeHidden();
+}
+
+async function openUserCenterEntry(page: Page, name: string): Promise<void> {
+  await tab(page, '个人中心').click();
+  await page.getByRole('navigation', { name: '常用功能' }).getByRole('button', { name }).click();
+}
+
+test.describe('verification', () => {
+  test('a locksmith submits name, identity number and four photos; the operator verifies; "我要派单" then opens the form', async ({
+    page,
+    phone,
+    signIn,
+    admin,
+    shot,
+  }) => {
+    await signIn(page, { phone, role: 'locksmith' });
+    await openUserCenterEntry(page, '实名认证');
+    await expect(page.getByRole('heading', { name: '实名认证' })).toBeVisible();
+
+    // Nothing filled in: the first check.
+    await page.getByRole('button', { name: '提交' }).click();
+    await confirmDialog(page, { title: '系统提示', message: '请填写完整' });
+
+    await page.getByPlaceholder('请输入身份证上的姓名').fill('张三');
+    for (const slot of SLOTS) await uploadPhoto(page, slot);
+
+    // 17 characters: refused by the screen.
+    const valid = identityNumber(Number(phone.slice(-4)));
+    await page.getByPlaceholder('请输入有效身份证号码').fill(valid.slice(0, 17));
+    await page.getByRole('button', { name: '提交' }).click();
+    await confirmDialog(page, { title: '系统提示', message: '请填写18位有效的身份证号码' });
+
+    // 18 characters with a wrong check character: refused by the host, and the form stays.
+    const wrongCheck = valid.slice(0, 17) + (valid[17] === '0' ? '1' : '0');
+    await page.getByPlaceholder('请输入有效身份证号码').fill(wrongCheck);
+    await page.getByRole('button', { name: '提交' }).click();
+    const refusal = page.getByRole('dialog').filter({ hasText: '系统提示' });
+    await expect(refusal).toBeVisible();
+    await expect(refusal).toContainText('身份证');
+    await refusal.getByRole('button', { name: '确认' }).click();
+    await expect(page.getByPlaceholder('请输入有效身份证号码')).toHaveValue(wrongCheck);
+
+    await page.getByPlaceholder('请输入有效身份证号码').fill(valid);
+    await shot(page, 'verify-person-filled');
+    await page.getByRole('button', { name: '提交' }).click();
+    const accepted = page.getByRole('dialog').filter({ hasText: '系统提示' });
+    await expect(accepted).toBeVisible();
+    await accepted.getByRole('button', { name: '确认' }).click();
+    // A stored submission goes back to the user center; the review is still to come.
+    await expect(tab(page, '个人中心')).toHaveAttribute('aria-selected', 'true');
+    await expect(page.getByText('未认证', { exact: true })).toBeVisible();
+
+    // The submission is read back on the next opening, photos included.
+    await openUserCenterEntry(page, '实名认证');
+    await expect(page.getByPlaceholder('请输入身份证上的姓名')).toHaveValue('张三');
+    await expect(page.getByPlaceholder('请输入有效身份证号码')).toHaveValue(valid);
+    for (const slot of SLOTS) {
+      await expect
+        .poll(() => page.getByRole('img', { name: slot }).evaluate((img) => (img as HTMLImageElement).naturalWidth), {
+          message: `${slot} shown from the host`,
+        })
+        .toBeGreaterThan(0);
+    }
+    await shot(page, 'verify-person-read-back');
+    await page.goBack();
+
+    const reviews = await admin('reviews');
+    expect(reviews).toContain(phone);
+    await admin('verify', phone);
+
+    await tab(page, '个人中心').click();
+    await expect(page.getByText('已认证', { exact: true })).toBeVisible();
+    await tab(page, '首页').click();
+    await page.getByRole('button', { name: '我要派单' }).click();
+    await expect(page.getByRole('heading', { name: '我要派单' })).toBeVisible();
+    await shot(page, 'dispatch-form');
+  });
+
+  test('a locksmith sets the services offered and finds them ticked on the next opening', async ({ page, phone, signIn, shot }) => {
+    await signIn(page, { phone, role: 'locksmith' });
+    await openUserCenterEntry(page, '服务项目');
+    await expect(page.getByRole('heading', { name: '服务项目' })).toBeVisible();
+    for (const group of ['民用', '汽车', '金融门柜']) await expect(page.getByText(group, { exact: true })).toBeVisible();
+
+    await page.getByRole('button', { name: '提交' }).click();
+    await confirmDialog(page, { title: '系统提示', message: '请选择一项服务' });
+
+    const options = page.getByRole('checkbox');
+    await expect(options.first()).toBeVisible();
+    expect(await options.count()).toBeGreaterThanOrEqual(3);
+    const picked = [options.first(), options.last()];
+    const names: string[] = [];
+    for (const option of picked) {
+      names.push((await option.textContent())?.trim() ?? '');
+      await option.click();
+      await expect(option).toHaveAttribute('aria-checked', 'true');
+    }
+    await shot(page, 'services');
+    await page.getByRole('button', { name: '提交' }).click();
+    const answer = page.getByRole('dialog').filter({ hasText: '系统提示' });
+    await expect(answer).toBeVisible();
+    await answer.getByRole('button', { name: '确认' }).click();
+
+    await page.goBack();
+    await openUserCenterEntry(page, '服务项目');
+    for (const name of names) await expect(page.getByRole('checkbox', { name, exact: true })).toHaveAttribute('aria-checked', 'true');
+    await expect(page.getByRole('checkbox', { checked: true })).toHaveCount(names.length);
+  });
+
+  test('a locksmith sets the service range and finds it again on the next opening', async ({ page, phone, signIn, shot }) => {
+    await signIn(page, { phone, role: 'locksmith' });
+    await openUserCenterEntry(page, '服务范围');
+    await expect(page.getByRole('heading', { name: '设置服务范围' })).toBeVisible();
+
+    await page.getByRole('button', { name: '提交' }).click();
+    await confirmDialog(page, { title: '更新服务范围', message: '请填写完整' });
+
+    await page.getByPlaceholder('请输入您的店铺所在地').fill('北京市朝阳区建国路88号');
+    const radius = page.getByRole('spinbutton');
+    await radius.fill('15');
+    await radius.blur();
+
+    await pickHour(page, '上班时间', '8:00');
+    await pickHour(page, '下班时间', '18:00');
+    await expect(page.getByLabel('上班时间')).toHaveValue('8:00');
+    await expect(page.getByLabel('下班时间')).toHaveValue('18:00');
+    await shot(page, 'service-range');
+
+    await page.getByRole('button', { name: '提交' }).click();
+    const answer = page.getByRole('dialog').filter({ hasText: '更新服务范围' });
+    await expect(answer).toBeVisible();
+    await answer.getByRole('button', { name: '确认' }).click();
+
+    await page.goBack();
+    await openUserCenterEntry(page, '服务范围');
+    await expect(page.getByPlaceholder('请输入您的店铺所在地')).toHaveValue('北京市朝阳区建国路88号');
+    await expect(page.getByRole('spinbutton')).toHaveValue('15');
+    await expect(page.getByLabel('上班时间')).toHaveValue('8:00');
+    await expect(page.getByLabel('下班时间')).toHaveValue('18:00');
+  });
+});
