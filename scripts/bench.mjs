@@ -48,7 +48,9 @@ function clientLoad() {
     const sizes = [r.data.length, gz, br];
     const group = r.file.endsWith('.css') ? 'css' : r.file.endsWith('.js') ? 'js' : undefined;
     for (const g of [group, 'all']) if (g) totals[g] = totals[g].map((v, i) => v + sizes[i]);
-    console.log(`  ${r.file.padEnd(width)}  ${r.kind.padEnd(7)}  raw ${kb(sizes[0]).padStart(9)}  gzip ${kb(gz).padStart(9)}  brotli ${kb(br).padStart(9)}`);
+    console.log(
+      `  ${r.file.padEnd(width)}  ${r.kind.padEnd(7)}  raw ${kb(sizes[0]).padStart(9)}  gzip ${kb(gz).padStart(9)}  brotli ${kb(br).padStart(9)}`,
+    );
   }
   for (const [name, [raw, gz, br]] of Object.entries(totals)) {
     const label = name === 'all' ? 'total (with index.html)' : `total ${name.toUpperCase()}`;

@@ -12,8 +12,12 @@ export const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 const workspaces = ['', 'contract', 'host', 'client', 'e2e'];
 const depFields = ['dependencies', 'devDependencies', 'optionalDependencies', 'peerDependencies'];
 
+const colour = process.stdout.isTTY && !process.env.NO_COLOR;
+/** Wraps text in an ANSI colour when the output is a terminal (1 bold, 31 red, 32 green). */
+export const paint = (code, text) => (colour ? `\x1b[${code}m${text}\x1b[0m` : text);
+
 export function log(line) {
-  process.stdout.write(`\x1b[1m[keyvane]\x1b[0m ${line}\n`);
+  process.stdout.write(`${paint(1, '[keyvane]')} ${line}\n`);
 }
 
 /** Runs a command with inherited output; resolves with its exit code (signals count as failure). */

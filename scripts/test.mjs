@@ -5,7 +5,7 @@
 //   npm test                 every layer
 //   npm test -- unit e2e     only the named layers (lint, typecheck, unit, build, e2e)
 import path from 'node:path';
-import { bin, ensureChromium, ensureDependencies, log, root, run } from './lib.mjs';
+import { bin, ensureChromium, ensureDependencies, log, paint, root, run } from './lib.mjs';
 
 const layers = [
   {
@@ -18,6 +18,7 @@ const layers = [
       ['contract', bin('tsc'), ['--noEmit', '-p', 'contract']],
       ['host', bin('tsc'), ['--noEmit', '-p', 'host']],
       ['client', bin('vue-tsc'), ['--noEmit', '-p', 'client']],
+      ['e2e', bin('tsc'), ['--noEmit', '-p', 'e2e']],
     ],
   },
   {
@@ -73,7 +74,7 @@ async function main() {
       const code = await run(command, args, { env, ...options });
       if (code !== 0) {
         failed.push(`${label} (exit ${code})`);
-        log(`\x1b[31m${layer.name}: ${label} FAILED (exit ${code})\x1b[0m`);
+        log(paint(31, `${layer.name}: ${label} FAILED (exit ${code})`));
       }
     }
     results.push({
@@ -87,7 +88,7 @@ async function main() {
   const width = Math.max(...results.map((r) => r.name.length));
   process.stdout.write('\n');
   for (const r of results) {
-    const mark = r.ok ? '\x1b[32mPASS\x1b[0m' : '\x1b[31mFAIL\x1b[0m';
+    const mark = r.ok ? paint(32, 'PASS') : paint(31, 'FAIL');
     process.stdout.write(`${mark}  ${r.name.padEnd(width)}  ${seconds(r.ms).padStart(7)}  ${r.detail}\n`);
   }
   const ok = results.every((r) => r.ok);
@@ -96,6 +97,6 @@ async function main() {
 }
 
 main().catch((error) => {
-  process.stderr.write(`\n\x1b[31mnpm test could not set up: ${error.message}\x1b[0m\n`);
+  process.stderr.write(`\n${paint(31, `npm test could not set up: ${error.message}`)}\n`);
   process.exit(1);
 });
