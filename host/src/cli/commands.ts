@@ -1,4 +1,5 @@
 import { accountCommands } from './account.ts';
+import { contentCommands } from './content.ts';
 import type { Command } from './context.ts';
 
 export type { CliContext, Command } from './context.ts';
@@ -8,4 +9,4 @@ export { CliError, findUser } from './context.ts';
  * Every operator command, in the order `help` lists them. A module of commands exports its own
  * list and is spread in here (e.g. `...contentCommands` from './content.ts').
  */
-export const commands: Command[] = [...accountCommands];
+export const commands: Command[] = [...accountCommands, ...contentCommands];

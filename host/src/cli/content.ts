@@ -1,0 +1,104 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BannerEntry } from '@keyvane/contract';
+import { bannerListProblems, MAX_BANNERS, replaceBanners, setAnnouncement } from '../routes/content.ts';
+import { rejectVerification } from '../routes/verification.ts';
+import { CliError, type Command, findUser } from './context.ts';
+
+const PERSON_SLOTS = ['身份证姓名面', '身份证国徽面', '手持身份证', '开锁证明'];
+const COMPANY_SLOTS = ['', '', '', '营业执照'];
+const MAX_TITLE = 100;
+const MAX_BODY = 5000;
+
+/** An identity or licence number with all but its last four characters hidden. */
+export function maskNumber(value: string): string {
+  const shown = value.length > 4 ? value.slice(-4) : '';
+  return '*'.repeat(value.length - shown.length) + shown;
+}
+
+const reviews: Command = {
+  name: 'reviews',
+  usage: '',
+  summary: 'list the verification submissions waiting for review, with where their photos are',
+  async run(ctx) {
+    const rows = await ctx.db
+      .selectFrom('verifications')
+      .innerJoin('users', 'users.id', 'verifications.user_id')
+      .select(['users.phone', 'users.role', 'verifications.name', 'verifications.id_card', 'verifications.created_at'])
+      .select(['verifications.img1', 'verifications.img2', 'verifications.img3', 'verifications.img4'])
+      .where('verifications.status', '=', 'pending')
+      .where('users.cancelled_at', 'is', null)
+      .orderBy('verifications.created_at')
+      .orderBy('verifications.id')
+      .execute();
+    if (rows.length === 0) return 'no submissions waiting for review';
+    const blocks = rows.map((r) => {
+      const person = r.role === '锁匠';
+      const labels = person ? PERSON_SLOTS : COMPANY_SLOTS;
+      const photos = [r.img1, r.img2, r.img3, r.img4].flatMap((name, i) =>
+        name ? [`  photo ${i + 1}${labels[i] ? ` ${labels[i]}` : ''}: ${ctx.photos.locate(name)}`] : [],
+      );
+      return [
+        `${r.phone}  ${r.role}  submitted ${new Date(r.created_at).toISOString()}`,
+        `  ${person ? 'name' : 'company'}: ${r.name}`,
+        `  ${person ? 'identity number' : 'licence number'}: ${maskNumber(r.id_card)}`,
+        ...photos,
+        `  approve: npm run admin -- verify ${r.phone}    refuse: npm run admin -- reject ${r.phone} REASON`,
+      ].join('\n');
+    });
+    return [`${rows.length} submission(s) waiting for review`, ...blocks].join('\n\n');
+  },
+};
+
+const reject: Command = {
+  name: 'reject',
+  usage: 'PHONE REASON',
+  summary: 'refuse the pending verification submission (the account becomes 未认证)',
+  async run(ctx, [phone, ...words]) {
+    const user = await findUser(ctx, phone);
+    const reason = words.join(' ').trim();
+    if (!reason) throw new CliError('missing REASON');
+    const rejected = await ctx.db.transaction().execute((trx) => rejectVerification(trx, user.id, reason, ctx.now()));
+    if (!rejected) throw new CliError(`${phone} has no submission waiting for review`);
+    return `${phone}: submission rejected (${reason}); the account is 未认证`;
+  },
+};
+
+const setAnnouncementCommand: Command = {
+  name: 'set-announcement',
+  usage: 'TITLE BODY',
+  summary: 'replace the announcement of the home page',
+  async run(ctx, [title, ...rest]) {
+    const heading = (title ?? '').trim();
+    const body = rest.join(' ').trim();
+    if (!heading || !body) throw new CliError('missing TITLE or BODY');
+    if (heading.length > MAX_TITLE) throw new CliError(`TITLE has ${heading.length} characters; at most ${MAX_TITLE}`);
+    if (body.length > MAX_BODY) throw new CliError(`BODY has ${body.length} characters; at most ${MAX_BODY}`);
+    await setAnnouncement(ctx.db, heading, body, ctx.now());
+    return `announcement set: ${heading}`;
+  },
+};
+
+const setBanners: Command = {
+  name: 'set-banners',
+  usage: 'FILE',
+  summary: `replace the home page banners by a JSON list of at most ${MAX_BANNERS} {"CommodityImg", "CommodityName"}`,
+  async run(ctx, [file]) {
+    if (!file) throw new CliError('missing FILE');
+    // npm runs scripts from the repository root; a relative FILE means where the operator typed it.
+    const where = path.resolve(process.env.INIT_CWD ?? process.cwd(), file);
+    let list: unknown;
+    try {
+      list = JSON.parse(fs.readFileSync(where, 'utf8'));
+    } catch (error) {
+      throw new CliError(`cannot read ${where} as JSON: ${error instanceof Error ? error.message : String(error)}`);
+    }
+    const problems = bannerListProblems(list);
+    if (problems.length > 0) throw new CliError(`nothing changed:\n  ${problems.join('\n  ')}`);
+    const banners = (list as BannerEntry[]).map((b) => ({ CommodityImg: b.CommodityImg, CommodityName: b.CommodityName }));
+    await replaceBanners(ctx.db, banners);
+    return `${banners.length} banner(s) set`;
+  },
+};
+
+export const contentCommands: Command[] = [reviews, reject, setAnnouncementCommand, setBanners];
