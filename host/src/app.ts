@@ -13,6 +13,7 @@ import { outboxSms } from './drivers/sms.ts';
 import { SfwError } from './reply.ts';
 import { routeModules } from './routes/index.ts';
 import { loadSecrets } from './secrets.ts';
+import { closeSessionReader } from './sessions.ts';
 import { validationMessage } from './validation.ts';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -51,6 +52,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
+    closeSessionReader(db);
     await db.destroy();
   });
 
@@ -78,7 +80,9 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
       return reply.status(error.status).send({ Success: false, Result: null, Message: error.message, MessageCode: error.code });
     }
     if ((error as FastifyError).validation) {
-      return reply.status(400).send({ Success: false, Result: null, Message: validationMessage(error as FastifyError, request), MessageCode: 0 });
+      return reply
+        .status(400)
+        .send({ Success: false, Result: null, Message: validationMessage(error as FastifyError, request), MessageCode: 0 });
     }
     const status = (error as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {
@@ -99,7 +103,15 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   // Our own public pictures and pages (banners, instructions, survey).
   const publicDir = path.resolve(import.meta.dirname, '../public');
   if (fs.existsSync(publicDir)) {
-    await app.register(fastifyStatic, { root: publicDir, prefix: '/', decorateReply: false, wildcard: true, index: false, serve: true, allowedPath: (p) => !p.startsWith('/Upload') });
+    await app.register(fastifyStatic, {
+      root: publicDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      index: false,
+      serve: true,
+      allowedPath: (p) => !p.startsWith('/Upload'),
+    });
   }
   // The built client, with precompressed assets.
   if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {

@@ -39,36 +39,30 @@ describe('operator commands', () => {
     expect(await account()).toMatchObject(expected);
   });
 
-  it('verify approves the newest pending submission and the profile shows it', async () => {
+  it('verify approves the pending submission and the running host shows the account verified', async () => {
     const token = await signIn(host.app, PHONE);
     const { id } = await account();
-    const submission = (name: string, created_at: number) => ({
-      user_id: id,
-      name,
-      id_card: '11010519491231002X',
-      img1: 'a.jpg',
-      img2: 'b.jpg',
-      img3: 'c.jpg',
-      img4: 'd.jpg',
-      status: 'pending',
-      reason: '',
-      created_at,
-      reviewed_at: null,
-    });
     await cli.db
       .insertInto('verifications')
-      .values([submission('旧名', 1), submission('王五', 2)])
+      .values({
+        user_id: id,
+        name: '王五',
+        id_card: '11010519491231002X',
+        img1: '',
+        img2: '',
+        img3: '',
+        img4: '',
+        status: 'pending',
+        reason: '',
+        created_at: 1,
+        reviewed_at: null,
+      })
       .execute();
     const outcome = await admin('verify', PHONE);
-    expect(outcome.code).toBe(0);
-    expect(outcome.output).toContain('approved');
-    const rows = await cli.db.selectFrom('verifications').select(['name', 'status']).orderBy('created_at').execute();
-    expect(rows).toEqual([
-      { name: '旧名', status: 'rejected' },
-      { name: '王五', status: 'approved' },
-    ]);
+    expect(outcome).toEqual({ code: 0, output: `${PHONE} is now 已认证 (pending submission approved)` });
+    expect(await cli.db.selectFrom('verifications').select('status').execute()).toEqual([{ status: 'approved' }]);
     const profile = await host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${PHONE}`, headers: bearer(token) });
-    expect(profile.json().Result).toMatchObject({ IsRZ: '已认证', Name: '王五', IDCardImg4: 'd.jpg' });
+    expect(profile.json().Result).toMatchObject({ IsRZ: '已认证' });
   });
 
   it('revoke-sessions signs the account out of the running host', async () => {

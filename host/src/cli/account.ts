@@ -1,10 +1,7 @@
-import type { Db } from '../db/index.ts';
 import { newUserValues } from '../db/users.ts';
+import { approveVerification, UNVERIFIED, VERIFIED } from '../routes/verification.ts';
 import { revokeAllSessions } from '../sessions.ts';
 import { type CliContext, type Command, findUser } from './context.ts';
-
-const VERIFIED = '已认证';
-const UNVERIFIED = '未认证';
 
 /** The demo accounts of `seed-demo`: amounts in fen. */
 export const DEMO_ACCOUNTS = [
@@ -21,51 +18,13 @@ async function setFlags(
   await ctx.db.updateTable('users').set(flags).where('id', '=', user.id).execute();
 }
 
-/** Approves the newest pending submission, if any, and copies what it says onto the account. */
-async function approveSubmission(db: Db, userId: number, now: number): Promise<boolean> {
-  const pending = await db
-    .selectFrom('verifications')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
-  if (!pending) return false;
-  await db.updateTable('verifications').set({ status: 'approved', reviewed_at: now }).where('id', '=', pending.id).execute();
-  // Older pending submissions are superseded by the one approved.
-  await db
-    .updateTable('verifications')
-    .set({ status: 'rejected', reason: 'superseded', reviewed_at: now })
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .execute();
-  await db
-    .updateTable('users')
-    .set({
-      name: pending.name,
-      id_card: pending.id_card,
-      id_img1: pending.img1,
-      id_img2: pending.img2,
-      id_img3: pending.img3,
-      id_img4: pending.img4,
-    })
-    .where('id', '=', userId)
-    .execute();
-  return true;
-}
-
 const verify: Command = {
   name: 'verify',
   usage: 'PHONE',
   summary: 'mark the account 已认证 and approve its pending verification',
   async run(ctx, [phone]) {
     const user = await findUser(ctx, phone);
-    const approved = await ctx.db.transaction().execute(async (trx) => {
-      const found = await approveSubmission(trx, user.id, ctx.now());
-      await trx.updateTable('users').set({ is_rz: VERIFIED }).where('id', '=', user.id).execute();
-      return found;
-    });
+    const approved = await ctx.db.transaction().execute((trx) => approveVerification(trx, user.id, ctx.now()));
     return `${phone} is now ${VERIFIED}${approved ? ' (pending submission approved)' : ' (no pending submission)'}`;
   },
 };

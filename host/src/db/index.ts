@@ -23,11 +23,21 @@ export function openDatabase(config: Pick<HostConfig, 'dataDir' | 'databaseUrl'>
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) }) });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
-  const file = new SQLite(path.join(config.dataDir, 'keyvane.sqlite'));
+  const filePath = path.join(config.dataDir, 'keyvane.sqlite');
+  const file = new SQLite(filePath);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  sqliteFiles.set(db, filePath);
+  return db;
+}
+
+const sqliteFiles = new WeakMap<Db, string>();
+
+/** The SQLite file behind the database, for a hot read that keeps its own read-only connection. */
+export function sqliteFile(db: Db): string | undefined {
+  return sqliteFiles.get(db);
 }
 
 export async function migrate(db: Db): Promise<void> {
