@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { JPEG_BYTES, multipart, PNG_BYTES, storedPhoto, uploadPhoto } from '../../test/uploads.ts';
 import { MAX_PHOTO_BYTES } from '../app.ts';
-import { NO_FILE, NOT_AN_IMAGE, PHOTO_NOT_FOUND, TOO_LARGE } from './photos.ts';
+import { NO_FILE, NOT_AN_IMAGE, PHOTO_NOT_FOUND, TOO_LARGE, UPLOAD_BROKEN } from './photos.ts';
 
 const OWNER = '13800000031';
 const OTHER = '13800000032';
@@ -100,6 +100,25 @@ describe(Ops.UpImg, () => {
     expect(res.statusCode).toBe(400);
     expect(res.json()).toMatchObject({ Success: false, Message: NO_FILE });
     expect(filesOnDisk()).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a form cut off inside the file',
+      Buffer.concat([
+        Buffer.from('--XX\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\n\r\n'),
+        PNG_BYTES,
+        Buffer.alloc(4096, 1),
+      ]),
+    ],
+    ['a body that is no form', Buffer.from('garbage')],
+  ])('answers %s with 400 and leaves nothing', async (_label, payload) => {
+    const headers = { 'content-type': 'multipart/form-data; boundary=XX', ...bearer(token) };
+    const res = await host.app.inject({ method: 'POST', url: `/${Ops.UpImg}`, payload, headers });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ Success: false, Message: UPLOAD_BROKEN });
+    expect(filesOnDisk()).toEqual([]);
+    expect(await photoRows()).toEqual([]);
   });
 
   it('limits the uploads of one user in a minute', async () => {

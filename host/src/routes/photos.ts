@@ -15,6 +15,7 @@ export const NOT_AN_IMAGE = '只能上传JPG、PNG、WebP或HEIC图片';
 export const TOO_LARGE = '图片不能超过10MB，请压缩后重新上传';
 export const NO_FILE = '请选择要上传的图片';
 export const PHOTO_NOT_FOUND = '图片不存在';
+export const UPLOAD_BROKEN = '图片上传未完成，请重新上传';
 
 /** Uploads per user (or per address without a session) in one minute. */
 const UPLOADS_PER_MINUTE = 30;
@@ -79,31 +80,44 @@ async function uploaderKey(request: FastifyRequest): Promise<string> {
   return session ? `upload:user:${session.user.id}` : `upload:ip:${request.ip}`;
 }
 
+/** A body that ends before its last part did (a dropped connection, a broken form) is the sender's fault. */
+function brokenUpload(error: unknown): Error {
+  const status = (error as { statusCode?: number }).statusCode;
+  return status !== undefined && status >= 400 && status < 500 ? (error as Error) : new SfwError(400, UPLOAD_BROKEN);
+}
+
 async function storeUpload(ctx: HostContext, request: FastifyRequest, ownerId: number): Promise<string> {
   if (!request.isMultipart()) throw badInput(NO_FILE);
-  const part = await request.file();
+  const part = await request.file().catch((error: unknown) => {
+    throw brokenUpload(error);
+  });
   if (!part) throw badInput(NO_FILE);
-  const { head, whole } = await peek(part.file, IMAGE_HEAD_BYTES);
-  const type = detectImageType(head);
-  if (part.fieldname !== 'file' || !type) {
-    await drain(whole);
-    throw badInput(part.fieldname !== 'file' ? NO_FILE : NOT_AN_IMAGE);
-  }
-  // The host names the file: 128 random bits, so names can be neither guessed nor chosen.
-  const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
-  const size = await ctx.photos.write(name, whole);
-  // The multipart parser cuts an over-size file short without failing: what was written is partial.
-  if (part.file.truncated) {
-    await ctx.photos.remove(name);
-    throw new SfwError(413, TOO_LARGE);
-  }
   try {
-    await ctx.db.insertInto('photos').values({ name, owner_id: ownerId, mime: type.mime, size, created_at: ctx.now() }).execute();
+    const { head, whole } = await peek(part.file, IMAGE_HEAD_BYTES);
+    const type = detectImageType(head);
+    if (part.fieldname !== 'file' || !type) {
+      await drain(whole);
+      throw badInput(part.fieldname !== 'file' ? NO_FILE : NOT_AN_IMAGE);
+    }
+    // The host names the file: 128 random bits, so names can be neither guessed nor chosen.
+    const name = `${crypto.randomBytes(16).toString('hex')}.${type.ext}`;
+    const size = await ctx.photos.write(name, whole);
+    // The multipart parser cuts an over-size file short without failing: what was written is partial.
+    if (part.file.truncated) {
+      await ctx.photos.remove(name);
+      throw new SfwError(413, TOO_LARGE);
+    }
+    try {
+      await ctx.db.insertInto('photos').values({ name, owner_id: ownerId, mime: type.mime, size, created_at: ctx.now() }).execute();
+    } catch (error) {
+      await ctx.photos.remove(name);
+      throw error;
+    }
+    return name;
   } catch (error) {
-    await ctx.photos.remove(name);
-    throw error;
+    // The store has already removed what it wrote of a stream that failed.
+    throw part.file.errored ? brokenUpload(error) : error;
   }
-  return name;
 }
 
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
