@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { type LoginResult, Ops, ROLE_LOCKSMITH, type RoleCode, type SfwReply } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { buildHost, type HostOverrides } from '../src/app.ts';
 import { type HostConfig, loadConfig } from '../src/config.ts';
 
@@ -31,9 +33,35 @@ export function testConfig(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyv
   return loadConfig({ KEYVANE_ENV: 'test', KEYVANE_DATA: dataDir, KEYVANE_CLIENT_DIR: '' });
 }
 
+/**
+ * With KEYVANE_TEST_PG set to a PostgreSQL address (of a role that may create databases), every
+ * test host gets a fresh database there instead of SQLite, so the same suite proves both.
+ */
+const TEST_PG = process.env.KEYVANE_TEST_PG;
+
+async function onAdminDatabase(statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: TEST_PG });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `keyvane_test_${crypto.randomBytes(6).toString('hex')}`;
+  await onAdminDatabase(`create database ${name}`);
+  const url = new URL(TEST_PG ?? '');
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onAdminDatabase(`drop database if exists ${name} with (force)`) };
+}
+
 /** A host in test mode on a fresh temporary KEYVANE_DATA, with a clock the test moves. */
 export async function testHost(overrides: HostOverrides = {}): Promise<TestHost> {
   const config = testConfig();
+  const postgres = TEST_PG ? await freshPostgres() : undefined;
+  if (postgres) config.databaseUrl = postgres.url;
   const clock = testClock();
   const app = await buildHost(config, { ...overrides, context: { now: clock.now, ...overrides.context } });
   return {
@@ -43,6 +71,7 @@ export async function testHost(overrides: HostOverrides = {}): Promise<TestHost>
     dataDir: config.dataDir,
     async close() {
       await app.close();
+      await postgres?.drop();
       fs.rmSync(config.dataDir, { recursive: true, force: true });
     },
   };

@@ -108,7 +108,7 @@ describe('the admin process', () => {
   const root = path.resolve(import.meta.dirname, '../../..');
   const run = (args: string[]) =>
     promisify(execFile)(path.join(root, 'node_modules/.bin/tsx'), [path.join(root, 'host/src/cli/index.ts'), ...args], {
-      env: { ...process.env, KEYVANE_DATA: host.dataDir, KEYVANE_ENV: 'test' },
+      env: { ...process.env, KEYVANE_DATA: host.dataDir, KEYVANE_ENV: 'test', DATABASE_URL: host.config.databaseUrl ?? '' },
     });
 
   it('exits 0 on success and non-zero on a refusal, on the host’s data folder', async () => {

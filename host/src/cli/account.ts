@@ -89,7 +89,8 @@ const seedDemo: Command = {
     for (const demo of DEMO_ACCOUNTS) {
       const existing = await ctx.db.selectFrom('users').select('id').where('phone', '=', demo.phone).executeTakeFirst();
       if (existing) {
-        // Money is granted once, at creation: seeding again must not mint more.
+        // Money is granted once, at creation: seeding again must not mint more. (Once the ledger
+        // exists, the grant must be a journal entry from the outside world, or ledger-check fails.)
         await ctx.db.updateTable('users').set({ is_rz: VERIFIED, jd_banned: 0, pd_banned: 0 }).where('id', '=', existing.id).execute();
         lines.push(`${demo.phone} ${demo.role}: already there, ${VERIFIED}`);
         continue;

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, requestCode, signIn, type TestHost, testConfig, testHost } from '../../test/helper.ts';
 import { buildHost } from '../app.ts';
 import type { SmsDriver } from '../drivers/sms.ts';
-import { CODE_LIMITS, CODE_TTL_MS, LOGIN_LIMIT, MESSAGES } from './account.ts';
+import { CODE_LIMITS, CODE_MAX_ATTEMPTS, CODE_TTL_MS, LOGIN_LIMIT, MESSAGES } from './account.ts';
 
 const PHONE = '13800000011';
 const OTHER = '13900000022';
@@ -246,6 +246,30 @@ describe(Ops.LoginUsers, () => {
     expect(reply(limited)).toMatchObject({ Success: false, Result: null });
     expect(reply(limited).Message).toMatch(/^操作过于频繁，请\d+秒后再试$/);
     expect((await attempt('10.0.0.10')).statusCode).toBe(400);
+  });
+});
+
+describe('racing requests', () => {
+  it('give one code for parallel requests of one number', async () => {
+    const replies = await Promise.all(Array.from({ length: 6 }, () => askCode(PHONE)));
+    expect(replies.map((r) => r.statusCode).sort()).toEqual([200, 429, 429, 429, 429, 429]);
+    expect(await countRows('sms_codes')).toBe(1);
+  });
+
+  it('let one of parallel sign-ins with the right code win, and count every wrong try', async () => {
+    const code = await requestCode(host.app, PHONE);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const right = await Promise.all(Array.from({ length: 4 }, () => login({ phone: PHONE, lx: 1, cid: '', code })));
+    expect(right.filter((r) => reply(r).Success)).toHaveLength(1);
+    expect(await countRows('sessions')).toBe(1);
+
+    host.clock.advance(MINUTE);
+    const next = await requestCode(host.app, PHONE);
+    const guesses = await Promise.all(
+      Array.from({ length: 8 }, () => login({ phone: PHONE, lx: 1, cid: '', code: next === wrong ? code : wrong })),
+    );
+    expect(guesses.filter((r) => reply(r).Message === MESSAGES.wrongCode)).toHaveLength(CODE_MAX_ATTEMPTS);
+    expect(reply(await login({ phone: PHONE, lx: 1, cid: '', code: next })).Message).toBe(MESSAGES.voidCode);
   });
 });
 
