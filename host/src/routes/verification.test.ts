@@ -2,7 +2,7 @@ import { Ops, ROLE_VENDOR, type SfwReply, type UserInfo, type UserRZRequest } fr
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { storedPhoto } from '../../test/uploads.ts';
-import { RZ_MESSAGES, VERIFIED } from './verification.ts';
+import { approveVerification, RZ_MESSAGES, VERIFIED } from './verification.ts';
 
 const LOCKSMITH = '13800000041';
 const VENDOR = '13800000042';
@@ -40,6 +40,7 @@ const full = (): UserRZRequest => ({
 });
 const profile = async (as = token, phone = LOCKSMITH) =>
   ((await host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${phone}`, headers: bearer(as) })).json() as SfwReply<UserInfo>).Result;
+const userId = async () => (await db().selectFrom('users').select('id').where('phone', '=', LOCKSMITH).executeTakeFirstOrThrow()).id;
 const submissions = () => db().selectFrom('verifications').selectAll().orderBy('id').execute();
 
 describe(Ops.UserRZ, () => {
@@ -72,10 +73,14 @@ describe(Ops.UserRZ, () => {
     ]);
   });
 
-  it('leaves a verified account verified while a new submission waits', async () => {
-    await db().updateTable('users').set({ is_rz: VERIFIED }).where('phone', '=', LOCKSMITH).execute();
-    expect((await submit(full())).statusCode).toBe(200);
-    expect((await profile()).IsRZ).toBe(VERIFIED);
+  it('keeps a verified identity until the operator approves the new submission', async () => {
+    await submit(full());
+    expect(await approveVerification(db(), await userId(), 1)).toBe(true);
+    expect((await submit({ ...full(), name: '李四' })).statusCode).toBe(200);
+    expect(await profile()).toMatchObject({ IsRZ: VERIFIED, Name: '张三' });
+
+    expect(await approveVerification(db(), await userId(), 2)).toBe(true);
+    expect(await profile()).toMatchObject({ IsRZ: VERIFIED, Name: '李四' });
   });
 
   it.each<[string, (b: UserRZRequest) => Partial<UserRZRequest>, string]>([

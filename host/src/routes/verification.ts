@@ -73,14 +73,27 @@ export function checkSubmission(user: Pick<UserRow, 'role'>, body: UserRZRequest
  * transaction. Answers whether a pending submission was there.
  */
 export async function approveVerification(db: Db, userId: number, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('verifications')
-    .set({ status: 'approved', reviewed_at: now })
+  const pending = await db
+    .selectFrom('verifications')
+    .select(['id', 'name', 'id_card', 'img1', 'img2', 'img3', 'img4'])
     .where('user_id', '=', userId)
     .where('status', '=', 'pending')
     .executeTakeFirst();
+  if (pending) {
+    await db.updateTable('verifications').set({ status: 'approved', reviewed_at: now }).where('id', '=', pending.id).execute();
+    await copySubmissionToUser(db, userId, {
+      name: pending.name,
+      idCard: pending.id_card,
+      photos: [pending.img1, pending.img2, pending.img3, pending.img4],
+    });
+  }
   await db.updateTable('users').set({ is_rz: VERIFIED }).where('id', '=', userId).execute();
-  return Number(r.numUpdatedRows) > 0;
+  return pending !== undefined;
+}
+
+async function copySubmissionToUser(db: Db, userId: number, s: Submission): Promise<void> {
+  const [id_img1, id_img2, id_img3, id_img4] = s.photos;
+  await db.updateTable('users').set({ name: s.name, id_card: s.idCard, id_img1, id_img2, id_img3, id_img4 }).where('id', '=', userId).execute();
 }
 
 /**
@@ -134,11 +147,10 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
           })
           .execute();
         // The profile shows what was submitted, so the screens read it back; IsRZ waits for the review.
-        await trx
-          .updateTable('users')
-          .set({ name: submission.name, id_card: submission.idCard, id_img1: img1, id_img2: img2, id_img3: img3, id_img4: img4 })
-          .where('id', '=', user.id)
-          .execute();
+        // A verified account keeps its approved identity (payouts are matched against that name)
+        // until the operator approves the new submission.
+        if (user.is_rz !== VERIFIED) await copySubmissionToUser(trx, user.id, submission);
+
       });
       return ok(null, RZ_MESSAGES.submitted);
     },
