@@ -93,7 +93,11 @@ export async function approveVerification(db: Db, userId: number, now: number): 
 
 async function copySubmissionToUser(db: Db, userId: number, s: Submission): Promise<void> {
   const [id_img1, id_img2, id_img3, id_img4] = s.photos;
-  await db.updateTable('users').set({ name: s.name, id_card: s.idCard, id_img1, id_img2, id_img3, id_img4 }).where('id', '=', userId).execute();
+  await db
+    .updateTable('users')
+    .set({ name: s.name, id_card: s.idCard, id_img1, id_img2, id_img3, id_img4 })
+    .where('id', '=', userId)
+    .execute();
 }
 
 /**
@@ -150,7 +154,6 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
         // A verified account keeps its approved identity (payouts are matched against that name)
         // until the operator approves the new submission.
         if (user.is_rz !== VERIFIED) await copySubmissionToUser(trx, user.id, submission);
-
       });
       return ok(null, RZ_MESSAGES.submitted);
     },
