@@ -32,8 +32,10 @@ export interface NoticesPort {
 
 export interface HttpResponse {
   status: number;
-  /** The body as text; the caller parses it. */
+  /** The body as text; the caller parses it. "" when a blob was asked for. */
   body: string;
+  /** The body as a blob, when the request asked for one. */
+  blob?: Blob;
 }
 
 export interface HttpRequest {
@@ -45,6 +47,8 @@ export interface HttpRequest {
   /** Multipart body. */
   form?: { file: { name: string; blob: Blob }; fields: Record<string, string> };
   timeoutMs?: number;
+  /** 'blob' answers the body as a Blob (pictures); text otherwise. */
+  responseType?: 'text' | 'blob';
 }
 
 export interface HttpPort {

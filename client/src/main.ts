@@ -1,0 +1,16 @@
+// Start-up: the browser's phone platform, then the shell on the entry page.
+import 'vant/es/toast/style';
+import 'vant/es/dialog/style';
+import 'vant/es/action-sheet/style';
+import './app/theme.css';
+import { createApp } from 'vue';
+import App from './App.vue';
+import { startNavigator } from './app/navigator';
+import { installPlatform, platform } from './platform';
+import { createBrowserPlatform } from './platform/browser';
+
+installPlatform(createBrowserPlatform());
+platform().runtime.lockPortrait();
+// A reload is a new run of the app: it starts on the entry page whatever page was open before.
+startNavigator();
+createApp(App).mount('#app');

@@ -1,0 +1,74 @@
+import { settings } from '@/app/settings';
+import { isWebAddress } from '../webAddress';
+import type { PhonePort, PushPort, RuntimePort, StoragePort, WebViewPort } from '../types';
+
+const PUSH_ID_KEY = 'platform:pushClientId';
+
+function randomId(): string {
+  if (typeof crypto.randomUUID === 'function') return crypto.randomUUID().replace(/-/g, '');
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/**
+ * A browser has no push service of its own: the installation gets one random id, kept so that
+ * every sign-in from this browser names the same installation.
+ */
+export function createBrowserPush(storage: StoragePort): PushPort {
+  return {
+    async clientId() {
+      const kept = storage.get(PUSH_ID_KEY);
+      if (typeof kept === 'string' && kept) return kept;
+      const id = randomId();
+      storage.set(PUSH_ID_KEY, id);
+      return id;
+    },
+  };
+}
+
+export function createBrowserPhone(): PhonePort {
+  return {
+    call(number) {
+      // Only what a dialler understands; anything else could turn the link into another one.
+      const digits = number.replace(/[^\d+*#]/g, '');
+      if (!digits) return;
+      const link = document.createElement('a');
+      link.href = `tel:${encodeURIComponent(digits).replace(/%2B/g, '+')}`;
+      link.style.display = 'none';
+      document.body.appendChild(link);
+      link.click();
+      link.remove();
+    },
+  };
+}
+
+export function createBrowserWebView(): WebViewPort {
+  return {
+    canLoad: isWebAddress,
+  };
+}
+
+export function osNameOf(userAgent: string): string {
+  if (/android/i.test(userAgent)) return 'Android';
+  if (/iphone|ipad|ipod/i.test(userAgent)) return 'iOS';
+  return 'Web';
+}
+
+export function createBrowserRuntime(): RuntimePort {
+  return {
+    version: () => settings.version,
+    osName: () => osNameOf(navigator.userAgent),
+    lockPortrait() {
+      // Only an installed or full-screen web app may lock; elsewhere the promise is refused.
+      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
+      orientation?.lock?.('portrait')?.catch(() => undefined);
+    },
+    quit() {
+      // A web page cannot close itself; going back past the app's first entry leaves it.
+      history.back();
+    },
+    restart() {
+      location.reload();
+    },
+  };
+}

@@ -1,0 +1,32 @@
+import type { HttpPort, HttpRequest, HttpResponse } from '../types';
+
+const DEFAULT_TIMEOUT_MS = 60000;
+
+/** fetch with a time-out; rejects when the host cannot be reached or does not answer in time. */
+export function createBrowserHttp(): HttpPort {
+  return {
+    async send(request: HttpRequest): Promise<HttpResponse> {
+      const controller = new AbortController();
+      const timer = setTimeout(() => controller.abort(new Error('time-out')), request.timeoutMs ?? DEFAULT_TIMEOUT_MS);
+      const headers: Record<string, string> = { ...request.headers };
+      let body: BodyInit | undefined;
+      if (request.form) {
+        const form = new FormData();
+        // Fields first: a streaming reader on the host sees them before the file.
+        for (const [name, value] of Object.entries(request.form.fields)) form.append(name, value);
+        form.append('file', request.form.file.blob, request.form.file.name);
+        body = form;
+      } else if (request.json !== undefined) {
+        headers['content-type'] = 'application/json';
+        body = JSON.stringify(request.json);
+      }
+      try {
+        const response = await fetch(request.url, { method: request.method, headers, body, signal: controller.signal });
+        if (request.responseType === 'blob') return { status: response.status, body: '', blob: await response.blob() };
+        return { status: response.status, body: await response.text() };
+      } finally {
+        clearTimeout(timer);
+      }
+    },
+  };
+}

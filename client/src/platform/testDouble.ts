@@ -1,0 +1,421 @@
+// A stand-in for the whole platform in unit tests. It records what the app asked of the phone
+// (notices, requests, picks, calls) and lets a test script the phone's answers: replies by
+// operation path, the user's answer to a dialog, the pictures picked, the push id.
+import { settings } from '@/app/settings';
+import type {
+  DialogOptions,
+  HttpRequest,
+  HttpResponse,
+  ImagePickerPort,
+  NoticesPort,
+  PhonePort,
+  PickedImage,
+  Platform,
+  PushPort,
+  RuntimePort,
+  StoragePort,
+  WebViewPort,
+} from './types';
+import { isWebAddress } from './webAddress';
+
+// ---------------------------------------------------------------- storage
+
+export interface TestStorage extends StoragePort {
+  /** The stored texts, JSON-encoded as the browser storage keeps them. */
+  readonly data: Map<string, string>;
+  /** Every key with its decoded value. */
+  values(): Record<string, unknown>;
+}
+
+function createStorage(): TestStorage {
+  const data = new Map<string, string>();
+  return {
+    data,
+    get: (key) => (data.has(key) ? JSON.parse(data.get(key) as string) : undefined),
+    set(key, value) {
+      // Encoded like the browser's, so a screen relying on getting back the same object fails here too.
+      if (value === undefined) data.delete(key);
+      else data.set(key, JSON.stringify(value));
+    },
+    remove: (key) => void data.delete(key),
+    values: () => Object.fromEntries([...data].map(([k, v]) => [k, JSON.parse(v)])),
+  };
+}
+
+// ---------------------------------------------------------------- notices
+
+export interface DialogRecord extends DialogOptions {
+  answered: boolean;
+  /** The user's answer: true taps confirm, false cancel. */
+  answer(confirm?: boolean): void;
+}
+
+export interface ActionSheetRecord {
+  items: string[];
+  title?: string;
+  answered: boolean;
+  /** The user taps the item at `index`, or dismisses the sheet with -1. */
+  answer(index: number): void;
+}
+
+export interface TestNotices extends NoticesPort {
+  /** Every short notice, oldest first. */
+  readonly toasts: string[];
+  lastToast(): string | undefined;
+  /**
+   * Whether a loading notice is open. Unlike the phone, a short notice does not replace it
+   * here: a test sees a loading notice that no code closed.
+   */
+  loading: boolean;
+  /** The texts of every loading notice opened, oldest first. */
+  readonly loadings: string[];
+  readonly dialogs: DialogRecord[];
+  /** The oldest dialog not answered yet. */
+  openDialog(): DialogRecord | undefined;
+  /** Answers the oldest open dialog; throws when none is open. */
+  answerDialog(confirm?: boolean): DialogRecord;
+  readonly actionSheets: ActionSheetRecord[];
+  /** Answers the oldest open action sheet; throws when none is open. */
+  answerActionSheet(index: number): ActionSheetRecord;
+}
+
+function createNotices(): TestNotices {
+  const notices: TestNotices = {
+    toasts: [],
+    lastToast: () => notices.toasts[notices.toasts.length - 1],
+    loading: false,
+    loadings: [],
+    dialogs: [],
+    actionSheets: [],
+    toast(text) {
+      notices.toasts.push(text);
+    },
+    showLoading(text) {
+      notices.loading = true;
+      notices.loadings.push(text);
+    },
+    hideLoading() {
+      notices.loading = false;
+    },
+    dialog(options) {
+      return new Promise<boolean>((resolve) => {
+        const record: DialogRecord = {
+          ...options,
+          answered: false,
+          answer(confirm = true) {
+            if (record.answered) throw new Error(`the dialog "${record.message}" was answered already`);
+            record.answered = true;
+            resolve(confirm);
+          },
+        };
+        notices.dialogs.push(record);
+      });
+    },
+    openDialog: () => notices.dialogs.find((d) => !d.answered),
+    answerDialog(confirm = true) {
+      const open = notices.openDialog();
+      if (!open) throw new Error('no dialog is open');
+      open.answer(confirm);
+      return open;
+    },
+    actionSheet(items, title) {
+      return new Promise<number>((resolve) => {
+        const record: ActionSheetRecord = {
+          items,
+          title,
+          answered: false,
+          answer(index) {
+            if (record.answered) throw new Error('the action sheet was answered already');
+            record.answered = true;
+            resolve(index);
+          },
+        };
+        notices.actionSheets.push(record);
+      });
+    },
+    answerActionSheet(index) {
+      const open = notices.actionSheets.find((s) => !s.answered);
+      if (!open) throw new Error('no action sheet is open');
+      open.answer(index);
+      return open;
+    },
+  };
+  return notices;
+}
+
+// ---------------------------------------------------------------- http
+
+export type HttpFailure = 'unreachable' | 'timeout';
+
+export interface RecordedRequest extends HttpRequest {
+  /** The address after the base address and before any "?": "Sfw/GetUsersInfo". */
+  path: string;
+  /** What follows "?" in the address, as sent ("" when nothing). */
+  search: string;
+  /** The query's parameters in order, each name and value decoded once. */
+  params: [string, string][];
+  /** The same as a record. */
+  query: Record<string, string>;
+  answered: boolean;
+  /** Answers with `body` as JSON (a string is sent as it is; a Blob as a picture). */
+  respond(body: unknown, status?: number): void;
+  /** The request fails as if the host were unreachable or did not answer in time. */
+  fail(kind?: HttpFailure): void;
+}
+
+/** A path ("Sfw/GetUsersInfo", with or without leading "/"), a pattern of the whole address, or a test. */
+export type RequestMatcher = string | RegExp | ((request: RecordedRequest) => boolean);
+
+type Outcome = { body: unknown; status: number } | { fail: HttpFailure } | 'hold';
+
+interface Script {
+  matches(request: RecordedRequest): boolean;
+  once: boolean;
+  outcome(request: RecordedRequest): Outcome;
+}
+
+export interface TestHttp {
+  send(request: HttpRequest): Promise<HttpResponse>;
+  /** Every request sent, oldest first. */
+  readonly requests: RecordedRequest[];
+  /**
+   * Scripts the reply to matching requests: `body` (or what the function makes of the request)
+   * is sent as JSON with `status` (200). A `once` reply answers one request; replies for one
+   * matcher are used in the order given, then the last lasting one. Requests that no script
+   * matches stay unanswered until the test answers them.
+   */
+  reply(match: RequestMatcher, body: unknown, options?: { status?: number; once?: boolean }): void;
+  /** Matching requests fail (host unreachable, or the time-out passed). */
+  fail(match: RequestMatcher, kind?: HttpFailure, options?: { once?: boolean }): void;
+  /** Matching requests stay unanswered until the test calls `respond` on them. */
+  hold(match: RequestMatcher, options?: { once?: boolean }): void;
+  /** The requests that match, oldest first. */
+  filter(match: RequestMatcher): RecordedRequest[];
+  /** The newest matching request. */
+  last(match?: RequestMatcher): RecordedRequest | undefined;
+  /** Requests not answered yet. */
+  pending(): RecordedRequest[];
+}
+
+function trimSlash(path: string): string {
+  return path.replace(/^\/+/, '');
+}
+
+function decodeOnce(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}
+
+function toMatcher(match: RequestMatcher): (r: RecordedRequest) => boolean {
+  if (typeof match === 'function') return match;
+  if (match instanceof RegExp) return (r) => match.test(r.url);
+  const wanted = trimSlash(match);
+  return (r) => r.path === wanted;
+}
+
+function createHttp(): TestHttp {
+  const requests: RecordedRequest[] = [];
+  const scripts: Script[] = [];
+
+  function add(match: RequestMatcher, once: boolean, outcome: Script['outcome']): void {
+    scripts.push({ matches: toMatcher(match), once, outcome });
+  }
+
+  function pick(request: RecordedRequest): Script | undefined {
+    const onceScript = scripts.find((s) => s.once && s.matches(request));
+    if (onceScript) {
+      scripts.splice(scripts.indexOf(onceScript), 1);
+      return onceScript;
+    }
+    return [...scripts].reverse().find((s) => !s.once && s.matches(request));
+  }
+
+  const http: TestHttp = {
+    requests,
+    send(request) {
+      const base = settings.apiHost;
+      const rest = request.url.startsWith(base) ? request.url.slice(base.length) : request.url;
+      const mark = rest.indexOf('?');
+      const search = mark < 0 ? '' : rest.slice(mark + 1);
+      const params = search
+        .split('&')
+        .filter(Boolean)
+        .map((pair): [string, string] => {
+          const eq = pair.indexOf('=');
+          return eq < 0 ? [decodeOnce(pair), ''] : [decodeOnce(pair.slice(0, eq)), decodeOnce(pair.slice(eq + 1))];
+        });
+      return new Promise<HttpResponse>((resolve, reject) => {
+        const recorded: RecordedRequest = {
+          ...request,
+          headers: { ...request.headers },
+          path: mark < 0 ? rest : rest.slice(0, mark),
+          search,
+          params,
+          query: Object.fromEntries(params),
+          answered: false,
+          respond(body, status = 200) {
+            if (recorded.answered) throw new Error(`${recorded.url} was answered already`);
+            recorded.answered = true;
+            if (body instanceof Blob) resolve({ status, body: '', blob: body });
+            else resolve({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+          },
+          fail(kind = 'unreachable') {
+            if (recorded.answered) throw new Error(`${recorded.url} was answered already`);
+            recorded.answered = true;
+            reject(new Error(kind === 'timeout' ? 'time-out' : 'the host cannot be reached'));
+          },
+        };
+        requests.push(recorded);
+        const script = pick(recorded);
+        if (!script) return;
+        const outcome = script.outcome(recorded);
+        if (outcome === 'hold') return;
+        if ('fail' in outcome) recorded.fail(outcome.fail);
+        else recorded.respond(outcome.body, outcome.status);
+      });
+    },
+    reply(match, body, { status = 200, once = false } = {}) {
+      add(match, once, (request) => ({
+        body: typeof body === 'function' ? (body as (r: RecordedRequest) => unknown)(request) : body,
+        status,
+      }));
+    },
+    fail(match, kind = 'unreachable', { once = false } = {}) {
+      add(match, once, () => ({ fail: kind }));
+    },
+    hold(match, { once = false } = {}) {
+      add(match, once, () => 'hold');
+    },
+    filter: (match) => requests.filter(toMatcher(match)),
+    last(match) {
+      const found = match ? requests.filter(toMatcher(match)) : requests;
+      return found[found.length - 1];
+    },
+    pending: () => requests.filter((r) => !r.answered),
+  };
+  return http;
+}
+
+// ---------------------------------------------------------------- the rest of the phone
+
+export interface TestImagePicker extends ImagePickerPort {
+  /** The options of every pick, oldest first. */
+  readonly picks: Parameters<ImagePickerPort['pick']>[0][];
+  /** The pictures (or failure) that the next picks answer, in order; a pick with nothing scripted answers none (cancelled). */
+  readonly next: (PickedImage[] | Error)[];
+  willPick(...images: PickedImage[]): void;
+  willFail(error?: Error): void;
+}
+
+function createImages(): TestImagePicker {
+  const picker: TestImagePicker = {
+    picks: [],
+    next: [],
+    async pick(options) {
+      picker.picks.push(options);
+      const answer = picker.next.shift() ?? [];
+      if (answer instanceof Error) throw answer;
+      return answer;
+    },
+    willPick(...images) {
+      picker.next.push(images);
+    },
+    willFail(error = new Error('the picker failed')) {
+      picker.next.push(error);
+    },
+  };
+  return picker;
+}
+
+let imageCount = 0;
+
+/** A small picture as the image picker gives it. */
+export function testImage(name = `photo${++imageCount}.jpg`, type = 'image/jpeg'): PickedImage {
+  return { path: `blob:test/${name}`, name, blob: new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])], { type }) };
+}
+
+export interface TestPush extends PushPort {
+  /** What the push service answers: an id, a failure, or 'never' (it does not answer). */
+  answer: string | Error | 'never';
+  readonly calls: string[];
+}
+
+function createPush(): TestPush {
+  const push: TestPush = {
+    answer: 'test-push-client-id',
+    calls: [],
+    clientId(provider) {
+      push.calls.push(provider);
+      const { answer } = push;
+      if (answer === 'never') return new Promise<string>(() => undefined);
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    },
+  };
+  return push;
+}
+
+export interface TestPhone extends PhonePort {
+  readonly calls: string[];
+}
+
+export interface TestWebView extends WebViewPort {
+  readonly checked: string[];
+}
+
+export interface TestRuntime extends RuntimePort {
+  versionName: string;
+  os: string;
+  quits: number;
+  restarts: number;
+  portraitLocks: number;
+}
+
+export interface TestPlatform extends Platform {
+  storage: TestStorage;
+  notices: TestNotices;
+  http: TestHttp;
+  images: TestImagePicker;
+  push: TestPush;
+  phone: TestPhone;
+  webview: TestWebView;
+  runtime: TestRuntime;
+}
+
+export function createTestPlatform(): TestPlatform {
+  const phone: TestPhone = {
+    calls: [],
+    call: (number) => void phone.calls.push(number),
+  };
+  const webview: TestWebView = {
+    checked: [],
+    canLoad(url) {
+      webview.checked.push(url);
+      return isWebAddress(url);
+    },
+  };
+  const runtime: TestRuntime = {
+    versionName: settings.version,
+    os: 'Android',
+    quits: 0,
+    restarts: 0,
+    portraitLocks: 0,
+    version: () => runtime.versionName,
+    osName: () => runtime.os,
+    lockPortrait: () => void runtime.portraitLocks++,
+    quit: () => void runtime.quits++,
+    restart: () => void runtime.restarts++,
+  };
+  return {
+    storage: createStorage(),
+    notices: createNotices(),
+    http: createHttp(),
+    images: createImages(),
+    push: createPush(),
+    phone,
+    webview,
+    runtime,
+  };
+}

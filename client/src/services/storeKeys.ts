@@ -1,0 +1,60 @@
+// The keys of the local store, spelled as the store has always held them: values written by
+// an earlier version of the app on the same phone are found again under the same names.
+
+export const StoreKey = {
+  /** The signed-in user's mobile number; signed in means non-empty. */
+  mobile: 'mobile',
+  /** The session token from sign-in, sent as a bearer token with every request. */
+  token: 'token',
+  /** The role code picked at the last sign-in: 1 locksmith, 3 vendor (a number). */
+  showAgreeRole: 'showAgreeRole',
+  /** The service range in kilometres. */
+  serviceNum: 'serviceNum',
+  /** The service address text. */
+  ComAdds: 'ComAdds',
+  /** The 24-hour duty choice: 0 no, 1 yes. */
+  index: 'index',
+  /** The start-time choice, 0 to 12 for "0:00" to "12:00". */
+  indexs: 'indexs',
+  /** The end-time choice, 0 to 10 for "13:00" to "23:00". */
+  indexe: 'indexe',
+  /** The self-update record: `completed`, `packgePath`. */
+  updated: 'updated',
+} as const;
+
+export type StoreKeyName = (typeof StoreKey)[keyof typeof StoreKey];
+
+/**
+ * Keys that screens of the older product wrote on phones that ran it. Nothing writes them now;
+ * they are named so that they are recognised (and never reused for something else).
+ */
+export const LegacyStoreKey = [
+  'userId',
+  'href',
+  'image_url',
+  'gender',
+  'nickName',
+  'grade',
+  'member',
+  'relation',
+  'relation_id',
+  'isInvitation',
+  'isEnable',
+  'openid',
+  'unionid',
+  'weixinOpenid',
+  'weixinToken',
+  'access_token',
+  'taobao_user_nick',
+  'tbImg',
+  'tbNick',
+  'tbopenid',
+  'jdpid',
+  'pddpid',
+  'erweima',
+  'jd_list',
+  'itemtitle',
+  'itempic',
+  'itemprice',
+  'itemendprice',
+] as const;
