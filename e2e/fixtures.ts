@@ -205,6 +205,8 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   shot: async ({}, use) => {
     fs.mkdirSync(screenshots, { recursive: true });
     await use(async (page, name) => {
+      // A loading notice on its way out would cover the screen in the picture.
+      await expect(page.locator('.van-toast--loading')).toBeHidden();
       await page.screenshot({ path: path.join(screenshots, `${name}.png`), fullPage: true });
     });
   },
@@ -228,7 +230,7 @@ export function dialogWith(page: Page, text: string) {
   return page
     .getByRole('dialog')
     .filter({ hasText: text })
-    .filter({ has: page.getByRole('button', { name: '确认' }) });
+    .filter({ has: page.getByRole('button', { name: '确定', exact: true }) });
 }
 
 /** Checks the dialog's title and message, then closes it with its confirm button. */
@@ -237,7 +239,7 @@ export async function confirmDialog(page: Page, { title, message }: { title: str
   await expect(dialog).toBeVisible();
   await expect(dialog.getByText(title, { exact: true })).toBeVisible();
   await expect(dialog.getByText(message, { exact: true })).toBeVisible();
-  await dialog.getByRole('button', { name: '确认' }).click();
+  await dialog.getByRole('button', { name: '确定', exact: true }).click();
   await expect(dialog).toBeHidden();
 }
 

@@ -73,7 +73,7 @@ test.describe('home tab', () => {
     await expect(answer).toBeVisible();
     await expect(answer).not.toContainText('您当前已是该状态');
     await shot(page, 'home-duty-on');
-    await answer.getByRole('button', { name: '确认' }).click();
+    await answer.getByRole('button', { name: '确定', exact: true }).click();
     await expect(onDuty).toHaveAttribute('aria-pressed', 'true');
     await expect(offDuty).toHaveAttribute('aria-pressed', 'false');
 
@@ -188,7 +188,8 @@ test.describe('home tab', () => {
 
     await page.getByText('隐私政策', { exact: true }).click();
     await expect(page.getByRole('heading', { name: 'Keyvane软件使用协议' })).toBeVisible();
-    await expect(page.getByText(/隐私政策/).first()).toBeVisible();
+    await expect(page.getByRole('heading', { name: '用户服务协议' })).toBeVisible();
+    await expect(page.getByRole('heading', { name: '隐私政策', level: 2 })).toBeVisible();
     await shot(page, 'agreement');
   });
 
@@ -206,7 +207,7 @@ test.describe('home tab', () => {
     await expect(page.getByText(phone, { exact: true })).toBeVisible();
 
     await page.getByText('退出登录', { exact: true }).click();
-    await question.getByRole('button', { name: '确认' }).click();
+    await question.getByRole('button', { name: '确定', exact: true }).click();
     await expect(page.getByText('登录已退出')).toBeVisible();
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
     await page.reload();
@@ -227,7 +228,7 @@ test.describe('home tab', () => {
     const question = page.getByRole('dialog').filter({ hasText: '确定要注销账号么？' });
     await expect(question.getByText('注销提醒', { exact: true })).toBeVisible();
     await shot(page, 'cancel-account-question');
-    await question.getByRole('button', { name: '确认' }).click();
+    await question.getByRole('button', { name: '确定', exact: true }).click();
     await expect(page.getByText('账号已注销！')).toBeVisible();
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
 
@@ -244,10 +245,10 @@ test.describe('home tab', () => {
     await signIn(page, { phone: demoLocksmith, role: 'locksmith' });
     await tab(page, '个人中心').click();
     await page.getByText('账号注销', { exact: true }).click();
-    await page.getByRole('dialog').filter({ hasText: '确定要注销账号么？' }).getByRole('button', { name: '确认' }).click();
+    await page.getByRole('dialog').filter({ hasText: '确定要注销账号么？' }).getByRole('button', { name: '确定', exact: true }).click();
     const refusal = page.getByRole('dialog').filter({ hasText: '系统提示' });
     await expect(refusal).toBeVisible();
-    await refusal.getByRole('button', { name: '确认' }).click();
+    await refusal.getByRole('button', { name: '确定', exact: true }).click();
     // Still signed in.
     await page.reload();
     await tab(page, '个人中心').click();

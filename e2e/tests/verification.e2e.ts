@@ -12,13 +12,18 @@ async function uploadPhoto(page: Page, slot: string): Promise<void> {
   await expect(page.getByRole('img', { name: slot })).toBeVisible();
 }
 
+/** A checkbox's accessible name: its label, after the tick icon's glyph. */
+function optionName(label: string): RegExp {
+  return new RegExp(`(^|[^\\p{L}\\p{N}])${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'u');
+}
+
 /** Opens the hour picker of a field, taps the hour and confirms. */
 async function pickHour(page: Page, field: string, hour: string): Promise<void> {
   await page.getByLabel(field).click();
   const picker = page.locator('.van-picker');
   await expect(picker).toBeVisible();
   await picker.getByRole('button', { name: hour, exact: true }).click();
-  await picker.getByRole('button', { name: '确认' }).click();
+  await picker.getByRole('button', { name: '确认', exact: true }).click();
   await expect(picker).toBeHidden();
 }
 
@@ -59,7 +64,7 @@ test.describe('verification', () => {
     const refusal = page.getByRole('dialog').filter({ hasText: '系统提示' });
     await expect(refusal).toBeVisible();
     await expect(refusal).toContainText('身份证');
-    await refusal.getByRole('button', { name: '确认' }).click();
+    await refusal.getByRole('button', { name: '确定', exact: true }).click();
     await expect(page.getByPlaceholder('请输入有效身份证号码')).toHaveValue(wrongCheck);
 
     await page.getByPlaceholder('请输入有效身份证号码').fill(valid);
@@ -67,7 +72,7 @@ test.describe('verification', () => {
     await page.getByRole('button', { name: '提交' }).click();
     const accepted = page.getByRole('dialog').filter({ hasText: '系统提示' });
     await expect(accepted).toBeVisible();
-    await accepted.getByRole('button', { name: '确认' }).click();
+    await accepted.getByRole('button', { name: '确定', exact: true }).click();
     // A stored submission goes back to the user center; the review is still to come.
     await expect(tab(page, '个人中心')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByText('未认证', { exact: true })).toBeVisible();
@@ -90,12 +95,14 @@ test.describe('verification', () => {
     expect(reviews).toContain(phone);
     await admin('verify', phone);
 
-    await tab(page, '个人中心').click();
-    await expect(page.getByText('已认证', { exact: true })).toBeVisible();
+    // The next show of the home tab fetches the profile again.
     await tab(page, '首页').click();
     await page.getByRole('button', { name: '我要派单' }).click();
     await expect(page.getByRole('heading', { name: '我要派单' })).toBeVisible();
     await shot(page, 'dispatch-form');
+    await page.goBack();
+    await tab(page, '个人中心').click();
+    await expect(page.getByText('已认证', { exact: true })).toBeVisible();
   });
 
   test('a locksmith sets the services offered and finds them ticked on the next opening', async ({ page, phone, signIn, shot }) => {
@@ -121,11 +128,11 @@ test.describe('verification', () => {
     await page.getByRole('button', { name: '提交' }).click();
     const answer = page.getByRole('dialog').filter({ hasText: '系统提示' });
     await expect(answer).toBeVisible();
-    await answer.getByRole('button', { name: '确认' }).click();
+    await answer.getByRole('button', { name: '确定', exact: true }).click();
 
     await page.goBack();
     await openUserCenterEntry(page, '服务项目');
-    for (const name of names) await expect(page.getByRole('checkbox', { name, exact: true })).toHaveAttribute('aria-checked', 'true');
+    for (const name of names) await expect(page.getByRole('checkbox', { name: optionName(name) })).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByRole('checkbox', { checked: true })).toHaveCount(names.length);
   });
 
@@ -151,7 +158,7 @@ test.describe('verification', () => {
     await page.getByRole('button', { name: '提交' }).click();
     const answer = page.getByRole('dialog').filter({ hasText: '更新服务范围' });
     await expect(answer).toBeVisible();
-    await answer.getByRole('button', { name: '确认' }).click();
+    await answer.getByRole('button', { name: '确定', exact: true }).click();
 
     await page.goBack();
     await openUserCenterEntry(page, '服务范围');
