@@ -130,7 +130,8 @@ test.describe('home tab', () => {
     // Three banners fill slots 1 to 3; an address with its own query string arrives intact.
     const target = `${seeded[1].CommodityName}?from=home&q=${encodeURIComponent('开锁 100%')}#top`;
     const list: Banner[] = [seeded[0], { CommodityImg: seeded[1].CommodityImg, CommodityName: target }, seeded[2]];
-    const file = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'banners-')), 'banners.json');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'banners-'));
+    const file = path.join(dir, 'banners.json');
     fs.writeFileSync(file, JSON.stringify(list));
     await admin('set-banners', file);
     try {
@@ -142,6 +143,7 @@ test.describe('home tab', () => {
     } finally {
       fs.writeFileSync(file, JSON.stringify(seeded));
       await admin('set-banners', file);
+      fs.rmSync(dir, { recursive: true, force: true });
     }
   });
 
