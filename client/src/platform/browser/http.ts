@@ -14,7 +14,8 @@ export function createBrowserHttp(): HttpPort {
         const form = new FormData();
         // Fields first: a streaming reader on the host sees them before the file.
         for (const [name, value] of Object.entries(request.form.fields)) form.append(name, value);
-        form.append('file', request.form.file.blob, request.form.file.name);
+        const { name, blob } = request.form.file;
+        form.append('file', blob instanceof File && blob.name === name ? blob : new File([blob], name, { type: blob.type }));
         body = form;
       } else if (request.json !== undefined) {
         headers['content-type'] = 'application/json';
