@@ -76,6 +76,15 @@ describe('service range', () => {
     expect([shown(page, '上班时间'), shown(page, '下班时间'), shown(page, '是否24小时上班')]).toEqual(['0:00', '13:00', '否']);
   });
 
+  it('opens an hour picker from the keyboard too, at the row chosen so far', async () => {
+    const { page } = await openRange({ indexe: 4 }, { ComAdds: '', ScopeOfSvices: 0 });
+    const field = page.wrapper.findAll('.van-field').find((f) => f.find('label').text() === '下班时间');
+    await field?.find('input').trigger('keydown', { key: 'Enter' });
+    await flushPromises();
+    expect(page.wrapper.find('.van-picker__title').text()).toBe('下班时间');
+    expect(page.wrapper.find('.van-picker-column__item--selected').text()).toBe('17:00');
+  });
+
   it('refuses an empty address under its own title and sends nothing', async () => {
     const { p, page } = await openRange({ ComAdds: '旧地址' }, { ComAdds: '', ScopeOfSvices: 5 });
     await tapSubmit(page);
