@@ -33,6 +33,16 @@ export default defineConfig({
   resolve: {
     alias: { '@': here('./src') },
   },
+  // `vite` in development: the app's own origin is the API's, so what the host serves is passed on
+  // to a host running beside it (npm start's address unless KEYVANE_DEV_HOST names another).
+  server: {
+    proxy: Object.fromEntries(
+      ['/Sfw', '/Upload', '/docs', '/banners', '/dev/sms'].map((prefix) => [
+        prefix,
+        process.env.KEYVANE_DEV_HOST ?? 'http://127.0.0.1:8080',
+      ]),
+    ),
+  },
   build: {
     outDir: here('./dist'),
     emptyOutDir: true,

@@ -11,6 +11,14 @@ import { createTestPlatform, type TestPlatform } from '@/platform/testDouble';
 export { testImage } from '@/platform/testDouble';
 export type { TestPlatform } from '@/platform/testDouble';
 
+// Taken when the harness loads, before any test fakes the timers: waiting for screens to load
+// needs real turns of the event loop whatever the test does with time.
+const realSetTimeout: typeof setTimeout = globalThis.setTimeout.bind(globalThis);
+const realClearTimeout: typeof clearTimeout = globalThis.clearTimeout.bind(globalThis);
+
+/** How long a page may take to load its screen before the test is told. */
+const PAGE_LOAD_LIMIT_MS = 4000;
+
 let current: TestPlatform | undefined;
 let app: VueWrapper | undefined;
 
@@ -34,7 +42,7 @@ export function testPlatform(): TestPlatform {
 export async function flushPromises(rounds = 5): Promise<void> {
   for (let i = 0; i < rounds; i++) {
     await vtuFlush();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await new Promise((resolve) => realSetTimeout(resolve, 0));
   }
 }
 
@@ -43,7 +51,18 @@ export async function pagesReady(): Promise<void> {
   for (let i = 0; i < 20; i++) {
     const waiting = renderedPages().filter((p) => !p.loaded && !p.closed);
     if (waiting.length === 0) break;
-    await Promise.all(waiting.map((p) => p.ready));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = realSetTimeout(
+        () => reject(new Error(`${waiting.map((p) => p.key).join(', ')} did not load within ${PAGE_LOAD_LIMIT_MS} ms`)),
+        PAGE_LOAD_LIMIT_MS,
+      );
+    });
+    try {
+      await Promise.race([Promise.all(waiting.map((p) => p.ready)), limit]);
+    } finally {
+      realClearTimeout(timer);
+    }
     await flushPromises(1);
   }
   await flushPromises();
