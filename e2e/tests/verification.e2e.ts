@@ -25,6 +25,8 @@ async function pickHour(page: Page, field: string, hour: string): Promise<void> 
   await picker.getByRole('button', { name: hour, exact: true }).click();
   await picker.getByRole('button', { name: '确认', exact: true }).click();
   await expect(picker).toBeHidden();
+  // The popup's shade fades out after the picker; the screen is usable (and worth a picture) after that.
+  await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0);
 }
 
 async function openUserCenterEntry(page: Page, name: string): Promise<void> {
