@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h, ref } from 'vue';
 import { mountApp, pagesReady, pressBack, stackPaths, unmountApp, visiblePage, installTestPlatform } from '@/test/harness';
 import type { TestPlatform } from '@/platform/testDouble';
+import { queue } from '@/services/queue';
 import { goBack, navigate, PAGE, resolvePath, switchTab, topPage, useNavigator } from './navigator';
 import { onLoad, onPageScroll, onReachBottom, onShow, onTitleButton, usePage } from './pageEvents';
 
@@ -221,6 +222,18 @@ describe('going back', () => {
     await pagesReady();
     expect(stackPaths()).toEqual(['pages/index/index']);
     window.dispatchEvent(new PopStateEvent('popstate', { state: { kv: 'base' } }));
+    expect(phone.runtime.quits).toBe(1);
+  });
+
+  it('lets back dismiss an open dialog first, also on an exit page', async () => {
+    await mountApp({ start: '/pages/index/index' });
+    expect(history.state).toEqual({ kv: 'base' });
+    const answer = queue.dialog({ title: '系统', message: '您已被禁止派单', showCancel: false });
+    expect(history.state).toEqual({ kv: 'guard' });
+    window.dispatchEvent(new PopStateEvent('popstate', { state: { kv: 'base' } }));
+    await expect(answer).resolves.toBe(false);
+    expect(phone.runtime.quits).toBe(0);
+    await pressBack();
     expect(phone.runtime.quits).toBe(1);
   });
 

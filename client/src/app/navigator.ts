@@ -137,19 +137,25 @@ export function parseTarget(target: string): { path: string; query: Record<strin
   return { path, query };
 }
 
-// The browser's history holds one extra entry (the guard) above the app's own while the
-// visible page is one that back returns from, so that the back button arrives here as a
-// popstate instead of leaving the page. The entries are never traversed by code except to
-// leave the app, which avoids racing asynchronous traversals with new navigations.
+// The browser's history holds one extra entry (the guard) above the app's own while back must
+// stay in the app: the visible page is one that back returns from, or a dialog is open that back
+// dismisses. The back button then arrives here as a popstate instead of leaving the page. Code
+// never traverses the entries except to leave the app, which avoids racing asynchronous
+// traversals with new navigations.
 let history: { onGuard: boolean; win: Window } | undefined;
 
 function syncHistory(): void {
-  if (!history) return;
+  if (!history || history.onGuard) return;
   const top = topPage();
-  if (top && !top.route.isQuit && !history.onGuard) {
+  if ((top && !top.route.isQuit) || platform().notices.openModals() > 0) {
     history.win.history.pushState({ kv: 'guard' }, '');
     history.onGuard = true;
   }
+}
+
+/** Called when a dialog or action sheet opens, so that back dismisses it rather than the app. */
+export function keepBackInApp(): void {
+  syncHistory();
 }
 
 function makeVisible(previous: PageInstance | undefined): void {
@@ -215,8 +221,12 @@ export function goBack(count = 1): void {
   makeVisible(previous);
 }
 
-/** The system back action (browser or phone back button). */
+/** The system back action (browser or phone back button): an open dialog first, then the page. */
 export function systemBack(): void {
+  if (platform().notices.dismissTop()) {
+    syncHistory();
+    return;
+  }
   const top = topPage();
   if (!top || top.route.isQuit || state.stack.length < 2) platform().runtime.quit();
   else goBack(1);

@@ -80,6 +80,8 @@ export interface TestNotices extends NoticesPort {
 }
 
 function createNotices(): TestNotices {
+  /** Dialogs and action sheets in the order they opened. */
+  const opened: (DialogRecord | ActionSheetRecord)[] = [];
   const notices: TestNotices = {
     toasts: [],
     lastToast: () => notices.toasts[notices.toasts.length - 1],
@@ -109,6 +111,7 @@ function createNotices(): TestNotices {
           },
         };
         notices.dialogs.push(record);
+        opened.push(record);
       });
     },
     openDialog: () => notices.dialogs.find((d) => !d.answered),
@@ -131,7 +134,17 @@ function createNotices(): TestNotices {
           },
         };
         notices.actionSheets.push(record);
+        opened.push(record);
       });
+    },
+    openModals: () => notices.dialogs.filter((d) => !d.answered).length + notices.actionSheets.filter((s) => !s.answered).length,
+    dismissTop() {
+      // The newest open one, as on the phone.
+      const top = [...opened].reverse().find((m) => !m.answered);
+      if (!top) return false;
+      if ('items' in top) top.answer(-1);
+      else top.answer(false);
+      return true;
     },
     answerActionSheet(index) {
       const open = notices.actionSheets.find((s) => !s.answered);

@@ -28,6 +28,13 @@ export interface NoticesPort {
   dialog(options: DialogOptions): Promise<boolean>;
   /** Resolves the picked index, or -1 when dismissed. */
   actionSheet(items: string[], title?: string): Promise<number>;
+  /** How many dialogs and action sheets are open. */
+  openModals(): number;
+  /**
+   * The back action while a dialog or action sheet is open: closes the newest one as if
+   * cancelled (false, -1). Answers whether there was one.
+   */
+  dismissTop(): boolean;
 }
 
 export interface HttpResponse {

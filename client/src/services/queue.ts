@@ -1,5 +1,6 @@
 // The local store and the two transient notices, over the platform. Values survive the end of
 // the app; the keys are those of ./storeKeys.
+import { keepBackInApp } from '@/app/navigator';
 import { platform } from '@/platform';
 import type { DialogOptions } from '@/platform';
 
@@ -27,10 +28,14 @@ export const queue = {
   },
   /** A modal dialog; resolves true when confirmed. */
   dialog(options: DialogOptions): Promise<boolean> {
-    return platform().notices.dialog(options);
+    const answer = platform().notices.dialog(options);
+    keepBackInApp();
+    return answer;
   },
   /** An action sheet; resolves the picked index, or -1 when dismissed. */
   actionSheet(items: string[], title?: string): Promise<number> {
-    return platform().notices.actionSheet(items, title);
+    const picked = platform().notices.actionSheet(items, title);
+    keepBackInApp();
+    return picked;
   },
 };

@@ -1,15 +1,26 @@
 // Notices drawn with Vant. Vant keeps one toast at a time: a short notice replaces an open
 // loading notice, as on the phone, and closing the loading notice never closes a short notice
 // that has replaced it.
-import { ActionSheet, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
+import { ActionSheet, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
 import { createApp, h, ref } from 'vue';
 import type { DialogOptions, NoticesPort } from '../types';
 
 /** How long a short notice stays, in milliseconds. */
 const TOAST_DURATION = 2000;
 
+/** The open dialogs and action sheets, oldest first, each with how to dismiss it. */
+type Modal = { dismiss(): void };
+
 export function createBrowserNotices(): NoticesPort {
   let loadingOpen = false;
+  const modals: Modal[] = [];
+  const track = (modal: Modal) => {
+    modals.push(modal);
+    return () => {
+      const at = modals.indexOf(modal);
+      if (at >= 0) modals.splice(at, 1);
+    };
+  };
   return {
     toast(text) {
       loadingOpen = false;
@@ -25,26 +36,54 @@ export function createBrowserNotices(): NoticesPort {
       closeToast();
     },
     dialog(options: DialogOptions) {
-      return showDialog({
-        title: options.title,
-        message: options.message,
-        showCancelButton: options.showCancel === true,
-        confirmButtonText: options.confirmText ?? '确定',
-        cancelButtonText: options.cancelText ?? '取消',
-        messageAlign: 'center',
-      }).then(
-        () => true,
-        () => false,
-      );
+      return new Promise<boolean>((resolve) => {
+        let untrack: () => void = () => undefined;
+        const finish = (confirmed: boolean) => {
+          untrack();
+          resolve(confirmed);
+        };
+        // The back button is the navigator's: it dismisses the dialog through dismissTop, so
+        // the answer is always given (Vant's own popstate close would leave it unanswered).
+        showDialog({
+          title: options.title,
+          message: options.message,
+          showCancelButton: options.showCancel === true,
+          confirmButtonText: options.confirmText ?? '确定',
+          cancelButtonText: options.cancelText ?? '取消',
+          messageAlign: 'center',
+          closeOnPopstate: false,
+        }).then(
+          () => finish(true),
+          () => finish(false),
+        );
+        untrack = track({
+          dismiss() {
+            closeDialog();
+            finish(false);
+          },
+        });
+      });
     },
     actionSheet(items, title) {
-      return openActionSheet(items, title);
+      let dismiss: () => void = () => undefined;
+      const picked = openActionSheet(items, title, (close) => {
+        dismiss = close;
+      });
+      const untrack = track({ dismiss: () => dismiss() });
+      return picked.finally(untrack);
+    },
+    openModals: () => modals.length,
+    dismissTop() {
+      const top = modals[modals.length - 1];
+      if (!top) return false;
+      top.dismiss();
+      return true;
     },
   };
 }
 
 /** Vant's action sheet is a component only; this mounts one for a single question. */
-function openActionSheet(items: string[], title?: string): Promise<number> {
+function openActionSheet(items: string[], title: string | undefined, onClose: (close: () => void) => void): Promise<number> {
   return new Promise((resolve) => {
     const host = document.createElement('div');
     document.body.appendChild(host);
@@ -61,6 +100,7 @@ function openActionSheet(items: string[], title?: string): Promise<number> {
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
+          closeOnPopstate: false,
           teleport: 'body',
           onSelect: (_action: unknown, index: number) => {
             picked = index;
@@ -73,5 +113,8 @@ function openActionSheet(items: string[], title?: string): Promise<number> {
         }),
     });
     app.mount(host);
+    onClose(() => {
+      show.value = false;
+    });
   });
 }
