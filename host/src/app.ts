@@ -17,6 +17,7 @@ import { closeSessionReader } from './sessions.ts';
 import { validationMessage } from './validation.ts';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+const PUBLIC_PREFIXES = ['/docs/', '/banners/'];
 
 export interface HostOverrides {
   /** Replace parts of the context (a clock, an SMS driver) in tests. */
@@ -103,6 +104,11 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   // Our own public pictures and pages (banners, instructions, survey).
   const publicDir = path.resolve(import.meta.dirname, '../public');
   if (fs.existsSync(publicDir)) {
+    // The client shows these pages in a sandboxed frame, whose origin is opaque: they must be
+    // embeddable from any origin, which they may be since they hold nothing private.
+    app.addHook('onSend', async (request, reply) => {
+      if (PUBLIC_PREFIXES.some((p) => request.url.startsWith(p))) reply.header('cross-origin-resource-policy', 'cross-origin');
+    });
     await app.register(fastifyStatic, {
       root: publicDir,
       prefix: '/',

@@ -35,6 +35,8 @@ describe(Ops.GetImg, () => {
         const url = new URL(address);
         const res = await get(url.pathname + url.search);
         expect(res.statusCode, address).toBe(200);
+        // Shown inside a sandboxed frame (an opaque origin), so any origin may embed it.
+        expect(res.headers['cross-origin-resource-policy'], address).toBe('cross-origin');
       }
     }
   });
