@@ -31,14 +31,21 @@ async function main() {
   // The host runs in its own process group: a Ctrl-C in the terminal would otherwise reach it twice.
   const child = spawn(bin('tsx'), ['host/src/main.ts'], { cwd: root, stdio: 'inherit', detached: true });
   let stopping = false;
+  const stop = (why, signal) => {
+    if (stopping) return;
+    stopping = true;
+    log(`${why}: stopping the host`);
+    child.kill(signal);
+  };
   for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP']) {
-    process.on(signal, () => {
-      if (stopping) return;
-      stopping = true;
-      log(`${signal}: stopping the host`);
-      child.kill(signal === 'SIGHUP' ? 'SIGTERM' : signal);
-    });
+    process.on(signal, () => stop(signal, signal === 'SIGHUP' ? 'SIGTERM' : signal));
   }
+  // `npm start` runs this script under a shell that passes no signal on: when npm is stopped by
+  // a signal, the shell and npm are gone and this process is handed to another parent.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stop('npm stopped', 'SIGTERM');
+  }, 1000).unref();
   process.on('exit', () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
   });
