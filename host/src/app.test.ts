@@ -1,7 +1,12 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { Ops, type SfwReply } from '@keyvane/contract';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../test/helper.ts';
+import { buildHost } from './app.ts';
+import { loadConfig } from './config.ts';
 
 let host: TestHost;
 beforeEach(async () => {
@@ -39,5 +44,20 @@ describe('the host', () => {
     });
     expect(res.statusCode).toBe(400);
     expect((res.json() as SfwReply).Success).toBe(false);
+  });
+});
+
+describe('starting the host', () => {
+  it.each([
+    ['production with the outbox', { KEYVANE_ENV: 'production', KEYVANE_SMS: 'outbox' }, /outbox/],
+    ['production by default (no gateway driver yet)', { KEYVANE_ENV: 'production' }, /gateway/],
+    ['a gateway asked for in development', { KEYVANE_ENV: 'development', KEYVANE_SMS: 'gateway' }, /gateway/],
+  ])('refuses %s, so codes are never kept on the console in place of an SMS', async (_case, env, message) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-start-'));
+    try {
+      await expect(buildHost(loadConfig({ ...env, KEYVANE_DATA: dataDir, LOG_LEVEL: 'silent' }))).rejects.toThrow(message);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
   });
 });

@@ -29,6 +29,11 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   if (config.env === 'production' && config.smsDriver === 'outbox') {
     throw new Error('production refuses to start with the development SMS outbox (set KEYVANE_SMS)');
   }
+  // No SMS gateway driver is built in yet: a host told to use one must not fall back to the
+  // outbox, which would keep every code on the console instead of sending it.
+  if (config.smsDriver === 'gateway' && !overrides.context?.sms) {
+    throw new Error('KEYVANE_SMS=gateway: no SMS gateway driver is configured for this host');
+  }
   const app = Fastify({
     logger: {
       level: config.logLevel,

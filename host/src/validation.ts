@@ -20,7 +20,9 @@ declare module 'fastify' {
 export function validationMessage(error: FastifyError, request: FastifyRequest): string {
   const first = error.validation?.[0];
   const field =
-    (first?.params as { missingProperty?: string } | undefined)?.missingProperty ?? first?.instancePath?.split('/').filter(Boolean)[0] ?? '';
+    (first?.params as { missingProperty?: string } | undefined)?.missingProperty ??
+    first?.instancePath?.split('/').filter(Boolean)[0] ??
+    '';
   const own = (request.routeOptions.config as { messages?: Record<string, string> }).messages;
   return own?.[field] ?? FIELD_MESSAGES[field] ?? '提交的信息不完整或格式有误，请检查后重试';
 }
