@@ -51,6 +51,7 @@ export default defineConfig({
   test: {
     environment: 'happy-dom',
     include: ['src/**/*.test.ts'],
+    setupFiles: ['src/test/setup.ts'],
     environmentOptions: {
       // The shell derives the host address from the page's origin, as in the browser.
       happyDOM: { url: 'http://localhost:8080/' },
