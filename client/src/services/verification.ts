@@ -1,0 +1,64 @@
+// What both verification screens share: the fields, the read-back of what is on file, and the
+// submission with its answer. The screens differ only in what they show and what they check.
+import { Ops, type UserInfo, type UserRZRequest } from '@keyvane/contract';
+import { ref } from 'vue';
+import { useNavigator } from '@/app/navigator';
+import { onLoad } from '@/app/pageEvents';
+import { fetchProfile } from './profile';
+import { queue } from './queue';
+import { Request } from './request';
+import { signedInMobile } from './session';
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/** Call from a verification screen's setup. */
+export function useVerification() {
+  const { goBack } = useNavigator();
+
+  const name = ref('');
+  const cadid = ref('');
+  /** Stored photo names of slots 1 to 4. */
+  const img = [ref(''), ref(''), ref(''), ref('')] as const;
+
+  // A returning user sees what is on file and may resubmit it unchanged; slots a screen does not
+  // show go back as they were read.
+  onLoad(() => {
+    fetchProfile().then((res) => {
+      if (res.Success !== true || !res.Result) return;
+      const info: Partial<UserInfo> = res.Result;
+      name.value = text(info.Name);
+      cadid.value = text(info.IDCard);
+      [info.IDCardImg1, info.IDCardImg2, info.IDCardImg3, info.IDCardImg4].forEach((photo, i) => {
+        if (text(photo)) img[i].value = text(photo);
+      });
+    });
+  });
+
+  function tell(message: string): Promise<boolean> {
+    return queue.dialog({ title: '系统提示', message, showCancel: false });
+  }
+
+  /** Sends the form as it stands; a success, once its dialog is closed, leaves the screen. */
+  function send(): void {
+    const body: UserRZRequest = {
+      phone: signedInMobile(),
+      name: name.value,
+      iDCard: cadid.value,
+      iDCardImg1: img[0].value,
+      iDCardImg2: img[1].value,
+      iDCardImg3: img[2].value,
+      iDCardImg4: img[3].value,
+    };
+    queue.showLoading('数据加载中...');
+    Request.postJson(Ops.UserRZ, body).then((res) => {
+      queue.hideLoading();
+      void tell(res.Message).then(() => {
+        if (res.Success === true) goBack(1);
+      });
+    });
+  }
+
+  return { name, cadid, img, tell, send };
+}
