@@ -35,3 +35,22 @@ test.describe('accessibility', () => {
     expect(await seriousViolations(page)).toEqual([]);
   });
 });
+
+// The user center's entries, each opening a screen with form controls of its own.
+const formScreens = [
+  { entry: '实名认证', ready: '请输入身份证上的姓名' },
+  { entry: '服务项目', ready: '民用' },
+  { entry: '服务范围', ready: '请输入您的店铺所在地' },
+];
+
+test.describe('accessibility of the forms', () => {
+  for (const { entry, ready } of formScreens) {
+    test(`"${entry}" has no serious or critical axe violations`, async ({ page, phone, signIn }) => {
+      await signIn(page, { phone, role: 'locksmith' });
+      await tab(page, '个人中心').click();
+      await page.getByRole('button', { name: entry }).click();
+      await expect(page.getByPlaceholder(ready).or(page.getByRole('heading', { name: ready }))).toBeVisible();
+      expect(await seriousViolations(page)).toEqual([]);
+    });
+  }
+});
