@@ -3,9 +3,10 @@
 // run shows every problem, except the browser journeys, which need a client that built.
 //
 //   npm test                 every layer
-//   npm test -- unit e2e     only the named layers (lint, typecheck, unit, build, e2e)
+//   npm test -- unit e2e     only the named layers (lint, typecheck, unit, postgres, build, e2e)
 import path from 'node:path';
 import { bin, ensureChromium, ensureDependencies, log, paint, root, run } from './lib.mjs';
+import { ensurePostgres, withTemporaryPostgres } from './postgres.mjs';
 
 const layers = [
   {
@@ -27,6 +28,16 @@ const layers = [
       ['host', bin('vitest'), ['run'], { cwd: path.join(root, 'host') }],
       ['client', bin('vitest'), ['run'], { cwd: path.join(root, 'client') }],
     ],
+  },
+  {
+    // The host's suite once more, on a throw-away PostgreSQL server instead of SQLite.
+    name: 'postgres',
+    steps: [['host on PostgreSQL', bin('vitest'), ['run'], { cwd: path.join(root, 'host') }]],
+    async around(runSteps, env) {
+      const binDir = await ensurePostgres();
+      if (!binDir) return { skipped: 'no PostgreSQL server here (install postgresql or set PG_BIN)' };
+      return withTemporaryPostgres(binDir, (url) => runSteps({ ...env, KEYVANE_TEST_PG: url }));
+    },
   },
   {
     name: 'build',
@@ -69,18 +80,34 @@ async function main() {
     }
     const t0 = Date.now();
     const failed = [];
-    for (const [label, command, args, options] of layer.steps) {
-      log(`── ${layer.name}: ${label} ──`);
-      const code = await run(command, args, { env, ...options });
-      if (code !== 0) {
-        failed.push(`${label} (exit ${code})`);
-        log(paint(31, `${layer.name}: ${label} FAILED (exit ${code})`));
+    const runSteps = async (stepEnv) => {
+      for (const [label, command, args, options] of layer.steps) {
+        log(`── ${layer.name}: ${label} ──`);
+        const code = await run(command, args, { env: stepEnv, ...options });
+        if (code !== 0) {
+          failed.push(`${label} (exit ${code})`);
+          log(paint(31, `${layer.name}: ${label} FAILED (exit ${code})`));
+        }
       }
+      return {};
+    };
+    let outcome;
+    try {
+      outcome = layer.around ? await layer.around(runSteps, env) : await runSteps(env);
+    } catch (error) {
+      failed.push(error.message);
+      log(paint(31, `${layer.name} FAILED: ${error.message}`));
+      outcome = {};
     }
+    if (outcome.skipped) log(`── ${layer.name}: skipped, ${outcome.skipped} ──`);
     results.push({
       name: layer.name,
       ok: failed.length === 0,
-      detail: failed.length ? `failed: ${failed.join(', ')}` : layer.steps.map((s) => s[0]).join(', '),
+      detail: failed.length
+        ? `failed: ${failed.join(', ')}`
+        : outcome.skipped
+          ? `skipped: ${outcome.skipped}`
+          : layer.steps.map((s) => s[0]).join(', '),
       ms: Date.now() - t0,
     });
   }

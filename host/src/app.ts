@@ -46,7 +46,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     ajv: { customOptions: { removeAdditional: true, coerceTypes: true, allErrors: false } },
   });
 
-  const db = overrides.context?.db ?? openDatabase(config);
+  const db = overrides.context?.db ?? openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
   await migrate(db);
   const ctx: HostContext = {
     config,

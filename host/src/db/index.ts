@@ -18,9 +18,16 @@ const migrations: Record<string, Migration> = {
 pg.types.setTypeParser(20, (v) => Number(v));
 
 /** Opens the database of the configuration: PostgreSQL by DATABASE_URL, else SQLite in the data folder. */
-export function openDatabase(config: Pick<HostConfig, 'dataDir' | 'databaseUrl'>): Db {
+export function openDatabase(
+  config: Pick<HostConfig, 'dataDir' | 'databaseUrl'>,
+  onIdleError: (error: Error) => void = (error) => process.stderr.write(`database connection lost: ${error.message}\n`),
+): Db {
   if (config.databaseUrl) {
-    return new Kysely<Database>({ dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: config.databaseUrl }) }) });
+    const pool = new pg.Pool({ connectionString: config.databaseUrl });
+    // An idle connection that the server drops (a restart, an administrator) must not end the
+    // process: the pool replaces it on the next query.
+    pool.on('error', onIdleError);
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(config.dataDir, { recursive: true });
   const filePath = path.join(config.dataDir, 'keyvane.sqlite');
