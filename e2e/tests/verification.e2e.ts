@@ -12,11 +12,6 @@ async function uploadPhoto(page: Page, slot: string): Promise<void> {
   await expect(page.getByRole('img', { name: slot })).toBeVisible();
 }
 
-/** A checkbox's accessible name: its label, after the tick icon's glyph. */
-function optionName(label: string): RegExp {
-  return new RegExp(`(^|[^\\p{L}\\p{N}])${label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`, 'u');
-}
-
 /** Opens the hour picker of a field, taps the hour and confirms. */
 async function pickHour(page: Page, field: string, hour: string): Promise<void> {
   await page.getByLabel(field).click();
@@ -134,7 +129,7 @@ test.describe('verification', () => {
 
     await page.goBack();
     await openUserCenterEntry(page, '服务项目');
-    for (const name of names) await expect(page.getByRole('checkbox', { name: optionName(name) })).toHaveAttribute('aria-checked', 'true');
+    for (const name of names) await expect(page.getByRole('checkbox', { name, exact: true })).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByRole('checkbox', { checked: true })).toHaveCount(names.length);
   });
 
