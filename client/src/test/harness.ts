@@ -205,3 +205,16 @@ export function visibleVantToast(): string | undefined {
   const toasts = [...document.querySelectorAll<HTMLElement>('.van-toast')].filter((t) => t.style.display !== 'none');
   return toasts[toasts.length - 1]?.textContent?.trim();
 }
+
+/** An `SfwReply` as the host would answer it. */
+export function sfwReply(Result: unknown, Success = true, Message = '') {
+  return { Success, Result, Message, MessageCode: 0 };
+}
+
+/** Taps the page's button whose text is exactly `text`, then lets its continuations run. */
+export async function tapButton(page: VisiblePage, text: string): Promise<void> {
+  const button = page.wrapper.findAll('button').find((b) => b.text() === text);
+  if (!button) throw new Error(`no button ${text}`);
+  await button.trigger('click');
+  await flushPromises();
+}

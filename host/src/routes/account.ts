@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql } from 'kysely';
 import type { HostContext } from '../context.ts';
 import { type Db, isSqlite } from '../db/index.ts';
-import { newUserValues, ROLE_NAMES } from '../db/users.ts';
+import { EMPTY_PERSONAL_DATA, newUserValues, ROLE_NAMES } from '../db/users.ts';
 import { notFound, ok, refused, SfwError } from '../reply.ts';
 import { hmac, sameDigest } from '../secrets.ts';
 import { createSession, requireUser, revokeAllSessions, revokeSession, type UserRow } from '../sessions.ts';
@@ -188,24 +188,7 @@ async function cancelAccount(ctx: HostContext, userId: number): Promise<string[]
     // The money conditions are repeated in the statement, so a credit racing this cancellation wins or waits.
     const erased = await trx
       .updateTable('users')
-      .set({
-        phone: null,
-        name: '',
-        id_card: '',
-        id_img1: '',
-        id_img2: '',
-        id_img3: '',
-        id_img4: '',
-        open_id: null,
-        push_cid: '',
-        com_adds: '',
-        scope_km: 0,
-        stime: '',
-        etime: '',
-        is_qt: 0,
-        state: 1,
-        cancelled_at: now,
-      })
+      .set({ ...EMPTY_PERSONAL_DATA, phone: null, state: 1, cancelled_at: now })
       .where('id', '=', userId)
       .where('cancelled_at', 'is', null)
       .where('blann_fen', '=', 0)

@@ -11,6 +11,7 @@ import {
   type TestPlatform,
   type VisiblePage,
   visiblePage,
+  tapButton,
 } from '@/test/harness';
 
 const MOBILE = '13800000001';
@@ -48,13 +49,6 @@ async function openHome(info: UserInfo | null, banners: BannerEntry[] = [], titl
 
 function buttonTexts(page: VisiblePage): string[] {
   return page.wrapper.findAll('.home__actions button').map((b) => b.text());
-}
-
-async function tapButton(page: VisiblePage, text: string): Promise<void> {
-  const button = page.wrapper.findAll('button').find((b) => b.text() === text);
-  if (!button) throw new Error(`no button ${text}`);
-  await button.trigger('click');
-  await flushPromises();
 }
 
 async function tapTile(page: VisiblePage, title: string): Promise<void> {

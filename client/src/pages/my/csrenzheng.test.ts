@@ -9,17 +9,15 @@ import {
   type TestPlatform,
   testImage,
   type VisiblePage,
+  sfwReply,
+  tapButton,
 } from '@/test/harness';
 
 const MOBILE = '13800000002';
 
-function reply(Result: unknown, Success = true, Message = '') {
-  return { Success, Result, Message, MessageCode: 0 };
-}
-
 async function openCompanyVerification(profile: Partial<UserInfo>): Promise<{ p: TestPlatform; page: VisiblePage }> {
   const p = installTestPlatform();
-  p.http.reply('Sfw/GetUsersInfo', reply(profile));
+  p.http.reply('Sfw/GetUsersInfo', sfwReply(profile));
   await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE, token: 'session-token' } });
   const page = await openPage('/pages/my/csrenzheng');
   return { p, page };
@@ -27,13 +25,6 @@ async function openCompanyVerification(profile: Partial<UserInfo>): Promise<{ p:
 
 function input(page: VisiblePage, placeholder: string) {
   return page.wrapper.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-}
-
-async function tapSubmit(page: VisiblePage): Promise<void> {
-  const button = page.wrapper.findAll('button').find((b) => b.text() === '提交');
-  if (!button) throw new Error('no 提交 button');
-  await button.trigger('click');
-  await flushPromises();
 }
 
 describe('company verification', () => {
@@ -63,7 +54,7 @@ describe('company verification', () => {
     },
   ])('$case', async ({ profile, sent }) => {
     const { p, page } = await openCompanyVerification(profile);
-    await tapSubmit(page);
+    await tapButton(page, '提交');
     expect(p.http.last('Sfw/UserRZ')?.json).toEqual({ phone: MOBILE, name: profile.Name, iDCard: profile.IDCard, ...sent });
   });
 
@@ -77,7 +68,7 @@ describe('company verification', () => {
     const { p, page } = await openCompanyVerification({ IDCardImg4: photo });
     await input(page, '请输入公司名称').setValue(name);
     await input(page, '请输入营业执照号').setValue(licence);
-    await tapSubmit(page);
+    await tapButton(page, '提交');
     if (sends) {
       expect(p.notices.dialogs).toHaveLength(0);
       expect(p.http.last('Sfw/UserRZ')?.json).toMatchObject({ name, iDCard: licence, iDCardImg4: photo });
@@ -90,12 +81,12 @@ describe('company verification', () => {
   it('uploads a new licence photo, sends its name and goes back after the success dialog', async () => {
     const { p, page } = await openCompanyVerification({ Name: '某某锁业', IDCard: 'ABC', IDCardImg4: 'old.jpg' });
     p.images.willPick(testImage());
-    p.http.reply('Sfw/UpImg', reply(null, true, 'licence-new.jpg'));
+    p.http.reply('Sfw/UpImg', sfwReply(null, true, 'licence-new.jpg'));
     await page.wrapper.find('button[aria-label="请上传营业执照"]').trigger('click');
     await flushPromises();
 
-    p.http.reply('Sfw/UserRZ', reply(null, true, '提交成功'));
-    await tapSubmit(page);
+    p.http.reply('Sfw/UserRZ', sfwReply(null, true, '提交成功'));
+    await tapButton(page, '提交');
     expect(p.http.last('Sfw/UserRZ')?.json).toMatchObject({ iDCardImg4: 'licence-new.jpg' });
     expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: '提交成功' });
     p.notices.answerDialog();

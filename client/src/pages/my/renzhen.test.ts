@@ -9,14 +9,12 @@ import {
   type TestPlatform,
   testImage,
   type VisiblePage,
+  sfwReply,
+  tapButton,
 } from '@/test/harness';
 
 const MOBILE = '13800000001';
 const ID_NUMBER = '11010519491231002X';
-
-function reply(Result: unknown, Success = true, Message = '') {
-  return { Success, Result, Message, MessageCode: 0 };
-}
 
 const onFile: Partial<UserInfo> = {
   Name: '张三',
@@ -28,7 +26,7 @@ const onFile: Partial<UserInfo> = {
 };
 
 /** The person's screen opened from the user center, with `profile` as the host's read-back. */
-async function openVerification(profile: unknown = reply(onFile)): Promise<{ p: TestPlatform; page: VisiblePage }> {
+async function openVerification(profile: unknown = sfwReply(onFile)): Promise<{ p: TestPlatform; page: VisiblePage }> {
   const p = installTestPlatform();
   p.http.reply('Sfw/GetUsersInfo', profile);
   await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE, token: 'session-token' } });
@@ -38,13 +36,6 @@ async function openVerification(profile: unknown = reply(onFile)): Promise<{ p: 
 
 function input(page: VisiblePage, placeholder: string) {
   return page.wrapper.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-}
-
-async function tapSubmit(page: VisiblePage): Promise<void> {
-  const button = page.wrapper.findAll('button').find((b) => b.text() === '提交');
-  if (!button) throw new Error('no 提交 button');
-  await button.trigger('click');
-  await flushPromises();
 }
 
 /** Picks a picture for the slot; the host answers the upload with `answer`. */
@@ -67,10 +58,10 @@ describe('person verification', () => {
   });
 
   it('stays empty when the profile is refused', async () => {
-    const { p, page } = await openVerification(reply(onFile, false));
+    const { p, page } = await openVerification(sfwReply(onFile, false));
     expect(input(page, '请输入身份证上的姓名').element.value).toBe('');
     expect(p.http.requests.some((r) => r.path.startsWith('Upload/'))).toBe(false);
-    await tapSubmit(page);
+    await tapButton(page, '提交');
     expect(p.notices.openDialog()?.message).toBe('请填写完整');
   });
 
@@ -94,10 +85,10 @@ describe('person verification', () => {
     },
     { case: 'an 18-character number of any characters', profile: onFile, name: undefined, cadid: 'ABCDEFGHIJKLMNOPQ号', refusal: null },
   ])('$case', async ({ profile, name, cadid, refusal }) => {
-    const { p, page } = await openVerification(reply(profile));
+    const { p, page } = await openVerification(sfwReply(profile));
     if (name !== undefined) await input(page, '请输入身份证上的姓名').setValue(name);
     if (cadid !== undefined) await input(page, '请输入有效身份证号码').setValue(cadid);
-    await tapSubmit(page);
+    await tapButton(page, '提交');
 
     const sent = p.http.filter('Sfw/UserRZ');
     if (refusal) {
@@ -124,17 +115,17 @@ describe('person verification', () => {
 
   it('keeps the earlier photo name when an upload is refused, and takes the name of a stored one', async () => {
     const { p, page } = await openVerification();
-    await upload(p, page, '身份证姓名面照片', reply(null, false, ''));
+    await upload(p, page, '身份证姓名面照片', sfwReply(null, false, ''));
     expect(p.notices.answerDialog()).toMatchObject({ title: '系统提示', message: '上传失败！' });
 
-    await tapSubmit(page);
+    await tapButton(page, '提交');
     expect(p.http.last('Sfw/UserRZ')?.json).toMatchObject({ iDCardImg1: 'p1.jpg' });
-    p.http.last('Sfw/UserRZ')?.respond(reply(null, false, '审核中，请勿重复提交'));
+    p.http.last('Sfw/UserRZ')?.respond(sfwReply(null, false, '审核中，请勿重复提交'));
     await flushPromises();
     p.notices.answerDialog();
 
-    await upload(p, page, '完整的开锁证明', reply(null, true, 'new4.jpg'));
-    await tapSubmit(page);
+    await upload(p, page, '完整的开锁证明', sfwReply(null, true, 'new4.jpg'));
+    await tapButton(page, '提交');
     expect(p.http.last('Sfw/UserRZ')?.json).toMatchObject({ iDCardImg1: 'p1.jpg', iDCardImg4: 'new4.jpg' });
   });
 
@@ -144,10 +135,10 @@ describe('person verification', () => {
   ])('shows the host answer when $outcome and goes back only after a success, once closed', async ({ Success, Message, staysOpen }) => {
     const { p, page } = await openVerification();
     p.http.hold('Sfw/UserRZ');
-    await tapSubmit(page);
+    await tapButton(page, '提交');
     expect(p.notices.loading).toBe(true);
 
-    p.http.last('Sfw/UserRZ')?.respond(reply(null, Success, Message));
+    p.http.last('Sfw/UserRZ')?.respond(sfwReply(null, Success, Message));
     await flushPromises();
     expect(p.notices.loading).toBe(false);
     expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: Message });

@@ -1,11 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { flushPromises, installTestPlatform, mountApp, openPage, type VisiblePage } from '@/test/harness';
+import { flushPromises, installTestPlatform, mountApp, openPage, type VisiblePage, sfwReply, tapButton } from '@/test/harness';
 
 const MOBILE = '13800000001';
-
-function reply(Result: unknown, Success = true, Message = '') {
-  return { Success, Result, Message, MessageCode: 0 };
-}
 
 const catalogue: Record<string, { SvicesName: string; CompanySvicesId: number }[]> = {
   '2': [
@@ -26,9 +22,9 @@ const isChoice = 'Sfw/GetSelectService';
 async function openServices(chosen: Record<string, number[]> = {}, options: { answer?: boolean } = {}) {
   const p = installTestPlatform();
   if (options.answer !== false) {
-    p.http.reply(isOptions, (r: { query: Record<string, string> }) => reply(catalogue[r.query.types] ?? []));
+    p.http.reply(isOptions, (r: { query: Record<string, string> }) => sfwReply(catalogue[r.query.types] ?? []));
     p.http.reply(isChoice, (r: { query: Record<string, string> }) =>
-      reply((chosen[r.query.types] ?? []).map((CompanySvicesId) => ({ CompanySvicesId }))),
+      sfwReply((chosen[r.query.types] ?? []).map((CompanySvicesId) => ({ CompanySvicesId }))),
     );
   }
   await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE, token: 'session-token' } });
@@ -44,13 +40,6 @@ function checkbox(page: VisiblePage, text: string) {
 
 function ticked(page: VisiblePage): string[] {
   return page.wrapper.findAll('[role="checkbox"][aria-checked="true"]').map((c) => c.text());
-}
-
-async function tapSubmit(page: VisiblePage): Promise<void> {
-  const button = page.wrapper.findAll('button').find((b) => b.text() === '提交');
-  if (!button) throw new Error('no 提交 button');
-  await button.trigger('click');
-  await flushPromises();
 }
 
 describe('service items', () => {
@@ -70,11 +59,11 @@ describe('service items', () => {
     await checkbox(page, '开车门').trigger('click');
     await checkbox(page, '配车钥匙').trigger('click');
     p.http.hold('Sfw/UpService');
-    await tapSubmit(page);
+    await tapButton(page, '提交');
     expect(p.notices.loading).toBe(true);
     expect(p.http.last('Sfw/UpService')?.json).toEqual({ phone: MOBILE, model1: [], model2: [], model3: [31, 32], model4: [] });
 
-    p.http.last('Sfw/UpService')?.respond(reply(null, false, '服务项目不存在'));
+    p.http.last('Sfw/UpService')?.respond(sfwReply(null, false, '服务项目不存在'));
     await flushPromises();
     expect(p.notices.loading).toBe(false);
     expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: '服务项目不存在' });
@@ -87,7 +76,7 @@ describe('service items', () => {
   ])('$case: asks for one service and sends nothing', async ({ chosen, untick }) => {
     const { p, page } = await openServices(chosen);
     for (const text of untick) await checkbox(page, text).trigger('click');
-    await tapSubmit(page);
+    await tapButton(page, '提交');
     expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: '请选择一项服务' });
     expect(p.http.filter('Sfw/UpService')).toHaveLength(0);
   });
@@ -100,8 +89,8 @@ describe('service items', () => {
     const options = p.http.filter(isOptions).find((r) => r.query.types === '2');
     const choice = p.http.filter(isChoice).find((r) => r.query.types === '2');
     const answers = {
-      options: () => options?.respond(reply(catalogue['2'])),
-      choice: () => choice?.respond(reply([{ CompanySvicesId: 22 }])),
+      options: () => options?.respond(sfwReply(catalogue['2'])),
+      choice: () => choice?.respond(sfwReply([{ CompanySvicesId: 22 }])),
     };
     answers[first as 'options' | 'choice']();
     await flushPromises();
@@ -112,8 +101,8 @@ describe('service items', () => {
 
   it('leaves a group empty when its options are refused', async () => {
     const p = installTestPlatform();
-    p.http.reply(isOptions, (r: { query: Record<string, string> }) => reply(catalogue[r.query.types], r.query.types !== '3'));
-    p.http.reply(isChoice, reply([]));
+    p.http.reply(isOptions, (r: { query: Record<string, string> }) => sfwReply(catalogue[r.query.types], r.query.types !== '3'));
+    p.http.reply(isChoice, sfwReply([]));
     await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE } });
     const page = await openPage('/pages/my/service');
     const texts = page.wrapper.findAll('[role="checkbox"]').map((c) => c.text());

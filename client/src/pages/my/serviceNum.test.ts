@@ -1,12 +1,17 @@
 import type { UserInfo } from '@keyvane/contract';
 import { describe, expect, it } from 'vitest';
-import { flushPromises, installTestPlatform, mountApp, openPage, type TestPlatform, type VisiblePage } from '@/test/harness';
+import {
+  flushPromises,
+  installTestPlatform,
+  mountApp,
+  openPage,
+  type TestPlatform,
+  type VisiblePage,
+  sfwReply,
+  tapButton,
+} from '@/test/harness';
 
 const MOBILE = '13800000001';
-
-function reply(Result: unknown, Success = true, Message = '') {
-  return { Success, Result, Message, MessageCode: 0 };
-}
 
 /** Opens the range screen with `store` on the phone; the profile answers unless `profile` is 'hold'. */
 async function openRange(
@@ -15,7 +20,7 @@ async function openRange(
 ): Promise<{ p: TestPlatform; page: VisiblePage }> {
   const p = installTestPlatform();
   if (profile === 'hold') p.http.hold('Sfw/GetUsersInfo');
-  else p.http.reply('Sfw/GetUsersInfo', reply(profile));
+  else p.http.reply('Sfw/GetUsersInfo', sfwReply(profile));
   await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE, token: 'session-token', ...store } });
   const page = await openPage('/pages/my/serviceNum');
   return { p, page };
@@ -47,13 +52,6 @@ async function pick(page: VisiblePage, label: string, option: string): Promise<v
   await flushPromises();
 }
 
-async function tapSubmit(page: VisiblePage): Promise<void> {
-  const button = page.wrapper.findAll('button').find((b) => b.text() === '提交');
-  if (!button) throw new Error('no 提交 button');
-  await button.trigger('click');
-  await flushPromises();
-}
-
 describe('service range', () => {
   it('keeps the hours stored by another user and takes address and radius from the profile once it answers', async () => {
     const earlier = { indexs: 8, indexe: 5, index: 1, ComAdds: '上一位用户的地址', serviceNum: 3 };
@@ -62,7 +60,7 @@ describe('service range', () => {
     expect(address(page).element.value).toBe('上一位用户的地址');
     expect(radius(page).element.value).toBe('3');
 
-    p.http.last('Sfw/GetUsersInfo')?.respond(reply({ ComAdds: '朝阳区建国路88号', ScopeOfSvices: 12 }));
+    p.http.last('Sfw/GetUsersInfo')?.respond(sfwReply({ ComAdds: '朝阳区建国路88号', ScopeOfSvices: 12 }));
     await flushPromises();
     expect(address(page).element.value).toBe('朝阳区建国路88号');
     expect(radius(page).element.value).toBe('12');
@@ -87,7 +85,7 @@ describe('service range', () => {
 
   it('refuses an empty address under its own title and sends nothing', async () => {
     const { p, page } = await openRange({ ComAdds: '旧地址' }, { ComAdds: '', ScopeOfSvices: 5 });
-    await tapSubmit(page);
+    await tapButton(page, '提交');
     expect(p.notices.openDialog()).toMatchObject({ title: '更新服务范围', message: '请填写完整' });
     expect(p.http.filter('Sfw/UpServiceNum')).toHaveLength(0);
   });
@@ -98,7 +96,7 @@ describe('service range', () => {
     await pick(page, '上班时间', '8:00');
     await pick(page, '下班时间', '18:00');
     await pick(page, '是否24小时上班', '是');
-    await tapSubmit(page);
+    await tapButton(page, '提交');
     const body = p.http.last('Sfw/UpServiceNum')?.json as Record<string, unknown>;
     expect(Object.keys(body)).toEqual(['phone', 'serviceNum', 'ComAdds', 'Stime', 'Etime', 'IsQT']);
     expect(body).toEqual({ phone: MOBILE, serviceNum: 15, ComAdds: '朝阳区建国路88号', Stime: '8:00', Etime: '18:00', IsQT: 1 });
@@ -111,7 +109,7 @@ describe('service range', () => {
   ])('sends an empty radius as 0: $case', async ({ profileRadius, typed }) => {
     const { p, page } = await openRange({}, { ComAdds: '朝阳区', ScopeOfSvices: profileRadius as number });
     if (typed !== undefined) await radius(page).setValue(typed);
-    await tapSubmit(page);
+    await tapButton(page, '提交');
     expect(p.http.last('Sfw/UpServiceNum')?.json).toMatchObject({ serviceNum: 0 });
   });
 
@@ -125,11 +123,11 @@ describe('service range', () => {
     await pick(page, '下班时间', '20:00');
     await pick(page, '是否24小时上班', '是');
     p.http.hold('Sfw/UpServiceNum');
-    await tapSubmit(page);
+    await tapButton(page, '提交');
     // Nothing is stored while the host has not answered.
     expect(p.storage.values()).toMatchObject(before);
 
-    p.http.last('Sfw/UpServiceNum')?.respond(reply(null, Success, Success ? '更新成功' : '服务范围应在0到500公里之间'));
+    p.http.last('Sfw/UpServiceNum')?.respond(sfwReply(null, Success, Success ? '更新成功' : '服务范围应在0到500公里之间'));
     await flushPromises();
     expect(p.notices.loading).toBe(false);
     expect(p.notices.openDialog()).toMatchObject({ title: '更新服务范围', message: Success ? '更新成功' : '服务范围应在0到500公里之间' });
