@@ -1,5 +1,6 @@
 import type { BannerEntry, UserInfo } from '@keyvane/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { settings } from '@/app/settings';
 import { emptyProfile } from '@/services/profile';
 import {
   flushPromises,
@@ -223,6 +224,16 @@ describe('the banners', () => {
     p.http.reply(isProfile, reply(true, profile()));
     await mountApp({ store: { mobile: MOBILE } });
     expect(visiblePage().wrapper.findAll('.home__banner img')).toHaveLength(0);
+  });
+
+  it('resolves the paths the host answers against its address, for the picture and the advert', async () => {
+    const relative = { CommodityImg: '/banners/banner4.svg', CommodityName: '/docs/advert.html?id=4' };
+    const page = await openHome(profile(), [relative]);
+    const slot = page.wrapper.findAll('.home__banner')[0];
+    expect(slot.find('img').attributes('src')).toBe(`${settings.apiHost}banners/banner4.svg`);
+    await slot.trigger('click');
+    await pagesReady();
+    expect(visiblePage().instance.query.url).toBe(JSON.stringify(`${settings.apiHost}docs/advert.html?id=4`));
   });
 
   it('hands an address with its own query to the advert page unchanged', async () => {
