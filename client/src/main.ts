@@ -5,12 +5,13 @@ import 'vant/es/action-sheet/style';
 import './app/theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';
+import { launchPage } from './app/launch';
 import { startNavigator } from './app/navigator';
 import { installPlatform, platform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 
 installPlatform(createBrowserPlatform());
 platform().runtime.lockPortrait();
-// A reload is a new run of the app: it starts on the entry page whatever page was open before.
-startNavigator();
+// A reload is a new run of the app: it starts afresh whatever page was open before.
+startNavigator(launchPage());
 createApp(App).mount('#app');

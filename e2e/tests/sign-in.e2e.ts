@@ -30,6 +30,33 @@ test.describe('sign-in', () => {
     });
   }
 
+  test('a signed-in start draws the home tab first and never loads the registration screen', async ({ page, context, phone, signIn }) => {
+    await signIn(page, { phone, role: 'locksmith' });
+    const restarted = await context.newPage();
+    // Every page the shell puts in the document, in the order they appear, from the first frame on.
+    await restarted.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { pagesSeen: string[] }).pagesSeen = seen;
+      new MutationObserver(() => {
+        for (const el of document.querySelectorAll<HTMLElement>('[data-page]')) {
+          const key = el.dataset.page ?? '';
+          if (!seen.includes(key)) seen.push(key);
+        }
+      }).observe(document, { subtree: true, childList: true });
+    });
+    const scripts: string[] = [];
+    restarted.on('request', (request) => {
+      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
+    });
+    await restarted.goto('/');
+    await expect(tab(restarted, '首页')).toHaveAttribute('aria-selected', 'true');
+    await expect(restarted.getByRole('button', { name: '我要派单' })).toBeVisible();
+    expect(await restarted.evaluate(() => (window as unknown as { pagesSeen: string[] }).pagesSeen)).toEqual(['pages/index/index']);
+    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((s) => /\/register-[^/]*\.js$/.test(s))).toEqual([]);
+    await expect(restarted.getByRole('heading', { name: '用户注册' })).toHaveCount(0);
+  });
+
   test('a wrong code is refused by the host under "登录失败" and the form keeps its contents', async ({ page, phone, outbox, shot }) => {
     await page.goto('/');
     await page.getByPlaceholder('请输入手机号').fill(phone);

@@ -41,4 +41,39 @@ describe('the web frame', () => {
     await wrapper.find('iframe').trigger('load');
     expect(wrapper.find('[role="progressbar"]').exists()).toBe(false);
   });
+
+  describe('the title a framed page tells', () => {
+    function post(source: unknown, data: unknown): void {
+      window.dispatchEvent(new MessageEvent('message', { source: source as MessageEventSource, data }));
+    }
+
+    /** The frame's window; the test DOM loads no page into a frame, so one stands in. */
+    function framedWindow(wrapper: ReturnType<typeof mount>): object {
+      const framed = {};
+      Object.defineProperty(wrapper.find('iframe').element, 'contentWindow', { value: framed });
+      return framed;
+    }
+
+    it.each([
+      ['its title', { kind: 'keyvane:title', title: ' 换锁芯 ' }, ['换锁芯']],
+      ['a long title cut to the title bar', { kind: 'keyvane:title', title: '长'.repeat(40) }, ['长'.repeat(30)]],
+      ['no other kind of message', { kind: 'other', title: '换锁芯' }, []],
+      ['no title that is not text', { kind: 'keyvane:title', title: 42 }, []],
+      ['no empty title', { kind: 'keyvane:title', title: '  ' }, []],
+    ])('passes on %s', (_case, data, expected) => {
+      const wrapper = mount(WebFrame, { props: { src: 'https://example.com/' }, attachTo: document.body });
+      post(framedWindow(wrapper), data);
+      expect(wrapper.emitted('pageTitle') ?? []).toEqual(expected.map((t) => [t]));
+      wrapper.unmount();
+    });
+
+    it('ignores a title from any window but its own frame', () => {
+      const wrapper = mount(WebFrame, { props: { src: 'https://example.com/' }, attachTo: document.body });
+      framedWindow(wrapper);
+      post(window, { kind: 'keyvane:title', title: '冒充' });
+      post(null, { kind: 'keyvane:title', title: '冒充' });
+      expect(wrapper.emitted('pageTitle')).toBeUndefined();
+      wrapper.unmount();
+    });
+  });
 });
