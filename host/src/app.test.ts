@@ -1,11 +1,14 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Ops, type SfwReply } from '@keyvane/contract';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../test/helper.ts';
-import { buildHost } from './app.ts';
+import { buildHost, HOST_MESSAGES, MAX_BODY_BYTES } from './app.ts';
+import { ENVELOPE_MESSAGES, SECURITY_HEADERS } from './envelope.ts';
 import { loadConfig } from './config.ts';
 
 let host: TestHost;
@@ -44,6 +47,109 @@ describe('the host', () => {
     });
     expect(res.statusCode).toBe(400);
     expect((res.json() as SfwReply).Success).toBe(false);
+  });
+});
+
+describe('replies outside any route', () => {
+  const normalHeaders = async () => (await host.app.inject({ url: `/${Ops.GetImg}` })).headers;
+
+  it('answers a path that cannot be decoded with the envelope and the usual headers, not echoing it', async () => {
+    const res = await host.app.inject({ url: '/Sfw/%zz<script>' });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toEqual({ Success: false, Result: null, Message: ENVELOPE_MESSAGES.badRequest, MessageCode: 0 });
+    expect(res.body).not.toContain('zz');
+    const usual = await normalHeaders();
+    for (const name of Object.keys(SECURITY_HEADERS)) expect(res.headers[name], name).toBe(usual[name]);
+  });
+
+  it('carries exactly the headers that every routed reply carries', async () => {
+    const usual = await normalHeaders();
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(usual[name], name).toBe(value);
+  });
+
+  /** Sends raw bytes to the listening host and answers what came back. */
+  async function raw(bytes: string): Promise<string> {
+    const address = await host.app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = new URL(address);
+    return new Promise((resolve, reject) => {
+      const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(bytes));
+      let answer = '';
+      socket.on('data', (chunk) => {
+        answer += chunk.toString('utf8');
+      });
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+    });
+  }
+
+  it.each([
+    ['malformed HTTP', 'HELLO THERE\r\n\r\n', 400, ENVELOPE_MESSAGES.badRequest],
+    [
+      'a header over the limit',
+      `GET /Sfw/GetImg HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      ENVELOPE_MESSAGES.headersTooLarge,
+    ],
+  ])('answers %s with the envelope and the usual headers', async (_case, bytes, status, message) => {
+    const answer = await raw(bytes);
+    const [head, body] = answer.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toBe(`HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`);
+    expect(JSON.parse(body)).toEqual({ Success: false, Result: null, Message: message, MessageCode: 0 });
+    const headers = new Map(
+      head
+        .split('\r\n')
+        .slice(1)
+        .map((line) => [line.slice(0, line.indexOf(': ')), line.slice(line.indexOf(': ') + 2)]),
+    );
+    for (const [name, value] of Object.entries(SECURITY_HEADERS)) expect(headers.get(name), name).toBe(value);
+  });
+
+  it('answers an oversized request body with a message about the request, not about photos', async () => {
+    const res = await host.app.inject({
+      method: 'POST',
+      url: `/${Ops.LoginUsers}`,
+      headers: { 'content-type': 'application/json' },
+      payload: JSON.stringify({ phone: '13800000041', cid: 'x'.repeat(MAX_BODY_BYTES) }),
+    });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ Success: false, Message: HOST_MESSAGES.bodyTooLarge });
+  });
+});
+
+describe('what the host keeps about its callers', () => {
+  it('logs phone numbers masked, and never a code or a token', async () => {
+    await host.close();
+    const lines: string[] = [];
+    host = await testHost({ config: { logLevel: 'info' }, logStream: { write: (line) => void lines.push(line) } });
+    const token = await signIn(host.app, '13800005678');
+    await host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=13800005678`, headers: bearer(token) });
+    const log = lines.join('');
+    expect(log).toContain('138****5678');
+    expect(log).not.toContain('13800005678');
+    expect(log).not.toContain(token);
+  });
+
+  it('keeps the SQLite file readable by its owner only', async () => {
+    if (host.config.databaseUrl) return;
+    const file = path.join(host.dataDir, 'keyvane.sqlite');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    // An older file, readable by everyone, is narrowed at the next start.
+    await host.close();
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mode-'));
+    fs.writeFileSync(path.join(dataDir, 'keyvane.sqlite'), '', { mode: 0o644 });
+    fs.chmodSync(path.join(dataDir, 'keyvane.sqlite'), 0o644);
+    host = await testHost({ config: { dataDir } });
+    expect(fs.statSync(path.join(dataDir, 'keyvane.sqlite')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe('caching', () => {
+  it('forbids every cache to keep a reply of an operation', async () => {
+    const token = await signIn(host.app, '13800000041');
+    for (const url of [`/${Ops.GetUsersInfo}?phone=13800000041`, `/${Ops.GetImg}`, '/Sfw/NoSuchThing']) {
+      const res = await host.app.inject({ url, headers: bearer(token) });
+      expect(res.headers['cache-control'], url).toBe('no-store');
+    }
   });
 });
 

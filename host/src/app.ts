@@ -10,18 +10,30 @@ import type { HostContext } from './context.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { localPhotoStore } from './drivers/photos.ts';
 import { outboxSms } from './drivers/sms.ts';
-import { SfwError } from './reply.ts';
+import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError } from './envelope.ts';
+import { findUnsafeInput } from './inputGuard.ts';
+import { loggerOptions } from './logging.ts';
+import { badInput, SfwError } from './reply.ts';
 import { routeModules } from './routes/index.ts';
+import { TOO_LARGE } from './routes/photos.ts';
 import { loadSecrets } from './secrets.ts';
 import { closeSessionReader } from './sessions.ts';
-import { validationMessage } from './validation.ts';
+import { fieldMessage, validationMessage } from './validation.ts';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
+export const MAX_BODY_BYTES = 256 * 1024;
+export const HOST_MESSAGES = {
+  bodyTooLarge: '提交的内容过多，请精简后重试',
+  unsafeText: '提交的内容含有无法识别的字符，请修改后重试',
+  unsafeNumber: '提交的数字超出范围，请检查后重试',
+} as const;
 const PUBLIC_PREFIXES = ['/docs/', '/banners/'];
 
 export interface HostOverrides {
   /** Replace parts of the context (a clock, an SMS driver) in tests. */
   context?: Partial<HostContext>;
+  /** Where the log lines go (standard output by default). */
+  logStream?: { write(line: string): void };
 }
 
 /** Builds the service host: tests inject requests into it, `npm start` listens with it. */
@@ -35,15 +47,14 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     throw new Error('KEYVANE_SMS=gateway: no SMS gateway driver is configured for this host');
   }
   const app = Fastify({
-    logger: {
-      level: config.logLevel,
-      // Tokens and codes never reach a log.
-      redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body.code', 'code', 'token'], censor: '[redacted]' },
-    },
+    logger: { ...loggerOptions(config.logLevel), ...(overrides.logStream ? { stream: overrides.logStream } : {}) },
     genReqId: () => crypto.randomUUID(),
-    bodyLimit: 256 * 1024,
-    trustProxy: process.env.KEYVANE_TRUST_PROXY === '1',
+    bodyLimit: MAX_BODY_BYTES,
+    // Behind N proxies the caller is the address the nearest proxy saw, never what the caller wrote.
+    trustProxy: config.proxyHops > 0 ? (_address: string, hop: number) => hop < config.proxyHops : false,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: true, allErrors: false } },
+    frameworkErrors: onFrameworkError,
+    clientErrorHandler: onClientError,
   });
 
   const db = overrides.context?.db ?? openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
@@ -62,18 +73,19 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     await db.destroy();
   });
 
-  await app.register(helmet, {
-    contentSecurityPolicy: {
-      directives: {
-        defaultSrc: ["'self'"],
-        imgSrc: ["'self'", 'data:', 'blob:'],
-        frameSrc: ['http:', 'https:'],
-        styleSrc: ["'self'", "'unsafe-inline'"],
-        scriptSrc: ["'self'"],
-        upgradeInsecureRequests: null,
-      },
-    },
-    crossOriginEmbedderPolicy: false,
+  await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY }, crossOriginEmbedderPolicy: false });
+  // Operations answer personal data and money: no cache on the way may keep a reply.
+  app.addHook('onSend', async (request, reply) => {
+    if (request.url.startsWith('/Sfw/') || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');
+  });
+  // Input that the schemas let through but the databases would treat differently (see inputGuard).
+  app.addHook('preHandler', async (request) => {
+    for (const input of [request.params, request.query, request.body]) {
+      const unsafe = findUnsafeInput(input);
+      if (unsafe) {
+        throw badInput(unsafe.kind === 'text' ? HOST_MESSAGES.unsafeText : fieldMessage(unsafe.field, request, HOST_MESSAGES.unsafeNumber));
+      }
+    }
   });
   await app.register(rateLimit, {
     global: false,
@@ -92,7 +104,15 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     }
     const status = (error as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {
-      const message = status === 413 ? '文件过大，请选择10MB以内的图片' : status === 415 ? '不支持的请求格式' : '请求有误，请检查后重试';
+      const code = (error as FastifyError).code;
+      const message =
+        code === 'FST_REQ_FILE_TOO_LARGE'
+          ? TOO_LARGE
+          : status === 413
+            ? HOST_MESSAGES.bodyTooLarge
+            : status === 415
+              ? '不支持的请求格式'
+              : ENVELOPE_MESSAGES.badRequest;
       return reply.status(status).send({ Success: false, Result: null, Message: message, MessageCode: 0 });
     }
     request.log.error({ err: error, reqId: request.id }, 'operation failed');

@@ -18,6 +18,18 @@ export interface HostConfig {
   seedContent: boolean;
   /** Log level of pino. */
   logLevel: string;
+  /**
+   * How many reverse proxies stand in front of the host (0: none). The caller's address is then
+   * the one that the nearest proxy put into X-Forwarded-For; entries further left are the caller's
+   * own word and never trusted.
+   */
+  proxyHops: number;
+  /**
+   * The address at which users reach the host ("https://keyvane.example/"). Paths of the host's own
+   * pages and pictures are answered as addresses under it; without it they stay host-relative
+   * paths, which the client resolves against the host it talks to. Never taken from a request.
+   */
+  publicUrl?: string;
 }
 
 /** Reads the host's settings from the environment; every one has a working default. */
@@ -37,5 +49,28 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     smsDriver: (env.KEYVANE_SMS ?? (mode === 'production' ? 'gateway' : 'outbox')) as 'outbox' | 'gateway',
     seedContent: (env.KEYVANE_SEED ?? (mode === 'production' ? '0' : '1')) === '1',
     logLevel: env.LOG_LEVEL ?? (mode === 'test' ? 'silent' : 'info'),
+    proxyHops: proxyHops(env.KEYVANE_TRUST_PROXY),
+    publicUrl: publicUrl(env.KEYVANE_PUBLIC_URL),
   };
+}
+
+function proxyHops(value: string | undefined): number {
+  if (value === undefined || value === '' || value === '0') return 0;
+  const hops = Number(value);
+  if (!Number.isInteger(hops) || hops < 1 || hops > 10) {
+    throw new Error(`KEYVANE_TRUST_PROXY must be the number of reverse proxies in front of the host (1 to 10), not ${value}`);
+  }
+  return hops;
+}
+
+function publicUrl(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new Error(`KEYVANE_PUBLIC_URL must be an http(s) address, not ${value}`);
+  }
+  if (!['http:', 'https:'].includes(url.protocol)) throw new Error(`KEYVANE_PUBLIC_URL must be an http(s) address, not ${value}`);
+  return url.href.endsWith('/') ? url.href : `${url.href}/`;
 }

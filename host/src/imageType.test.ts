@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { detectImageType } from './imageType.ts';
+import { HEIC_BYTES, JPEG_BYTES, PNG_BYTES } from '../test/uploads.ts';
+import { detectImageType, probeImage } from './imageType.ts';
 
 const bytes = (...parts: (number[] | string)[]) =>
   new Uint8Array(parts.flatMap((p) => (typeof p === 'string' ? [...p].map((c) => c.charCodeAt(0)) : p)));
@@ -27,5 +28,25 @@ describe('detectImageType', () => {
     ['a GIF', bytes('GIF89a', [1, 0, 1, 0])],
   ])('refuses %s', (_label, head) => {
     expect(detectImageType(head)).toBeUndefined();
+  });
+});
+
+describe('probeImage', () => {
+  it.each([
+    ['a PNG', PNG_BYTES, 'png', 1, 1],
+    ['a JPEG', JPEG_BYTES, 'jpg', 2, 1],
+    ['a HEIC', HEIC_BYTES, 'heic', 4032, 3024],
+  ])('reads the size of %s', (_label, bytes, ext, width, height) => {
+    expect(probeImage(bytes)).toMatchObject({ ext, width, height });
+  });
+
+  it.each([
+    ['three bytes that begin like a JPEG', Buffer.from([0xff, 0xd8, 0xff])],
+    ['a JPEG start without a frame header', JPEG_BYTES.subarray(0, 30)],
+    ['a PNG signature without its header', PNG_BYTES.subarray(0, 12)],
+    ['a HEIC brand without sizes', HEIC_BYTES.subarray(0, 24)],
+    ['a WebP start', bytes('RIFF', [0x24, 0, 0, 0], 'WEBPVP8 ')],
+  ])('refuses %s', (_label, head) => {
+    expect(probeImage(head)).toBeUndefined();
   });
 });

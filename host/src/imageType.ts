@@ -1,3 +1,5 @@
+import { imageSize } from 'image-size';
+
 /** The picture formats a photo may have, by the extension its stored name gets. */
 export interface ImageType {
   ext: 'jpg' | 'png' | 'webp' | 'heic';
@@ -6,6 +8,11 @@ export interface ImageType {
 
 /** How many leading bytes `detectImageType` needs to decide. */
 export const IMAGE_HEAD_BYTES = 16;
+/**
+ * How many leading bytes `probeImage` reads: enough for the headers that give a picture's size,
+ * which in a phone's JPEG follow the EXIF block (at most 64 kB) and colour profile.
+ */
+export const IMAGE_PROBE_BYTES = 512 * 1024;
 
 const JPEG: ImageType = { ext: 'jpg', mime: 'image/jpeg' };
 const PNG: ImageType = { ext: 'png', mime: 'image/png' };
@@ -29,4 +36,24 @@ export function detectImageType(head: Uint8Array): ImageType | undefined {
   if (head.length >= 12 && ascii(head, 0, 4) === 'RIFF' && ascii(head, 8, 12) === 'WEBP') return WEBP;
   if (head.length >= 12 && ascii(head, 4, 8) === 'ftyp' && HEIC_BRANDS.has(ascii(head, 8, 12))) return HEIC;
   return undefined;
+}
+
+/** What the size reader calls each of our formats. */
+const SIZE_TYPES: Record<ImageType['ext'], string[]> = { jpg: ['jpg'], png: ['png'], webp: ['webp'], heic: ['heic', 'heif'] };
+
+/**
+ * The format of a picture whose start is `head`, when its headers also give a real width and
+ * height: a few bytes that merely begin like a JPEG are not one. Undefined for anything else.
+ */
+export function probeImage(head: Uint8Array): (ImageType & { width: number; height: number }) | undefined {
+  const type = detectImageType(head);
+  if (!type) return undefined;
+  try {
+    const size = imageSize(head);
+    if (!size.type || !SIZE_TYPES[type.ext].includes(size.type)) return undefined;
+    if (!(size.width > 0 && size.height > 0)) return undefined;
+    return { ...type, width: size.width, height: size.height };
+  } catch {
+    return undefined;
+  }
 }

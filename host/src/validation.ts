@@ -23,6 +23,11 @@ export function validationMessage(error: FastifyError, request: FastifyRequest):
     (first?.params as { missingProperty?: string } | undefined)?.missingProperty ??
     first?.instancePath?.split('/').filter(Boolean)[0] ??
     '';
-  const own = (request.routeOptions.config as { messages?: Record<string, string> }).messages;
-  return own?.[field] ?? FIELD_MESSAGES[field] ?? '提交的信息不完整或格式有误，请检查后重试';
+  return fieldMessage(field, request);
+}
+
+/** The message for a bad value of the field: the route's own, the common one, or the fallback. */
+export function fieldMessage(field: string, request: FastifyRequest, fallback = '提交的信息不完整或格式有误，请检查后重试'): string {
+  const own = (request.routeOptions.config as { messages?: Record<string, string> } | undefined)?.messages;
+  return own?.[field] ?? FIELD_MESSAGES[field] ?? fallback;
 }

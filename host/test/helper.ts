@@ -58,8 +58,8 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> 
 }
 
 /** A host in test mode on a fresh temporary KEYVANE_DATA, with a clock the test moves. */
-export async function testHost(overrides: HostOverrides = {}): Promise<TestHost> {
-  const config = testConfig();
+export async function testHost(overrides: HostOverrides & { config?: Partial<HostConfig> } = {}): Promise<TestHost> {
+  const config = { ...testConfig(), ...overrides.config };
   const postgres = TEST_PG ? await freshPostgres() : undefined;
   if (postgres) config.databaseUrl = postgres.url;
   const clock = testClock();

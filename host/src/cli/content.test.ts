@@ -167,7 +167,7 @@ describe('set-banners', () => {
     const reply = await host.app.inject({ url: `/${Ops.GetImg}`, headers: { host: 'k.test' } });
     expect((reply.json() as SfwReply<BannerEntry[]>).Result).toEqual([
       { CommodityImg: 'https://cdn.example.com/spring.png', CommodityName: 'https://example.com/promo?a=1&b=2' },
-      { CommodityImg: 'http://k.test/banners/banner6.svg', CommodityName: 'http://k.test/docs/survey.html' },
+      { CommodityImg: '/banners/banner6.svg', CommodityName: '/docs/survey.html' },
     ]);
   });
 

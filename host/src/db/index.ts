@@ -5,6 +5,7 @@ import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from
 import pg from 'pg';
 import type { HostConfig } from '../config.ts';
 import * as m0001 from './migrations/0001_initial.ts';
+import * as m0002 from './migrations/0002_sign_in_limits.ts';
 import type { Database } from './schema.ts';
 
 export type { Database } from './schema.ts';
@@ -12,6 +13,7 @@ export type Db = Kysely<Database>;
 
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
+  '0002_sign_in_limits': m0002,
 };
 
 // bigint columns (money in fen, times in ms) fit a JS number; read them as numbers, not strings.
@@ -29,8 +31,9 @@ export function openDatabase(
     pool.on('error', onIdleError);
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
-  fs.mkdirSync(config.dataDir, { recursive: true });
+  fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
   const filePath = path.join(config.dataDir, 'keyvane.sqlite');
+  restrictToOwner(filePath);
   const file = new SQLite(filePath);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
@@ -38,6 +41,18 @@ export function openDatabase(
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
   sqliteFiles.set(db, filePath);
   return db;
+}
+
+/**
+ * The database holds identities and money: it and its journal files are readable by their owner
+ * only. SQLite gives the -wal and -shm files the mode of the database file, so creating that file
+ * first with the mode is enough; an existing one is narrowed.
+ */
+function restrictToOwner(filePath: string): void {
+  fs.closeSync(fs.openSync(filePath, 'a', 0o600));
+  for (const suffix of ['', '-wal', '-shm']) {
+    if (fs.existsSync(filePath + suffix)) fs.chmodSync(filePath + suffix, 0o600);
+  }
 }
 
 const sqliteFiles = new WeakMap<Db, string>();

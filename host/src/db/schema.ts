@@ -54,6 +54,17 @@ export interface SmsCodesTable {
   spent_at: number | null;
   /** Requesting address, for the per-address limit. */
   ip: string;
+  /** The address that signed in with this code: an address the number's owner is known to use. */
+  signed_in_ip: string | null;
+}
+
+/** A wrong code typed for a number: the guessing limits are counted from these. */
+export interface SignInFailuresTable {
+  phone: string;
+  ip: string;
+  /** The code the guess was compared with. */
+  code_id: number | null;
+  created_at: number;
 }
 
 export interface PhotosTable {
@@ -111,6 +122,7 @@ export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
+  sign_in_failures: SignInFailuresTable;
   photos: PhotosTable;
   verifications: VerificationsTable;
   banners: BannersTable;

@@ -3,9 +3,9 @@ import { Readable } from 'node:stream';
 import { Ops, type SfwReply } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, requestCode, signIn, type TestHost, testConfig, testHost } from '../../test/helper.ts';
-import { buildHost } from '../app.ts';
+import { buildHost, HOST_MESSAGES } from '../app.ts';
 import type { SmsDriver } from '../drivers/sms.ts';
-import { CODE_LIMITS, CODE_MAX_ATTEMPTS, CODE_TTL_MS, LOGIN_LIMIT, MESSAGES } from './account.ts';
+import { CODE_LIMITS, CODE_TTL_MS, GUESS_LIMITS, LOGIN_LIMIT, MESSAGES } from './account.ts';
 
 const PHONE = '13800000011';
 const OTHER = '13900000022';
@@ -75,8 +75,8 @@ describe(Ops.GetVerifyCode, () => {
     expect((await askCode(PHONE)).statusCode).toBe(200);
   });
 
-  it('allows ten codes a day per number, counted from the stored codes', async () => {
-    for (let i = 0; i < CODE_LIMITS.perNumberDay; i++) {
+  it('allows ten codes a day per number and address, counted from the stored codes', async () => {
+    for (let i = 0; i < CODE_LIMITS.perCallerDay; i++) {
       expect((await askCode(PHONE)).statusCode).toBe(200);
       host.clock.advance(MINUTE);
     }
@@ -90,6 +90,9 @@ describe(Ops.GetVerifyCode, () => {
     await twin.close();
     expect(fromTwin.statusCode).toBe(429);
 
+    // Another caller's allowance for the number is their own.
+    expect((await askCode(PHONE, '10.1.0.1')).statusCode).toBe(200);
+
     host.clock.advance(24 * 60 * MINUTE - 9 * MINUTE);
     expect((await askCode(PHONE)).statusCode).toBe(200);
   });
@@ -102,6 +105,33 @@ describe(Ops.GetVerifyCode, () => {
     expect(refused.statusCode).toBe(429);
     expect(reply(refused).Message).toBe(MESSAGES.codeAddressLimit);
     expect((await askCode('13799999999', '10.0.0.8')).statusCode).toBe(200);
+  });
+
+  it('counts callers behind the proxy one by one, by the address the proxy saw', async () => {
+    await host.close();
+    host = await testHost({ config: { proxyHops: 1 } });
+    const via = (forwarded: string) =>
+      host.app.inject({
+        url: `/${Ops.GetVerifyCode}?phone=${PHONE}`,
+        remoteAddress: '127.0.0.1',
+        headers: { 'x-forwarded-for': forwarded },
+      });
+    expect((await via('203.0.113.1')).statusCode).toBe(200);
+    expect((await via('203.0.113.2')).statusCode).toBe(200);
+    // What the caller wrote before the proxy's entry is not an address of its own.
+    expect((await via('198.51.100.7, 203.0.113.1')).statusCode).toBe(429);
+    const callers = await db().selectFrom('sms_codes').select('ip').orderBy('id').execute();
+    expect(callers.map((c) => c.ip)).toEqual(['203.0.113.1', '203.0.113.2']);
+  });
+
+  it('sends no code for HEAD', async () => {
+    const sent: string[] = [];
+    await host.close();
+    host = await testHost({ context: { sms: { send: async (phone) => void sent.push(phone) } } });
+    const res = await host.app.inject({ method: 'HEAD', url: `/${Ops.GetVerifyCode}?phone=${PHONE}` });
+    expect(res.statusCode).toBe(404);
+    expect(sent).toEqual([]);
+    expect(await countRows('sms_codes')).toBe(0);
   });
 
   it('answers 503 when the SMS cannot be sent, and the attempt does not count', async () => {
@@ -226,6 +256,7 @@ describe(Ops.LoginUsers, () => {
     ['no code', { code: undefined }, '请输入6位数字验证码'],
     ['a push id over 200 characters', { cid: 'x'.repeat(201) }, '推送标识有误，请重新登录'],
     ['a push id as an object', { cid: { id: 1 } }, '推送标识有误，请重新登录'],
+    ['a push id with a NUL character', { cid: 'push\u0000id' }, HOST_MESSAGES.unsafeText],
   ])('answers 400 for %s and writes nothing', async (_case, change, message) => {
     const code = await requestCode(host.app, PHONE);
     const res = await login({ phone: PHONE, lx: 1, cid: '', code, ...change });
@@ -249,6 +280,122 @@ describe(Ops.LoginUsers, () => {
   });
 });
 
+describe('a stranger who knows the number', () => {
+  const OWNER_ADDRESS = '10.0.0.1';
+  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
+  const guess = (code: string, address: string) => login({ phone: PHONE, lx: 1, cid: '', code }, address);
+  const ownerSignsIn = async () => {
+    expect((await askCode(PHONE, OWNER_ADDRESS)).statusCode).toBe(200);
+    const code = (await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}` })).json().code as string;
+    return reply(await guess(code, OWNER_ADDRESS));
+  };
+
+  /** Everything the attacker may try from the addresses, minute after minute: codes, and wrong guesses past every limit. */
+  async function attack(addresses: string[], minutes: number): Promise<{ compared: number; refused: number }> {
+    let compared = 0;
+    let refused = 0;
+    for (let m = 0; m < minutes; m++) {
+      for (const address of addresses) {
+        await askCode(PHONE, address);
+        for (let i = 0; i < GUESS_LIMITS.perCodeAndCaller + 1; i++) {
+          const res = await guess('000000', address);
+          if (reply(res).Message === MESSAGES.wrongCode) compared++;
+          else refused++;
+        }
+      }
+      host.clock.advance(MINUTE);
+    }
+    return { compared, refused };
+  }
+
+  it("cannot void the owner's code by asking for codes and guessing", async () => {
+    expect((await askCode(PHONE, OWNER_ADDRESS)).statusCode).toBe(200);
+    const code = (await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}` })).json().code as string;
+    for (const address of ['10.66.0.1', '10.66.0.2']) {
+      await askCode(PHONE, address);
+      for (let i = 0; i < 10; i++) await guess(wrongFor(code), address);
+    }
+    expect(reply(await guess(code, OWNER_ADDRESS))).toMatchObject({ Success: true, Message: MESSAGES.signedIn });
+  });
+
+  it('cannot keep the owner of a new number from signing up, from one address all day', async () => {
+    await attack(['10.66.0.1'], 60);
+    expect(await ownerSignsIn()).toMatchObject({ Success: true, Message: MESSAGES.signedIn });
+  });
+
+  it('cannot lock the owner out from many addresses, while its guesses stay bounded', async () => {
+    expect(await ownerSignsIn()).toMatchObject({ Success: true });
+    host.clock.advance(24 * 60 * MINUTE);
+
+    const attackers = Array.from({ length: 12 }, (_, i) => `10.66.0.${i + 1}`);
+    const { compared, refused } = await attack(attackers, 15);
+    // Only so many guesses a day are ever compared with a code: at most one in 5,000 of a million.
+    expect(compared).toBeGreaterThan(0);
+    expect(compared).toBeLessThanOrEqual(GUESS_LIMITS.perNumberDayFromStrangers);
+    expect(refused).toBeGreaterThan(0);
+    // A fresh address gets no code sent and no guess compared.
+    expect((await askCode(PHONE, '10.77.0.1')).statusCode).toBe(429);
+    expect(reply(await guess('123456', '10.77.0.1')).Message).not.toBe(MESSAGES.wrongCode);
+
+    // The owner, at the address they signed in from before, gets a code and signs in within the minute.
+    expect(await ownerSignsIn()).toMatchObject({ Success: true, Message: MESSAGES.signedIn });
+  });
+
+  it("stops comparing strangers' guesses once the number's daily bound is reached, but not the owner's", async () => {
+    expect(await ownerSignsIn()).toMatchObject({ Success: true });
+    host.clock.advance(60 * MINUTE);
+    const failures = Array.from({ length: GUESS_LIMITS.perNumberDayFromStrangers }, (_, i) => ({
+      phone: PHONE,
+      ip: `10.66.${i >> 8}.${i & 255}`,
+      code_id: null,
+      created_at: host.clock.now() - i * 1000,
+    }));
+    await db().insertInto('sign_in_failures').values(failures).execute();
+    expect((await askCode(PHONE, '10.77.0.1')).statusCode).toBe(200);
+    const held = await guess('000000', '10.77.0.1');
+    expect(held.statusCode).toBe(429);
+    expect(reply(held).Message).toBe(MESSAGES.guessDailyLimit);
+    expect(await ownerSignsIn()).toMatchObject({ Success: true });
+    // A day after the guesses, strangers are compared again.
+    host.clock.advance(24 * 60 * MINUTE);
+    expect((await askCode(PHONE, '10.77.0.1')).statusCode).toBe(200);
+    expect(reply(await guess('000000', '10.77.0.1')).Message).not.toBe(MESSAGES.guessDailyLimit);
+  });
+
+  it('limits wrong guesses per address over all numbers, sized for carrier NAT', async () => {
+    const failures = Array.from({ length: GUESS_LIMITS.perAddressHour }, (_, i) => ({
+      phone: `1370000${String(i).padStart(4, '0')}`,
+      ip: '10.99.0.1',
+      code_id: null,
+      created_at: host.clock.now() - i * 1000,
+    }));
+    await db().insertInto('sign_in_failures').values(failures).execute();
+    await askCode(PHONE, '10.99.0.1');
+    const held = await guess('000000', '10.99.0.1');
+    expect(held.statusCode).toBe(429);
+    expect(reply(held).Message).toBe(MESSAGES.guessAddressLimit);
+    expect(reply(await guess('000000', '10.99.0.2')).Message).not.toBe(MESSAGES.guessAddressLimit);
+  });
+
+  it('holds the guesses of one address to five a code and fifty a day for the number', async () => {
+    const { compared } = await attack(['10.66.0.1'], 30);
+    expect(compared).toBe(GUESS_LIMITS.perCallerDay);
+    const held = await guess('000000', '10.66.0.1');
+    expect(held.statusCode).toBe(429);
+    expect(reply(held).Message).toBe(MESSAGES.guessDailyLimit);
+  });
+
+  it('compares a guess from an address that asked for no code with the newest code only', async () => {
+    await askCode(PHONE, '10.66.0.1');
+    const older = (await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}` })).json().code as string;
+    expect((await askCode(PHONE, OWNER_ADDRESS)).statusCode).toBe(200);
+    const newest = (await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}` })).json().code as string;
+    // The owner's phone moved to another network between asking and typing.
+    if (older !== newest) expect(reply(await guess(older, '10.88.0.1')).Message).toBe(MESSAGES.wrongCode);
+    expect(reply(await guess(newest, '10.88.0.1'))).toMatchObject({ Success: true });
+  });
+});
+
 describe('racing requests', () => {
   it('give one code for parallel requests of one number', async () => {
     const replies = await Promise.all(Array.from({ length: 6 }, () => askCode(PHONE)));
@@ -268,10 +415,13 @@ describe('racing requests', () => {
     const guesses = await Promise.all(
       Array.from({ length: 8 }, () => login({ phone: PHONE, lx: 1, cid: '', code: next === wrong ? code : wrong })),
     );
-    expect(guesses.filter((r) => reply(r).Message === MESSAGES.wrongCode)).toHaveLength(CODE_MAX_ATTEMPTS);
+    expect(guesses.filter((r) => reply(r).Message === MESSAGES.wrongCode)).toHaveLength(GUESS_LIMITS.perCodeAndCaller);
     expect(reply(await login({ phone: PHONE, lx: 1, cid: '', code: next })).Message).toBe(MESSAGES.voidCode);
   });
 });
+
+/** A body whose `phone` is the number inside `depth` lists, as JSON text. */
+const nested = (depth: number) => `{"phone":${'['.repeat(depth)}"${PHONE}"${']'.repeat(depth)}}`;
 
 describe(Ops.Logout, () => {
   it('ends this session only', async () => {
@@ -288,12 +438,17 @@ describe(Ops.Logout, () => {
     ['no token', {}, undefined, 401],
     ['an unknown token', bearer('x'.repeat(43)), undefined, 401],
     ['another user named', 'own', { phone: OTHER }, 403],
+    ['a number nested thousands of lists deep, without a session', {}, nested(5000), 400],
+    ['a number nested thousands of lists deep', 'own', nested(5000), 400],
   ] as const)('refuses %s', async (_case, headers, payload, status) => {
     const token = await signIn(host.app, PHONE);
     const res = await host.app.inject({
       method: 'POST',
       url: `/${Ops.Logout}`,
-      headers: headers === 'own' ? bearer(token) : headers,
+      headers: {
+        ...(headers === 'own' ? bearer(token) : headers),
+        ...(typeof payload === 'string' ? { 'content-type': 'application/json' } : {}),
+      },
       payload,
     });
     expect(res.statusCode).toBe(status);
@@ -434,6 +589,18 @@ describe('the development outbox', () => {
     expect(remote.statusCode).toBe(404);
     expect(reply(remote)).toMatchObject({ Success: false, Result: null });
     expect((await host.app.inject({ url: `/dev/sms/latest?phone=${OTHER}` })).statusCode).toBe(404);
+  });
+
+  it('is not there for a caller that a proxy on this machine passes on', async () => {
+    await host.close();
+    host = await testHost({ config: { proxyHops: 1 } });
+    await askCode(PHONE);
+    const outbox = (headers: Record<string, string>) =>
+      host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}`, remoteAddress: '127.0.0.1', headers });
+    expect((await outbox({})).statusCode).toBe(200);
+    for (const forwarded of ['203.0.113.9', '127.0.0.1, 203.0.113.9']) {
+      expect((await outbox({ 'x-forwarded-for': forwarded })).statusCode, forwarded).toBe(404);
+    }
   });
 
   it('does not exist in production', async () => {

@@ -19,20 +19,29 @@ const get = (url: string, headers: Record<string, string> = {}) => host.app.inje
 const banners = async (headers?: Record<string, string>) => (await get(`/${Ops.GetImg}`, headers)).json() as SfwReply<BannerEntry[]>;
 
 describe(Ops.GetImg, () => {
-  it('answers the six seeded banners in order, as absolute addresses of this host', async () => {
-    const reply = await banners({ host: 'keyvane.test:8080' });
+  it('answers the six seeded banners in order, as paths on this host whatever Host the request names', async () => {
+    const reply = await banners({ host: 'evil.example' });
     expect(reply.Success).toBe(true);
-    expect(reply.Result.map((b) => b.CommodityImg)).toEqual(
-      [1, 2, 3, 4, 5, 6].map((i) => `http://keyvane.test:8080/banners/banner${i}.svg`),
-    );
-    expect(reply.Result.map((b) => new URL(b.CommodityName).searchParams.get('id'))).toEqual(['1', '2', '3', '4', '5', '6']);
-    for (const b of reply.Result) expect(b.CommodityName).toMatch(/^http:\/\/keyvane\.test:8080\/docs\/advert\.html\?id=\d&from=home$/);
+    expect(reply.Result.map((b) => b.CommodityImg)).toEqual([1, 2, 3, 4, 5, 6].map((i) => `/banners/banner${i}.svg`));
+    for (const b of reply.Result) expect(b.CommodityName).toMatch(/^\/docs\/advert\.html\?id=\d&from=home$/);
+    expect(JSON.stringify(reply)).not.toContain('evil.example');
+  });
+
+  it("answers addresses under the configured public address, never under the request's Host", async () => {
+    await host.close();
+    host = await testHost({ config: { publicUrl: 'https://keyvane.example/app/' } });
+    const reply = await banners({ host: 'evil.example', 'x-forwarded-host': 'evil.example' });
+    expect(reply.Result[0]).toEqual({
+      CommodityImg: 'https://keyvane.example/app/banners/banner1.svg',
+      CommodityName: 'https://keyvane.example/app/docs/advert.html?id=1&from=home',
+    });
+    expect(JSON.stringify(reply)).not.toContain('evil.example');
   });
 
   it('serves every seeded banner picture and the page it opens from this host', async () => {
     for (const b of (await banners()).Result) {
       for (const address of [b.CommodityImg, b.CommodityName]) {
-        const url = new URL(address);
+        const url = new URL(address, 'http://keyvane.test/');
         const res = await get(url.pathname + url.search);
         expect(res.statusCode, address).toBe(200);
         // Shown inside a sandboxed frame (an opaque origin), so any origin may embed it.
@@ -48,7 +57,7 @@ describe(Ops.GetImg, () => {
     ]);
     expect((await banners({ host: 'h.test' })).Result).toEqual([
       { CommodityImg: 'https://cdn.example.com/a.png', CommodityName: 'https://shop.example.com/p?x=1&y=2' },
-      { CommodityImg: 'http://h.test/banners/banner3.svg', CommodityName: 'http://h.test/docs/instructions.html' },
+      { CommodityImg: '/banners/banner3.svg', CommodityName: '/docs/instructions.html' },
     ]);
   });
 });

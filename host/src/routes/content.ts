@@ -1,5 +1,5 @@
 import { type BannerEntry, Ops } from '@keyvane/contract';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Db } from '../db/index.ts';
 import { seedContent } from '../db/seed.ts';
 import { ok } from '../reply.ts';
@@ -72,21 +72,27 @@ export async function setAnnouncement(db: Db, title: string, body: string, now: 
     .execute();
 }
 
-/** A stored address as the client loads it: paths on this host become absolute addresses of it. */
-function absoluteAddress(request: FastifyRequest, value: string): string {
+/**
+ * A stored address as the client loads it: a path on this host becomes an address under the
+ * configured public address, or stays a path from the host's root that the client resolves
+ * against the host it talks to. Never built from the request's Host, which the caller writes and
+ * a shared cache would then hand to everyone.
+ */
+export function bannerAddress(publicUrl: string | undefined, value: string): string {
   if (/^https?:\/\//i.test(value)) return value;
-  return new URL(value.replace(/^\/+/, ''), `${request.protocol}://${request.host}/`).href;
+  const path = value.replace(/^\/+/, '');
+  return publicUrl ? new URL(path, publicUrl).href : `/${path}`;
 }
 
 export async function contentRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   if (ctx.config.seedContent) await seedContent(ctx.db, ctx.now());
 
-  app.get(`/${Ops.GetImg}`, async (request) => {
+  app.get(`/${Ops.GetImg}`, async () => {
     const rows = await ctx.db.selectFrom('banners').selectAll().orderBy('position').limit(MAX_BANNERS).execute();
     const banners: BannerEntry[] = rows.map((r) => ({
-      CommodityImg: absoluteAddress(request, r.img),
-      CommodityName: absoluteAddress(request, r.url),
+      CommodityImg: bannerAddress(ctx.config.publicUrl, r.img),
+      CommodityName: bannerAddress(ctx.config.publicUrl, r.url),
     }));
     return ok(banners);
   });

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { Ops, ROLE_VENDOR, type SfwReply } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
-import { JPEG_BYTES, multipart, PNG_BYTES, storedPhoto, uploadPhoto } from '../../test/uploads.ts';
+import { HEIC_BYTES, JPEG_BYTES, multipart, PNG_BYTES, storedPhoto, uploadPhoto } from '../../test/uploads.ts';
 import { MAX_PHOTO_BYTES } from '../app.ts';
-import { NO_FILE, NOT_AN_IMAGE, PHOTO_NOT_FOUND, TOO_LARGE, UPLOAD_BROKEN } from './photos.ts';
+import { NO_FILE, NOT_AN_IMAGE, PHOTO_NOT_FOUND, recoverPhotos, TOO_LARGE, UPLOAD_BROKEN } from './photos.ts';
 
 const OWNER = '13800000031';
 const OTHER = '13800000032';
@@ -30,6 +30,7 @@ describe(Ops.UpImg, () => {
   it.each([
     ['PNG', PNG_BYTES, 'png', 'image/png'],
     ['JPEG', JPEG_BYTES, 'jpg', 'image/jpeg'],
+    ['HEIC', HEIC_BYTES, 'heic', 'image/heic'],
   ])('stores a %s under a random name of its own, owned by the uploader', async (_label, bytes, ext, mime) => {
     // The name the phone gives is ignored: the type comes from the bytes.
     const { res, reply } = await uploadPhoto(host.app, token, bytes, 'IMG_0001.heic');
@@ -62,6 +63,8 @@ describe(Ops.UpImg, () => {
     ['a text renamed .jpg', Buffer.from('这不是图片，只是一段文字。\n'.repeat(20)), 'photo.jpg'],
     ['an empty file', Buffer.alloc(0), 'empty.png'],
     ['a GIF', Buffer.from('GIF89a\x01\x00\x01\x00\x00\x00\x00;', 'latin1'), 'anim.gif'],
+    ['three bytes that begin like a JPEG', Buffer.from([0xff, 0xd8, 0xff]), 'tiny.jpg'],
+    ['a PNG cut short after its signature', PNG_BYTES.subarray(0, 10), 'cut.png'],
   ])('refuses %s with 400 and keeps nothing', async (_label, bytes, filename) => {
     const { res, reply } = await uploadPhoto(host.app, token, bytes, filename);
     expect(res.statusCode).toBe(400);
@@ -139,7 +142,7 @@ describe('GET /Upload/:name', () => {
     expect(res.statusCode).toBe(200);
     expect(res.rawPayload).toEqual(PNG_BYTES);
     expect(res.headers['content-type']).toBe('image/png');
-    expect(res.headers['cache-control']).toBe('private');
+    expect(res.headers['cache-control']).toBe('private, no-store');
     expect(res.headers['x-content-type-options']).toBe('nosniff');
   });
 
@@ -170,5 +173,53 @@ describe('GET /Upload/:name', () => {
     const name = await storedPhoto(host.app, token);
     await host.app.ctx.photos.remove(name);
     expect((await fetchPhoto(name, bearer(token))).statusCode).toBe(404);
+  });
+});
+
+describe('what an interrupted upload leaves', () => {
+  const name = (n: number) => `${String(n).repeat(32)}.png`;
+  const owner = async () =>
+    Number((await host.app.ctx.db.selectFrom('users').select('id').where('phone', '=', OWNER).executeTakeFirstOrThrow()).id);
+
+  it('is settled at start: a pending file with a row takes its name, every other leftover goes', async () => {
+    const ownerId = await owner();
+    const dir = uploadsDir();
+    const kept = await storedPhoto(host.app, token);
+    // Killed after the row committed, before the rename.
+    fs.writeFileSync(path.join(dir, `${name(1)}.part`), PNG_BYTES);
+    await host.app.ctx.db
+      .insertInto('photos')
+      .values({ name: name(1), owner_id: ownerId, mime: 'image/png', size: PNG_BYTES.length, created_at: 0 })
+      .execute();
+    // Killed while writing (one of them empty), before any row.
+    fs.writeFileSync(path.join(dir, `${name(2)}.part`), PNG_BYTES.subarray(0, 20));
+    fs.writeFileSync(path.join(dir, `${name(3)}.part`), '');
+    // A photo whose row is gone (its account was cancelled and the removal failed).
+    fs.writeFileSync(path.join(dir, name(4)), PNG_BYTES);
+    // Not ours: left alone.
+    fs.writeFileSync(path.join(dir, 'README.txt'), 'operator notes');
+
+    expect(await recoverPhotos(host.app.ctx)).toEqual({ committed: 1, removed: 3 });
+    expect(filesOnDisk().sort()).toEqual([kept, name(1), 'README.txt'].sort());
+    expect((await fetchPhoto(name(1), bearer(token))).rawPayload).toEqual(PNG_BYTES);
+    expect(await recoverPhotos(host.app.ctx)).toEqual({ committed: 0, removed: 0 });
+  });
+
+  it('never shows a file under its name before its row exists', async () => {
+    const seen: string[] = [];
+    const store = host.app.ctx.photos;
+    const insert = host.app.ctx.db.insertInto.bind(host.app.ctx.db);
+    // Look at the folder at the moment the row is written.
+    host.app.ctx.db.insertInto = ((table: 'photos') => {
+      seen.push(...filesOnDisk());
+      return insert(table);
+    }) as typeof host.app.ctx.db.insertInto;
+    try {
+      const stored = await storedPhoto(host.app, token);
+      expect(seen).toEqual([`${stored}.part`]);
+      expect(await store.exists(stored)).toBe(true);
+    } finally {
+      host.app.ctx.db.insertInto = insert;
+    }
   });
 });

@@ -7,7 +7,7 @@ import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import type { PhotosTable } from '../db/schema.ts';
 import { PHOTO_NAME_PATTERN } from '../drivers/photos.ts';
-import { detectImageType, IMAGE_HEAD_BYTES } from '../imageType.ts';
+import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
 import { badInput, notFound, ok, SfwError } from '../reply.ts';
 import { bearerToken, requireUser, resolveSession, type UserRow } from '../sessions.ts';
 
@@ -93,8 +93,8 @@ async function storeUpload(ctx: HostContext, request: FastifyRequest, ownerId: n
   });
   if (!part) throw badInput(NO_FILE);
   try {
-    const { head, whole } = await peek(part.file, IMAGE_HEAD_BYTES);
-    const type = detectImageType(head);
+    const { head, whole } = await peek(part.file, IMAGE_PROBE_BYTES);
+    const type = probeImage(head);
     if (part.fieldname !== 'file' || !type) {
       await drain(whole);
       throw badInput(part.fieldname !== 'file' ? NO_FILE : NOT_AN_IMAGE);
@@ -113,6 +113,14 @@ async function storeUpload(ctx: HostContext, request: FastifyRequest, ownerId: n
       await ctx.photos.remove(name);
       throw error;
     }
+    // Only a photo with a committed row takes its name; a crash before this line is settled at the next start.
+    try {
+      await ctx.photos.commit(name);
+    } catch (error) {
+      await ctx.db.deleteFrom('photos').where('name', '=', name).execute();
+      await ctx.photos.remove(name);
+      throw error;
+    }
     return name;
   } catch (error) {
     // The store has already removed what it wrote of a stream that failed.
@@ -120,8 +128,26 @@ async function storeUpload(ctx: HostContext, request: FastifyRequest, ownerId: n
   }
 }
 
+/** Settles what a crash left in the photo store: called once at start, before the host serves. */
+export async function recoverPhotos(ctx: Pick<HostContext, 'db' | 'photos'>): Promise<{ committed: number; removed: number }> {
+  return ctx.photos.recover(async (names) => {
+    const known = new Set<string>();
+    for (let i = 0; i < names.length; i += 500) {
+      const rows = await ctx.db
+        .selectFrom('photos')
+        .select('name')
+        .where('name', 'in', names.slice(i, i + 500))
+        .execute();
+      for (const r of rows) known.add(r.name);
+    }
+    return known;
+  });
+}
+
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
+  const settled = await recoverPhotos(ctx);
+  if (settled.committed + settled.removed > 0) app.log.warn(settled, 'photo store: settled what an interrupted upload left');
 
   app.post(
     `/${Ops.UpImg}`,
@@ -145,7 +171,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
       // Someone else's photo is answered exactly like a missing one, so names cannot be probed.
       if (!photo || !(await maySee(ctx.db, photo, user)) || !(await ctx.photos.exists(name))) throw notFound(PHOTO_NOT_FOUND);
       return reply
-        .header('Cache-Control', 'private')
+        .header('Cache-Control', 'private, no-store')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Length', photo.size)
         .type(photo.mime)

@@ -11,6 +11,7 @@ import {
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { SEED_CATALOGUE } from '../db/seed.ts';
+import { HOST_MESSAGES } from '../app.ts';
 import { SERVICE_MESSAGES } from './services.ts';
 
 const PHONE = '13800000051';
@@ -45,10 +46,12 @@ describe(Ops.GetServiceNew, () => {
     expect(new Set(list.map((s) => s.CompanySvicesId)).size).toBe(list.length);
   });
 
-  it.each(['0', '5', 'abc', ''])('refuses the group "%s"', async (types) => {
-    const res = await get(`/${Ops.GetServiceNew}?types=${types}`, null);
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ Success: false, Message: SERVICE_MESSAGES.types });
+  it.each(['0', '5', 'abc', '', '1e309', 'Infinity', '-1e309', 'NaN'])('refuses the group "%s"', async (types) => {
+    for (const url of [`/${Ops.GetServiceNew}?types=${types}`, `/${Ops.GetSelectService}?phone=${PHONE}&types=${types}`]) {
+      const res = await get(url);
+      expect(res.statusCode, url).toBe(400);
+      expect(res.json(), url).toMatchObject({ Success: false, Message: SERVICE_MESSAGES.types });
+    }
   });
 });
 
@@ -76,6 +79,8 @@ describe(`${Ops.UpService} and ${Ops.GetSelectService}`, () => {
     ['an unknown identifier', () => ({ model2: [99999] }), SERVICE_MESSAGES.foreign],
     ['one identifier in two lists', (g) => ({ model2: [g[2]?.[0]], model3: [g[2]?.[0]] }), SERVICE_MESSAGES.foreign],
     ['a text that is no identifier', () => ({ model2: ['abc'] }), SERVICE_MESSAGES.foreign],
+    ['an identifier beyond 64 bits', () => ({ model2: [1e20] }), SERVICE_MESSAGES.foreign],
+    ['an identifier of "1e309"', () => ({ model2: ['1e309'] }), SERVICE_MESSAGES.foreign],
     ['nothing at all', () => ({ model1: [], model2: [], model3: [], model4: [] }), SERVICE_MESSAGES.none],
   ])('refuses %s with 400 and keeps the earlier choice', async (_label, build, message) => {
     const groups: Record<number, number[]> = { 1: await ids(1), 2: await ids(2), 3: await ids(3), 4: await ids(4) };
@@ -131,6 +136,10 @@ describe(Ops.UpServiceNum, () => {
     ['a radius of 501', { serviceNum: 501 }, SERVICE_MESSAGES.serviceNum],
     ['a negative radius', { serviceNum: -1 }, SERVICE_MESSAGES.serviceNum],
     ['a radius of 2.5', { serviceNum: 2.5 }, SERVICE_MESSAGES.serviceNum],
+    ['a radius of "1e309"', { serviceNum: '1e309' }, SERVICE_MESSAGES.serviceNum],
+    ['a radius of "Infinity"', { serviceNum: 'Infinity' }, SERVICE_MESSAGES.serviceNum],
+    ['a radius of "-1e309"', { serviceNum: '-1e309' }, SERVICE_MESSAGES.serviceNum],
+    ['an address with a NUL character', { ComAdds: '朝阳区\u0000建国路' }, HOST_MESSAGES.unsafeText],
     ['an empty address', { ComAdds: '' }, SERVICE_MESSAGES.comAdds],
     ['an address of spaces', { ComAdds: '   ' }, SERVICE_MESSAGES.comAdds],
     ['an address of 101 characters', { ComAdds: '址'.repeat(101) }, SERVICE_MESSAGES.comAdds],

@@ -1,3 +1,4 @@
+import { HOST_MESSAGES } from '../app.ts';
 import { Ops, ROLE_VENDOR, type SfwReply, type UserInfo, type UserRZRequest } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
@@ -89,6 +90,7 @@ describe(Ops.UserRZ, () => {
     ['a 17-character number', (b) => ({ ...b, iDCard: ID.slice(0, 17) }), RZ_MESSAGES.idLength],
     ['an empty name', (b) => ({ ...b, name: '   ' }), RZ_MESSAGES.personName],
     ['a name of 51 characters', (b) => ({ ...b, name: '张'.repeat(51) }), RZ_MESSAGES.personName],
+    ['a name with a NUL character', (b) => ({ ...b, name: '张\u0000三' }), HOST_MESSAGES.unsafeText],
     ['a missing third photo', (b) => ({ ...b, iDCardImg3: '' }), RZ_MESSAGES.personPhotos],
     ['a photo name never uploaded', (b) => ({ ...b, iDCardImg2: `${'a'.repeat(32)}.png` }), RZ_MESSAGES.photoInvalid],
     ['a name that is no photo name', (b) => ({ ...b, iDCardImg1: '../secrets.json' }), RZ_MESSAGES.photoInvalid],

@@ -1,0 +1,42 @@
+/**
+ * What both databases must refuse alike, checked on every operation's validated input: text with
+ * a NUL character (PostgreSQL cannot store it, SQLite would) and numbers that are not finite or lie
+ * beyond what a 64-bit column and a JavaScript number both hold exactly ("1e309" is coerced to
+ * Infinity, which passes an integer schema).
+ */
+export const LARGEST_NUMBER = Number.MAX_SAFE_INTEGER;
+
+export interface UnsafeInput {
+  /** The top-level member that holds it ("" for the input itself). */
+  field: string;
+  kind: 'text' | 'number';
+}
+
+function unsafeLeaf(value: unknown): UnsafeInput['kind'] | undefined {
+  if (typeof value === 'string') return value.includes('\u0000') ? 'text' : undefined;
+  if (typeof value === 'number') return Number.isFinite(value) && Math.abs(value) <= LARGEST_NUMBER ? undefined : 'number';
+  return undefined;
+}
+
+/**
+ * The first unsafe value in the input, or undefined. Walks without recursion, so that an input
+ * nested thousands of levels deep is answered like any other.
+ */
+export function findUnsafeInput(input: unknown): UnsafeInput | undefined {
+  const pending: [unknown, string][] = [[input, '']];
+  while (pending.length > 0) {
+    const [value, field] = pending.pop() as [unknown, string];
+    const kind = unsafeLeaf(value);
+    if (kind) return { field, kind };
+    if (typeof value !== 'object' || value === null) continue;
+    if (Array.isArray(value)) {
+      for (const item of value) pending.push([item, field]);
+      continue;
+    }
+    for (const [key, member] of Object.entries(value)) {
+      if (key.includes('\u0000')) return { field: field || key, kind: 'text' };
+      pending.push([member, field || key]);
+    }
+  }
+  return undefined;
+}

@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify';
+
+/** A mobile number as logs and other people may see it: "138****5678". */
+export function maskPhone(phone: string): string {
+  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
+}
+
+/** Every mobile number in a text (an address with `?phone=...`) masked. */
+export function maskPhones(text: string): string {
+  return text.replace(/(^|\D)(1\d{10})(?!\d)/g, (_all, before: string, phone: string) => before + maskPhone(phone));
+}
+
+/** Tokens and codes never reach a log; phone numbers reach it masked. */
+export const loggerOptions = (level: string) => ({
+  level,
+  redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body.code', 'code', 'token'], censor: '[redacted]' },
+  serializers: {
+    req(request: FastifyRequest) {
+      return { method: request.method, url: maskPhones(request.url), remoteAddress: request.ip, reqId: request.id };
+    },
+  },
+});
