@@ -147,6 +147,13 @@ export const Ops = {
   GetSelectService: 'Sfw/GetSelectService',
   UpService: 'Sfw/UpService',
   UpServiceNum: 'Sfw/UpServiceNum',
+  GetService: 'Sfw/GetService',
+  AddTask: 'Sfw/AddTask',
+  GetTaskInfoList: 'Sfw/GetTaskInfoList',
+  JDTaskInfo: 'Sfw/JDTaskInfo',
+  GetComTaskInfoList: 'Sfw/GetComTaskInfoList',
+  GetMyTaskInfoList: 'Sfw/GetMyTaskInfoList',
+  SetTaskCancel: 'Sfw/SetTaskCancel',
 } as const;
 
 /** The folder under which stored photos are served. */
@@ -154,3 +161,5 @@ export const UPLOAD_PREFIX = 'Upload/';
 
 /** The header that carries the session token. */
 export const AUTH_HEADER = 'authorization';
+
+export * from './orders.ts';
