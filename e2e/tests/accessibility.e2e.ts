@@ -1,38 +1,74 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { expect, tab, test } from '../fixtures.ts';
+import { dialogWith, expect, tab, test } from '../fixtures.ts';
 
-/** Serious and critical axe findings on the page as it is now, one readable line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
+/** Every axe finding, whatever its impact, on the page as it is now (open dialogs and frames included), one line each. */
+async function axeViolations(page: Page): Promise<string[]> {
+  // A dialog fading in is not yet what the user reads: colours are judged once it stands still.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) =>
-      v.nodes.map(
-        (n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? v.help}`,
-      ),
-    );
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? v.help}`),
+  );
+}
+
+async function openUserCenterEntry(page: Page, name: string): Promise<void> {
+  await tab(page, '个人中心').click();
+  await page.getByRole('navigation', { name: '常用功能' }).getByRole('button', { name }).click();
 }
 
 test.describe('accessibility', () => {
-  test('the registration page has no serious or critical axe violations', async ({ page }) => {
+  test('the registration page has no axe violations', async ({ page }) => {
     await page.goto('/');
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
   });
 
-  test('the home tab has no serious or critical axe violations', async ({ page, phone, signIn }) => {
+  test('the home tab has no axe violations, nor has its verification notice while open', async ({ page, phone, signIn }) => {
     await signIn(page, { phone, role: 'locksmith' });
     await expect(page.getByRole('button', { name: '我要接单' })).toBeVisible();
     await expect(page.getByRole('region', { name: '广告' }).getByRole('img')).toHaveCount(6);
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: '我要派单' }).click();
+    const notice = dialogWith(page, '您尚未实名认证，请先到个人中心认证');
+    await expect(notice).toBeVisible();
+    await expect(notice).toHaveAccessibleName('系统');
+    expect(await axeViolations(page)).toEqual([]);
   });
 
-  test('the user center has no serious or critical axe violations', async ({ page, phone, signIn }) => {
+  test('the user center has no axe violations, nor has its sign-out question while open', async ({ page, phone, signIn }) => {
     await signIn(page, { phone, role: 'locksmith' });
     await tab(page, '个人中心').click();
     await expect(page.getByText(phone, { exact: true })).toBeVisible();
-    expect(await seriousViolations(page)).toEqual([]);
+    expect(await axeViolations(page)).toEqual([]);
+
+    await page.getByRole('button', { name: '退出登录' }).click();
+    const question = page.getByRole('dialog', { name: '退出提醒' });
+    await expect(question).toContainText('确定要退出登录么');
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  test('a short notice is a status message, not a dialog', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(page.getByRole('status').filter({ hasText: '请输入手机号' })).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  test('the agreement page, a page of text alone, has no axe violations', async ({ page }) => {
+    await page.goto('/');
+    await page.getByRole('link', { name: '《隐私政策》' }).click();
+    await expect(page.getByRole('heading', { name: '隐私政策' })).toBeVisible();
+    expect(await axeViolations(page)).toEqual([]);
+  });
+
+  test('the host pages that the web views show have no axe violations', async ({ page }) => {
+    for (const address of ['docs/survey.html', 'docs/instructions.html', 'docs/advert.html?id=1&from=home']) {
+      await page.goto(address);
+      await expect(page.getByRole('heading', { level: 1 })).toBeVisible();
+      expect(await axeViolations(page), address).toEqual([]);
+    }
   });
 });
 
@@ -45,12 +81,21 @@ const formScreens = [
 
 test.describe('accessibility of the forms', () => {
   for (const { entry, ready } of formScreens) {
-    test(`"${entry}" has no serious or critical axe violations`, async ({ page, phone, signIn }) => {
+    test(`"${entry}" has no axe violations`, async ({ page, phone, signIn }) => {
       await signIn(page, { phone, role: 'locksmith' });
-      await tab(page, '个人中心').click();
-      await page.getByRole('button', { name: entry }).click();
+      await openUserCenterEntry(page, entry);
       await expect(page.getByPlaceholder(ready).or(page.getByRole('heading', { name: ready }))).toBeVisible();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await axeViolations(page)).toEqual([]);
     });
   }
+
+  test('the hour picker of the service range has no axe violations while open', async ({ page, phone, signIn }) => {
+    await signIn(page, { phone, role: 'locksmith' });
+    await openUserCenterEntry(page, '服务范围');
+    await page.getByLabel('上班时间').click();
+    const hours = page.getByRole('listbox', { name: '上班时间' });
+    await expect(hours).toBeVisible();
+    await expect(hours.getByRole('option', { selected: true })).toHaveText('0:00');
+    expect(await axeViolations(page)).toEqual([]);
+  });
 });

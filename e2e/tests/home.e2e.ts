@@ -147,6 +147,22 @@ test.describe('home tab', () => {
     }
   });
 
+  test('each banner opens the advert about itself, named in the title bar', async ({ page, phone, signIn, request }) => {
+    const seeded: Banner[] = (await (await request.get('Sfw/GetImg')).json()).Result;
+    await signIn(page, { phone, role: 'locksmith' });
+    for (const [i, banner] of seeded.entries()) {
+      // What the banner says first is what it is about.
+      const picture = await (await request.get(banner.CommodityImg)).text();
+      const subject = picture.match(/<text[^>]*>([^<]+)</)?.[1];
+      expect(subject, `banner ${i + 1} names its subject`).toBeTruthy();
+      await banners(page).nth(i).click();
+      await expect(page.frameLocator('iframe[title="广告"]').getByRole('heading', { level: 1 })).toHaveText(subject as string);
+      await expect(page.getByRole('heading', { name: subject, exact: true })).toBeVisible();
+      await page.goBack();
+      await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+    }
+  });
+
   test('a vendor\'s home has only "我要派单", and the user center shows the vendor\'s entries', async ({ page, phone, signIn, shot }) => {
     await signIn(page, { phone, role: 'vendor' });
     await expect(page.getByRole('button', { name: '我要派单' })).toBeVisible();

@@ -17,7 +17,7 @@ async function pickHour(page: Page, field: string, hour: string): Promise<void> 
   await page.getByLabel(field).click();
   const picker = page.locator('.van-picker');
   await expect(picker).toBeVisible();
-  await picker.getByRole('button', { name: hour, exact: true }).click();
+  await picker.getByRole('option', { name: hour, exact: true }).click();
   await picker.getByRole('button', { name: '确认', exact: true }).click();
   await expect(picker).toBeHidden();
   // The popup's shade fades out after the picker; the screen is usable (and worth a picture) after that.

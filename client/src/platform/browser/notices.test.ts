@@ -7,6 +7,8 @@ function shown(selector: string): HTMLElement[] {
   return [...document.querySelectorAll<HTMLElement>(selector)].filter((el) => el.style.display !== 'none');
 }
 
+type Notices = ReturnType<typeof createBrowserNotices>;
+
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
     await flushPromises();
@@ -72,5 +74,34 @@ describe('browser notices', () => {
     expect(notices.dismissTop()).toBe(false);
     await settle();
     expect(shown('.van-dialog')).toHaveLength(0);
+  });
+
+  it.each([
+    ['a dialog by its title', (n: Notices) => void n.dialog({ title: '退出提醒', message: '确定要退出登录么' }), '.van-dialog', '退出提醒'],
+    ['a dialog without title by its message', (n: Notices) => void n.dialog({ message: '上传失败！' }), '.van-dialog', '上传失败！'],
+    ['an action sheet by its title', (n: Notices) => void n.actionSheet(['微信'], '请选择支付方式'), '.van-action-sheet', '请选择支付方式'],
+  ])('names %s for assistive technology', async (_case, open, selector, name) => {
+    const notices = createBrowserNotices();
+    open(notices);
+    await settle();
+    const modal = shown(selector).at(-1) as HTMLElement;
+    expect(modal.getAttribute('role')).toBe('dialog');
+    expect(modal.getAttribute('aria-label')).toBe(name);
+    expect(modal.hasAttribute('aria-labelledby')).toBe(false);
+    notices.dismissTop();
+    await settle();
+  });
+
+  it.each([
+    ['short notice', (n: Notices) => n.toast('请输入手机号')],
+    ['loading notice', (n: Notices) => n.showLoading('加载中')],
+  ])('gives a %s the role of a status message, not a dialog', async (_case, open) => {
+    const notices = createBrowserNotices();
+    open(notices);
+    await settle();
+    const toast = shown('.van-toast').at(-1) as HTMLElement;
+    expect(toast.getAttribute('role')).toBe('status');
+    expect(toast.getAttribute('aria-live')).toBe('polite');
+    notices.hideLoading();
   });
 });

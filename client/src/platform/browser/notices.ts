@@ -8,6 +8,13 @@ import type { DialogOptions, NoticesPort } from '../types';
 /** How long a short notice stays, in milliseconds. */
 const TOAST_DURATION = 2000;
 
+// Vant draws every notice as a dialog. A toast is a status message, read out without taking
+// the focus; a dialog and an action sheet are named by their title (a dialog without one by its
+// message). Vant names a dialog by an id that no element has, so that reference is dropped.
+// Its option types have no room for attributes, which it nevertheless passes on to the element.
+const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, unknown>;
+const named = (label: string) => ({ 'aria-label': label, 'aria-labelledby': undefined }) as Record<string, unknown>;
+
 /** The open dialogs and action sheets, oldest first, each with how to dismiss it. */
 type Modal = { dismiss(): void };
 
@@ -24,11 +31,11 @@ export function createBrowserNotices(): NoticesPort {
   return {
     toast(text) {
       loadingOpen = false;
-      showToast({ message: text, duration: TOAST_DURATION, wordBreak: 'break-word' });
+      showToast({ message: text, duration: TOAST_DURATION, wordBreak: 'break-word', ...STATUS });
     },
     showLoading(text) {
       loadingOpen = true;
-      showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner' });
+      showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner', ...STATUS });
     },
     hideLoading() {
       if (!loadingOpen) return;
@@ -52,6 +59,7 @@ export function createBrowserNotices(): NoticesPort {
           cancelButtonText: options.cancelText ?? '取消',
           messageAlign: 'center',
           closeOnPopstate: false,
+          ...named(options.title || options.message),
         }).then(
           () => finish(true),
           () => finish(false),
@@ -97,6 +105,7 @@ function openActionSheet(items: string[], title: string | undefined, onClose: (c
             show.value = value;
           },
           title,
+          ...named(title || '请选择'),
           actions: items.map((name) => ({ name })),
           cancelText: '取消',
           closeOnClickAction: true,
