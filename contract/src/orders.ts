@@ -165,6 +165,14 @@ export function decodeDetailDate<T extends object>(text: unknown): T | undefined
   }
 }
 
+/**
+ * The region text of a province, city and district: the names joined without separators, a city
+ * named like its province (北京市 北京市) written once. Client and host build it alike.
+ */
+export function joinRegion(province: string, city: string, district: string): string {
+  return (city === province ? province : province + city) + district;
+}
+
 /** A mobile number for anyone but the order's parties: "138****5678". */
 export function maskMobile(mobile: string): string {
   return mobile.length >= 7 ? `${mobile.slice(0, 3)}****${mobile.slice(-4)}` : mobile.replace(/./g, '*');
