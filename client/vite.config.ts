@@ -2,30 +2,15 @@ import { fileURLToPath } from 'node:url';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
-import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { vantIcons } from './build/vantIcons';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
-
-/**
- * Vant's icon font names a copy on a public CDN behind the embedded one. The phone never needs
- * it, the host's content policy refuses it (an error on every page), and the app should not
- * tell a third party when it runs.
- */
-function vantIconFontLocal(): Plugin {
-  return {
-    name: 'keyvane:vant-icon-font-local',
-    transform(code, id) {
-      if (!id.includes('/vant/') || !id.endsWith('.css') || !code.includes('alicdn.com')) return undefined;
-      return { code: code.replace(/,\s*url\((["']?)(?:https?:)?\/\/at\.alicdn\.com[^)]*\)\s*format\([^)]*\)/g, ''), map: null };
-    },
-  };
-}
 
 export default defineConfig({
   plugins: [
     vue(),
-    vantIconFontLocal(),
+    vantIcons(),
     // Vant components used in templates are imported on demand. The declaration file gets an
     // absolute path: with a relative one, vite and vitest (different roots) each write a copy.
     Components({ resolvers: [VantResolver()], dts: here('./components.d.ts'), dirs: [] }),
@@ -50,7 +35,7 @@ export default defineConfig({
   },
   test: {
     environment: 'happy-dom',
-    include: ['src/**/*.test.ts'],
+    include: ['src/**/*.test.ts', 'build/**/*.test.ts'],
     setupFiles: ['src/test/setup.ts'],
     environmentOptions: {
       // The shell derives the host address from the page's origin, as in the browser.

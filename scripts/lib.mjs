@@ -111,6 +111,7 @@ export async function ensureDependencies() {
 // What the client build depends on; a newer file in any of these makes the build stale.
 const clientInputs = [
   'client/src',
+  'client/build',
   'client/index.html',
   'client/public',
   'client/vite.config.ts',

@@ -1,7 +1,5 @@
 // Start-up: the browser's phone platform, then the shell on the entry page.
 import 'vant/es/toast/style';
-import 'vant/es/dialog/style';
-import 'vant/es/action-sheet/style';
 import './app/theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';

@@ -15,6 +15,11 @@ const TOAST_DURATION = 2000;
 const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, unknown>;
 const named = (label: string) => ({ 'aria-label': label, 'aria-labelledby': undefined }) as Record<string, unknown>;
 
+// Dialogs and action sheets bring their style sheets along the first time one opens: the first
+// screen needs neither. Toasts are styled from the start (every tab opens with a loading notice).
+const dialogStyles = () => import('vant/es/dialog/style');
+const actionSheetStyles = () => import('vant/es/action-sheet/style');
+
 /** The open dialogs and action sheets, oldest first, each with how to dismiss it. */
 type Modal = { dismiss(): void };
 
@@ -44,40 +49,61 @@ export function createBrowserNotices(): NoticesPort {
     },
     dialog(options: DialogOptions) {
       return new Promise<boolean>((resolve) => {
-        let untrack: () => void = () => undefined;
+        let open = true;
+        let shown = false;
         const finish = (confirmed: boolean) => {
+          if (!open) return;
+          open = false;
           untrack();
           resolve(confirmed);
         };
         // The back button is the navigator's: it dismisses the dialog through dismissTop, so
         // the answer is always given (Vant's own popstate close would leave it unanswered).
-        showDialog({
-          title: options.title,
-          message: options.message,
-          showCancelButton: options.showCancel === true,
-          confirmButtonText: options.confirmText ?? '确定',
-          cancelButtonText: options.cancelText ?? '取消',
-          messageAlign: 'center',
-          closeOnPopstate: false,
-          ...named(options.title || options.message),
-        }).then(
-          () => finish(true),
-          () => finish(false),
-        );
-        untrack = track({
+        const untrack = track({
           dismiss() {
-            closeDialog();
+            if (shown) closeDialog();
             finish(false);
           },
         });
+        const show = () => {
+          if (!open) return;
+          shown = true;
+          showDialog({
+            title: options.title,
+            message: options.message,
+            showCancelButton: options.showCancel === true,
+            confirmButtonText: options.confirmText ?? '确定',
+            cancelButtonText: options.cancelText ?? '取消',
+            messageAlign: 'center',
+            closeOnPopstate: false,
+            ...named(options.title || options.message),
+          }).then(
+            () => finish(true),
+            () => finish(false),
+          );
+        };
+        // Without its style sheet (the network failed) the dialog is still shown, plain.
+        dialogStyles().then(show, show);
       });
     },
     actionSheet(items, title) {
-      let dismiss: () => void = () => undefined;
-      const picked = openActionSheet(items, title, (close) => {
-        dismiss = close;
+      let dismissed = false;
+      let close: () => void = () => undefined;
+      const picked = actionSheetStyles()
+        .catch(() => undefined)
+        .then(() =>
+          dismissed
+            ? -1
+            : openActionSheet(items, title, (closeSheet) => {
+                close = closeSheet;
+              }),
+        );
+      const untrack = track({
+        dismiss: () => {
+          dismissed = true;
+          close();
+        },
       });
-      const untrack = track({ dismiss: () => dismiss() });
       return picked.finally(untrack);
     },
     openModals: () => modals.length,
