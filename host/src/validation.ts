@@ -16,14 +16,21 @@ declare module 'fastify' {
   }
 }
 
-/** Turns a schema failure into a message a user can act on. */
+/**
+ * Turns a schema failure into a message a user can act on: the message of the innermost field
+ * that has one ("model/Price" gives Price's before model's).
+ */
 export function validationMessage(error: FastifyError, request: FastifyRequest): string {
   const first = error.validation?.[0];
-  const field =
-    (first?.params as { missingProperty?: string } | undefined)?.missingProperty ??
-    first?.instancePath?.split('/').filter(Boolean)[0] ??
-    '';
-  return fieldMessage(field, request);
+  const missing = (first?.params as { missingProperty?: string } | undefined)?.missingProperty;
+  const path = (first?.instancePath ?? '').split('/').filter((s) => s !== '' && !/^\d+$/.test(s));
+  const fields = [...(missing ? [missing] : []), ...path.reverse()];
+  const own = (request.routeOptions.config as { messages?: Record<string, string> } | undefined)?.messages;
+  for (const field of fields) {
+    const message = own?.[field] ?? FIELD_MESSAGES[field];
+    if (message) return message;
+  }
+  return fieldMessage(fields[0] ?? '', request);
 }
 
 /** The message for a bad value of the field: the route's own, the common one, or the fallback. */

@@ -6,6 +6,7 @@ import pg from 'pg';
 import type { HostConfig } from '../config.ts';
 import * as m0001 from './migrations/0001_initial.ts';
 import * as m0002 from './migrations/0002_sign_in_limits.ts';
+import * as m0003 from './migrations/0003_orders.ts';
 import type { Database } from './schema.ts';
 
 export type { Database } from './schema.ts';
@@ -14,6 +15,7 @@ export type Db = Kysely<Database>;
 const migrations: Record<string, Migration> = {
   '0001_initial': m0001,
   '0002_sign_in_limits': m0002,
+  '0003_orders': m0003,
 };
 
 // bigint columns (money in fen, times in ms) fit a JS number; read them as numbers, not strings.
@@ -63,7 +65,8 @@ export function sqliteFile(db: Db): string | undefined {
 }
 
 export async function migrate(db: Db): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+  // Migrations of parallel branches may land in any order: each runs once, whatever its place.
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);

@@ -118,6 +118,44 @@ export interface UserServicesTable {
   service_id: number;
 }
 
+export interface OrdersTable {
+  id: Generated<number>;
+  publisher_id: number;
+  /** The publisher's role code when the order was published (1 locksmith, 3 vendor). */
+  publisher_role: number;
+  taker_id: number | null;
+  /** 0 awaiting prepayment, 1 open, 2 taken, 3 cancelled, 4 completed. */
+  state: number;
+  /** Province, city and district names joined, as the area table writes them. */
+  region: string;
+  address_detail: string;
+  customer_mobile: string;
+  lock_type_id: number;
+  /** The item's name when the order was published, so that a later rename keeps its history. */
+  lock_type_name: string;
+  service_type_id: number;
+  service_type_name: string;
+  /** Stored name of the site photo, "" for none. */
+  photo: string;
+  /** The appointment as the publisher picked it ("2026-12-23 14:30"), "" for at once. */
+  appointment: string;
+  /** 0 leaves the price to the taker. */
+  price_fen: number;
+  commission_rate: number;
+  remark: string;
+  /** 1 when the vendor pays (prepaid), 0 when the customer does. */
+  pay_by_vendor: number;
+  cancel_reason: string;
+  /** 1 the publisher, 2 the taker. */
+  cancelled_by: number | null;
+  /** Whose cause a taker's cancellation is: customer or own. */
+  cancel_cause: string | null;
+  created_at: number;
+  taken_at: number | null;
+  cancelled_at: number | null;
+  completed_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -129,4 +167,5 @@ export interface Database {
   announcement: AnnouncementTable;
   service_catalogue: ServiceCatalogueTable;
   user_services: UserServicesTable;
+  orders: OrdersTable;
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { orderRoutes } from '../orders/orders.routes.ts';
 import { accountRoutes } from './account.ts';
 import { contentRoutes } from './content.ts';
 import { photoRoutes } from './photos.ts';
@@ -9,4 +10,4 @@ import { verificationRoutes } from './verification.ts';
 /** Each operation family registers its routes on the host. Order does not matter. */
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
-export const routeModules: RouteModule[] = [accountRoutes, profileRoutes, photoRoutes, contentRoutes, verificationRoutes, serviceRoutes];
+export const routeModules: RouteModule[] = [accountRoutes, profileRoutes, photoRoutes, contentRoutes, verificationRoutes, serviceRoutes, orderRoutes];

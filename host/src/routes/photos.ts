@@ -1,10 +1,12 @@
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
-import { Ops, UPLOAD_PREFIX } from '@keyvane/contract';
+import { Ops, TaskState, UPLOAD_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { ordersWithPhoto } from '../orders/orders.repo.ts';
+import { takerRefusal } from '../orders/orders.service.ts';
 import type { PhotosTable } from '../db/schema.ts';
 import { PHOTO_NAME_PATTERN } from '../drivers/photos.ts';
 import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
@@ -21,12 +23,16 @@ export const UPLOAD_BROKEN = '图片上传未完成，请重新上传';
 const UPLOADS_PER_MINUTE = 30;
 
 /**
- * Who may see a stored photo over HTTP: its owner. The operator reads verification photos from
- * the files themselves (`reviews` prints where they are). An order's site photo will also be
- * shown to the order's parties; that rule belongs here.
+ * Who may see a stored photo over HTTP: its owner; for an order's site photo also the order's
+ * taker and, while the order is open, every locksmith who may take it. The operator reads
+ * verification photos from the files themselves (`reviews` prints where they are).
  */
-export async function maySee(_db: Db, photo: Pick<PhotosTable, 'owner_id'>, user: Pick<UserRow, 'id'>): Promise<boolean> {
-  return photo.owner_id === user.id;
+export async function maySee(db: Db, photo: Pick<PhotosTable, 'owner_id' | 'name'>, user: UserRow): Promise<boolean> {
+  if (photo.owner_id === user.id) return true;
+  const orders = await ordersWithPhoto(db, photo.name);
+  return orders.some(
+    (o) => o.taker_id === user.id || o.publisher_id === user.id || (o.state === TaskState.Open && takerRefusal(user) === undefined),
+  );
 }
 
 /** The stored names among `names` that are photos uploaded by the user. */

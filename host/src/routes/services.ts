@@ -11,6 +11,7 @@ import {
 } from '@keyvane/contract';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
+import type { Db } from '../db/index.ts';
 import { badInput, ok } from '../reply.ts';
 import { requireUser } from '../sessions.ts';
 
@@ -35,7 +36,7 @@ const Phone = Type.String({ pattern: MOBILE_PATTERN.source });
 const Types = Type.Integer({ minimum: 1, maximum: 4 });
 const CatalogueQuery = Type.Object({ types: Types });
 const SelectedQuery = Type.Object({ phone: Phone, types: Types });
-const IdList = Type.Array(Type.Integer({ minimum: 1 }), { maxItems: 100 });
+const IdList = Type.Array(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }), { maxItems: 100 });
 const UpServiceBody = Type.Object({
   phone: Phone,
   model1: Type.Optional(IdList),
@@ -54,22 +55,25 @@ const UpServiceNumBody = Type.Object({
   IsQT: Type.Integer({ minimum: 0, maximum: 1 }),
 });
 
+/** One group of the service catalogue, in display order. */
+export async function catalogue(db: Db, types: number): Promise<ServiceItem[]> {
+  const rows = await db
+    .selectFrom('service_catalogue')
+    .select(['id', 'name'])
+    .where('types', '=', types)
+    .orderBy('position')
+    .orderBy('id')
+    .execute();
+  return rows.map((r) => ({ SvicesName: r.name, CompanySvicesId: r.id }));
+}
+
 export async function serviceRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
   app.get<{ Querystring: Static<typeof CatalogueQuery> }>(
     `/${Ops.GetServiceNew}`,
     { schema: { querystring: CatalogueQuery }, config: { messages: { types: SERVICE_MESSAGES.types } } },
-    async (request) => {
-      const rows = await ctx.db
-        .selectFrom('service_catalogue')
-        .select(['id', 'name'])
-        .where('types', '=', request.query.types)
-        .orderBy('position')
-        .orderBy('id')
-        .execute();
-      return ok<ServiceItem[]>(rows.map((r) => ({ SvicesName: r.name, CompanySvicesId: r.id })));
-    },
+    async (request) => ok(await catalogue(ctx.db, request.query.types)),
   );
 
   app.get<{ Querystring: Static<typeof SelectedQuery> }>(

@@ -1,0 +1,40 @@
+import { SqliteAdapter, sql } from 'kysely';
+import type { Db } from './index.ts';
+
+/**
+ * The helpers every rule uses to change state safely, so that no rule asks which database it
+ * runs on. SQLite runs one transaction at a time on the host's connection; PostgreSQL runs them
+ * side by side, so a rule that reads and then writes takes a lock, or puts its condition in the
+ * statement and checks the rows it changed.
+ */
+
+const onSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
+
+/** Runs the work in one transaction: everything or nothing. A thrown refusal rolls it back. */
+export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.transaction().execute(work);
+}
+
+/** Makes transactions about the same thing (a phone number, say) take turns until this one ends. */
+export async function lockKey(trx: Db, key: string): Promise<void> {
+  if (!onSqlite(trx)) await sql`select pg_advisory_xact_lock(hashtext(${key}))`.execute(trx);
+}
+
+/** Locks one row until the transaction ends, so that what was read of it stays true. */
+export async function lockRow(trx: Db, table: 'users' | 'orders', id: number): Promise<void> {
+  if (!onSqlite(trx)) await sql`select 1 from ${sql.table(table)} where id = ${id} for update`.execute(trx);
+}
+
+/**
+ * Runs a conditional update (`... where state = 1`) and answers whether it changed exactly one
+ * row: of two racing callers, one claims and the other learns that it did not.
+ */
+export async function claim(update: { executeTakeFirst(): Promise<{ numUpdatedRows: bigint }> }): Promise<boolean> {
+  const result = await update.executeTakeFirst();
+  return Number(result.numUpdatedRows) === 1;
+}
+
+/** A count or sum as a number: PostgreSQL answers them as numeric text. */
+export function asNumber(value: number | string | bigint | null | undefined): number {
+  return Number(value ?? 0);
+}

@@ -1,0 +1,95 @@
+import { type OrderListState, ORDER_PAGE_SIZE, TaskState } from '@keyvane/contract';
+import type { Insertable, Selectable } from 'kysely';
+import type { Db } from '../db/index.ts';
+import type { OrdersTable } from '../db/schema.ts';
+import { claim } from '../db/transactions.ts';
+
+export type OrderRow = Selectable<OrdersTable>;
+
+export async function insertOrder(db: Db, values: Insertable<OrdersTable>): Promise<number> {
+  const row = await db.insertInto('orders').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
+  return db.selectFrom('orders').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** One page of the hall: open orders of others, newest first (read from the state index). */
+export function hallPage(db: Db, callerId: number, page: number): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where('state', '=', TaskState.Open)
+    .where('publisher_id', '<>', callerId)
+    .orderBy('id', 'desc')
+    .limit(ORDER_PAGE_SIZE)
+    .offset((page - 1) * ORDER_PAGE_SIZE)
+    .execute();
+}
+
+/** One page of the orders a user took or published, newest first; "-1" is every listed state. */
+export function partyPage(
+  db: Db,
+  party: 'taker_id' | 'publisher_id',
+  userId: number,
+  state: OrderListState,
+  page: number,
+  limit: number,
+): Promise<OrderRow[]> {
+  return db
+    .selectFrom('orders')
+    .selectAll()
+    .where(party, '=', userId)
+    .$if(state === '-1', (q) => q.where('state', '<>', TaskState.AwaitingPrepayment))
+    .$if(state !== '-1', (q) => q.where('state', '=', Number(state)))
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+}
+
+/** Takes an open order of someone else for the taker; false when another took it first or it left the hall. */
+export function claimTake(db: Db, id: number, takerId: number, now: number): Promise<boolean> {
+  return claim(
+    db
+      .updateTable('orders')
+      .set({ state: TaskState.Taken, taker_id: takerId, taken_at: now })
+      .where('id', '=', id)
+      .where('state', '=', TaskState.Open)
+      .where('publisher_id', '<>', takerId),
+  );
+}
+
+export interface Cancellation {
+  by: 1 | 2;
+  /** The party column that must name the canceller, and the state the order must still be in. */
+  party: 'publisher_id' | 'taker_id';
+  userId: number;
+  fromState: number;
+  reason: string;
+  cause: string | null;
+  now: number;
+}
+
+/** Cancels the order if it is still in the state and still the canceller's. */
+export function claimCancel(db: Db, id: number, c: Cancellation): Promise<boolean> {
+  return claim(
+    db
+      .updateTable('orders')
+      .set({ state: TaskState.Cancelled, cancel_reason: c.reason, cancelled_by: c.by, cancel_cause: c.cause, cancelled_at: c.now })
+      .where('id', '=', id)
+      .where('state', '=', c.fromState)
+      .where(c.party, '=', c.userId),
+  );
+}
+
+/** The orders whose site photo has the name, with what decides who may see it. */
+export function ordersWithPhoto(db: Db, photo: string): Promise<Pick<OrderRow, 'publisher_id' | 'taker_id' | 'state'>[]> {
+  return db.selectFrom('orders').select(['publisher_id', 'taker_id', 'state']).where('photo', '=', photo).execute();
+}
+
+/** The catalogue item of the kind, or undefined when there is none. */
+export function catalogueItem(db: Db, id: number, types: number): Promise<{ id: number; name: string } | undefined> {
+  return db.selectFrom('service_catalogue').select(['id', 'name']).where('id', '=', id).where('types', '=', types).executeTakeFirst();
+}

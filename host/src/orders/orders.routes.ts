@@ -1,0 +1,99 @@
+import {
+  CancelBody,
+  HallQuery,
+  ORDER_PAGE_SIZE,
+  OrderListQuery,
+  Ops,
+  PublishBody,
+  ServiceQuery,
+  TakeBody,
+  type TaskOrder,
+} from '@keyvane/contract';
+import type { Static } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../reply.ts';
+import { catalogue, SERVICE_MESSAGES } from '../routes/services.ts';
+import { requireUser } from '../sessions.ts';
+import { cancelOrder, hall, ORDER_MESSAGES, partyOrders, publishOrder, takeOrder } from './orders.service.ts';
+
+/** A page of orders: `MessageCode` is the number of rows on it. */
+const page = (rows: TaskOrder[]) => ok(rows, '', rows.length);
+
+const PUBLISH_MESSAGES = {
+  ServerAdd: ORDER_MESSAGES.region,
+  AddInfo: ORDER_MESSAGES.addressDetail,
+  CustomerMobile: ORDER_MESSAGES.customerMobile,
+  CompanySvices1: ORDER_MESSAGES.lockType,
+  CompanySvices2: ORDER_MESSAGES.serviceType,
+  SvicesImg: ORDER_MESSAGES.photo,
+  SvicesTime: ORDER_MESSAGES.appointment,
+  Price: ORDER_MESSAGES.price,
+  PDYJ: ORDER_MESSAGES.commission,
+  SmsRemark: ORDER_MESSAGES.remark,
+  PayState: '请选择支付方式',
+  model: '请填写完整',
+};
+
+export async function orderRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+
+  app.get<{ Querystring: Static<typeof ServiceQuery> }>(
+    `/${Ops.GetService}`,
+    { schema: { querystring: ServiceQuery }, config: { messages: { types: SERVICE_MESSAGES.types } } },
+    async (request) => ok(await catalogue(ctx.db, request.query.types)),
+  );
+
+  app.post<{ Body: PublishBody }>(
+    `/${Ops.AddTask}`,
+    { schema: { body: PublishBody }, config: { messages: PUBLISH_MESSAGES } },
+    async (request) => {
+      const { user } = await requireUser(request, request.body.phone);
+      await publishOrder(ctx, user, request.body.model);
+      return ok(null, ORDER_MESSAGES.published);
+    },
+  );
+
+  app.get<{ Querystring: HallQuery }>(`/${Ops.GetTaskInfoList}`, { schema: { querystring: HallQuery } }, async (request) => {
+    const { user } = await requireUser(request, request.query.mobile);
+    return page(await hall(ctx, user, request.query.pageindex ?? 1));
+  });
+
+  app.post<{ Body: TakeBody }>(
+    `/${Ops.JDTaskInfo}`,
+    { schema: { body: TakeBody }, config: { messages: { tid: ORDER_MESSAGES.notFound } } },
+    async (request) => {
+      const { user } = await requireUser(request, request.body.mobile);
+      // The price sent is what the screen showed; the stored price stands.
+      await takeOrder(ctx, user, request.body.tid);
+      return ok(null, ORDER_MESSAGES.taken);
+    },
+  );
+
+  for (const [path, party] of [
+    [Ops.GetComTaskInfoList, 'taker_id'],
+    [Ops.GetMyTaskInfoList, 'publisher_id'],
+  ] as const) {
+    app.get<{ Querystring: OrderListQuery }>(
+      `/${path}`,
+      { schema: { querystring: OrderListQuery }, config: { messages: { state: '订单状态只能是-1、2或4' } } },
+      async (request) => {
+        const { user } = await requireUser(request, request.query.mobile);
+        const { page: number = 1, limit = ORDER_PAGE_SIZE, state = '-1' } = request.query;
+        return page(await partyOrders(ctx, user, party, state, number, limit));
+      },
+    );
+  }
+
+  app.post<{ Body: CancelBody }>(
+    `/${Ops.SetTaskCancel}`,
+    {
+      schema: { body: CancelBody },
+      config: { messages: { sms: ORDER_MESSAGES.reason, taskid: ORDER_MESSAGES.notFound, types: '请选择取消方' } },
+    },
+    async (request) => {
+      const { user } = await requireUser(request);
+      await cancelOrder(ctx, user, request.body);
+      return ok(null, ORDER_MESSAGES.cancelled);
+    },
+  );
+}

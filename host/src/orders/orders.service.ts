@@ -1,0 +1,249 @@
+import {
+  CANCEL_BY_PUBLISHER,
+  type CancelBody,
+  COMMISSION_RATES,
+  maskMobile,
+  ORDER_LIMITS,
+  ORDER_PAGE_SIZE,
+  type OrderListState,
+  type PublishModel,
+  ROLE_LOCKSMITH,
+  ROLE_VENDOR,
+  type TaskOrder,
+  TaskState,
+  VENDOR_FORM_RATE,
+  VENDOR_ROLE_RATE,
+} from '@keyvane/contract';
+import type { HostContext } from '../context.ts';
+import { inTransaction } from '../db/transactions.ts';
+import { badInput, forbidden, SfwError } from '../reply.ts';
+import { ownPhotoNames } from '../routes/photos.ts';
+import type { UserRow } from '../sessions.ts';
+import { claimCancel, claimTake, catalogueItem, findOrder, hallPage, insertOrder, type OrderRow, partyPage } from './orders.repo.ts';
+import { isKnownRegion } from './regions.ts';
+import { formatChinaTime, parseChinaTime } from './times.ts';
+
+const LOCKSMITH = '锁匠';
+const VERIFIED = '已认证';
+const DAY_MS = 24 * 3600 * 1000;
+/** An appointment picked a few minutes ago (the picker's "now", a slow network) still counts as now. */
+const APPOINTMENT_GRACE_MS = 10 * 60 * 1000;
+
+export const ORDER_MESSAGES = {
+  published: '恭喜，派单成功！',
+  dispatchBanned: '您已被平台禁止派单，请联系客服！',
+  takeBanned: '您已被平台禁止接单，请联系客服！',
+  unverified: '您尚未实名认证，请先到个人中心认证',
+  locksmithOnly: '该功能仅限锁匠使用！',
+  region: '请选择服务地址（省市区）',
+  addressDetail: `请填写详细地址（不超过${ORDER_LIMITS.addressDetail}个字）`,
+  customerMobile: `客户手机只能填写数字，最多${ORDER_LIMITS.customerMobile}位`,
+  lockType: '请选择锁具类型',
+  serviceType: '请选择服务类型',
+  photo: '现场图片无效，请重新上传',
+  appointment: '预约时间须在现在到一年之内，请重新选择',
+  price: '价格须为不小于0的金额，最多两位小数',
+  commission: '请选择佣金比例',
+  remark: `备注不能超过${ORDER_LIMITS.remark}个字`,
+  vendorPays: '厂商支付暂未开放，请选择客户支付',
+  taken: '接单成功，请尽快联系客户',
+  notFound: '该任务不存在',
+  ownOrder: '不能接自己发布的任务',
+  gone: '手慢了，该任务已被其他锁匠接走',
+  noLongerOpen: '该任务已取消或已完成',
+  cancelled: '任务已取消',
+  reason: '请填写取消原因（不超过100个字）',
+  alreadyTaken: '任务已经被接受，不能取消',
+  notTaken: '该任务尚未被接单，不能取消',
+  closed: '该任务已取消或已完成，不能再次取消',
+  notYours: '无权操作该任务',
+} as const;
+
+const MAX_REASON = 100;
+
+/** The account's role code, from its stored role. */
+const roleCode = (user: Pick<UserRow, 'role'>) => (user.role === LOCKSMITH ? ROLE_LOCKSMITH : ROLE_VENDOR);
+const yuan = (fen: number) => fen / 100;
+
+/** An order as a party (or, masked, anyone else) reads it. */
+export function toTaskOrder(row: OrderRow, viewer: { maskCustomer: boolean }): TaskOrder {
+  return {
+    TaskId: row.id,
+    ServerAdd: row.region,
+    AddInfo: row.address_detail,
+    CustomerMobile: viewer.maskCustomer ? maskMobile(row.customer_mobile) : row.customer_mobile,
+    CompanySvices1: row.lock_type_name,
+    CompanySvices2: row.service_type_name,
+    SvicesImg: row.photo,
+    SvicesTime: row.appointment,
+    CreateTime: formatChinaTime(row.created_at),
+    Price: yuan(row.price_fen),
+    PDYJ: row.commission_rate,
+    Remark: row.remark,
+    State: row.state,
+    TaskType: row.publisher_role === ROLE_LOCKSMITH ? '锁匠' : '厂商',
+    PayState: row.pay_by_vendor,
+    TaskCancel: row.cancel_reason,
+  };
+}
+
+/** The price in fen of a dispatch: empty leaves it open (0); else yuan with at most two decimals. */
+export function priceFen(price: string | number | undefined): number | undefined {
+  const text = typeof price === 'number' ? String(price) : (price ?? '').trim();
+  if (text === '') return 0;
+  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return undefined;
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  return fen <= ORDER_LIMITS.priceYuan * 100 ? fen : undefined;
+}
+
+/** The commission rates a publisher's form offers: the locksmith's list, the vendor's fixed rate, and the rate of a vendor sign-in. */
+function offeredRates(role: number): readonly string[] {
+  return role === ROLE_LOCKSMITH ? [...COMMISSION_RATES, VENDOR_ROLE_RATE] : [VENDOR_FORM_RATE, VENDOR_ROLE_RATE];
+}
+
+/** Who may publish: verified, not banned from dispatching. */
+function checkPublisher(user: UserRow): void {
+  if (user.pd_banned) throw forbidden(ORDER_MESSAGES.dispatchBanned);
+  if (user.is_rz !== VERIFIED) throw forbidden(ORDER_MESSAGES.unverified);
+}
+
+/** Who may take, and see the hall: a verified locksmith not banned from taking. */
+export function takerRefusal(user: UserRow): string | undefined {
+  if (user.role !== LOCKSMITH) return ORDER_MESSAGES.locksmithOnly;
+  if (user.jd_banned) return ORDER_MESSAGES.takeBanned;
+  if (user.is_rz !== VERIFIED) return ORDER_MESSAGES.unverified;
+  return undefined;
+}
+
+/** Publishes an order in state 1; every field is checked first and a refusal names what to fix. */
+export async function publishOrder(ctx: HostContext, user: UserRow, model: PublishModel): Promise<number> {
+  checkPublisher(user);
+  const now = ctx.now();
+  const role = roleCode(user);
+  const region = model.ServerAdd.trim();
+  if (!isKnownRegion(region)) throw badInput(ORDER_MESSAGES.region);
+  const addressDetail = model.AddInfo.trim();
+  if (addressDetail.length === 0 || addressDetail.length > ORDER_LIMITS.addressDetail) throw badInput(ORDER_MESSAGES.addressDetail);
+  const customerMobile = model.CustomerMobile.trim();
+  if (!/^\d{1,11}$/.test(customerMobile)) throw badInput(ORDER_MESSAGES.customerMobile);
+  const appointment = (model.SvicesTime ?? '').trim();
+  if (appointment !== '') {
+    const at = parseChinaTime(appointment);
+    if (at === undefined || at < now - APPOINTMENT_GRACE_MS || at > now + ORDER_LIMITS.appointmentDays * DAY_MS) {
+      throw badInput(ORDER_MESSAGES.appointment);
+    }
+  }
+  const price = priceFen(model.Price);
+  if (price === undefined) throw badInput(ORDER_MESSAGES.price);
+  const rate = String(model.PDYJ).trim();
+  if (!offeredRates(role).includes(rate)) throw badInput(ORDER_MESSAGES.commission);
+  const remark = model.SmsRemark ?? '';
+  if (remark.length > ORDER_LIMITS.remark) throw badInput(ORDER_MESSAGES.remark);
+  // The vendor's prepayment arrives with the money; until then a vendor's order is the customer's to pay.
+  if (role === ROLE_VENDOR && model.PayState === true) throw badInput(ORDER_MESSAGES.vendorPays);
+  const photo = (model.SvicesImg ?? '').trim();
+
+  return inTransaction(ctx.db, async (trx) => {
+    const lockType = await catalogueItem(trx, model.CompanySvices1, 1);
+    if (!lockType) throw badInput(ORDER_MESSAGES.lockType);
+    const serviceType = await catalogueItem(trx, model.CompanySvices2, 2);
+    if (!serviceType) throw badInput(ORDER_MESSAGES.serviceType);
+    if (photo !== '' && !(await ownPhotoNames(trx, user.id, [photo])).has(photo)) throw badInput(ORDER_MESSAGES.photo);
+    return insertOrder(trx, {
+      publisher_id: user.id,
+      publisher_role: role,
+      taker_id: null,
+      state: TaskState.Open,
+      region,
+      address_detail: addressDetail,
+      customer_mobile: customerMobile,
+      lock_type_id: lockType.id,
+      lock_type_name: lockType.name,
+      service_type_id: serviceType.id,
+      service_type_name: serviceType.name,
+      photo,
+      appointment,
+      price_fen: price,
+      commission_rate: Number(rate),
+      remark,
+      pay_by_vendor: 0,
+      cancel_reason: '',
+      cancelled_by: null,
+      cancel_cause: null,
+      created_at: now,
+      taken_at: null,
+      cancelled_at: null,
+      completed_at: null,
+    });
+  });
+}
+
+/** One page of the hall for a locksmith who may take orders; customers' numbers masked. */
+export async function hall(ctx: HostContext, user: UserRow, page: number): Promise<TaskOrder[]> {
+  const refusal = takerRefusal(user);
+  if (refusal) throw forbidden(refusal);
+  const rows = await hallPage(ctx.db, user.id, page);
+  return rows.map((r) => toTaskOrder(r, { maskCustomer: true }));
+}
+
+/** Takes the order for the user: exactly one of any number of racing takers wins. */
+export async function takeOrder(ctx: HostContext, user: UserRow, orderId: number): Promise<void> {
+  const refusal = takerRefusal(user);
+  if (refusal) throw forbidden(refusal);
+  const order = await findOrder(ctx.db, orderId);
+  if (!order || order.state === TaskState.AwaitingPrepayment) throw new SfwError(404, ORDER_MESSAGES.notFound);
+  if (order.publisher_id === user.id) throw forbidden(ORDER_MESSAGES.ownOrder);
+  if (order.state !== TaskState.Open) {
+    throw forbidden(order.state === TaskState.Taken ? ORDER_MESSAGES.gone : ORDER_MESSAGES.noLongerOpen);
+  }
+  // The condition is in the statement: of two takers who both read it open, one changes the row.
+  if (!(await claimTake(ctx.db, orderId, user.id, ctx.now()))) throw forbidden(ORDER_MESSAGES.gone);
+}
+
+/** The orders the user took (`taker_id`) or published (`publisher_id`), a page at a time. */
+export async function partyOrders(
+  ctx: HostContext,
+  user: UserRow,
+  party: 'taker_id' | 'publisher_id',
+  state: OrderListState,
+  page: number,
+  limit = ORDER_PAGE_SIZE,
+): Promise<TaskOrder[]> {
+  const rows = await partyPage(ctx.db, party, user.id, state, page, limit);
+  return rows.map((r) => toTaskOrder(r, { maskCustomer: false }));
+}
+
+/**
+ * Cancels for the publisher (an open order) or the taker (a taken order, with whose cause it is).
+ * The state and the party are in the statement, so a take racing a publisher's cancel has one winner.
+ */
+export async function cancelOrder(ctx: HostContext, user: UserRow, body: CancelBody): Promise<void> {
+  const reason = body.sms.trim();
+  if (reason.length === 0 || reason.length > MAX_REASON) throw badInput(ORDER_MESSAGES.reason);
+  const byPublisher = body.types === CANCEL_BY_PUBLISHER;
+  const order = await findOrder(ctx.db, body.taskid);
+  if (!order || order.state === TaskState.AwaitingPrepayment) throw new SfwError(404, ORDER_MESSAGES.notFound);
+  if ((byPublisher ? order.publisher_id : order.taker_id) !== user.id) throw forbidden(ORDER_MESSAGES.notYours);
+  const fromState = byPublisher ? TaskState.Open : TaskState.Taken;
+  const refusal = (state: number) =>
+    state === TaskState.Cancelled || state === TaskState.Completed
+      ? ORDER_MESSAGES.closed
+      : byPublisher
+        ? ORDER_MESSAGES.alreadyTaken
+        : ORDER_MESSAGES.notTaken;
+  if (order.state !== fromState) throw forbidden(refusal(order.state));
+  const done = await claimCancel(ctx.db, body.taskid, {
+    by: body.types,
+    party: byPublisher ? 'publisher_id' : 'taker_id',
+    userId: user.id,
+    fromState,
+    reason,
+    cause: byPublisher ? null : body.isshowpay === false ? 'own' : 'customer',
+    now: ctx.now(),
+  });
+  if (!done) {
+    const now = await findOrder(ctx.db, body.taskid);
+    throw forbidden(refusal(now?.state ?? TaskState.Cancelled));
+  }
+}

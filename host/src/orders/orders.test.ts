@@ -1,0 +1,400 @@
+import { Ops, type PublishModel, ROLE_VENDOR, type SfwReply, type TaskOrder } from '@keyvane/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { storedPhoto } from '../../test/uploads.ts';
+import { HOST_MESSAGES } from '../app.ts';
+import { ORDER_MESSAGES } from './orders.service.ts';
+
+const PUBLISHER = '13800000061';
+const TAKER = '13800000062';
+const RIVAL = '13800000063';
+const VENDOR = '13800000064';
+const NOVICE = '13800000065';
+const CUSTOMER = '13912345678';
+
+let host: TestHost;
+const tokens: Record<string, string> = {};
+let lockTypes: number[];
+let serviceTypes: number[];
+
+const db = () => host.app.ctx.db;
+const reply = <T = unknown>(res: { json(): unknown }) => res.json() as SfwReply<T>;
+const get = (url: string, phone: string) => host.app.inject({ url, headers: bearer(tokens[phone]) });
+const post = (url: string, payload: object, phone: string) =>
+  host.app.inject({ method: 'POST', url, payload, headers: bearer(tokens[phone]) });
+
+async function account(phone: string, { role = 1 as 1 | 3, verified = true } = {}): Promise<void> {
+  tokens[phone] = await signIn(host.app, phone, role);
+  if (verified) await db().updateTable('users').set({ is_rz: '已认证' }).where('phone', '=', phone).execute();
+}
+
+beforeEach(async () => {
+  host = await testHost();
+  await account(PUBLISHER);
+  await account(TAKER);
+  await account(RIVAL);
+  await account(VENDOR, { role: ROLE_VENDOR });
+  await account(NOVICE, { verified: false });
+  const ids = async (types: number) =>
+    reply<{ CompanySvicesId: number }[]>(await get(`/${Ops.GetService}?types=${types}`, PUBLISHER)).Result.map((s) => s.CompanySvicesId);
+  lockTypes = await ids(1);
+  serviceTypes = await ids(2);
+});
+afterEach(async () => {
+  await host.close();
+});
+
+const model = (over: Partial<PublishModel> = {}): PublishModel => ({
+  ServerAdd: '北京市朝阳区',
+  AddInfo: '建国路88号 3单元 501',
+  CustomerMobile: CUSTOMER,
+  CompanySvices1: lockTypes[1],
+  CompanySvices2: serviceTypes[0],
+  SvicesImg: '',
+  SvicesTime: '2026-01-06 10:30',
+  Price: '180',
+  SmsRemark: '请带身份证 & 工具',
+  PDYJ: '20',
+  ...over,
+});
+const publish = (over: Partial<PublishModel> = {}, phone = PUBLISHER) => post(`/${Ops.AddTask}`, { phone, model: model(over) }, phone);
+const orderRows = () => db().selectFrom('orders').selectAll().orderBy('id').execute();
+const hall = (phone = TAKER, pageindex = 1) => get(`/${Ops.GetTaskInfoList}?mobile=${phone}&pageindex=${pageindex}`, phone);
+const take = (id: number, phone = TAKER) => post(`/${Ops.JDTaskInfo}`, { mobile: phone, tid: id, price: '面议' }, phone);
+const list = (op: string, phone: string, state = '-1', page = 1) =>
+  get(`/${op}?mobile=${phone}&page=${page}&limit=20&state=${state}`, phone);
+const cancel = (body: object, phone: string) => post(`/${Ops.SetTaskCancel}`, body, phone);
+async function published(over: Partial<PublishModel> = {}, phone = PUBLISHER): Promise<number> {
+  const res = await publish(over, phone);
+  if (!reply(res).Success) throw new Error(`publish refused: ${res.body}`);
+  return Number((await orderRows()).at(-1)?.id);
+}
+
+describe(Ops.AddTask, () => {
+  it('publishes an open order with the host clock and the publisher role, listed whole to the publisher', async () => {
+    const res = await publish();
+    expect(reply(res)).toEqual({ Success: true, Result: null, Message: ORDER_MESSAGES.published, MessageCode: 0 });
+    const [order] = reply<TaskOrder[]>(await list(Ops.GetMyTaskInfoList, PUBLISHER)).Result;
+    expect(order).toMatchObject({
+      ServerAdd: '北京市朝阳区',
+      AddInfo: '建国路88号 3单元 501',
+      CustomerMobile: CUSTOMER,
+      SvicesTime: '2026-01-06 10:30',
+      CreateTime: '2026-01-05 17:00:00',
+      Price: 180,
+      PDYJ: 20,
+      Remark: '请带身份证 & 工具',
+      State: 1,
+      TaskType: '锁匠',
+      PayState: 0,
+      TaskCancel: '',
+      SvicesImg: '',
+    });
+    expect(order.CompanySvices1).not.toBe('');
+    expect(order.CompanySvices2).not.toBe('');
+  });
+
+  it.each<[string, Partial<PublishModel>]>([
+    ['an open price and no time', { Price: '', SvicesTime: '' }],
+    ['a price of 0.5', { Price: '0.5' }],
+    ['a price as a number', { Price: 99.99 }],
+    ['a city named like its province', { ServerAdd: '上海市浦东新区' }],
+    ['a province with cities', { ServerAdd: '广东省深圳市南山区' }],
+    ['the rate of a vendor sign-in', { PDYJ: '10' }],
+    ['a remark of 30 characters', { SmsRemark: '备'.repeat(30) }],
+    ['an eleven-digit customer number', { CustomerMobile: '02088886666' }],
+  ])('accepts %s', async (_case, over) => {
+    expect(reply(await publish(over))).toMatchObject({ Success: true });
+  });
+
+  it.each<[string, Partial<PublishModel> | (() => Partial<PublishModel>), string]>([
+    ['a region not in the table', { ServerAdd: '火星市奥林匹斯区' }, ORDER_MESSAGES.region],
+    ['a region with separators', { ServerAdd: '北京市 朝阳区' }, ORDER_MESSAGES.region],
+    ['a region without district', { ServerAdd: '广东省深圳市' }, ORDER_MESSAGES.region],
+    ['an empty detailed address', { AddInfo: '  ' }, ORDER_MESSAGES.addressDetail],
+    ['a detailed address of 101 characters', { AddInfo: '址'.repeat(101) }, ORDER_MESSAGES.addressDetail],
+    ['a customer number with letters', { CustomerMobile: '1391234567a' }, ORDER_MESSAGES.customerMobile],
+    ['a customer number of 12 digits', { CustomerMobile: '139123456789' }, ORDER_MESSAGES.customerMobile],
+    ['no customer number', { CustomerMobile: '' }, ORDER_MESSAGES.customerMobile],
+    ['an unknown lock type', { CompanySvices1: 999_999 }, ORDER_MESSAGES.lockType],
+    ['a service type given as the lock type', () => ({ CompanySvices1: serviceTypes[0] }), ORDER_MESSAGES.lockType],
+    ['a lock type given as the service type', () => ({ CompanySvices2: lockTypes[0] }), ORDER_MESSAGES.serviceType],
+    ['a photo never uploaded', { SvicesImg: `${'a'.repeat(32)}.jpg` }, ORDER_MESSAGES.photo],
+    ['a time in the past', { SvicesTime: '2026-01-05 16:00' }, ORDER_MESSAGES.appointment],
+    ['a time over a year ahead', { SvicesTime: '2027-01-07 10:00' }, ORDER_MESSAGES.appointment],
+    ['a time that is no date', { SvicesTime: '2026-02-30 10:00' }, ORDER_MESSAGES.appointment],
+    ['a time in another form', { SvicesTime: '明天上午' }, ORDER_MESSAGES.appointment],
+    ['a negative price', { Price: '-1' }, ORDER_MESSAGES.price],
+    ['a price with three decimals', { Price: '1.234' }, ORDER_MESSAGES.price],
+    ['a price in words', { Price: '两百' }, ORDER_MESSAGES.price],
+    ['a price over the bound', { Price: '1000000.01' }, ORDER_MESSAGES.price],
+    ['a rate the form does not offer', { PDYJ: '15' }, ORDER_MESSAGES.commission],
+    ['a remark of 31 characters', { SmsRemark: '备'.repeat(31) }, ORDER_MESSAGES.remark],
+    ['a remark with a NUL character', { SmsRemark: 'a\u0000b' }, HOST_MESSAGES.unsafeText],
+    ['a lock type as text', { CompanySvices1: 'abc' as unknown as number }, ORDER_MESSAGES.lockType],
+  ])('refuses %s with 400, naming what to fix, and writes nothing', async (_case, over, message) => {
+    const res = await publish(typeof over === 'function' ? over() : over);
+    expect(res.statusCode).toBe(400);
+    expect(reply(res)).toMatchObject({ Success: false, Message: message });
+    expect(await orderRows()).toEqual([]);
+  });
+
+  it("takes only the publisher's own photo", async () => {
+    const own = await storedPhoto(host.app, tokens[PUBLISHER]);
+    const others = await storedPhoto(host.app, tokens[TAKER]);
+    expect(reply(await publish({ SvicesImg: others }))).toMatchObject({ Success: false, Message: ORDER_MESSAGES.photo });
+    expect(reply(await publish({ SvicesImg: own }))).toMatchObject({ Success: true });
+  });
+
+  it.each([
+    ['an unverified user', NOVICE, {}, 403, ORDER_MESSAGES.unverified],
+    ['a user banned from dispatching', PUBLISHER, { pd_banned: 1 }, 403, ORDER_MESSAGES.dispatchBanned],
+  ] as const)('refuses %s', async (_case, phone, change, status, message) => {
+    if (Object.keys(change).length) await db().updateTable('users').set(change).where('phone', '=', phone).execute();
+    const res = await publish({}, phone);
+    expect(res.statusCode).toBe(status);
+    expect(reply(res).Message).toBe(message);
+    expect(await orderRows()).toEqual([]);
+  });
+
+  it("publishes a vendor's order as the vendor's, with the vendor's rate", async () => {
+    expect(reply(await publish({ PDYJ: '30', PayState: false }, VENDOR))).toMatchObject({ Success: true });
+    expect(reply(await publish({ PDYJ: '20' }, VENDOR))).toMatchObject({ Success: false, Message: ORDER_MESSAGES.commission });
+    expect(reply(await publish({ PDYJ: '30', PayState: true }, VENDOR))).toMatchObject({
+      Success: false,
+      Message: ORDER_MESSAGES.vendorPays,
+    });
+    const [order] = reply<TaskOrder[]>(await list(Ops.GetMyTaskInfoList, VENDOR)).Result;
+    expect(order).toMatchObject({ TaskType: '厂商', PayState: 0, PDYJ: 30 });
+  });
+});
+
+describe(Ops.GetTaskInfoList, () => {
+  it("lists open orders of others, newest first, with the customer's number masked", async () => {
+    const first = await published({ AddInfo: '一号' });
+    const second = await published({ AddInfo: '二号' });
+    const own = await published({ AddInfo: '自己的' }, TAKER);
+    const taken = await published({ AddInfo: '已被接' });
+    expect(reply(await take(taken, RIVAL))).toMatchObject({ Success: true });
+
+    const rows = reply<TaskOrder[]>(await hall()).Result;
+    expect(rows.map((r) => r.TaskId)).toEqual([second, first]);
+    expect(rows.map((r) => r.TaskId)).not.toContain(own);
+    expect(rows[0].CustomerMobile).toBe('139****5678');
+  });
+
+  it.each([
+    [20, [20, 0]],
+    [21, [20, 1]],
+    [40, [20, 20, 0]],
+  ])('pages %i open orders twenty at a time', async (count, pages) => {
+    for (let i = 0; i < count; i++) await published({ AddInfo: `第${i}号` });
+    const seen: number[] = [];
+    for (const [i, expected] of pages.entries()) {
+      const res = reply<TaskOrder[]>(await hall(TAKER, i + 1));
+      expect(res.Result).toHaveLength(expected);
+      expect(res.MessageCode).toBe(expected);
+      seen.push(...res.Result.map((r) => r.TaskId));
+    }
+    expect(new Set(seen).size).toBe(count);
+  });
+
+  it.each([
+    ['a vendor', VENDOR, {}, ORDER_MESSAGES.locksmithOnly],
+    ['a locksmith banned from taking', TAKER, { jd_banned: 1 }, ORDER_MESSAGES.takeBanned],
+    ['an unverified locksmith', NOVICE, {}, ORDER_MESSAGES.unverified],
+  ] as const)('refuses %s with the texts the screen uses', async (_case, phone, change, message) => {
+    await published();
+    if (Object.keys(change).length) await db().updateTable('users').set(change).where('phone', '=', phone).execute();
+    const res = await hall(phone);
+    expect(res.statusCode).toBe(403);
+    expect(reply(res)).toMatchObject({ Success: false, Message: message });
+  });
+});
+
+describe(Ops.JDTaskInfo, () => {
+  it('gives the order to the taker at its stored price; it leaves the hall and joins the lists', async () => {
+    const id = await published({ Price: '180' });
+    const res = await post(`/${Ops.JDTaskInfo}`, { mobile: TAKER, tid: id, price: 1 }, TAKER);
+    expect(reply(res)).toEqual({ Success: true, Result: null, Message: ORDER_MESSAGES.taken, MessageCode: 0 });
+    expect(reply<TaskOrder[]>(await hall(RIVAL)).Result).toEqual([]);
+    const [mine] = reply<TaskOrder[]>(await list(Ops.GetComTaskInfoList, TAKER)).Result;
+    expect(mine).toMatchObject({ TaskId: id, State: 2, Price: 180, CustomerMobile: CUSTOMER });
+    const [theirs] = reply<TaskOrder[]>(await list(Ops.GetMyTaskInfoList, PUBLISHER, '2')).Result;
+    expect(theirs).toMatchObject({ TaskId: id, State: 2 });
+  });
+
+  it.each([
+    ['the publisher', PUBLISHER, async () => {}, ORDER_MESSAGES.ownOrder],
+    ['a vendor', VENDOR, async () => {}, ORDER_MESSAGES.locksmithOnly],
+    ['an unverified locksmith', NOVICE, async () => {}, ORDER_MESSAGES.unverified],
+    [
+      'a locksmith banned from taking',
+      TAKER,
+      () => db().updateTable('users').set({ jd_banned: 1 }).where('phone', '=', TAKER).execute(),
+      ORDER_MESSAGES.takeBanned,
+    ],
+    ['a second taker', RIVAL, (id: number) => take(id, TAKER), ORDER_MESSAGES.gone],
+    [
+      'anyone, once cancelled',
+      TAKER,
+      (id: number) => cancel({ types: 1, sms: '客户不需要了', taskid: id, isshowpay: true }, PUBLISHER),
+      ORDER_MESSAGES.noLongerOpen,
+    ],
+  ] as const)('refuses %s, changing nothing', async (_case, phone, before, message) => {
+    const id = await published();
+    await before(id);
+    const state = (await orderRows())[0].state;
+    const res = await take(id, phone);
+    expect(res.statusCode).toBe(403);
+    expect(reply(res)).toMatchObject({ Success: false, Message: message });
+    expect((await orderRows())[0].state).toBe(state);
+  });
+
+  it('refuses an order that does not exist', async () => {
+    const res = await take(424242);
+    expect(res.statusCode).toBe(404);
+    expect(reply(res).Message).toBe(ORDER_MESSAGES.notFound);
+  });
+
+  it('gives an order taken by racing locksmiths to exactly one of them', async () => {
+    const racers = ['13800000071', '13800000072', '13800000073', '13800000074', '13800000075', '13800000076'];
+    for (const phone of racers) await account(phone);
+    const id = await published();
+    const replies = await Promise.all([TAKER, RIVAL, ...racers].map((phone) => take(id, phone)));
+    const winners = replies.filter((r) => reply(r).Success);
+    expect(winners).toHaveLength(1);
+    for (const lost of replies.filter((r) => !reply(r).Success)) expect(reply(lost).Message).toBe(ORDER_MESSAGES.gone);
+    const [row] = await orderRows();
+    expect(row.state).toBe(2);
+    const taker = await db().selectFrom('users').select('phone').where('id', '=', Number(row.taker_id)).executeTakeFirstOrThrow();
+    expect([TAKER, RIVAL, ...racers]).toContain(taker.phone);
+  });
+});
+
+describe('the order lists', () => {
+  it('filter by state, newest first, with the row count in MessageCode', async () => {
+    const open = await published({ AddInfo: '未接' });
+    const taken = await published({ AddInfo: '待完成' });
+    await take(taken);
+    const cancelled = await published({ AddInfo: '取消' });
+    await take(cancelled);
+    await cancel({ types: 2, sms: '客户改期', taskid: cancelled, isshowpay: true }, TAKER);
+    const ids = async (op: string, phone: string, state: string) => {
+      const res = reply<TaskOrder[]>(await list(op, phone, state));
+      expect(res.MessageCode).toBe(res.Result.length);
+      return res.Result.map((r) => r.TaskId);
+    };
+    expect(await ids(Ops.GetMyTaskInfoList, PUBLISHER, '-1')).toEqual([cancelled, taken, open]);
+    expect(await ids(Ops.GetMyTaskInfoList, PUBLISHER, '2')).toEqual([taken]);
+    expect(await ids(Ops.GetMyTaskInfoList, PUBLISHER, '4')).toEqual([]);
+    expect(await ids(Ops.GetComTaskInfoList, TAKER, '-1')).toEqual([cancelled, taken]);
+    expect(await ids(Ops.GetComTaskInfoList, TAKER, '2')).toEqual([taken]);
+    expect(await ids(Ops.GetComTaskInfoList, RIVAL, '-1')).toEqual([]);
+  });
+
+  it('pages at twenty', async () => {
+    for (let i = 0; i < 21; i++) await published();
+    expect(reply(await list(Ops.GetMyTaskInfoList, PUBLISHER, '-1', 1)).MessageCode).toBe(20);
+    expect(reply(await list(Ops.GetMyTaskInfoList, PUBLISHER, '-1', 2)).MessageCode).toBe(1);
+  });
+
+  it.each(['0', '1', '3', 'all', ''])('refuses the state "%s"', async (state) => {
+    const res = await list(Ops.GetComTaskInfoList, TAKER, state);
+    expect(res.statusCode).toBe(400);
+  });
+});
+
+describe('another user named', () => {
+  it.each([
+    ['publish', () => post(`/${Ops.AddTask}`, { phone: TAKER, model: model() }, PUBLISHER)],
+    ['the hall', () => get(`/${Ops.GetTaskInfoList}?mobile=${RIVAL}&pageindex=1`, TAKER)],
+    ['take', () => post(`/${Ops.JDTaskInfo}`, { mobile: RIVAL, tid: 1, price: 0 }, TAKER)],
+    ['the taken list', () => get(`/${Ops.GetComTaskInfoList}?mobile=${RIVAL}&page=1&limit=20&state=-1`, TAKER)],
+    ['the published list', () => get(`/${Ops.GetMyTaskInfoList}?mobile=${TAKER}&page=1&limit=20&state=-1`, PUBLISHER)],
+  ])('%s is refused with 403 and changes nothing', async (_case, send) => {
+    await published();
+    const res = await send();
+    expect(res.statusCode).toBe(403);
+    expect((await orderRows()).map((r) => [r.state, r.taker_id])).toEqual([[1, null]]);
+  });
+
+  it('cancelling is refused without a session', async () => {
+    const id = await published();
+    const res = await host.app.inject({ method: 'POST', url: `/${Ops.SetTaskCancel}`, payload: { types: 1, sms: 'x', taskid: id } });
+    expect(res.statusCode).toBe(401);
+  });
+});
+
+describe(Ops.SetTaskCancel, () => {
+  it('lets the publisher cancel an open order with a reason, shown in the list', async () => {
+    const id = await published();
+    const reason = '客户已自行解决 & 不需要了';
+    const res = await cancel({ types: 1, sms: reason, taskid: id, isshowpay: true }, PUBLISHER);
+    expect(reply(res)).toMatchObject({ Success: true, Message: ORDER_MESSAGES.cancelled });
+    const [order] = reply<TaskOrder[]>(await list(Ops.GetMyTaskInfoList, PUBLISHER)).Result;
+    expect(order).toMatchObject({ State: 3, TaskCancel: reason });
+    expect(reply<TaskOrder[]>(await hall()).Result).toEqual([]);
+  });
+
+  it.each([
+    [false, 'own'],
+    [true, 'customer'],
+  ])('lets the taker cancel a taken order, keeping whose cause it is (isshowpay %s)', async (isshowpay, cause) => {
+    const id = await published();
+    await take(id);
+    expect(reply(await cancel({ types: 2, sms: '临时有事', taskid: id, isshowpay }, TAKER))).toMatchObject({ Success: true });
+    const [row] = await orderRows();
+    expect(row).toMatchObject({ state: 3, cancel_reason: '临时有事', cancelled_by: 2, cancel_cause: cause });
+  });
+
+  it.each<[string, (id: number) => Promise<unknown>, object, string, string, number]>([
+    ['the publisher, once taken', (id) => take(id), { types: 1 }, PUBLISHER, ORDER_MESSAGES.alreadyTaken, 403],
+    ['the taker, before it is taken', async () => {}, { types: 2 }, TAKER, ORDER_MESSAGES.notYours, 403],
+    ['someone else as the taker', (id) => take(id), { types: 2 }, RIVAL, ORDER_MESSAGES.notYours, 403],
+    ['someone else as the publisher', async () => {}, { types: 1 }, RIVAL, ORDER_MESSAGES.notYours, 403],
+    ['the taker as the publisher', (id) => take(id), { types: 1 }, TAKER, ORDER_MESSAGES.notYours, 403],
+    [
+      'a second time',
+      (id) => cancel({ types: 1, sms: '第一次', taskid: id }, PUBLISHER),
+      { types: 1 },
+      PUBLISHER,
+      ORDER_MESSAGES.closed,
+      403,
+    ],
+    ['without a reason', async () => {}, { types: 1, sms: '' }, PUBLISHER, ORDER_MESSAGES.reason, 400],
+    ['with a reason of blanks', async () => {}, { types: 1, sms: '   ' }, PUBLISHER, ORDER_MESSAGES.reason, 400],
+  ])('refuses %s', async (_case, before, over, phone, message, status) => {
+    const id = await published();
+    await before(id);
+    const rowBefore = (await orderRows())[0];
+    const res = await cancel({ sms: '改主意了', taskid: id, isshowpay: true, ...over }, phone);
+    expect(res.statusCode).toBe(status);
+    expect(reply(res)).toMatchObject({ Success: false, Message: message });
+    expect((await orderRows())[0]).toEqual(rowBefore);
+  });
+
+  it('lets one of a racing take and cancel win', async () => {
+    const id = await published();
+    const [taken, cancelled] = await Promise.all([take(id), cancel({ types: 1, sms: '不要了', taskid: id }, PUBLISHER)]);
+    expect([reply(taken).Success, reply(cancelled).Success].filter(Boolean)).toHaveLength(1);
+    const [row] = await orderRows();
+    expect(row.state).toBe(reply(taken).Success ? 2 : 3);
+  });
+});
+
+describe('the site photo', () => {
+  it('is shown to the publisher, the taker and locksmiths who may take the order, and nobody else', async () => {
+    const photo = await storedPhoto(host.app, tokens[PUBLISHER]);
+    const id = await published({ SvicesImg: photo });
+    const sees = async (phone: string) => (await get(`/Upload/${photo}`, phone)).statusCode;
+    expect(await sees(PUBLISHER)).toBe(200);
+    expect(await sees(RIVAL)).toBe(200);
+    expect(await sees(VENDOR)).toBe(404);
+    expect(await sees(NOVICE)).toBe(404);
+    await take(id);
+    expect(await sees(TAKER)).toBe(200);
+    expect(await sees(RIVAL)).toBe(404);
+    expect(await sees(PUBLISHER)).toBe(200);
+  });
+});

@@ -1,0 +1,21 @@
+/** Times as users read them: China Standard Time (UTC+8, no daylight saving). */
+const CHINA_OFFSET_MS = 8 * 3600 * 1000;
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+/** "2026-12-23 14:30:05" for the instant. */
+export function formatChinaTime(ms: number): string {
+  const d = new Date(ms + CHINA_OFFSET_MS);
+  return `${d.getUTCFullYear()}-${two(d.getUTCMonth() + 1)}-${two(d.getUTCDate())} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`;
+}
+
+/** The instant of "2026-12-23 14:30" (seconds optional) in China time, or undefined for any other text or an impossible date. */
+export function parseChinaTime(text: string): number | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2}) (\d{2}):(\d{2})(?::(\d{2}))?$/.exec(text);
+  if (!m) return undefined;
+  const [year, month, day, hour, minute, second] = m.slice(1).map((v) => Number(v ?? 0));
+  const utc = Date.UTC(year, month - 1, day, hour, minute, second);
+  const back = new Date(utc);
+  if (back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) return undefined;
+  return utc - CHINA_OFFSET_MS;
+}
