@@ -2,6 +2,7 @@ import { newUserValues } from '../db/users.ts';
 import { approveVerification, UNVERIFIED, VERIFIED } from '../routes/verification.ts';
 import { revokeAllSessions } from '../sessions.ts';
 import { type CliContext, type Command, findUser } from './context.ts';
+import { seedDemoOrders } from './orders.ts';
 
 /** The demo accounts of `seed-demo`: amounts in fen. */
 export const DEMO_ACCOUNTS = [
@@ -83,7 +84,7 @@ const revokeSessions: Command = {
 const seedDemo: Command = {
   name: 'seed-demo',
   usage: '',
-  summary: `create the verified demo locksmith ${DEMO_ACCOUNTS[0].phone} and vendor ${DEMO_ACCOUNTS[1].phone} with some money`,
+  summary: `create the verified demo locksmith ${DEMO_ACCOUNTS[0].phone} and vendor ${DEMO_ACCOUNTS[1].phone} with some money, and a few orders in the hall`,
   async run(ctx) {
     const lines: string[] = [];
     for (const demo of DEMO_ACCOUNTS) {
@@ -103,6 +104,8 @@ const seedDemo: Command = {
         `${demo.phone} ${demo.role}: created, ${VERIFIED}, 佣金 ${demo.blann_fen / 100} 余额 ${demo.money_fen / 100} 保证金 ${demo.bzj_fen / 100}`,
       );
     }
+    const orders = await seedDemoOrders(ctx);
+    if (orders > 0) lines.push(`${orders} demo order(s) published`);
     return lines.join('\n');
   },
 };

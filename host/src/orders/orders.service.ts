@@ -117,7 +117,7 @@ export function takerRefusal(user: UserRow): string | undefined {
 }
 
 /** Publishes an order in state 1; every field is checked first and a refusal names what to fix. */
-export async function publishOrder(ctx: HostContext, user: UserRow, model: PublishModel): Promise<number> {
+export async function publishOrder(ctx: Pick<HostContext, 'db' | 'now'>, user: UserRow, model: PublishModel): Promise<number> {
   checkPublisher(user);
   const now = ctx.now();
   const role = roleCode(user);

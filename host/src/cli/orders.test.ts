@@ -1,0 +1,56 @@
+import { Ops, type SfwReply, type TaskOrder } from '@keyvane/contract';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { type CliContext, openCliContext } from './context.ts';
+import { runCommand } from './index.ts';
+
+const NEWCOMER = '13800000081';
+
+let host: TestHost;
+let cli: CliContext;
+beforeEach(async () => {
+  host = await testHost();
+  cli = await openCliContext(host.config);
+});
+afterEach(async () => {
+  await cli.db.destroy();
+  await host.close();
+});
+
+const admin = (...argv: string[]) => runCommand(argv, async () => cli);
+const hall = async (phone: string, token: string) =>
+  (
+    (await host.app.inject({ url: `/${Ops.GetTaskInfoList}?mobile=${phone}&pageindex=1`, headers: bearer(token) })).json() as SfwReply<
+      TaskOrder[]
+    >
+  ).Result;
+
+describe('seed-demo', () => {
+  it('publishes demo orders once, through the rules, so that a new locksmith finds work in the hall', async () => {
+    expect((await admin('seed-demo')).output).toContain('5 demo order(s) published');
+    expect((await admin('seed-demo')).output).not.toContain('published');
+    const token = await signIn(host.app, NEWCOMER);
+    await admin('verify', NEWCOMER);
+    const rows = await hall(NEWCOMER, token);
+    expect(rows).toHaveLength(5);
+    expect(rows.every((r) => r.State === 1 && /^\d{3}\*{4}\d{4}$/.test(r.CustomerMobile))).toBe(true);
+    expect(new Set(rows.map((r) => r.TaskType))).toEqual(new Set(['锁匠', '厂商']));
+  });
+});
+
+describe('orders', () => {
+  it('lists the orders newest first, all or of one state', async () => {
+    await admin('seed-demo');
+    const all = await admin('orders');
+    expect(all.code).toBe(0);
+    const lines = all.output.split('\n');
+    expect(lines).toHaveLength(5);
+    expect(lines[0]).toMatch(/^#5 {2}未接单 {2}\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} {2}publisher 13800000001 {2}taker -/);
+    expect((await admin('orders', '1')).output.split('\n')).toHaveLength(5);
+    expect(await admin('orders', '2')).toEqual({ code: 0, output: 'no orders' });
+  });
+
+  it.each(['5', 'open', '-1'])('refuses the state %s', async (state) => {
+    expect((await admin('orders', state)).code).toBe(1);
+  });
+});

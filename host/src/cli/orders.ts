@@ -1,0 +1,121 @@
+import { TASK_STATE_LABELS, TaskState } from '@keyvane/contract';
+import { formatChinaTime } from '../orders/times.ts';
+import { publishOrder } from '../orders/orders.service.ts';
+import { catalogue } from '../routes/services.ts';
+import type { UserRow } from '../sessions.ts';
+import type { CliContext, Command } from './context.ts';
+import { CliError } from './context.ts';
+
+const STATE_NAMES: Record<number, string> = { [TaskState.AwaitingPrepayment]: '待预付', ...TASK_STATE_LABELS };
+const MAX_LISTED = 200;
+
+const listOrders: Command = {
+  name: 'orders',
+  usage: '[STATE]',
+  summary: 'list the newest orders, all or of one state (0 待预付, 1 未接单, 2 待完成, 3 已取消, 4 已完成)',
+  async run(ctx, [state]) {
+    if (state !== undefined && !/^[0-4]$/.test(state)) throw new CliError(`STATE must be 0 to 4, not ${state}`);
+    const rows = await ctx.db
+      .selectFrom('orders')
+      .leftJoin('users as publisher', 'publisher.id', 'orders.publisher_id')
+      .leftJoin('users as taker', 'taker.id', 'orders.taker_id')
+      .select([
+        'orders.id',
+        'orders.state',
+        'orders.region',
+        'orders.address_detail',
+        'orders.price_fen',
+        'orders.created_at',
+        'orders.cancel_reason',
+        'publisher.phone as publisher',
+        'taker.phone as taker',
+      ])
+      .$if(state !== undefined, (q) => q.where('orders.state', '=', Number(state)))
+      .orderBy('orders.id', 'desc')
+      .limit(MAX_LISTED)
+      .execute();
+    if (rows.length === 0) return 'no orders';
+    return rows
+      .map((r) =>
+        [
+          `#${r.id}`,
+          STATE_NAMES[r.state] ?? String(r.state),
+          formatChinaTime(r.created_at),
+          `publisher ${r.publisher ?? '(cancelled account)'}`,
+          `taker ${r.taker ?? '-'}`,
+          r.price_fen === 0 ? '面议' : `￥${r.price_fen / 100}`,
+          r.region + r.address_detail,
+          ...(r.cancel_reason ? [`取消原因 ${r.cancel_reason}`] : []),
+        ].join('  '),
+      )
+      .join('\n');
+  },
+};
+
+/** Demo orders a new user finds in the hall: published by the demo vendor and the demo locksmith. */
+const DEMO_ORDERS = [
+  {
+    by: '13800000002',
+    region: '北京市朝阳区',
+    address: '建国路88号SOHO现代城2号楼1203',
+    price: '',
+    rate: '30',
+    remark: '业主在家，请提前电话联系',
+  },
+  { by: '13800000002', region: '上海市浦东新区', address: '世纪大道100号环球金融中心写字楼18层', price: '260', rate: '30', remark: '' },
+  {
+    by: '13800000002',
+    region: '广东省深圳市南山区',
+    address: '科技园南区粤海街道高新南一道9号',
+    price: '150',
+    rate: '10',
+    remark: '需要带开锁证明',
+  },
+  { by: '13800000001', region: '浙江省杭州市西湖区', address: '文三路259号昌地火炬大厦1号楼', price: '120', rate: '20', remark: '' },
+  {
+    by: '13800000001',
+    region: '四川省成都市武侯区',
+    address: '人民南路四段12号华西坝小区5栋',
+    price: '',
+    rate: '25',
+    remark: '老式防盗门',
+  },
+] as const;
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** Publishes the demo orders through the same rules as the app, once: a publisher who has orders gets none. */
+export async function seedDemoOrders(ctx: CliContext): Promise<number> {
+  const [locks, services] = [await catalogue(ctx.db, 1), await catalogue(ctx.db, 2)];
+  if (locks.length === 0 || services.length === 0) return 0;
+  const publishers = new Map<string, UserRow>();
+  for (const phone of new Set(DEMO_ORDERS.map((d) => d.by))) {
+    const user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+    const hasOrders =
+      user && (await ctx.db.selectFrom('orders').select('id').where('publisher_id', '=', user.id).limit(1).executeTakeFirst());
+    if (user && !hasOrders) publishers.set(phone, user);
+  }
+  let published = 0;
+  for (const [i, demo] of DEMO_ORDERS.entries()) {
+    const user = publishers.get(demo.by);
+    if (!user) continue;
+    // Tomorrow at 10:00, 11:00, ... China time.
+    const day = formatChinaTime(ctx.now() + DAY_MS).slice(0, 10);
+    await publishOrder(ctx, user, {
+      ServerAdd: demo.region,
+      AddInfo: demo.address,
+      CustomerMobile: `1391234${String(5670 + i)}`,
+      CompanySvices1: locks[i % locks.length].CompanySvicesId,
+      CompanySvices2: services[i % services.length].CompanySvicesId,
+      SvicesImg: '',
+      SvicesTime: `${day} ${String(10 + i).padStart(2, '0')}:00`,
+      Price: demo.price,
+      SmsRemark: demo.remark,
+      PDYJ: demo.rate,
+    });
+    published++;
+  }
+  return published;
+}
+
+export const orderCommands: Command[] = [listOrders];
