@@ -3,7 +3,7 @@ import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
 import { defineConfig } from 'vitest/config';
-import { vantIcons } from './build/vantIcons';
+import { vantIcons } from './build/vantIcons.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 

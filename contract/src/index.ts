@@ -107,6 +107,19 @@ export interface UserRZRequest {
   iDCardImg4: string;
 }
 
+/**
+ * `Result` of `Sfw/GetUserRZ`: the user's submission while it waits for the review (null when none
+ * waits), as it was sent. The profile keeps showing the identity on file meanwhile.
+ */
+export interface PendingVerification {
+  Name: string;
+  IDCard: string;
+  IDCardImg1: string;
+  IDCardImg2: string;
+  IDCardImg3: string;
+  IDCardImg4: string;
+}
+
 /** Body of `Sfw/UpService`. */
 export interface UpServiceRequest {
   phone: string;
@@ -143,6 +156,7 @@ export const Ops = {
   GetImg: 'Sfw/GetImg',
   GetGongGao: 'Sfw/GetGongGao',
   UserRZ: 'Sfw/UserRZ',
+  GetUserRZ: 'Sfw/GetUserRZ',
   GetServiceNew: 'Sfw/GetServiceNew',
   GetSelectService: 'Sfw/GetSelectService',
   UpService: 'Sfw/UpService',

@@ -74,8 +74,18 @@ test.describe('verification', () => {
     await expect(tab(page, '个人中心')).toHaveAttribute('aria-selected', 'true');
     await expect(page.getByText('未认证', { exact: true })).toBeVisible();
 
-    // The submission is read back on the next opening, photos included.
+    // The next opening says the submission waits for review and shows what was sent, the number masked.
     await openUserCenterEntry(page, '实名认证');
+    const review = page.getByRole('status').filter({ hasText: '资料审核中' });
+    await expect(review).toBeVisible();
+    await expect(page.getByText(`${valid[0]}${'*'.repeat(16)}${valid[17]}`, { exact: true })).toBeVisible();
+    await expect(page.getByText(valid, { exact: true })).toHaveCount(0);
+    for (const slot of SLOTS) await expect(page.getByRole('img', { name: slot })).toBeVisible();
+    await expect(page.getByPlaceholder('请输入有效身份证号码')).toHaveCount(0);
+    await shot(page, 'verify-person-under-review');
+
+    // Changing it opens the form with what was sent, photos included.
+    await page.getByRole('button', { name: '修改资料并重新提交' }).click();
     await expect(page.getByPlaceholder('请输入身份证上的姓名')).toHaveValue('张三');
     await expect(page.getByPlaceholder('请输入有效身份证号码')).toHaveValue(valid);
     for (const slot of SLOTS) {

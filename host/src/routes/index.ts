@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { orderRoutes } from '../orders/orders.routes.ts';
 import { accountRoutes } from './account.ts';
 import { contentRoutes } from './content.ts';
+import { pendingVerificationRoutes } from './pendingVerification.ts';
 import { photoRoutes } from './photos.ts';
 import { profileRoutes } from './profile.ts';
 import { serviceRoutes } from './services.ts';
@@ -10,4 +10,12 @@ import { verificationRoutes } from './verification.ts';
 /** Each operation family registers its routes on the host. Order does not matter. */
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
-export const routeModules: RouteModule[] = [accountRoutes, profileRoutes, photoRoutes, contentRoutes, verificationRoutes, serviceRoutes, orderRoutes];
+export const routeModules: RouteModule[] = [
+  accountRoutes,
+  profileRoutes,
+  photoRoutes,
+  contentRoutes,
+  verificationRoutes,
+  pendingVerificationRoutes,
+  serviceRoutes,
+];
