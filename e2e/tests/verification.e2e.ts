@@ -1,3 +1,7 @@
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
 import { confirmDialog, expect, identityNumber, photoFixture, tab, test } from '../fixtures.ts';
 
@@ -22,6 +26,54 @@ async function pickHour(page: Page, field: string, hour: string): Promise<void> 
   await expect(picker).toBeHidden();
   // The popup's shade fades out after the picker; the screen is usable (and worth a picture) after that.
   await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0);
+}
+
+/** A PNG of random pixels, as large as a camera's picture and as incompressible. */
+function cameraSizedPng(width: number, height: number): Buffer {
+  const crcTable = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (data: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of data) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const out = Buffer.alloc(8 + data.length + 4);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc(body), 8 + data.length);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header.set([8, 2, 0, 0, 0], 8); // 8-bit RGB
+  const rows = Buffer.alloc((width * 3 + 1) * height);
+  crypto.randomFillSync(rows);
+  for (let y = 0; y < height; y++) rows[y * (width * 3 + 1)] = 0; // no filter
+  const signature = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+  return Buffer.concat([
+    signature,
+    chunk('IHDR', header),
+    chunk('IDAT', zlib.deflateSync(rows, { level: 1 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
+}
+
+/** Width and height of a baseline or progressive JPEG, from its frame header. */
+function jpegSize(data: Buffer): { width: number; height: number } {
+  let at = 2;
+  while (at < data.length) {
+    const marker = data[at + 1];
+    const length = data.readUInt16BE(at + 2);
+    if (marker >= 0xc0 && marker <= 0xc2) return { height: data.readUInt16BE(at + 5), width: data.readUInt16BE(at + 7) };
+    at += 2 + length;
+  }
+  throw new Error('no JPEG frame header');
 }
 
 async function openUserCenterEntry(page: Page, name: string): Promise<void> {
@@ -110,6 +162,26 @@ test.describe('verification', () => {
     await page.goBack();
     await tab(page, '个人中心').click();
     await expect(page.getByText('已认证', { exact: true })).toBeVisible();
+  });
+
+  test("a camera's picture is scaled and compressed on the phone before it goes up", async ({ page, phone, signIn, hostServer }) => {
+    const picture = cameraSizedPng(4000, 3000);
+    // Larger than the host takes: only the phone's copy can get through.
+    expect(picture.length).toBeGreaterThan(10 * 1024 * 1024);
+    await signIn(page, { phone, role: 'locksmith' });
+    await openUserCenterEntry(page, '实名认证');
+    const chooser = page.waitForEvent('filechooser');
+    const stored = page.waitForResponse((res) => res.url().includes('Sfw/UpImg'));
+    await page.getByRole('button', { name: SLOTS[0] }).click();
+    await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: picture });
+    const reply = await (await stored).json();
+    expect(reply.Success).toBe(true);
+    await expect(page.getByRole('img', { name: SLOTS[0] })).toBeVisible();
+
+    const file = fs.readFileSync(path.join(hostServer.dataDir, 'uploads', reply.Message));
+    expect(file.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
+    expect(jpegSize(file)).toEqual({ width: 2000, height: 1500 });
+    expect(file.length).toBeLessThan(picture.length / 4);
   });
 
   test('a locksmith sets the services offered and finds them ticked on the next opening', async ({ page, phone, signIn, shot }) => {

@@ -42,8 +42,10 @@ describe('PhotoUploader', () => {
     await tap(wrapper);
 
     expect(p.images.picks).toHaveLength(1);
+    // The picture travels as the phone prepared it for upload.
+    expect(p.images.prepared).toEqual([image]);
     const upload = p.http.last('Sfw/UpImg');
-    expect(upload?.form?.file.blob).toBe(image.blob);
+    expect(upload?.form?.file).toEqual({ name: 'card.upload.jpg', blob: image.blob });
     expect(upload?.form?.fields).toEqual({ user: 'test' });
     expect(wrapper.emitted('update:modelValue')).toEqual([['stored-1.jpg']]);
     // The picture just stored is shown from the phone, not fetched back.

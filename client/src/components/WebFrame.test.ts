@@ -61,14 +61,14 @@ describe('the web frame', () => {
       ['no title that is not text', { kind: 'keyvane:title', title: 42 }, []],
       ['no empty title', { kind: 'keyvane:title', title: '  ' }, []],
     ])('passes on %s', (_case, data, expected) => {
-      const wrapper = mount(WebFrame, { props: { src: 'https://example.com/' }, attachTo: document.body });
+      const wrapper = mount(WebFrame, { props: { src: 'https://example.com/' } });
       post(framedWindow(wrapper), data);
       expect(wrapper.emitted('pageTitle') ?? []).toEqual(expected.map((t) => [t]));
       wrapper.unmount();
     });
 
     it('ignores a title from any window but its own frame', () => {
-      const wrapper = mount(WebFrame, { props: { src: 'https://example.com/' }, attachTo: document.body });
+      const wrapper = mount(WebFrame, { props: { src: 'https://example.com/' } });
       framedWindow(wrapper);
       post(window, { kind: 'keyvane:title', title: '冒充' });
       post(null, { kind: 'keyvane:title', title: '冒充' });

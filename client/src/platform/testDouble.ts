@@ -321,12 +321,24 @@ export interface TestImagePicker extends ImagePickerPort {
   readonly next: (PickedImage[] | Error)[];
   willPick(...images: PickedImage[]): void;
   willFail(error?: Error): void;
+  /** The pictures handed to forUpload, oldest first; each comes back as `prepared(image)`. */
+  readonly prepared: PickedImage[];
+}
+
+/** What the double's forUpload makes of a picture: the same picture, renamed as its JPEG copy. */
+export function preparedImage(image: PickedImage): PickedImage {
+  return { ...image, name: image.name.replace(/\.[^.]*$/, '') + '.upload.jpg' };
 }
 
 function createImages(): TestImagePicker {
   const picker: TestImagePicker = {
     picks: [],
     next: [],
+    prepared: [],
+    async forUpload(image) {
+      picker.prepared.push(image);
+      return preparedImage(image);
+    },
     async pick(options) {
       picker.picks.push(options);
       const answer = picker.next.shift() ?? [];

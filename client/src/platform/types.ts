@@ -74,6 +74,12 @@ export interface PickedImage {
 export interface ImagePickerPort {
   /** Album or camera; resolves the chosen pictures, empty when cancelled. */
   pick(options: { count: number; source?: 'album' | 'camera' | 'any' }): Promise<PickedImage[]>;
+  /**
+   * The picture as it should travel: a camera's picture scaled down to a long side of about
+   * 2000 px and compressed as JPEG; one that is small already, or that the phone cannot read,
+   * as it is (the host keeps its own limit). Never rejects.
+   */
+  forUpload(image: PickedImage): Promise<PickedImage>;
 }
 
 export interface PushPort {

@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createBrowserNotices } from './notices';
 
 // Vant's notices live in document.body across tests; read the ones shown now.
@@ -8,6 +8,17 @@ function shown(selector: string): HTMLElement[] {
 }
 
 type Notices = ReturnType<typeof createBrowserNotices>;
+
+/** The shown element of the kind holding the text, once there is one: dialogs and sheets load their style sheets first. */
+async function newest(selector: string, text = ''): Promise<HTMLElement> {
+  return vi.waitFor(() => {
+    const found = shown(selector)
+      .filter((el) => el.textContent?.includes(text))
+      .at(-1);
+    if (!found) throw new Error(`no ${selector} with "${text}" shown`);
+    return found;
+  });
+}
 
 async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) {
@@ -33,10 +44,9 @@ describe('browser notices', () => {
     ['取消', false],
   ])('answers a question tapped "%s" with %s', async (button, answer) => {
     const notices = createBrowserNotices();
-    const result = notices.dialog({ title: '系统提示', message: '确定取消该任务吗？', showCancel: true });
-    await settle();
-    const dialog = shown('.van-dialog').at(-1) as HTMLElement;
-    expect(dialog.textContent).toContain('确定取消该任务吗？');
+    const message = `确定取消该任务吗？（${button}）`;
+    const result = notices.dialog({ title: '系统提示', message, showCancel: true });
+    const dialog = await newest('.van-dialog', message);
     [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === button)?.click();
     await expect(result).resolves.toBe(answer);
   });
@@ -44,16 +54,14 @@ describe('browser notices', () => {
   it('reports the picked item of an action sheet, and -1 when it is dismissed', async () => {
     const notices = createBrowserNotices();
     const picked = notices.actionSheet(['微信', '支付宝'], '请选择支付方式');
-    await settle();
-    let sheet = shown('.van-action-sheet').at(-1) as HTMLElement;
+    let sheet = await newest('.van-action-sheet', '请选择支付方式');
     expect(sheet.textContent).toContain('请选择支付方式');
     [...sheet.querySelectorAll('button')].find((b) => b.textContent?.trim() === '支付宝')?.click();
     await settle();
     await expect(picked).resolves.toBe(1);
 
     const dismissed = notices.actionSheet(['微信', '支付宝']);
-    await settle();
-    sheet = shown('.van-action-sheet').at(-1) as HTMLElement;
+    sheet = await newest('.van-action-sheet', '微信');
     [...sheet.querySelectorAll('button')].find((b) => b.textContent?.trim() === '取消')?.click();
     await settle();
     await expect(dismissed).resolves.toBe(-1);
@@ -83,8 +91,7 @@ describe('browser notices', () => {
   ])('names %s for assistive technology', async (_case, open, selector, name) => {
     const notices = createBrowserNotices();
     open(notices);
-    await settle();
-    const modal = shown(selector).at(-1) as HTMLElement;
+    const modal = await newest(selector, name);
     expect(modal.getAttribute('role')).toBe('dialog');
     expect(modal.getAttribute('aria-label')).toBe(name);
     expect(modal.hasAttribute('aria-labelledby')).toBe(false);
