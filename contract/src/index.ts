@@ -16,6 +16,17 @@ export type RoleName = '锁匠' | '厂商';
 export const ROLE_LOCKSMITH = 1;
 export const ROLE_VENDOR = 3;
 export type RoleCode = typeof ROLE_LOCKSMITH | typeof ROLE_VENDOR;
+/** The role as the profile's `CompanyLevel` and the orders' `TaskType` show it. */
+export const ROLE_NAMES: Readonly<Record<RoleCode, RoleName>> = { [ROLE_LOCKSMITH]: '锁匠', [ROLE_VENDOR]: '厂商' };
+
+/** Verification codes as stored, and the profile's `IsRZ` label of each. */
+export const VERIFICATION_NONE = 0;
+export const VERIFICATION_PASSED = 1;
+export type VerificationCode = typeof VERIFICATION_NONE | typeof VERIFICATION_PASSED;
+export const VERIFICATION_LABELS: Readonly<Record<VerificationCode, string>> = {
+  [VERIFICATION_NONE]: '未认证',
+  [VERIFICATION_PASSED]: '已认证',
+};
 
 export const DUTY_ON = 3;
 export const DUTY_OFF = 1;

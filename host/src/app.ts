@@ -15,7 +15,7 @@ import { findUnsafeInput } from './inputGuard.ts';
 import { loggerOptions } from './logging.ts';
 import { badInput, SfwError } from './reply.ts';
 import { routeModules } from './routes/index.ts';
-import { TOO_LARGE } from './routes/photos.ts';
+import { TOO_LARGE } from './photos/photos.service.ts';
 import { loadSecrets } from './secrets.ts';
 import { closeSessionReader } from './sessions.ts';
 import { fieldMessage, validationMessage } from './validation.ts';

@@ -49,7 +49,7 @@ async function onAdminDatabase(statement: string): Promise<void> {
   }
 }
 
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
   const name = `keyvane_test_${crypto.randomBytes(6).toString('hex')}`;
   await onAdminDatabase(`create database ${name}`);
   const url = new URL(TEST_PG ?? '');

@@ -28,11 +28,11 @@ const account = (phone = PHONE) => cli.db.selectFrom('users').selectAll().where(
 
 describe('operator commands', () => {
   it.each([
-    [['ban-take'], { jd_banned: 1, pd_banned: 0 }],
-    [['ban-dispatch'], { jd_banned: 0, pd_banned: 1 }],
-    [['ban-take', 'ban-dispatch', 'unban'], { jd_banned: 0, pd_banned: 0 }],
-    [['verify'], { is_rz: '已认证' }],
-    [['verify', 'unverify'], { is_rz: '未认证' }],
+    [['ban-take'], { take_banned: 1, dispatch_banned: 0 }],
+    [['ban-dispatch'], { take_banned: 0, dispatch_banned: 1 }],
+    [['ban-take', 'ban-dispatch', 'unban'], { take_banned: 0, dispatch_banned: 0 }],
+    [['verify'], { verification: 1 }],
+    [['verify', 'unverify'], { verification: 0 }],
   ])('%j sets %j', async (names, expected) => {
     await signIn(host.app, PHONE);
     for (const name of names) expect(await admin(name, PHONE)).toMatchObject({ code: 0 });
@@ -84,12 +84,12 @@ describe('operator commands', () => {
 
   it('seed-demo creates the two verified demo accounts once, without minting money on a second run', async () => {
     expect((await admin('seed-demo')).code).toBe(0);
-    await cli.db.updateTable('users').set({ money_fen: 5, is_rz: '未认证' }).where('phone', '=', DEMO_ACCOUNTS[1].phone).execute();
+    await cli.db.updateTable('users').set({ balance_fen: 5, verification: 0 }).where('phone', '=', DEMO_ACCOUNTS[1].phone).execute();
     expect((await admin('seed-demo')).code).toBe(0);
-    const rows = await cli.db.selectFrom('users').select(['phone', 'role', 'is_rz', 'money_fen']).orderBy('phone').execute();
+    const rows = await cli.db.selectFrom('users').select(['phone', 'role', 'verification', 'balance_fen']).orderBy('phone').execute();
     expect(rows).toEqual([
-      { phone: '13800000001', role: '锁匠', is_rz: '已认证', money_fen: DEMO_ACCOUNTS[0].money_fen },
-      { phone: '13800000002', role: '厂商', is_rz: '已认证', money_fen: 5 },
+      { phone: '13800000001', role: 1, verification: 1, balance_fen: DEMO_ACCOUNTS[0].balance_fen },
+      { phone: '13800000002', role: 3, verification: 1, balance_fen: 5 },
     ]);
   });
 
@@ -115,7 +115,7 @@ describe('the admin process', () => {
     await signIn(host.app, PHONE);
     const done = await run(['ban-take', PHONE]);
     expect(done.stdout).toContain(PHONE);
-    expect(await account()).toMatchObject({ jd_banned: 1 });
+    expect(await account()).toMatchObject({ take_banned: 1 });
     await expect(run(['verify', UNKNOWN])).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('no account') });
   });
 });

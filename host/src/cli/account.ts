@@ -1,23 +1,24 @@
-import { newUserValues } from '../db/users.ts';
-import { approveVerification, UNVERIFIED, VERIFIED } from '../routes/verification.ts';
+import { ROLE_LOCKSMITH, ROLE_NAMES, ROLE_VENDOR, VERIFICATION_LABELS, VERIFICATION_PASSED } from '@keyvane/contract';
+import { type AccountBans, createVerifiedAccount, setBans } from '../accounts/accounts.service.ts';
+import { inTransaction } from '../db/transactions.ts';
+import { approveVerification, revokeVerification } from '../verification/verification.service.ts';
 import { revokeAllSessions } from '../sessions.ts';
 import { type CliContext, type Command, findUser } from './context.ts';
 import { seedDemoOrders } from './orders.ts';
 
 /** The demo accounts of `seed-demo`: amounts in fen. */
 export const DEMO_ACCOUNTS = [
-  { phone: '13800000001', role: '锁匠', blann_fen: 8800, money_fen: 20000, bzj_fen: 20000 },
-  { phone: '13800000002', role: '厂商', blann_fen: 0, money_fen: 100000, bzj_fen: 0 },
+  { phone: '13800000001', role: ROLE_LOCKSMITH, commission_fen: 8800, balance_fen: 20000, deposit_fen: 20000 },
+  { phone: '13800000002', role: ROLE_VENDOR, commission_fen: 0, balance_fen: 100000, deposit_fen: 0 },
 ] as const;
 
-async function setFlags(
-  ctx: CliContext,
-  phone: string | undefined,
-  flags: { jd_banned?: number; pd_banned?: number; is_rz?: string },
-): Promise<void> {
+async function ban(ctx: CliContext, phone: string | undefined, bans: AccountBans): Promise<void> {
   const user = await findUser(ctx, phone);
-  await ctx.db.updateTable('users').set(flags).where('id', '=', user.id).execute();
+  await setBans(ctx.db, user.id, bans);
 }
+
+const VERIFIED = VERIFICATION_LABELS[VERIFICATION_PASSED];
+const UNVERIFIED = VERIFICATION_LABELS[0];
 
 const verify: Command = {
   name: 'verify',
@@ -25,7 +26,7 @@ const verify: Command = {
   summary: 'mark the account 已认证 and approve its pending verification',
   async run(ctx, [phone]) {
     const user = await findUser(ctx, phone);
-    const approved = await ctx.db.transaction().execute((trx) => approveVerification(trx, user.id, ctx.now()));
+    const approved = await inTransaction(ctx.db, (trx) => approveVerification(trx, user.id, ctx.now()));
     return `${phone} is now ${VERIFIED}${approved ? ' (pending submission approved)' : ' (no pending submission)'}`;
   },
 };
@@ -35,7 +36,8 @@ const unverify: Command = {
   usage: 'PHONE',
   summary: 'mark the account 未认证',
   async run(ctx, [phone]) {
-    await setFlags(ctx, phone, { is_rz: UNVERIFIED });
+    const user = await findUser(ctx, phone);
+    await revokeVerification(ctx.db, user.id);
     return `${phone} is now ${UNVERIFIED}`;
   },
 };
@@ -45,7 +47,7 @@ const banTake: Command = {
   usage: 'PHONE',
   summary: 'ban the account from taking orders',
   async run(ctx, [phone]) {
-    await setFlags(ctx, phone, { jd_banned: 1 });
+    await ban(ctx, phone, { take_banned: 1 });
     return `${phone} may no longer take orders`;
   },
 };
@@ -55,7 +57,7 @@ const banDispatch: Command = {
   usage: 'PHONE',
   summary: 'ban the account from dispatching orders',
   async run(ctx, [phone]) {
-    await setFlags(ctx, phone, { pd_banned: 1 });
+    await ban(ctx, phone, { dispatch_banned: 1 });
     return `${phone} may no longer dispatch orders`;
   },
 };
@@ -65,7 +67,7 @@ const unban: Command = {
   usage: 'PHONE',
   summary: 'lift both bans',
   async run(ctx, [phone]) {
-    await setFlags(ctx, phone, { jd_banned: 0, pd_banned: 0 });
+    await ban(ctx, phone, { take_banned: 0, dispatch_banned: 0 });
     return `${phone} may take and dispatch orders again`;
   },
 };
@@ -92,16 +94,14 @@ const seedDemo: Command = {
       if (existing) {
         // Money is granted once, at creation: seeding again must not mint more. (Once the ledger
         // exists, the grant must be a journal entry from the outside world, or ledger-check fails.)
-        await ctx.db.updateTable('users').set({ is_rz: VERIFIED, jd_banned: 0, pd_banned: 0 }).where('id', '=', existing.id).execute();
-        lines.push(`${demo.phone} ${demo.role}: already there, ${VERIFIED}`);
+        await inTransaction(ctx.db, (trx) => approveVerification(trx, existing.id, ctx.now()));
+        await setBans(ctx.db, existing.id, { take_banned: 0, dispatch_banned: 0 });
+        lines.push(`${demo.phone} ${ROLE_NAMES[demo.role]}: already there, ${VERIFIED}`);
         continue;
       }
-      await ctx.db
-        .insertInto('users')
-        .values({ ...newUserValues(demo.phone, demo.role, ctx.now()), ...demo, is_rz: VERIFIED })
-        .execute();
+      await createVerifiedAccount(ctx.db, demo, ctx.now());
       lines.push(
-        `${demo.phone} ${demo.role}: created, ${VERIFIED}, 佣金 ${demo.blann_fen / 100} 余额 ${demo.money_fen / 100} 保证金 ${demo.bzj_fen / 100}`,
+        `${demo.phone} ${ROLE_NAMES[demo.role]}: created, ${VERIFIED}, 佣金 ${demo.commission_fen / 100} 余额 ${demo.balance_fen / 100} 保证金 ${demo.deposit_fen / 100}`,
       );
     }
     const orders = await seedDemoOrders(ctx);

@@ -98,7 +98,7 @@ describe('reviews', () => {
 describe('reject and verify', () => {
   it('reject refuses the submission, the account is 未认证 and leaves the review list', async () => {
     const { token } = await submitLocksmith();
-    await cli.db.updateTable('users').set({ is_rz: '已认证' }).where('phone', '=', LOCKSMITH).execute();
+    await cli.db.updateTable('users').set({ verification: 1 }).where('phone', '=', LOCKSMITH).execute();
     const outcome = await admin('reject', LOCKSMITH, '照片模糊，', '请重新拍摄');
     expect(outcome.code).toBe(0);
     const row = await cli.db.selectFrom('verifications').selectAll().executeTakeFirstOrThrow();
@@ -124,13 +124,13 @@ describe('reject and verify', () => {
     ['for an unknown number', async () => ['13999999999', '资料不全'], /no account/],
   ])('reject refuses %s and changes nothing', async (_label, args, message) => {
     await signIn(host.app, LOCKSMITH);
-    await cli.db.updateTable('users').set({ is_rz: '已认证' }).where('phone', '=', LOCKSMITH).execute();
+    await cli.db.updateTable('users').set({ verification: 1 }).where('phone', '=', LOCKSMITH).execute();
     const outcome = await admin('reject', ...(await args()));
     expect(outcome.code).toBe(1);
     expect(outcome.output).toMatch(message);
-    expect((await cli.db.selectFrom('users').select('is_rz').where('phone', '=', LOCKSMITH).executeTakeFirstOrThrow()).is_rz).toBe(
-      '已认证',
-    );
+    expect(
+      (await cli.db.selectFrom('users').select('verification').where('phone', '=', LOCKSMITH).executeTakeFirstOrThrow()).verification,
+    ).toBe(1);
   });
 });
 

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BannerEntry } from '@keyvane/contract';
-import { bannerListProblems, MAX_BANNERS, replaceBanners, setAnnouncement } from '../routes/content.ts';
-import { rejectVerification } from '../routes/verification.ts';
+import { type BannerEntry, ROLE_LOCKSMITH, ROLE_NAMES, type RoleCode } from '@keyvane/contract';
+import { bannerListProblems, MAX_BANNERS, replaceBanners, setAnnouncement } from '../content/content.service.ts';
+import { rejectVerification } from '../verification/verification.service.ts';
 import { CliError, type Command, findUser } from './context.ts';
 
 const PERSON_SLOTS = ['身份证姓名面', '身份证国徽面', '手持身份证', '开锁证明'];
@@ -33,13 +33,13 @@ const reviews: Command = {
       .execute();
     if (rows.length === 0) return 'no submissions waiting for review';
     const blocks = rows.map((r) => {
-      const person = r.role === '锁匠';
+      const person = r.role === ROLE_LOCKSMITH;
       const labels = person ? PERSON_SLOTS : COMPANY_SLOTS;
       const photos = [r.img1, r.img2, r.img3, r.img4].flatMap((name, i) =>
         name ? [`  photo ${i + 1}${labels[i] ? ` ${labels[i]}` : ''}: ${ctx.photos.locate(name)}`] : [],
       );
       return [
-        `${r.phone}  ${r.role}  submitted ${new Date(r.created_at).toISOString()}`,
+        `${r.phone}  ${ROLE_NAMES[r.role as RoleCode]}  submitted ${new Date(r.created_at).toISOString()}`,
         `  ${person ? 'name' : 'company'}: ${r.name}`,
         `  ${person ? 'identity number' : 'licence number'}: ${maskNumber(r.id_card)}`,
         ...photos,

@@ -1,7 +1,7 @@
 import { TASK_STATE_LABELS, TaskState } from '@keyvane/contract';
 import { formatChinaTime } from '../orders/times.ts';
 import { publishOrder } from '../orders/orders.service.ts';
-import { catalogue } from '../routes/services.ts';
+import { catalogue } from '../services/services.service.ts';
 import type { UserRow } from '../sessions.ts';
 import type { CliContext, Command } from './context.ts';
 import { CliError } from './context.ts';

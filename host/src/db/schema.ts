@@ -7,27 +7,35 @@ export interface UsersTable {
   id: Generated<number>;
   /** Null once the account is cancelled, so the number can open a new account. */
   phone: string | null;
-  role: string;
-  is_rz: string;
-  jd_banned: number;
-  pd_banned: number;
-  state: number;
-  blann_fen: number;
-  money_fen: number;
-  bzj_fen: number;
-  com_adds: string;
-  scope_km: number;
-  stime: string;
-  etime: string;
-  is_qt: number;
+  /** 1 locksmith, 3 vendor: fixed at the first sign-in. */
+  role: number;
+  /** 0 not verified, 1 verified by the operator. */
+  verification: number;
+  take_banned: number;
+  dispatch_banned: number;
+  /** 1 off duty, 3 on duty. */
+  duty: number;
+  /** Withdrawable commission (`Blann`). */
+  commission_fen: number;
+  /** Account balance (`Money`). */
+  balance_fen: number;
+  /** Deposit (`Bzj`). */
+  deposit_fen: number;
+  service_address: string;
+  service_radius_km: number;
+  /** "8:00" */
+  start_hour: string;
+  /** "18:00" */
+  end_hour: string;
+  around_the_clock: number;
   name: string;
-  id_card: string;
-  id_img1: string;
-  id_img2: string;
-  id_img3: string;
-  id_img4: string;
-  open_id: string | null;
-  push_cid: string;
+  id_number: string;
+  id_photo1: string;
+  id_photo2: string;
+  id_photo3: string;
+  id_photo4: string;
+  wechat_open_id: string | null;
+  push_client_id: string;
   created_at: number;
   cancelled_at: number | null;
 }

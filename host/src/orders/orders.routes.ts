@@ -12,7 +12,7 @@ import {
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
-import { catalogue, SERVICE_MESSAGES } from '../routes/services.ts';
+import { catalogue, SERVICE_MESSAGES } from '../services/services.service.ts';
 import { requireUser } from '../sessions.ts';
 import { cancelOrder, hall, ORDER_MESSAGES, partyOrders, publishOrder, takeOrder } from './orders.service.ts';
 

@@ -8,23 +8,24 @@ import {
   type OrderListState,
   type PublishModel,
   ROLE_LOCKSMITH,
+  ROLE_NAMES,
   ROLE_VENDOR,
+  type RoleCode,
   type TaskOrder,
   TaskState,
   VENDOR_FORM_RATE,
   VENDOR_ROLE_RATE,
+  VERIFICATION_PASSED,
 } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import { inTransaction } from '../db/transactions.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
-import { ownPhotoNames } from '../routes/photos.ts';
+import { ownPhotoNames } from '../photos/photos.service.ts';
 import type { UserRow } from '../sessions.ts';
 import { claimCancel, claimTake, catalogueItem, findOrder, hallPage, insertOrder, type OrderRow, partyPage } from './orders.repo.ts';
 import { isKnownRegion } from './regions.ts';
 import { formatChinaTime, parseChinaTime } from './times.ts';
 
-const LOCKSMITH = '锁匠';
-const VERIFIED = '已认证';
 const DAY_MS = 24 * 3600 * 1000;
 /** An appointment picked a few minutes ago (the picker's "now", a slow network) still counts as now. */
 const APPOINTMENT_GRACE_MS = 10 * 60 * 1000;
@@ -62,7 +63,7 @@ export const ORDER_MESSAGES = {
 const MAX_REASON = 100;
 
 /** The account's role code, from its stored role. */
-const roleCode = (user: Pick<UserRow, 'role'>) => (user.role === LOCKSMITH ? ROLE_LOCKSMITH : ROLE_VENDOR);
+const roleCode = (user: Pick<UserRow, 'role'>) => (user.role === ROLE_LOCKSMITH ? ROLE_LOCKSMITH : ROLE_VENDOR);
 const yuan = (fen: number) => fen / 100;
 
 /** An order as a party (or, masked, anyone else) reads it. */
@@ -81,7 +82,7 @@ export function toTaskOrder(row: OrderRow, viewer: { maskCustomer: boolean }): T
     PDYJ: row.commission_rate,
     Remark: row.remark,
     State: row.state,
-    TaskType: row.publisher_role === ROLE_LOCKSMITH ? '锁匠' : '厂商',
+    TaskType: ROLE_NAMES[row.publisher_role as RoleCode] ?? '',
     PayState: row.pay_by_vendor,
     TaskCancel: row.cancel_reason,
   };
@@ -104,15 +105,15 @@ function offeredRates(role: number): readonly string[] {
 
 /** Who may publish: verified, not banned from dispatching. */
 function checkPublisher(user: UserRow): void {
-  if (user.pd_banned) throw forbidden(ORDER_MESSAGES.dispatchBanned);
-  if (user.is_rz !== VERIFIED) throw forbidden(ORDER_MESSAGES.unverified);
+  if (user.dispatch_banned) throw forbidden(ORDER_MESSAGES.dispatchBanned);
+  if (user.verification !== VERIFICATION_PASSED) throw forbidden(ORDER_MESSAGES.unverified);
 }
 
 /** Who may take, and see the hall: a verified locksmith not banned from taking. */
 export function takerRefusal(user: UserRow): string | undefined {
-  if (user.role !== LOCKSMITH) return ORDER_MESSAGES.locksmithOnly;
-  if (user.jd_banned) return ORDER_MESSAGES.takeBanned;
-  if (user.is_rz !== VERIFIED) return ORDER_MESSAGES.unverified;
+  if (user.role !== ROLE_LOCKSMITH) return ORDER_MESSAGES.locksmithOnly;
+  if (user.take_banned) return ORDER_MESSAGES.takeBanned;
+  if (user.verification !== VERIFICATION_PASSED) return ORDER_MESSAGES.unverified;
   return undefined;
 }
 

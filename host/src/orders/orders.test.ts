@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { storedPhoto } from '../../test/uploads.ts';
 import { HOST_MESSAGES } from '../app.ts';
+import { MESSAGES } from '../accounts/accounts.service.ts';
 import { ORDER_MESSAGES } from './orders.service.ts';
 
 const PUBLISHER = '13800000061';
@@ -25,7 +26,7 @@ const post = (url: string, payload: object, phone: string) =>
 
 async function account(phone: string, { role = 1 as 1 | 3, verified = true } = {}): Promise<void> {
   tokens[phone] = await signIn(host.app, phone, role);
-  if (verified) await db().updateTable('users').set({ is_rz: '已认证' }).where('phone', '=', phone).execute();
+  if (verified) await db().updateTable('users').set({ verification: 1 }).where('phone', '=', phone).execute();
 }
 
 beforeEach(async () => {
@@ -148,7 +149,7 @@ describe(Ops.AddTask, () => {
 
   it.each([
     ['an unverified user', NOVICE, {}, 403, ORDER_MESSAGES.unverified],
-    ['a user banned from dispatching', PUBLISHER, { pd_banned: 1 }, 403, ORDER_MESSAGES.dispatchBanned],
+    ['a user banned from dispatching', PUBLISHER, { dispatch_banned: 1 }, 403, ORDER_MESSAGES.dispatchBanned],
   ] as const)('refuses %s', async (_case, phone, change, status, message) => {
     if (Object.keys(change).length) await db().updateTable('users').set(change).where('phone', '=', phone).execute();
     const res = await publish({}, phone);
@@ -201,7 +202,7 @@ describe(Ops.GetTaskInfoList, () => {
 
   it.each([
     ['a vendor', VENDOR, {}, ORDER_MESSAGES.locksmithOnly],
-    ['a locksmith banned from taking', TAKER, { jd_banned: 1 }, ORDER_MESSAGES.takeBanned],
+    ['a locksmith banned from taking', TAKER, { take_banned: 1 }, ORDER_MESSAGES.takeBanned],
     ['an unverified locksmith', NOVICE, {}, ORDER_MESSAGES.unverified],
   ] as const)('refuses %s with the texts the screen uses', async (_case, phone, change, message) => {
     await published();
@@ -231,7 +232,7 @@ describe(Ops.JDTaskInfo, () => {
     [
       'a locksmith banned from taking',
       TAKER,
-      () => db().updateTable('users').set({ jd_banned: 1 }).where('phone', '=', TAKER).execute(),
+      () => db().updateTable('users').set({ take_banned: 1 }).where('phone', '=', TAKER).execute(),
       ORDER_MESSAGES.takeBanned,
     ],
     ['a second taker', RIVAL, (id: number) => take(id, TAKER), ORDER_MESSAGES.gone],
@@ -396,5 +397,20 @@ describe('the site photo', () => {
     expect(await sees(TAKER)).toBe(200);
     expect(await sees(RIVAL)).toBe(404);
     expect(await sees(PUBLISHER)).toBe(200);
+  });
+});
+
+describe('cancelling an account', () => {
+  it('is refused while an order of the account is open or taken, and allowed once it is closed', async () => {
+    const id = await published();
+    await take(id);
+    const cancelAccount = (phone: string) => post(`/${Ops.CancelAccount}`, { phone }, phone);
+    for (const phone of [PUBLISHER, TAKER]) {
+      const res = await cancelAccount(phone);
+      expect(res.statusCode, phone).toBe(403);
+      expect(reply(res).Message).toBe(MESSAGES.orderInProgress);
+    }
+    await cancel({ types: 2, sms: '客户不在家', taskid: id, isshowpay: true }, TAKER);
+    expect(reply(await cancelAccount(TAKER))).toMatchObject({ Success: true });
   });
 });

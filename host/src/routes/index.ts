@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
-import { accountRoutes } from './account.ts';
-import { contentRoutes } from './content.ts';
-import { pendingVerificationRoutes } from './pendingVerification.ts';
-import { photoRoutes } from './photos.ts';
-import { profileRoutes } from './profile.ts';
-import { serviceRoutes } from './services.ts';
-import { verificationRoutes } from './verification.ts';
+import { orderRoutes } from '../orders/orders.routes.ts';
+import { accountRoutes } from '../accounts/accounts.routes.ts';
+import { contentRoutes } from '../content/content.routes.ts';
+import { pendingVerificationRoutes } from '../verification/pendingVerification.routes.ts';
+import { photoRoutes } from '../photos/photos.routes.ts';
+import { profileRoutes } from '../profile/profile.routes.ts';
+import { serviceRoutes } from '../services/services.routes.ts';
+import { verificationRoutes } from '../verification/verification.routes.ts';
 
-/** Each operation family registers its routes on the host. Order does not matter. */
+/** Each feature registers its routes on the host. Order does not matter. */
 export type RouteModule = (app: FastifyInstance) => Promise<void>;
 
 export const routeModules: RouteModule[] = [
@@ -18,4 +19,5 @@ export const routeModules: RouteModule[] = [
   verificationRoutes,
   pendingVerificationRoutes,
   serviceRoutes,
+  orderRoutes,
 ];

@@ -2,7 +2,7 @@ import { Ops, type SfwReply, type UserInfo } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { SESSION_IDLE_MS } from '../sessions.ts';
-import { DUTY_MESSAGES } from './profile.ts';
+import { DUTY_MESSAGES } from './profile.service.ts';
 
 const PHONE = '13800000031';
 const OTHER = '13800000032';
@@ -22,26 +22,26 @@ const getProfile = (headers: Record<string, string>, phone = PHONE) =>
 const upState = (payload: unknown, headers: Record<string, string> = bearer(token)) =>
   host.app.inject({ method: 'POST', url: `/${Ops.UpState}`, headers, payload: payload as object });
 const stateOf = async () =>
-  (await host.app.ctx.db.selectFrom('users').select('state').where('phone', '=', PHONE).executeTakeFirstOrThrow()).state;
+  (await host.app.ctx.db.selectFrom('users').select('duty').where('phone', '=', PHONE).executeTakeFirstOrThrow()).duty;
 
 describe(Ops.GetUsersInfo, () => {
   it('answers the stored account as the profile, amounts in yuan', async () => {
     await host.app.ctx.db
       .updateTable('users')
       .set({
-        is_rz: '已认证',
-        jd_banned: 1,
-        state: 3,
-        blann_fen: 12345,
-        money_fen: 1999,
-        bzj_fen: 20000,
-        com_adds: '上海市浦东新区',
-        scope_km: 15,
+        verification: 1,
+        take_banned: 1,
+        duty: 3,
+        commission_fen: 12345,
+        balance_fen: 1999,
+        deposit_fen: 20000,
+        service_address: '上海市浦东新区',
+        service_radius_km: 15,
         name: '李四',
-        id_card: '11010519491231002X',
-        id_img1: 'a.jpg',
-        id_img4: 'd.jpg',
-        open_id: 'wx-1',
+        id_number: '11010519491231002X',
+        id_photo1: 'a.jpg',
+        id_photo4: 'd.jpg',
+        wechat_open_id: 'wx-1',
       })
       .where('phone', '=', PHONE)
       .execute();

@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { HEIC_BYTES, JPEG_BYTES, multipart, PNG_BYTES, storedPhoto, uploadPhoto } from '../../test/uploads.ts';
 import { MAX_PHOTO_BYTES } from '../app.ts';
-import { NO_FILE, NOT_AN_IMAGE, PHOTO_NOT_FOUND, recoverPhotos, TOO_LARGE, UPLOAD_BROKEN } from './photos.ts';
+import { NO_FILE, NOT_AN_IMAGE, PHOTO_NOT_FOUND, recoverPhotos, TOO_LARGE, UPLOAD_BROKEN } from './photos.service.ts';
 
 const OWNER = '13800000031';
 const OTHER = '13800000032';

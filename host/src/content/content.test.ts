@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TestHost, testConfig, testHost } from '../../test/helper.ts';
 import { buildHost } from '../app.ts';
 import { SEED_ANNOUNCEMENT, SEED_CATALOGUE } from '../db/seed.ts';
-import { bannerListProblems, isBannerAddress, replaceBanners, setAnnouncement } from './content.ts';
+import { bannerListProblems, isBannerAddress, replaceBanners, setAnnouncement } from './content.service.ts';
 
 let host: TestHost;
 beforeEach(async () => {

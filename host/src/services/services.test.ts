@@ -12,7 +12,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { SEED_CATALOGUE } from '../db/seed.ts';
 import { HOST_MESSAGES } from '../app.ts';
-import { SERVICE_MESSAGES } from './services.ts';
+import { SERVICE_MESSAGES } from './services.service.ts';
 
 const PHONE = '13800000051';
 const OTHER = '13800000052';
@@ -114,7 +114,7 @@ describe(Ops.UpServiceNum, () => {
   const stored = () =>
     host.app.ctx.db
       .selectFrom('users')
-      .select(['scope_km', 'com_adds', 'stime', 'etime', 'is_qt'])
+      .select(['service_radius_km', 'service_address', 'start_hour', 'end_hour', 'around_the_clock'])
       .where('phone', '=', PHONE)
       .executeTakeFirstOrThrow();
 
@@ -122,7 +122,13 @@ describe(Ops.UpServiceNum, () => {
     const res = await post(`/${Ops.UpServiceNum}`, range({ IsQT: 1 }));
     expect(res.json()).toEqual({ Success: true, Result: null, Message: SERVICE_MESSAGES.range, MessageCode: 0 });
     expect(await profile()).toMatchObject({ ComAdds: '北京市朝阳区建国路88号', ScopeOfSvices: 15 });
-    expect(await stored()).toEqual({ scope_km: 15, com_adds: '北京市朝阳区建国路88号', stime: '8:00', etime: '18:00', is_qt: 1 });
+    expect(await stored()).toEqual({
+      service_radius_km: 15,
+      service_address: '北京市朝阳区建国路88号',
+      start_hour: '8:00',
+      end_hour: '18:00',
+      around_the_clock: 1,
+    });
   });
 
   it.each([
@@ -160,6 +166,6 @@ describe(Ops.UpServiceNum, () => {
   it('refuses the range of another number', async () => {
     const other = await signIn(host.app, OTHER);
     expect((await post(`/${Ops.UpServiceNum}`, range(), other)).statusCode).toBe(403);
-    expect((await stored()).com_adds).toBe('');
+    expect((await stored()).service_address).toBe('');
   });
 });

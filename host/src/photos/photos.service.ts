@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
-import { Ops, TaskState, UPLOAD_PREFIX } from '@keyvane/contract';
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { TaskState } from '@keyvane/contract';
+import type { FastifyRequest } from 'fastify';
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { ordersWithPhoto } from '../orders/orders.repo.ts';
@@ -10,17 +9,15 @@ import { takerRefusal } from '../orders/orders.service.ts';
 import type { PhotosTable } from '../db/schema.ts';
 import { PHOTO_NAME_PATTERN } from '../drivers/photos.ts';
 import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
-import { badInput, notFound, ok, SfwError } from '../reply.ts';
-import { bearerToken, requireUser, resolveSession, type UserRow } from '../sessions.ts';
+import { badInput, SfwError } from '../reply.ts';
+import { deletePhoto, findPhoto, insertPhoto, namesWithRow, ownedNames } from './photos.repo.ts';
+import type { UserRow } from '../sessions.ts';
 
 export const NOT_AN_IMAGE = '只能上传JPG、PNG、WebP或HEIC图片';
 export const TOO_LARGE = '图片不能超过10MB，请压缩后重新上传';
 export const NO_FILE = '请选择要上传的图片';
 export const PHOTO_NOT_FOUND = '图片不存在';
 export const UPLOAD_BROKEN = '图片上传未完成，请重新上传';
-
-/** Uploads per user (or per address without a session) in one minute. */
-const UPLOADS_PER_MINUTE = 30;
 
 /**
  * Who may see a stored photo over HTTP: its owner; for an order's site photo also the order's
@@ -37,10 +34,11 @@ export async function maySee(db: Db, photo: Pick<PhotosTable, 'owner_id' | 'name
 
 /** The stored names among `names` that are photos uploaded by the user. */
 export async function ownPhotoNames(db: Db, userId: number, names: string[]): Promise<Set<string>> {
-  const wanted = names.filter((n) => PHOTO_NAME_PATTERN.test(n));
-  if (wanted.length === 0) return new Set();
-  const rows = await db.selectFrom('photos').select('name').where('owner_id', '=', userId).where('name', 'in', wanted).execute();
-  return new Set(rows.map((r) => r.name));
+  return ownedNames(
+    db,
+    userId,
+    names.filter((n) => PHOTO_NAME_PATTERN.test(n)),
+  );
 }
 
 /**
@@ -80,19 +78,14 @@ async function drain(stream: Readable): Promise<void> {
   }
 }
 
-/** The rate-limit key of an upload: the signed-in user, or the address without a session. */
-async function uploaderKey(request: FastifyRequest): Promise<string> {
-  const session = await resolveSession(request.server.ctx, bearerToken(request));
-  return session ? `upload:user:${session.user.id}` : `upload:ip:${request.ip}`;
-}
-
 /** A body that ends before its last part did (a dropped connection, a broken form) is the sender's fault. */
 function brokenUpload(error: unknown): Error {
   const status = (error as { statusCode?: number }).statusCode;
   return status !== undefined && status >= 400 && status < 500 ? (error as Error) : new SfwError(400, UPLOAD_BROKEN);
 }
 
-async function storeUpload(ctx: HostContext, request: FastifyRequest, ownerId: number): Promise<string> {
+/** Stores an upload of the user's: a real picture, named by the host, with its row committed before its file takes the name. */
+export async function storeUpload(ctx: HostContext, request: FastifyRequest, ownerId: number): Promise<string> {
   if (!request.isMultipart()) throw badInput(NO_FILE);
   const part = await request.file().catch((error: unknown) => {
     throw brokenUpload(error);
@@ -114,7 +107,7 @@ async function storeUpload(ctx: HostContext, request: FastifyRequest, ownerId: n
       throw new SfwError(413, TOO_LARGE);
     }
     try {
-      await ctx.db.insertInto('photos').values({ name, owner_id: ownerId, mime: type.mime, size, created_at: ctx.now() }).execute();
+      await insertPhoto(ctx.db, { name, owner_id: ownerId, mime: type.mime, size, created_at: ctx.now() });
     } catch (error) {
       await ctx.photos.remove(name);
       throw error;
@@ -123,7 +116,7 @@ async function storeUpload(ctx: HostContext, request: FastifyRequest, ownerId: n
     try {
       await ctx.photos.commit(name);
     } catch (error) {
-      await ctx.db.deleteFrom('photos').where('name', '=', name).execute();
+      await deletePhoto(ctx.db, name);
       await ctx.photos.remove(name);
       throw error;
     }
@@ -136,52 +129,12 @@ async function storeUpload(ctx: HostContext, request: FastifyRequest, ownerId: n
 
 /** Settles what a crash left in the photo store: called once at start, before the host serves. */
 export async function recoverPhotos(ctx: Pick<HostContext, 'db' | 'photos'>): Promise<{ committed: number; removed: number }> {
-  return ctx.photos.recover(async (names) => {
-    const known = new Set<string>();
-    for (let i = 0; i < names.length; i += 500) {
-      const rows = await ctx.db
-        .selectFrom('photos')
-        .select('name')
-        .where('name', 'in', names.slice(i, i + 500))
-        .execute();
-      for (const r of rows) known.add(r.name);
-    }
-    return known;
-  });
+  return ctx.photos.recover((names) => namesWithRow(ctx.db, names));
 }
 
-export async function photoRoutes(app: FastifyInstance): Promise<void> {
-  const { ctx } = app;
-  const settled = await recoverPhotos(ctx);
-  if (settled.committed + settled.removed > 0) app.log.warn(settled, 'photo store: settled what an interrupted upload left');
-
-  app.post(
-    `/${Ops.UpImg}`,
-    { config: { rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000, keyGenerator: uploaderKey } } },
-    async (request) => {
-      const { user } = await requireUser(request);
-      const name = await storeUpload(ctx, request, user.id);
-      return ok(null, name);
-    },
-  );
-
-  app.get(
-    `/${UPLOAD_PREFIX}:name`,
-    { schema: { params: Type.Object({ name: Type.String({ maxLength: 100 }) }) } },
-    async (request, reply) => {
-      const { user } = await requireUser(request);
-      const { name } = request.params as { name: string };
-      const photo = PHOTO_NAME_PATTERN.test(name)
-        ? await ctx.db.selectFrom('photos').selectAll().where('name', '=', name).executeTakeFirst()
-        : undefined;
-      // Someone else's photo is answered exactly like a missing one, so names cannot be probed.
-      if (!photo || !(await maySee(ctx.db, photo, user)) || !(await ctx.photos.exists(name))) throw notFound(PHOTO_NOT_FOUND);
-      return reply
-        .header('Cache-Control', 'private, no-store')
-        .header('X-Content-Type-Options', 'nosniff')
-        .header('Content-Length', photo.size)
-        .type(photo.mime)
-        .send(ctx.photos.read(name));
-    },
-  );
+/** A stored photo the user may see, or undefined: someone else's is answered exactly like a missing one. */
+export async function visiblePhoto(ctx: HostContext, name: string, user: UserRow) {
+  const photo = PHOTO_NAME_PATTERN.test(name) ? await findPhoto(ctx.db, name) : undefined;
+  if (!photo || !(await maySee(ctx.db, photo, user)) || !(await ctx.photos.exists(name))) return undefined;
+  return photo;
 }

@@ -2,7 +2,7 @@ import { Ops, type PendingVerification, type SfwReply, type UserInfo, type UserR
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { storedPhoto } from '../../test/uploads.ts';
-import { approveVerification, rejectVerification } from './verification.ts';
+import { approveVerification, rejectVerification } from './verification.service.ts';
 
 const LOCKSMITH = '13800000051';
 const OTHER = '13800000052';

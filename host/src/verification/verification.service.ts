@@ -1,15 +1,11 @@
-import { MOBILE_PATTERN, Ops, type UserRZRequest } from '@keyvane/contract';
-import { Type } from '@sinclair/typebox';
-import type { FastifyInstance } from 'fastify';
+import { type PendingVerification, ROLE_LOCKSMITH, type UserRZRequest, VERIFICATION_NONE, VERIFICATION_PASSED } from '@keyvane/contract';
+import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { inTransaction } from '../db/transactions.ts';
 import { isValidIdCard, normaliseIdCard } from '../idCard.ts';
-import { badInput, ok } from '../reply.ts';
-import { requireUser, type UserRow } from '../sessions.ts';
-import { ownPhotoNames } from './photos.ts';
-
-export const VERIFIED = '已认证';
-export const UNVERIFIED = '未认证';
-const LOCKSMITH = '锁匠';
+import { badInput } from '../reply.ts';
+import type { UserRow } from '../sessions.ts';
+import { ownPhotoNames } from '../photos/photos.service.ts';
 
 export const RZ_MESSAGES = {
   submitted: '提交成功，请等待平台审核',
@@ -26,19 +22,7 @@ export const RZ_MESSAGES = {
 const MAX_NAME = 50;
 const MAX_ID = 18;
 
-// Lengths are checked by the rule below, with messages for the role; the schema only bounds the size.
-const Text = (maxLength: number) => Type.String({ maxLength });
-const UserRZBody = Type.Object({
-  phone: Type.String({ pattern: MOBILE_PATTERN.source }),
-  name: Text(200),
-  iDCard: Text(100),
-  iDCardImg1: Type.Optional(Text(100)),
-  iDCardImg2: Type.Optional(Text(100)),
-  iDCardImg3: Type.Optional(Text(100)),
-  iDCardImg4: Type.Optional(Text(100)),
-});
-
-const PHOTO_FIELDS = ['iDCardImg1', 'iDCardImg2', 'iDCardImg3', 'iDCardImg4'] as const;
+export const PHOTO_FIELDS = ['iDCardImg1', 'iDCardImg2', 'iDCardImg3', 'iDCardImg4'] as const;
 
 export interface Submission {
   name: string;
@@ -52,7 +36,7 @@ export interface Submission {
  * number and the licence photo (slot 4); slots 1 to 3 come back as they were read.
  */
 export function checkSubmission(user: Pick<UserRow, 'role'>, body: UserRZRequest, now: number): Submission {
-  const locksmith = user.role === LOCKSMITH;
+  const locksmith = user.role === ROLE_LOCKSMITH;
   const name = body.name.trim();
   if (name.length === 0 || name.length > MAX_NAME) throw badInput(locksmith ? RZ_MESSAGES.personName : RZ_MESSAGES.companyName);
   const idCard = locksmith ? normaliseIdCard(body.iDCard) : body.iDCard.trim();
@@ -87,15 +71,15 @@ export async function approveVerification(db: Db, userId: number, now: number): 
       photos: [pending.img1, pending.img2, pending.img3, pending.img4],
     });
   }
-  await db.updateTable('users').set({ is_rz: VERIFIED }).where('id', '=', userId).execute();
+  await db.updateTable('users').set({ verification: VERIFICATION_PASSED }).where('id', '=', userId).execute();
   return pending !== undefined;
 }
 
 async function copySubmissionToUser(db: Db, userId: number, s: Submission): Promise<void> {
-  const [id_img1, id_img2, id_img3, id_img4] = s.photos;
+  const [id_photo1, id_photo2, id_photo3, id_photo4] = s.photos;
   await db
     .updateTable('users')
-    .set({ name: s.name, id_card: s.idCard, id_img1, id_img2, id_img3, id_img4 })
+    .set({ name: s.name, id_number: s.idCard, id_photo1, id_photo2, id_photo3, id_photo4 })
     .where('id', '=', userId)
     .execute();
 }
@@ -112,54 +96,60 @@ export async function rejectVerification(db: Db, userId: number, reason: string,
     .where('status', '=', 'pending')
     .executeTakeFirst();
   if (Number(r.numUpdatedRows) === 0) return false;
-  await db.updateTable('users').set({ is_rz: UNVERIFIED }).where('id', '=', userId).execute();
+  await db.updateTable('users').set({ verification: VERIFICATION_NONE }).where('id', '=', userId).execute();
   return true;
 }
 
-export async function verificationRoutes(app: FastifyInstance): Promise<void> {
-  const { ctx } = app;
-
-  app.post<{ Body: UserRZRequest }>(
-    `/${Ops.UserRZ}`,
-    { schema: { body: UserRZBody }, config: { messages: { name: '请填写姓名或公司名称', iDCard: '请填写证件号码', ...photoMessages() } } },
-    async (request) => {
-      const { user } = await requireUser(request, request.body.phone);
-      const now = ctx.now();
-      const submission = checkSubmission(user, request.body, now);
-      await ctx.db.transaction().execute(async (trx) => {
-        // Only the user's own uploads may be submitted: a name seen elsewhere proves nothing.
-        const given = submission.photos.filter((p) => p !== '');
-        const own = await ownPhotoNames(trx, user.id, given);
-        if (given.some((p) => !own.has(p))) throw badInput(RZ_MESSAGES.photoInvalid);
-        // A new submission replaces the one still waiting; reviewed ones stay as history.
-        await trx.deleteFrom('verifications').where('user_id', '=', user.id).where('status', '=', 'pending').execute();
-        const [img1, img2, img3, img4] = submission.photos;
-        await trx
-          .insertInto('verifications')
-          .values({
-            user_id: user.id,
-            name: submission.name,
-            id_card: submission.idCard,
-            img1,
-            img2,
-            img3,
-            img4,
-            status: 'pending',
-            reason: '',
-            created_at: now,
-            reviewed_at: null,
-          })
-          .execute();
-        // The profile shows what was submitted, so the screens read it back; IsRZ waits for the review.
-        // A verified account keeps its approved identity (payouts are matched against that name)
-        // until the operator approves the new submission.
-        if (user.is_rz !== VERIFIED) await copySubmissionToUser(trx, user.id, submission);
-      });
-      return ok(null, RZ_MESSAGES.submitted);
-    },
-  );
+/** Stores the submission for review, in place of one still waiting; `IsRZ` waits for the operator. */
+export async function submitVerification(ctx: HostContext, user: UserRow, body: UserRZRequest): Promise<void> {
+  const now = ctx.now();
+  const submission = checkSubmission(user, body, now);
+  await inTransaction(ctx.db, async (trx) => {
+    // Only the user's own uploads may be submitted: a name seen elsewhere proves nothing.
+    const given = submission.photos.filter((p) => p !== '');
+    const own = await ownPhotoNames(trx, user.id, given);
+    if (given.some((p) => !own.has(p))) throw badInput(RZ_MESSAGES.photoInvalid);
+    // A new submission replaces the one still waiting; reviewed ones stay as history.
+    await trx.deleteFrom('verifications').where('user_id', '=', user.id).where('status', '=', 'pending').execute();
+    const [img1, img2, img3, img4] = submission.photos;
+    await trx
+      .insertInto('verifications')
+      .values({
+        user_id: user.id,
+        name: submission.name,
+        id_card: submission.idCard,
+        img1,
+        img2,
+        img3,
+        img4,
+        status: 'pending',
+        reason: '',
+        created_at: now,
+        reviewed_at: null,
+      })
+      .execute();
+    // The profile shows what was submitted, so the screens read it back; IsRZ waits for the review.
+    // A verified account keeps its approved identity (payouts are matched against that name)
+    // until the operator approves the new submission.
+    if (user.verification !== VERIFICATION_PASSED) await copySubmissionToUser(trx, user.id, submission);
+  });
 }
 
-function photoMessages(): Record<string, string> {
-  return Object.fromEntries(PHOTO_FIELDS.map((f) => [f, RZ_MESSAGES.photoInvalid]));
+/** Marks the account not verified (the operator's `unverify`). */
+export async function revokeVerification(db: Db, userId: number): Promise<void> {
+  await db.updateTable('users').set({ verification: VERIFICATION_NONE }).where('id', '=', userId).execute();
+}
+
+/** The user's submission while it waits for the review, as it was sent; null when none waits. */
+export async function pendingSubmission(ctx: HostContext, user: UserRow): Promise<PendingVerification | null> {
+  const row = await ctx.db
+    .selectFrom('verifications')
+    .select(['name', 'id_card', 'img1', 'img2', 'img3', 'img4'])
+    .where('user_id', '=', user.id)
+    .where('status', '=', 'pending')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+  return row
+    ? { Name: row.name, IDCard: row.id_card, IDCardImg1: row.img1, IDCardImg2: row.img2, IDCardImg3: row.img3, IDCardImg4: row.img4 }
+    : null;
 }

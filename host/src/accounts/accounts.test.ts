@@ -5,7 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, requestCode, signIn, type TestHost, testConfig, testHost } from '../../test/helper.ts';
 import { buildHost, HOST_MESSAGES } from '../app.ts';
 import type { SmsDriver } from '../drivers/sms.ts';
-import { CODE_LIMITS, CODE_TTL_MS, GUESS_LIMITS, LOGIN_LIMIT, MESSAGES } from './account.ts';
+import { CODE_LIMITS, CODE_TTL_MS, GUESS_LIMITS, LOGIN_LIMIT, MESSAGES } from './accounts.service.ts';
 
 const PHONE = '13800000011';
 const OTHER = '13900000022';
@@ -146,9 +146,9 @@ describe(Ops.GetVerifyCode, () => {
 
 describe(Ops.LoginUsers, () => {
   it.each([
-    [1, '锁匠'],
-    [3, '厂商'],
-  ])('creates the account on the first sign-in with lx %i as %s, off duty, unverified, with its push id', async (lx, role) => {
+    [1, 1],
+    [3, 3],
+  ])('creates the account on the first sign-in with lx %i as role %i, off duty, unverified, with its push id', async (lx, role) => {
     const code = await requestCode(host.app, PHONE);
     const res = await login({ phone: PHONE, lx, cid: 'cid-abc', code });
     expect(res.statusCode).toBe(200);
@@ -157,14 +157,14 @@ describe(Ops.LoginUsers, () => {
     const user = await db().selectFrom('users').selectAll().where('phone', '=', PHONE).executeTakeFirstOrThrow();
     expect(user).toMatchObject({
       role,
-      is_rz: '未认证',
-      jd_banned: 0,
-      pd_banned: 0,
-      state: 1,
-      blann_fen: 0,
-      money_fen: 0,
-      bzj_fen: 0,
-      push_cid: 'cid-abc',
+      verification: 0,
+      take_banned: 0,
+      dispatch_banned: 0,
+      duty: 1,
+      commission_fen: 0,
+      balance_fen: 0,
+      deposit_fen: 0,
+      push_client_id: 'cid-abc',
     });
     const session = await db().selectFrom('sessions').selectAll().executeTakeFirstOrThrow();
     expect(session.token_hash).not.toContain(Result.token);
@@ -177,7 +177,7 @@ describe(Ops.LoginUsers, () => {
     await signIn(host.app, PHONE, 3, 'second');
     const users = await db().selectFrom('users').selectAll().execute();
     expect(users).toHaveLength(1);
-    expect(users[0]).toMatchObject({ role: '锁匠', push_cid: 'second' });
+    expect(users[0]).toMatchObject({ role: 1, push_client_id: 'second' });
   });
 
   it('refuses a wrong code, and voids the code after five wrong tries', async () => {
@@ -461,7 +461,7 @@ describe(Ops.CancelAccount, () => {
   const cancel = (token: string | undefined, phone = PHONE) =>
     host.app.inject({ method: 'POST', url: `/${Ops.CancelAccount}`, headers: token ? bearer(token) : {}, payload: { phone } });
 
-  it.each(['blann_fen', 'money_fen', 'bzj_fen'] as const)('is refused while %s is held, and changes nothing', async (pot) => {
+  it.each(['commission_fen', 'balance_fen', 'deposit_fen'] as const)('is refused while %s is held, and changes nothing', async (pot) => {
     const token = await signIn(host.app, PHONE);
     await db()
       .updateTable('users')
@@ -525,15 +525,15 @@ describe(Ops.CancelAccount, () => {
       .updateTable('users')
       .set({
         name: '张三',
-        id_card: '11010519491231002X',
-        id_img1: photo,
-        open_id: 'wx-open',
-        com_adds: '北京市',
-        scope_km: 5,
-        stime: '8:00',
-        etime: '18:00',
-        is_qt: 1,
-        state: 3,
+        id_number: '11010519491231002X',
+        id_photo1: photo,
+        wechat_open_id: 'wx-open',
+        service_address: '北京市',
+        service_radius_km: 5,
+        start_hour: '8:00',
+        end_hour: '18:00',
+        around_the_clock: 1,
+        duty: 3,
       })
       .where('id', '=', user.id)
       .execute();
@@ -551,16 +551,16 @@ describe(Ops.CancelAccount, () => {
     expect(erased).toMatchObject({
       phone: null,
       name: '',
-      id_card: '',
-      id_img1: '',
-      open_id: null,
-      push_cid: '',
-      com_adds: '',
-      scope_km: 0,
-      stime: '',
-      etime: '',
-      is_qt: 0,
-      state: 1,
+      id_number: '',
+      id_photo1: '',
+      wechat_open_id: null,
+      push_client_id: '',
+      service_address: '',
+      service_radius_km: 0,
+      start_hour: '',
+      end_hour: '',
+      around_the_clock: 0,
+      duty: 1,
       cancelled_at: ctx.now(),
     });
     expect(await db().selectFrom('user_services').selectAll().execute()).toEqual([]);

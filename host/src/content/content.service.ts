@@ -1,8 +1,8 @@
-import { type BannerEntry, Ops } from '@keyvane/contract';
-import type { FastifyInstance } from 'fastify';
+import type { BannerEntry } from '@keyvane/contract';
+import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { seedContent } from '../db/seed.ts';
-import { ok } from '../reply.ts';
+import { inTransaction } from '../db/transactions.ts';
+import { storeAnnouncement, storeBanners, storedBanners } from './content.repo.ts';
 
 /** The home page has six banner slots. */
 export const MAX_BANNERS = 6;
@@ -53,24 +53,10 @@ export function bannerListProblems(list: unknown): string[] {
 
 /** Replaces every banner in one step; the list must have passed `bannerListProblems`. */
 export async function replaceBanners(db: Db, list: BannerEntry[]): Promise<void> {
-  await db.transaction().execute(async (trx) => {
-    await trx.deleteFrom('banners').execute();
-    if (list.length > 0) {
-      await trx
-        .insertInto('banners')
-        .values(list.map((b, i) => ({ position: i + 1, img: b.CommodityImg, url: b.CommodityName })))
-        .execute();
-    }
-  });
+  await inTransaction(db, (trx) => storeBanners(trx, list));
 }
 
-export async function setAnnouncement(db: Db, title: string, body: string, now: number): Promise<void> {
-  await db
-    .insertInto('announcement')
-    .values({ id: 1, title, body, updated_at: now })
-    .onConflict((oc) => oc.column('id').doUpdateSet({ title, body, updated_at: now }))
-    .execute();
-}
+export { storeAnnouncement as setAnnouncement };
 
 /**
  * A stored address as the client loads it: a path on this host becomes an address under the
@@ -84,21 +70,11 @@ export function bannerAddress(publicUrl: string | undefined, value: string): str
   return publicUrl ? new URL(path, publicUrl).href : `/${path}`;
 }
 
-export async function contentRoutes(app: FastifyInstance): Promise<void> {
-  const { ctx } = app;
-  if (ctx.config.seedContent) await seedContent(ctx.db, ctx.now());
-
-  app.get(`/${Ops.GetImg}`, async () => {
-    const rows = await ctx.db.selectFrom('banners').selectAll().orderBy('position').limit(MAX_BANNERS).execute();
-    const banners: BannerEntry[] = rows.map((r) => ({
-      CommodityImg: bannerAddress(ctx.config.publicUrl, r.img),
-      CommodityName: bannerAddress(ctx.config.publicUrl, r.url),
-    }));
-    return ok(banners);
-  });
-
-  app.get(`/${Ops.GetGongGao}`, async () => {
-    const row = await ctx.db.selectFrom('announcement').select(['title', 'body']).orderBy('id').executeTakeFirst();
-    return ok(row?.body ?? '', row?.title ?? '');
-  });
+/** The home page's banners as the client loads them. */
+export async function bannersForHome(ctx: HostContext): Promise<BannerEntry[]> {
+  const rows = await storedBanners(ctx.db, MAX_BANNERS);
+  return rows.map((r) => ({
+    CommodityImg: bannerAddress(ctx.config.publicUrl, r.img),
+    CommodityName: bannerAddress(ctx.config.publicUrl, r.url),
+  }));
 }

@@ -3,7 +3,9 @@ import { Ops, ROLE_VENDOR, type SfwReply, type UserInfo, type UserRZRequest } fr
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { storedPhoto } from '../../test/uploads.ts';
-import { approveVerification, RZ_MESSAGES, VERIFIED } from './verification.ts';
+import { approveVerification, RZ_MESSAGES } from './verification.service.ts';
+
+const VERIFIED = '已认证';
 
 const LOCKSMITH = '13800000041';
 const VENDOR = '13800000042';

@@ -1,0 +1,91 @@
+import { MOBILE_PATTERN, Ops, ROLE_LOCKSMITH, ROLE_VENDOR, SMS_CODE_PATTERN } from '@keyvane/contract';
+import { type Static, Type } from '@sinclair/typebox';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { notFound, ok, refused, SfwError } from '../reply.ts';
+import { requireUser, revokeSession } from '../sessions.ts';
+import { cancelAccount, LOGIN_LIMIT, MESSAGES, sendCode, signIn } from './accounts.service.ts';
+
+const Phone = Type.String({ pattern: MOBILE_PATTERN.source });
+
+const CodeQuery = Type.Object({ phone: Phone });
+const LoginBody = Type.Object({
+  phone: Phone,
+  lx: Type.Union([Type.Literal(ROLE_LOCKSMITH), Type.Literal(ROLE_VENDOR)]),
+  cid: Type.Optional(Type.String({ maxLength: 200 })),
+  code: Type.String({ pattern: SMS_CODE_PATTERN.source }),
+});
+const CancelBody = Type.Object({ phone: Phone });
+const LogoutBody = Type.Union([Type.Object({ phone: Type.Optional(Phone) }), Type.Null()]);
+
+const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
+
+function fromThisMachine(request: FastifyRequest): boolean {
+  return (
+    LOOPBACK.has(request.socket.remoteAddress ?? '') &&
+    LOOPBACK.has(request.ip) &&
+    !FORWARDING_HEADERS.some((h) => request.headers[h] !== undefined)
+  );
+}
+
+export async function accountRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+
+  // Only GET sends a code: HEAD, which caches and link checkers send freely, has no route.
+  app.get<{ Querystring: Static<typeof CodeQuery> }>(
+    `/${Ops.GetVerifyCode}`,
+    { schema: { querystring: CodeQuery }, exposeHeadRoute: false },
+    async (request) => {
+      try {
+        await sendCode(ctx, request.query.phone, request.ip);
+      } catch (error) {
+        if (error instanceof SfwError && error.status === 503) request.log.error({ err: error.cause }, 'sms send failed');
+        throw error;
+      }
+      return ok(null, MESSAGES.codeSent);
+    },
+  );
+
+  app.post<{ Body: Static<typeof LoginBody> }>(
+    `/${Ops.LoginUsers}`,
+    {
+      schema: { body: LoginBody },
+      config: { rateLimit: LOGIN_LIMIT, messages: { cid: '推送标识有误，请重新登录' } },
+    },
+    async (request, reply) => {
+      const outcome = await signIn(ctx, request.body, request.ip);
+      if ('refusal' in outcome) return reply.status(outcome.status ?? 400).send(refused(outcome.refusal));
+      return ok({ token: outcome.token }, MESSAGES.signedIn);
+    },
+  );
+
+  // The body is optional here: signing out needs only the session; a `phone` in it must be the session's.
+  app.post<{ Body: Static<typeof LogoutBody> | undefined }>(`/${Ops.Logout}`, { schema: { body: LogoutBody } }, async (request) => {
+    const { sessionId } = await requireUser(request, request.body?.phone);
+    await revokeSession(ctx.db, sessionId, ctx.now());
+    return ok(null, MESSAGES.signedOut);
+  });
+
+  app.post<{ Body: Static<typeof CancelBody> }>(`/${Ops.CancelAccount}`, { schema: { body: CancelBody } }, async (request) => {
+    const { user } = await requireUser(request, request.body.phone);
+    const photos = await cancelAccount(ctx, user.id);
+    for (const name of photos) {
+      await ctx.photos
+        .remove(name)
+        .catch((error: unknown) => request.log.error({ err: error, photo: name }, 'photo of a cancelled account not removed'));
+    }
+    return ok(null, MESSAGES.cancelled);
+  });
+
+  // The development outbox: the code sent last, for the developer and the browser journeys.
+  if (ctx.config.env === 'development' || ctx.config.env === 'test') {
+    app.get<{ Querystring: Static<typeof CodeQuery> }>('/dev/sms/latest', { schema: { querystring: CodeQuery } }, async (request) => {
+      // Seen from anywhere but this machine, the outbox does not exist. A request that a proxy on
+      // this machine passed on came from elsewhere: its socket is loopback, its caller is not.
+      if (!fromThisMachine(request)) throw notFound();
+      const code = ctx.sms.latest?.(request.query.phone);
+      if (code === undefined) throw notFound('没有发给该号码的验证码');
+      return { phone: request.query.phone, code };
+    });
+  }
+}

@@ -1,0 +1,76 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Migrator } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshPostgres } from '../../test/helper.ts';
+import { type Db, migrate, openDatabase } from './index.ts';
+import * as m0001 from './migrations/0001_initial.ts';
+import * as m0002 from './migrations/0002_sign_in_limits.ts';
+import * as m0003 from './migrations/0003_orders.ts';
+
+const cleanups: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const done of cleanups.splice(0)) await done();
+});
+
+/** A database of the test run's kind (SQLite, or PostgreSQL with KEYVANE_TEST_PG), with no tables yet. */
+async function emptyDatabase(): Promise<Db> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-migrate-'));
+  const postgres = process.env.KEYVANE_TEST_PG ? await freshPostgres() : undefined;
+  const db = openDatabase({ dataDir, databaseUrl: postgres?.url });
+  cleanups.push(async () => {
+    await db.destroy();
+    await postgres?.drop();
+    fs.rmSync(dataDir, { recursive: true, force: true });
+  });
+  return db;
+}
+
+describe('migrations', () => {
+  it('turn the stored role and verification texts into codes and keep every value under its new name', async () => {
+    const db = await emptyDatabase();
+    const early = { '0001_initial': m0001, '0002_sign_in_limits': m0002, '0003_orders': m0003 };
+    const { error } = await new Migrator({ db, provider: { getMigrations: async () => early } }).migrateToLatest();
+    expect(error).toBeUndefined();
+    // biome-ignore lint/suspicious/noExplicitAny: the table as it was before the renames
+    const old = db as any;
+    for (const [phone, role, isRz, money] of [
+      ['13800000001', '锁匠', '已认证', 1500],
+      ['13800000002', '厂商', '未认证', 0],
+    ] as const) {
+      await old
+        .insertInto('users')
+        .values({ phone, role, is_rz: isRz, jd_banned: 1, money_fen: money, stime: '8:00', is_qt: 1, push_cid: 'cid', created_at: 1 })
+        .execute();
+    }
+    await migrate(db);
+    const rows = await db
+      .selectFrom('users')
+      .select(['phone', 'role', 'verification', 'take_banned', 'balance_fen', 'start_hour', 'around_the_clock', 'push_client_id'])
+      .orderBy('phone')
+      .execute();
+    expect(rows).toEqual([
+      {
+        phone: '13800000001',
+        role: 1,
+        verification: 1,
+        take_banned: 1,
+        balance_fen: 1500,
+        start_hour: '8:00',
+        around_the_clock: 1,
+        push_client_id: 'cid',
+      },
+      {
+        phone: '13800000002',
+        role: 3,
+        verification: 0,
+        take_banned: 1,
+        balance_fen: 0,
+        start_hour: '8:00',
+        around_the_clock: 1,
+        push_client_id: 'cid',
+      },
+    ]);
+  });
+});

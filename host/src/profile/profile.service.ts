@@ -1,0 +1,44 @@
+import { DUTY_OFF, DUTY_ON, ROLE_NAMES, type RoleCode, type UserInfo, VERIFICATION_LABELS, type VerificationCode } from '@keyvane/contract';
+import type { HostContext } from '../context.ts';
+import { claim } from '../db/transactions.ts';
+import { SfwError } from '../reply.ts';
+import type { UserRow } from '../sessions.ts';
+
+export const DUTY_MESSAGES = {
+  [DUTY_ON]: '您已上班，平台将为您派单',
+  [DUTY_OFF]: '您已下班，将不再接收订单',
+  unchanged: '您当前已是该状态',
+} as const;
+
+const fen = (amount: number) => amount / 100;
+
+/** The one place where a stored account becomes the profile the client reads; amounts in yuan. */
+export function userRowToUserInfo(row: UserRow): UserInfo {
+  return {
+    CompanyLevel: ROLE_NAMES[row.role as RoleCode] ?? '',
+    IsRZ: VERIFICATION_LABELS[row.verification as VerificationCode] ?? VERIFICATION_LABELS[0],
+    JDState: row.take_banned,
+    PDState: row.dispatch_banned,
+    State: row.duty,
+    Blann: fen(row.commission_fen),
+    Money: fen(row.balance_fen),
+    Bzj: fen(row.deposit_fen),
+    ComMobile: row.phone ?? '',
+    ComAdds: row.service_address,
+    ScopeOfSvices: row.service_radius_km,
+    Name: row.name,
+    IDCard: row.id_number,
+    IDCardImg1: row.id_photo1,
+    IDCardImg2: row.id_photo2,
+    IDCardImg3: row.id_photo3,
+    IDCardImg4: row.id_photo4,
+    OpenID: row.wechat_open_id,
+  };
+}
+
+/** Puts the user on or off duty; refused when the user is in that state already. */
+export async function setDuty(ctx: HostContext, user: UserRow, duty: typeof DUTY_ON | typeof DUTY_OFF): Promise<string> {
+  const changed = await claim(ctx.db.updateTable('users').set({ duty }).where('id', '=', user.id).where('duty', '<>', duty));
+  if (!changed) throw new SfwError(403, DUTY_MESSAGES.unchanged);
+  return DUTY_MESSAGES[duty];
+}

@@ -1,0 +1,36 @@
+import { MOBILE_PATTERN, Ops, type UserRZRequest } from '@keyvane/contract';
+import { Type } from '@sinclair/typebox';
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../reply.ts';
+import { requireUser } from '../sessions.ts';
+import { PHOTO_FIELDS, RZ_MESSAGES, submitVerification } from './verification.service.ts';
+
+// Lengths are checked by the rule below, with messages for the role; the schema only bounds the size.
+const Text = (maxLength: number) => Type.String({ maxLength });
+const UserRZBody = Type.Object({
+  phone: Type.String({ pattern: MOBILE_PATTERN.source }),
+  name: Text(200),
+  iDCard: Text(100),
+  iDCardImg1: Type.Optional(Text(100)),
+  iDCardImg2: Type.Optional(Text(100)),
+  iDCardImg3: Type.Optional(Text(100)),
+  iDCardImg4: Type.Optional(Text(100)),
+});
+
+export async function verificationRoutes(app: FastifyInstance): Promise<void> {
+  const { ctx } = app;
+
+  app.post<{ Body: UserRZRequest }>(
+    `/${Ops.UserRZ}`,
+    { schema: { body: UserRZBody }, config: { messages: { name: '请填写姓名或公司名称', iDCard: '请填写证件号码', ...photoMessages() } } },
+    async (request) => {
+      const { user } = await requireUser(request, request.body.phone);
+      await submitVerification(ctx, user, request.body);
+      return ok(null, RZ_MESSAGES.submitted);
+    },
+  );
+}
+
+function photoMessages(): Record<string, string> {
+  return Object.fromEntries(PHOTO_FIELDS.map((f) => [f, RZ_MESSAGES.photoInvalid]));
+}
