@@ -5,7 +5,7 @@ afterEach(unmountApp);
 
 describe('a page whose screen is not built yet', () => {
   it.each([
-    ['a live screen still to come', '/pages/task/myTask', '接单任务'],
+    ['a live screen still to come', '/pages/task/taskItemover', '任务完成'],
     ['a legacy screen', '/pages/task/history', 'Keyvane'],
   ])('%s says only that it is not open yet', async (_kind, path, title) => {
     installTestPlatform();

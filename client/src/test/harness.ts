@@ -218,3 +218,11 @@ export async function tapButton(page: VisiblePage, text: string): Promise<void> 
   await button.trigger('click');
   await flushPromises();
 }
+
+/** Taps the page's radio choice whose text is exactly `text`, then lets its continuations run. */
+export async function tapRadio(page: VisiblePage, text: string): Promise<void> {
+  const radio = page.wrapper.findAll('[role="radio"]').find((r) => r.text() === text);
+  if (!radio) throw new Error(`no radio choice ${text}`);
+  await radio.trigger('click');
+  await flushPromises();
+}

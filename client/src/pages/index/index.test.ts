@@ -151,8 +151,10 @@ describe('"我要接单"', () => {
     // The hall checks verification itself; the home tab does not.
     const page = await openHome(profile({ CompanyLevel: '锁匠', IsRZ: '未认证', JDState }));
     await tapButton(page, '我要接单');
-    expect(p.notices.dialogs).toHaveLength(0);
+    await pagesReady();
     expect(stackPaths()).toEqual(['pages/task/index']);
+    // The only question asked is the hall's own.
+    expect(p.notices.dialogs.map((d) => d.message)).toEqual(['您尚未实名认证，请先到个人中心认证']);
   });
 });
 

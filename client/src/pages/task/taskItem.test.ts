@@ -1,0 +1,154 @@
+import { decodeDetailDate, encodeDetailDate, type TaskOrder } from '@keyvane/contract';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MOBILE, order } from '@/test/orders';
+import {
+  flushPromises,
+  installTestPlatform,
+  mountApp,
+  openPage,
+  pagesReady,
+  stackPaths,
+  tapButton,
+  tapTitleButton,
+  type TestPlatform,
+  type VisiblePage,
+  visiblePage,
+} from '@/test/harness';
+
+let p: TestPlatform;
+
+beforeEach(() => {
+  p = installTestPlatform();
+});
+
+async function openTaken(fields: Partial<TaskOrder>): Promise<VisiblePage> {
+  await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE } });
+  return openPage(`/pages/task/taskItem?detailDate=${encodeDetailDate(order({ State: 2, ...fields }))}`);
+}
+
+const priceInput = (page: VisiblePage) => page.wrapper.find('#taken-price');
+
+async function typePrice(page: VisiblePage, text: string): Promise<void> {
+  await priceInput(page).setValue(text);
+}
+
+function buttons(page: VisiblePage): string[] {
+  return page.wrapper.findAll('.taken__actions button').map((b) => b.text());
+}
+
+describe('taken order detail: the price', () => {
+  it.each([
+    { case: 'PayState 0', PayState: 0 as unknown, Price: 150 as unknown, input: 'editable', value: '150' },
+    { case: 'PayState false', PayState: false, Price: 150, input: 'editable', value: '150' },
+    { case: 'PayState 0 with price 0', PayState: 0, Price: 0, input: 'editable', value: '' },
+    { case: 'PayState 0 with price "0"', PayState: 0, Price: '0', input: 'editable', value: '' },
+    { case: 'PayState 1', PayState: 1, Price: 260, input: 'locked', value: '260' },
+    { case: 'PayState true with price 0', PayState: true, Price: 0, input: 'locked', value: '' },
+    { case: 'no PayState', PayState: undefined, Price: 150, input: 'none', value: '' },
+    { case: 'PayState 2', PayState: 2, Price: 150, input: 'none', value: '' },
+  ])('$case: $input input showing "$value"', async ({ PayState, Price, input, value }) => {
+    const record = order({ State: 2, Price: Price as number, PayState: PayState as number });
+    if (PayState === undefined) delete (record as Partial<TaskOrder>).PayState;
+    await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE } });
+    const page = await openPage(`/pages/task/taskItem?detailDate=${encodeDetailDate(record)}`);
+    expect(page.text()).toContain('订单价格:');
+    const field = priceInput(page);
+    if (input === 'none') {
+      expect(field.exists()).toBe(false);
+      return;
+    }
+    expect((field.element as HTMLInputElement).value).toBe(value);
+    expect(field.attributes('placeholder')).toBe('请输入价格');
+    expect(field.attributes('readonly') !== undefined).toBe(input === 'locked');
+    // The label names the input.
+    expect(page.wrapper.find('label[for="taken-price"]').text()).toBe('订单价格:');
+  });
+
+  it.each(['', '   ', '0', '0.0', '00', ' 0.00 '])('refuses to complete with the price "%s"', async (typed) => {
+    const page = await openTaken({ Price: 0, PayState: 0 });
+    await typePrice(page, typed);
+    await tapButton(page, '完成任务');
+    expect(p.notices.lastToast()).toBe('请填写正确价格！');
+    expect(stackPaths().at(-1)).toBe('pages/task/taskItem');
+  });
+
+  it('hands a typed price of 180 on as text', async () => {
+    const page = await openTaken({ Price: 0, PayState: 0 });
+    await typePrice(page, '180');
+    await tapButton(page, '完成任务');
+    await pagesReady();
+    expect(stackPaths().at(-1)).toBe('pages/task/taskItemover');
+    expect(decodeDetailDate<TaskOrder>(visiblePage().instance.query.detailDate)?.Price).toBe('180');
+  });
+
+  it('hands a price that came as a number on unchanged', async () => {
+    const page = await openTaken({ Price: 260, PayState: 1, TaskType: '厂商' });
+    await tapButton(page, '完成任务');
+    await pagesReady();
+    expect(stackPaths().at(-1)).toBe('pages/task/taskItemoverCS');
+    expect(decodeDetailDate<TaskOrder>(visiblePage().instance.query.detailDate)?.Price).toBe(260);
+  });
+
+  it('can never complete a prepaid order whose price is 0', async () => {
+    const page = await openTaken({ Price: 0, PayState: 1 });
+    await tapButton(page, '完成任务');
+    expect(p.notices.lastToast()).toBe('请填写正确价格！');
+  });
+});
+
+describe('taken order detail: what it shows and offers', () => {
+  it('shows the order in its two cards', async () => {
+    const page = await openTaken({ TaskId: 9, CreateTime: '2026-12-20 08:00', PDYJ: 35, Remark: '下午在家' });
+    const text = page.text();
+    for (const part of [
+      'ID:9',
+      '待完成',
+      '发布时间: 2026-12-20 08:00',
+      '任务详情',
+      '顾客电话:13912345678',
+      '顾客地址:广东省深圳市南山区科技园9号',
+      '服务内容:防盗门锁开锁',
+      '预约时间:2026-12-24 10:00',
+      '佣金比例（%）:35',
+      '备注:下午在家',
+    ]) {
+      expect(text).toContain(part);
+    }
+  });
+
+  it('hides the commission rate of an order a vendor published', async () => {
+    const page = await openTaken({ TaskType: '厂商' });
+    expect(page.text()).not.toContain('佣金比例');
+  });
+
+  it.each([
+    { State: 2, label: '待完成', actions: ['完成任务', '取消任务'] },
+    { State: 3, label: '', actions: [] },
+    { State: 4, label: '已完成', actions: [] },
+  ])('State $State: label "$label", actions $actions', async ({ State, label, actions }) => {
+    const page = await openTaken({ State });
+    expect(page.wrapper.find('.order-detail__state').text()).toBe(label);
+    expect(buttons(page)).toEqual(actions);
+  });
+
+  it('calls the customer', async () => {
+    const page = await openTaken({ CustomerMobile: '13700001111' });
+    await tapButton(page, '联系客户');
+    expect(p.phone.calls).toEqual(['13700001111']);
+  });
+
+  it('opens the rules from the title bar', async () => {
+    const page = await openTaken({});
+    expect(page.element.querySelector('header')?.textContent).toContain('规则');
+    await tapTitleButton(0);
+    expect(stackPaths().at(-1)).toBe('pages/task/rule');
+  });
+
+  it('stays when the cancel question is declined', async () => {
+    const page = await openTaken({});
+    await tapButton(page, '取消任务');
+    p.notices.answerDialog(false);
+    await flushPromises();
+    expect(stackPaths().at(-1)).toBe('pages/task/taskItem');
+  });
+});

@@ -1,0 +1,81 @@
+// What every order screen shares: how a record's fields read, and the hand-over of a record to
+// the next screen in `detailDate`.
+import { type CancelTarget, decodeDetailDate, encodeDetailDate, TASK_STATE_LABELS, type TaskOrder, TaskState } from '@keyvane/contract';
+import { useNavigator } from '@/app/navigator';
+import { onLoad } from '@/app/pageEvents';
+import { platform } from '@/platform';
+import { queue } from './queue';
+
+/** The record's named fields, without the room it leaves for fields the client does not know. */
+export type TaskOrderFields = {
+  [K in keyof TaskOrder as string extends K ? never : number extends K ? never : K]: TaskOrder[K];
+};
+
+/**
+ * An order as the screens read it: any of the record's fields, each of whatever type it arrived
+ * in (a working copy holds the price as typed, for one).
+ */
+export type OrderView = { readonly [K in keyof TaskOrderFields]?: unknown };
+
+/** A field as the screens print it: absent is empty text, a number in its shortest form. */
+export function shown(value: unknown): string {
+  if (value === undefined || value === null) return '';
+  return String(value);
+}
+
+/** Lock type directly followed by service type. */
+export function serviceContent(order: OrderView): string {
+  return shown(order.CompanySvices1) + shown(order.CompanySvices2);
+}
+
+/** Region directly followed by the detailed address. */
+export function serviceAddress(order: OrderView): string {
+  return shown(order.ServerAdd) + shown(order.AddInfo);
+}
+
+/** The label of a state, "" for a state that has none. */
+export function stateLabel(state: unknown): string {
+  return typeof state === 'number' ? (TASK_STATE_LABELS[state] ?? '') : '';
+}
+
+/** The header label of the detail screens: only a taken or completed order has one. */
+export function detailStateLabel(state: unknown): string {
+  return state === TaskState.Taken || state === TaskState.Completed ? stateLabel(state) : '';
+}
+
+/** A price the taker still has to set: empty, only blanks, or a text that reads as zero. */
+export function isOpenPrice(price: unknown): boolean {
+  if (price === undefined || price === null) return true;
+  const text = String(price).trim();
+  return text === '' || Number(text) === 0;
+}
+
+/** The target page with the record handed over, as a path to navigate to. */
+export function withDetailDate(path: string, record: Record<string, unknown> | CancelTarget): string {
+  return `${path}?detailDate=${encodeDetailDate(record)}`;
+}
+
+export const UNREADABLE_RECORD = '订单信息有误，请重新打开';
+
+/**
+ * The record handed to this page in `detailDate`, parsed when the page loads. A page opened
+ * without a readable one has nothing to show: it says so briefly and goes back.
+ */
+export function useDetailDate<T extends object>(onRecord: (record: T) => void): void {
+  const { goBack } = useNavigator();
+  onLoad((query) => {
+    const record = decodeDetailDate<T>(query.detailDate);
+    if (record) {
+      onRecord(record);
+      return;
+    }
+    queue.showToast(UNREADABLE_RECORD);
+    goBack(1);
+  });
+}
+
+/** Dials the customer; the phone asks before it places the call. */
+export function callCustomer(order: OrderView): void {
+  const number = shown(order.CustomerMobile);
+  if (number) platform().phone.call(number);
+}
