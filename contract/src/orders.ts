@@ -143,8 +143,6 @@ export const CancelBody = Type.Object({
 });
 export type CancelBody = Static<typeof CancelBody>;
 
-export const ServiceQuery = Type.Object({ types: Type.Integer({ minimum: 1, maximum: 4 }) });
-
 /**
  * The page parameter `detailDate`: the record as JSON, percent-encoded as a URI component (every
  * byte but letters, digits and - _ . ! ~ * ' ( ) escaped). The navigation decodes a query once,

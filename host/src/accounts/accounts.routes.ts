@@ -1,21 +1,9 @@
-import { MOBILE_PATTERN, Ops, ROLE_LOCKSMITH, ROLE_VENDOR, SMS_CODE_PATTERN } from '@keyvane/contract';
-import { type Static, Type } from '@sinclair/typebox';
+import { CancelAccountBody, type CancelAccountRequest, LoginBody, type LoginRequest, LogoutBody, Ops, PhoneQuery } from '@keyvane/contract';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { notFound, ok, refused, SfwError } from '../reply.ts';
 import { requireUser, revokeSession } from '../sessions.ts';
 import { cancelAccount, LOGIN_LIMIT, MESSAGES, sendCode, signIn } from './accounts.service.ts';
-
-const Phone = Type.String({ pattern: MOBILE_PATTERN.source });
-
-const CodeQuery = Type.Object({ phone: Phone });
-const LoginBody = Type.Object({
-  phone: Phone,
-  lx: Type.Union([Type.Literal(ROLE_LOCKSMITH), Type.Literal(ROLE_VENDOR)]),
-  cid: Type.Optional(Type.String({ maxLength: 200 })),
-  code: Type.String({ pattern: SMS_CODE_PATTERN.source }),
-});
-const CancelBody = Type.Object({ phone: Phone });
-const LogoutBody = Type.Union([Type.Object({ phone: Type.Optional(Phone) }), Type.Null()]);
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
@@ -32,9 +20,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
   // Only GET sends a code: HEAD, which caches and link checkers send freely, has no route.
-  app.get<{ Querystring: Static<typeof CodeQuery> }>(
+  app.get<{ Querystring: Static<typeof PhoneQuery> }>(
     `/${Ops.GetVerifyCode}`,
-    { schema: { querystring: CodeQuery }, exposeHeadRoute: false },
+    { schema: { querystring: PhoneQuery }, exposeHeadRoute: false },
     async (request) => {
       try {
         await sendCode(ctx, request.query.phone, request.ip);
@@ -46,7 +34,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: Static<typeof LoginBody> }>(
+  app.post<{ Body: LoginRequest }>(
     `/${Ops.LoginUsers}`,
     {
       schema: { body: LoginBody },
@@ -66,7 +54,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, MESSAGES.signedOut);
   });
 
-  app.post<{ Body: Static<typeof CancelBody> }>(`/${Ops.CancelAccount}`, { schema: { body: CancelBody } }, async (request) => {
+  app.post<{ Body: CancelAccountRequest }>(`/${Ops.CancelAccount}`, { schema: { body: CancelAccountBody } }, async (request) => {
     const { user } = await requireUser(request, request.body.phone);
     const photos = await cancelAccount(ctx, user.id);
     for (const name of photos) {
@@ -79,7 +67,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   // The development outbox: the code sent last, for the developer and the browser journeys.
   if (ctx.config.env === 'development' || ctx.config.env === 'test') {
-    app.get<{ Querystring: Static<typeof CodeQuery> }>('/dev/sms/latest', { schema: { querystring: CodeQuery } }, async (request) => {
+    app.get<{ Querystring: Static<typeof PhoneQuery> }>('/dev/sms/latest', { schema: { querystring: PhoneQuery } }, async (request) => {
       // Seen from anywhere but this machine, the outbox does not exist. A request that a proxy on
       // this machine passed on came from elsewhere: its socket is loopback, its caller is not.
       if (!fromThisMachine(request)) throw notFound();

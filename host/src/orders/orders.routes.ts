@@ -1,11 +1,11 @@
 import {
   CancelBody,
+  CatalogueQuery,
   HallQuery,
   ORDER_PAGE_SIZE,
   OrderListQuery,
   Ops,
   PublishBody,
-  ServiceQuery,
   TakeBody,
   type TaskOrder,
 } from '@keyvane/contract';
@@ -37,9 +37,9 @@ const PUBLISH_MESSAGES = {
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.get<{ Querystring: Static<typeof ServiceQuery> }>(
+  app.get<{ Querystring: Static<typeof CatalogueQuery> }>(
     `/${Ops.GetService}`,
-    { schema: { querystring: ServiceQuery }, config: { messages: { types: SERVICE_MESSAGES.types } } },
+    { schema: { querystring: CatalogueQuery }, config: { messages: { types: SERVICE_MESSAGES.types } } },
     async (request) => ok(await catalogue(ctx.db, request.query.types)),
   );
 

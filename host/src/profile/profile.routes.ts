@@ -1,13 +1,9 @@
-import { DUTY_OFF, DUTY_ON, MOBILE_PATTERN, Ops } from '@keyvane/contract';
+import { Ops, PhoneQuery, UpStateBody, type UpStateRequest } from '@keyvane/contract';
 import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
 import { requireUser } from '../sessions.ts';
 import { setDuty, userRowToUserInfo } from './profile.service.ts';
-
-const Phone = Type.String({ pattern: MOBILE_PATTERN.source });
-const ProfileQuery = Type.Object({ phone: Phone });
-const UpStateBody = Type.Object({ phone: Phone, states: Type.Union([Type.Literal(DUTY_ON), Type.Literal(DUTY_OFF)]) });
 
 // A response schema lets the hottest read be serialised by a compiled writer instead of JSON.stringify.
 const UserInfoSchema = Type.Object({
@@ -36,16 +32,16 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
   // The session lookup already reads the whole account, so the profile costs no second query.
-  app.get<{ Querystring: Static<typeof ProfileQuery> }>(
+  app.get<{ Querystring: Static<typeof PhoneQuery> }>(
     `/${Ops.GetUsersInfo}`,
-    { schema: { querystring: ProfileQuery, response: { 200: ProfileReply } } },
+    { schema: { querystring: PhoneQuery, response: { 200: ProfileReply } } },
     async (request) => {
       const { user } = await requireUser(request, request.query.phone);
       return ok(userRowToUserInfo(user));
     },
   );
 
-  app.post<{ Body: Static<typeof UpStateBody> }>(`/${Ops.UpState}`, { schema: { body: UpStateBody } }, async (request) => {
+  app.post<{ Body: UpStateRequest }>(`/${Ops.UpState}`, { schema: { body: UpStateBody } }, async (request) => {
     const { user } = await requireUser(request, request.body.phone);
     return ok(null, await setDuty(ctx, user, request.body.states));
   });

@@ -1,11 +1,9 @@
-import { MOBILE_PATTERN, Ops } from '@keyvane/contract';
-import { type Static, Type } from '@sinclair/typebox';
+import { Ops, PhoneQuery } from '@keyvane/contract';
+import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
 import { requireUser } from '../sessions.ts';
 import { pendingSubmission } from './verification.service.ts';
-
-const Query = Type.Object({ phone: Type.String({ pattern: MOBILE_PATTERN.source }) });
 
 /**
  * What the user sent for review while the review is still to come, so that the verification
@@ -15,7 +13,7 @@ const Query = Type.Object({ phone: Type.String({ pattern: MOBILE_PATTERN.source 
 export async function pendingVerificationRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.get<{ Querystring: Static<typeof Query> }>(`/${Ops.GetUserRZ}`, { schema: { querystring: Query } }, async (request) => {
+  app.get<{ Querystring: Static<typeof PhoneQuery> }>(`/${Ops.GetUserRZ}`, { schema: { querystring: PhoneQuery } }, async (request) => {
     const { user } = await requireUser(request, request.query.phone);
     const pending = await pendingSubmission(ctx, user);
     return ok(pending);

@@ -40,10 +40,10 @@ const submit = async (body: UserRZRequest) => {
 const asSent = (body: UserRZRequest): PendingVerification => ({
   Name: body.name,
   IDCard: body.iDCard.toUpperCase(),
-  IDCardImg1: body.iDCardImg1,
-  IDCardImg2: body.iDCardImg2,
-  IDCardImg3: body.iDCardImg3,
-  IDCardImg4: body.iDCardImg4,
+  IDCardImg1: body.iDCardImg1 ?? '',
+  IDCardImg2: body.iDCardImg2 ?? '',
+  IDCardImg3: body.iDCardImg3 ?? '',
+  IDCardImg4: body.iDCardImg4 ?? '',
 });
 const userId = async () =>
   (await host.app.ctx.db.selectFrom('users').select('id').where('phone', '=', LOCKSMITH).executeTakeFirstOrThrow()).id;

@@ -1,21 +1,8 @@
-import { MOBILE_PATTERN, Ops, type UserRZRequest } from '@keyvane/contract';
-import { Type } from '@sinclair/typebox';
+import { Ops, UserRZBody, type UserRZRequest } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
 import { requireUser } from '../sessions.ts';
 import { PHOTO_FIELDS, RZ_MESSAGES, submitVerification } from './verification.service.ts';
-
-// Lengths are checked by the rule below, with messages for the role; the schema only bounds the size.
-const Text = (maxLength: number) => Type.String({ maxLength });
-const UserRZBody = Type.Object({
-  phone: Type.String({ pattern: MOBILE_PATTERN.source }),
-  name: Text(200),
-  iDCard: Text(100),
-  iDCardImg1: Type.Optional(Text(100)),
-  iDCardImg2: Type.Optional(Text(100)),
-  iDCardImg3: Type.Optional(Text(100)),
-  iDCardImg4: Type.Optional(Text(100)),
-});
 
 export async function verificationRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
