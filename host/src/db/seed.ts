@@ -1,8 +1,8 @@
 import type { Db } from './index.ts';
 
 /**
- * Banners as stored: picture and target are host-relative paths (answered as absolute addresses
- * of whichever host serves them) or absolute http(s) addresses. The seeded ones stay on this host,
+ * Banners as stored: picture and target are host-relative paths (answered under the configured
+ * public address, or as paths the client resolves against its host) or absolute http(s) addresses. The seeded ones stay on this host,
  * so they work without internet.
  */
 export const SEED_BANNERS = [
