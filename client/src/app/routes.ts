@@ -143,10 +143,16 @@ export function routeTitle(route: RouteRecord, query: Record<string, string>): s
 type Loader = () => Promise<{ default: Component }>;
 
 const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+// The home tab comes with the app itself: a signed-in start shows it at once, without waiting
+// for its screen to download before it can ask the host for anything.
+const homeScreen = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true });
 const placeholder: Loader = () => import('../pages/Placeholder.vue');
 
 /** The screen of a route: its own file for a live route that has one, else the placeholder. */
 export function screenLoader(route: RouteRecord): Loader {
   if (route.kind !== 'live') return placeholder;
-  return screens[`../pages/${pageKey(route.path).slice('pages/'.length)}.vue`] ?? placeholder;
+  const file = `../pages/${pageKey(route.path).slice('pages/'.length)}.vue`;
+  const bundled = homeScreen[file];
+  if (bundled) return () => Promise.resolve(bundled);
+  return screens[file] ?? placeholder;
 }
