@@ -68,16 +68,20 @@ function field(page: VisiblePage, label: string) {
 
 const shownIn = (page: VisiblePage, label: string) => (field(page, label).find('input, textarea').element as HTMLInputElement).value;
 
+function visiblePopup(): HTMLElement | undefined {
+  return [...document.querySelectorAll<HTMLElement>('.van-popup')].find((el) => el.style.display !== 'none');
+}
+
 /** The open popup's picker columns, each as the texts of its rows. */
 function columns(): string[][] {
-  const popup = [...document.querySelectorAll<HTMLElement>('.van-popup')].find((el) => el.style.display !== 'none');
+  const popup = visiblePopup();
   return [...(popup?.querySelectorAll('.van-picker-column') ?? [])].map((c) =>
     [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim() ?? ''),
   );
 }
 
 async function pickRow(column: number, text: string): Promise<void> {
-  const popup = [...document.querySelectorAll<HTMLElement>('.van-popup')].find((el) => el.style.display !== 'none');
+  const popup = visiblePopup();
   const col = popup?.querySelectorAll('.van-picker-column')[column];
   const row = [...(col?.querySelectorAll<HTMLElement>('.van-picker-column__item') ?? [])].find((i) => i.textContent?.trim() === text);
   if (!row) throw new Error(`no row ${text} in column ${column}: ${columns()[column]?.join(' ')}`);
@@ -86,8 +90,7 @@ async function pickRow(column: number, text: string): Promise<void> {
 }
 
 async function confirmPicker(): Promise<void> {
-  const popup = [...document.querySelectorAll<HTMLElement>('.van-popup')].find((el) => el.style.display !== 'none');
-  popup?.querySelector<HTMLElement>('.van-picker__confirm')?.click();
+  visiblePopup()?.querySelector<HTMLElement>('.van-picker__confirm')?.click();
   await flushPromises();
 }
 
@@ -131,6 +134,15 @@ describe('region picker', () => {
     await pickRow(1, '深圳市');
     expect(columns()[2]).toContain('南山区');
     expect(columns()[2]).not.toContain('天河区');
+    // Each column is a list box of options, named, with the picked row selected.
+    await vi.waitFor(() => {
+      const lists = [...(visiblePopup()?.querySelectorAll('[role="listbox"]') ?? [])];
+      expect(lists.map((l) => [l.getAttribute('aria-label'), l.querySelector('[aria-selected="true"]')?.textContent?.trim()])).toEqual([
+        ['省份', '广东省'],
+        ['城市', '深圳市'],
+        ['区县', columns()[2]?.[0]],
+      ]);
+    });
   });
 
   it.each([
@@ -156,8 +168,7 @@ describe('region picker', () => {
     await pickRegion(page, ['广东省', '深圳市', '南山区']);
     await openField(page, '服务地址:');
     await pickRow(0, '北京市');
-    const popup = [...document.querySelectorAll<HTMLElement>('.van-popup')].find((el) => el.style.display !== 'none');
-    popup?.querySelector<HTMLElement>('.van-picker__cancel')?.click();
+    visiblePopup()?.querySelector<HTMLElement>('.van-picker__cancel')?.click();
     await flushPromises();
     expect(shownIn(page, '服务地址:')).toBe('广东省深圳市南山区');
 
@@ -251,12 +262,12 @@ describe('dispatch form', () => {
     await flushPromises();
     await tapRadio(page, '预约');
     await openField(page, '预约时间:');
-    await pickRow(1, '12');
-    await pickRow(2, '23');
+    await pickRow(1, '12月');
+    await pickRow(2, '23日');
     await confirmPicker();
     // The time picker's columns follow the date picker's three.
-    await pickRow(3, '14');
-    await pickRow(4, '30');
+    await pickRow(3, '14时');
+    await pickRow(4, '30分');
     await confirmPicker();
     expect(shownIn(page, '预约时间:')).toBe('2026-12-23 14:30');
     await field(page, '价格:').find('input').setValue('180.5');
@@ -291,19 +302,19 @@ describe('dispatch form', () => {
     const page = await openForm();
     await tapRadio(page, '预约');
     await openField(page, '预约时间:');
-    expect(columns()[0]).toEqual(['2026', '2027']);
-    expect(columns()[1]?.[0]).toBe('03');
-    await pickRow(0, '2027');
-    expect(columns()[1]?.at(-1)).toBe('03');
-    await pickRow(1, '03');
-    expect(columns()[2]?.at(-1)).toBe('05');
-    await pickRow(0, '2026');
-    await pickRow(1, '03');
-    expect(columns()[2]?.[0]).toBe('05');
+    expect(columns()[0]).toEqual(['2026年', '2027年']);
+    expect(columns()[1]?.[0]).toBe('03月');
+    await pickRow(0, '2027年');
+    expect(columns()[1]?.at(-1)).toBe('03月');
+    await pickRow(1, '03月');
+    expect(columns()[2]?.at(-1)).toBe('05日');
+    await pickRow(0, '2026年');
+    await pickRow(1, '03月');
+    expect(columns()[2]?.[0]).toBe('05日');
     await confirmPicker();
     // Today's earlier hours cannot be picked.
-    expect(columns()[3]?.[0]).toBe('10');
-    expect(columns()[4]?.[0]).toBe('20');
+    expect(columns()[3]?.[0]).toBe('10时');
+    expect(columns()[4]?.[0]).toBe('20分');
     await confirmPicker();
     expect(shownIn(page, '预约时间:')).toBe('2026-03-05 10:20');
   });
