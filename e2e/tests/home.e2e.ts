@@ -17,6 +17,11 @@ async function showHomeAgain(page: Page): Promise<void> {
   await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
 }
 
+/** A banner address as the phone loads it: the host answers its own pages as paths, resolved against its address. */
+function onHost(address: string, host: string): string {
+  return new URL(address.replace(/^\/+/, ''), host).href;
+}
+
 function banners(page: Page) {
   return page.getByRole('region', { name: '广告' }).getByRole('button');
 }
@@ -27,6 +32,7 @@ test.describe('home tab', () => {
     phone,
     signIn,
     request,
+    host,
     shot,
   }) => {
     const gongGao = await (await request.get('Sfw/GetGongGao')).json();
@@ -37,7 +43,7 @@ test.describe('home tab', () => {
     for (const motto of ['诚信', '信任', '理解', '合作共赢']) await expect(page.getByText(motto, { exact: true })).toBeVisible();
     await expect(banners(page)).toHaveCount(6);
     for (const [i, banner] of seeded.entries()) {
-      await expect(page.getByRole('img', { name: `广告${i + 1}` })).toHaveAttribute('src', banner.CommodityImg);
+      await expect(page.getByRole('img', { name: `广告${i + 1}` })).toHaveAttribute('src', onHost(banner.CommodityImg, host));
     }
     // Every banner picture really loads.
     await expect
@@ -113,6 +119,7 @@ test.describe('home tab', () => {
     phone,
     signIn,
     request,
+    host,
     admin,
     shot,
   }) => {
@@ -121,7 +128,7 @@ test.describe('home tab', () => {
 
     await banners(page).first().click();
     const frame = page.locator('iframe[title="广告"]');
-    await expect(frame).toHaveAttribute('src', seeded[0].CommodityName);
+    await expect(frame).toHaveAttribute('src', onHost(seeded[0].CommodityName, host));
     await expect(frame).toHaveAttribute('sandbox', /allow-scripts/);
     await shot(page, 'advert');
     await page.goBack();
@@ -139,7 +146,7 @@ test.describe('home tab', () => {
       await expect(banners(page).and(page.locator(':enabled'))).toHaveCount(3);
       await expect(banners(page).nth(3)).toBeDisabled();
       await banners(page).nth(1).click();
-      await expect(page.locator('iframe[title="广告"]')).toHaveAttribute('src', target);
+      await expect(page.locator('iframe[title="广告"]')).toHaveAttribute('src', onHost(target, host));
     } finally {
       fs.writeFileSync(file, JSON.stringify(seeded));
       await admin('set-banners', file);
