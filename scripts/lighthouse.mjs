@@ -144,10 +144,15 @@ async function main() {
     for (const target of targets) {
       const results = [];
       for (let run = 0; run < RUNS; run++) {
-        await store(target.signedIn);
-        // Lighthouse must keep the store (the sign-in is the point); the cache was emptied above.
-        const { lhr } = await lighthouse(host.url, { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true });
-        if (lhr.runtimeError) throw new Error(`${target.name}: ${lhr.runtimeError.message}`);
+        let lhr;
+        // A trace that Chromium failed to record is a failed measurement, not a figure: try again.
+        for (let attempt = 1; ; attempt++) {
+          await store(target.signedIn);
+          // Lighthouse must keep the store (the sign-in is the point); the cache was emptied above.
+          ({ lhr } = await lighthouse(host.url, { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true }));
+          if (!lhr.runtimeError) break;
+          if (attempt === 3) throw new Error(`${target.name}: ${lhr.runtimeError.message}`);
+        }
         results.push(lhr);
         const reports = process.env.LIGHTHOUSE_REPORTS;
         if (reports) {

@@ -142,7 +142,7 @@ export function routeTitle(route: RouteRecord, query: Record<string, string>): s
 
 type Loader = () => Promise<{ default: Component }>;
 
-const screens = import.meta.glob<{ default: Component }>('../pages/**/*.vue');
+const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue']);
 // The home tab comes with the app itself: a signed-in start shows it at once, without waiting
 // for its screen to download before it can ask the host for anything.
 const homeScreen = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true });
