@@ -1,9 +1,13 @@
-// `npm run bench`: what a phone downloads to start the client, and how many profile requests a
-// second the host answers next to a bare JSON route of the same server. A measurement, not a test.
+// `npm run bench`: what a phone downloads to start the client; how many profile and order-hall
+// requests a second the host answers next to a bare JSON route of the same server; and a race of
+// a thousand takers for a hundred orders, on SQLite and, when a PostgreSQL server is at hand, on
+// PostgreSQL. A measurement, not a test: it fails only when a race leaves an order with no taker
+// or more than one.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { bin, ensureClientBuild, ensureDependencies, root, run } from './lib.mjs';
+import { ensurePostgres, withTemporaryPostgres } from './postgres.mjs';
 
 const dist = path.join(root, 'client', 'dist');
 
@@ -62,9 +66,21 @@ async function main() {
   await ensureDependencies();
   await ensureClientBuild();
   clientLoad();
+  const codes = [];
   console.log('');
-  const code = await run(bin('tsx'), [path.join(root, 'scripts', 'bench-host.ts')], { cwd: root });
-  process.exit(code);
+  codes.push(await run(bin('tsx'), [path.join(root, 'scripts', 'bench-host.ts')], { cwd: root }));
+  const orders = path.join(root, 'host', 'bench', 'orders.bench.ts');
+  console.log('');
+  codes.push(await run(bin('tsx'), [orders, 'hall', 'race'], { cwd: root }));
+  console.log('');
+  const binDir = await ensurePostgres();
+  if (binDir) {
+    const race = (url) => run(bin('tsx'), [orders, 'race'], { cwd: root, env: { ...process.env, KEYVANE_BENCH_PG: url } });
+    codes.push(await withTemporaryPostgres(binDir, race));
+  } else {
+    console.log('Take race on PostgreSQL: skipped, no PostgreSQL server here (install postgresql or set PG_BIN)');
+  }
+  process.exit(codes.find((code) => code !== 0) ?? 0);
 }
 
 main().catch((error) => {

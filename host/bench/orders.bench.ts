@@ -1,0 +1,579 @@
+// The order hall's throughput at 10,000 and at 1,000,000 open orders, next to a bare JSON route
+// of the same server in the same run, and at a million once more with the state index widened so
+// that a proposed index is judged by figures of the same run; and a take race: a thousand locksmiths trying a hundred
+// orders at once over HTTP, every order of which must end with exactly one taker. A measurement,
+// not a test: it prints what it found and exits non-zero only when a race ends with an order
+// taken by no one or by more than one.
+//
+//   tsx host/bench/orders.bench.ts [hall] [race]    BENCH_SECONDS per route (10)
+//   KEYVANE_BENCH_PG=postgres://...                 the race on a fresh database of that server
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { isMainThread, type MessagePort, parentPort, Worker, workerData } from 'node:worker_threads';
+import { ORDER_PAGE_SIZE, Ops, ROLE_LOCKSMITH, type SfwReply, TaskState, VERIFICATION_PASSED } from '@keyvane/contract';
+import autocannon from 'autocannon';
+import SQLite from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
+import { type Insertable, sql } from 'kysely';
+import pg from 'pg';
+import { buildHost } from '../src/app.ts';
+import { loadConfig } from '../src/config.ts';
+import { type Database, type Db, sqliteFile } from '../src/db/index.ts';
+import { createSession } from '../src/sessions.ts';
+import { signIn } from '../test/helper.ts';
+
+type OrderValues = Insertable<Database['orders']>;
+
+const DAY_MS = 24 * 3600 * 1000;
+const READER_PHONE = '13700000001';
+/** Publishers of the seeded orders: never the reader, never a racer. */
+const PUBLISHERS = 10;
+const HALL_SIZES = [10_000, 1_000_000];
+const HALL_PAGES = [1, 50];
+/** A page further down, at the largest size only: what the depth of a page costs. */
+const DEEP_PAGE = 500;
+/** Enough distinct regions and prices that the rows are not all alike. */
+const REGIONS = ['北京市朝阳区', '上海市浦东新区', '广东省深圳市南山区', '浙江省杭州市西湖区', '四川省成都市武侯区'];
+
+// ---------------------------------------------------------------- host and accounts
+
+interface BenchHost {
+  app: FastifyInstance;
+  db: Db;
+  base: string;
+  close(): Promise<void>;
+}
+
+/** A host in test mode on a fresh data folder (and, given an admin address, a fresh PostgreSQL database), listening on a free port. */
+async function startHost(adminPgUrl?: string): Promise<BenchHost> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-bench-'));
+  const database = adminPgUrl ? await freshDatabase(adminPgUrl) : undefined;
+  const config = loadConfig({
+    KEYVANE_ENV: 'test',
+    KEYVANE_DATA: dataDir,
+    KEYVANE_CLIENT_DIR: '',
+    LOG_LEVEL: 'warn',
+    DATABASE_URL: database?.url ?? '',
+  });
+  const app = await buildHost(config);
+  app.get('/bench/bare', async () => ({ Success: true, Result: null, Message: '', MessageCode: 0 }));
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  const { port } = app.server.address() as AddressInfo;
+  return {
+    app,
+    db: app.ctx.db,
+    base: `http://127.0.0.1:${port}`,
+    async close() {
+      await app.close();
+      await database?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+async function onServer(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
+  await client.connect();
+  try {
+    await client.query(statement);
+  } finally {
+    await client.end();
+  }
+}
+
+async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `keyvane_bench_${crypto.randomBytes(6).toString('hex')}`;
+  await onServer(adminUrl, `create database ${name}`);
+  const url = new URL(adminUrl);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), drop: () => onServer(adminUrl, `drop database if exists ${name} with (force)`) };
+}
+
+const benchPhone = (series: number, n: number) => `1${series}${String(n).padStart(9, '0')}`;
+
+/**
+ * Verified locksmiths: the first signs in through the outbox as a phone would; the others are
+ * copies of its row under their own numbers, written straight into the database in one
+ * transaction (the sign-in path is not what is measured). Answers their ids and the first one's token.
+ */
+async function createLocksmiths(host: BenchHost, phones: string[]): Promise<{ ids: number[]; token: string }> {
+  const [first, ...others] = phones;
+  const token = await signIn(host.app, first, ROLE_LOCKSMITH);
+  const ids = await host.db.transaction().execute(async (trx) => {
+    const template = await trx.selectFrom('users').select('id').where('phone', '=', first).executeTakeFirstOrThrow();
+    await trx.updateTable('users').set({ verification: VERIFICATION_PASSED }).where('id', '=', template.id).execute();
+    const { columns } = (await trx.introspection.getTables()).find((t) => t.name === 'users') ?? { columns: [] };
+    const copied = sql.join(columns.map((c) => sql.ref(c.name)).filter((_, i) => !['id', 'phone'].includes(columns[i].name)));
+    const out = [Number(template.id)];
+    for (const phone of others) {
+      const { rows } = await sql<{ id: number }>`insert into users (phone, ${copied})
+        select ${phone}, ${copied} from users where id = ${template.id} returning id`.execute(trx);
+      out.push(Number(rows[0].id));
+    }
+    return out;
+  });
+  return { ids, token };
+}
+
+/** A session for each account, as a sign-in would start it; answers the tokens in the same order. */
+async function sessionsFor(host: BenchHost, userIds: number[]): Promise<string[]> {
+  return host.db.transaction().execute(async (trx) => {
+    const tokens: string[] = [];
+    for (const id of userIds) tokens.push(await createSession(trx, host.app.ctx, id));
+    return tokens;
+  });
+}
+
+/** The values of an open order of the publisher, varied by its number. */
+async function orderTemplate(host: BenchHost): Promise<(n: number, publisherId: number) => OrderValues> {
+  const item = (types: number) =>
+    host.db.selectFrom('service_catalogue').select(['id', 'name']).where('types', '=', types).orderBy('id').executeTakeFirstOrThrow();
+  const [lock, service] = await Promise.all([item(1), item(2)]);
+  const start = host.app.ctx.now() - DAY_MS;
+  return (n, publisherId) => ({
+    publisher_id: publisherId,
+    publisher_role: ROLE_LOCKSMITH,
+    taker_id: null,
+    state: TaskState.Open,
+    region: REGIONS[n % REGIONS.length],
+    address_detail: `建设路${(n % 999) + 1}号 ${(n % 30) + 1}栋 ${(n % 6) + 1}0${(n % 4) + 1}`,
+    customer_mobile: `139${String(n % 100_000_000).padStart(8, '0')}`,
+    lock_type_id: lock.id,
+    lock_type_name: lock.name,
+    service_type_id: service.id,
+    service_type_name: service.name,
+    photo: '',
+    appointment: '',
+    price_fen: (n % 50) * 1000,
+    commission_rate: 20,
+    remark: n % 3 === 0 ? '请带工具' : '',
+    pay_by_vendor: 0,
+    cancel_reason: '',
+    cancelled_by: null,
+    cancel_cause: null,
+    created_at: start + n,
+    taken_at: null,
+    cancelled_at: null,
+    completed_at: null,
+  });
+}
+
+/**
+ * Adds open orders straight into the host's SQLite file: one transaction of one prepared insert
+ * on a connection of its own (the statement is the one Kysely writes for the table, so it follows
+ * the schema). Answers the seconds it took.
+ */
+async function seedOrdersSqlite(host: BenchHost, from: number, count: number, publisherIds: number[]): Promise<number> {
+  const file = sqliteFile(host.db);
+  if (!file) throw new Error('the hall is measured on SQLite');
+  const values = await orderTemplate(host);
+  const statement = host.db.insertInto('orders').values(values(0, publisherIds[0])).compile().sql;
+  const started = performance.now();
+  const connection = new SQLite(file);
+  try {
+    connection.pragma('busy_timeout = 5000');
+    const insert = connection.prepare(statement);
+    connection.transaction(() => {
+      for (let n = from; n < from + count; n++) {
+        insert.run(...Object.values(values(n, publisherIds[n % publisherIds.length])));
+      }
+    })();
+    connection.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    connection.close();
+  }
+  return (performance.now() - started) / 1000;
+}
+
+// ---------------------------------------------------------------- the hall
+
+export interface BenchOptions {
+  /** Seconds measured per route, after a warm-up of a fifth of that. */
+  duration?: number;
+  connections?: number;
+}
+
+async function measure(url: string, headers: Record<string, string>, { duration = 10, connections = 10 }: BenchOptions): Promise<number> {
+  const run = (seconds: number) => autocannon({ url, headers, connections, duration: seconds });
+  await run(Math.max(1, Math.round(duration / 5)));
+  const result = await run(duration);
+  if (result.errors || result.timeouts || result.non2xx) {
+    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} replies other than 2xx`);
+  }
+  return result.requests.average;
+}
+
+export interface HallRow {
+  /** The index the hall read from. */
+  index: string;
+  orders: number;
+  page: number;
+  rps: number;
+  bareRps: number;
+  /** Microseconds the hall's statement alone takes for the page, on a connection of its own. */
+  queryUs: number;
+}
+
+export interface HallBench {
+  seeds: { count: number; seconds: number }[];
+  rows: HallRow[];
+}
+
+/** The hall's statement as the repository writes it: open orders of others, newest first, a page at a time. */
+const HALL_SQL = 'select * from "orders" where "state" = ? and "publisher_id" <> ? order by "id" desc limit ? offset ?';
+const STATE_INDEX = 'orders_state on (state, id)';
+/**
+ * The same index with the publisher after the id: the pages before the one asked for are skipped
+ * inside the index, without reading each skipped order's row to learn its publisher.
+ */
+const WIDE_STATE_INDEX = 'orders_state on (state, id, publisher_id)';
+const WIDEN_STATE_INDEX = 'drop index orders_state; create index orders_state on orders (state, id, publisher_id)';
+
+function queryMicroseconds(file: string, readerId: number, page: number): number {
+  const connection = new SQLite(file, { readonly: true });
+  try {
+    const statement = connection.prepare(HALL_SQL);
+    const args = [TaskState.Open, readerId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE];
+    for (let i = 0; i < 100; i++) statement.all(...args);
+    const runs = 1000;
+    const started = performance.now();
+    for (let i = 0; i < runs; i++) statement.all(...args);
+    return ((performance.now() - started) * 1000) / runs;
+  } finally {
+    connection.close();
+  }
+}
+
+/**
+ * The hall's first and fiftieth page for a verified locksmith at each size, each next to the bare
+ * route measured right before them; at the largest size also a deep page, and all of that once
+ * more with the state index widened.
+ */
+export async function benchHall(options: BenchOptions = {}): Promise<HallBench> {
+  const host = await startHost();
+  try {
+    const { ids, token } = await createLocksmiths(host, [READER_PHONE, ...Array.from({ length: PUBLISHERS }, (_, i) => benchPhone(6, i))]);
+    const [readerId, ...publisherIds] = ids;
+    const headers = { authorization: `Bearer ${token}` };
+    const file = sqliteFile(host.db) as string;
+    const seeds: HallBench['seeds'] = [];
+    const rows: HallRow[] = [];
+    const measurePages = async (index: string, orders: number, pages: number[]) => {
+      await checkHall(host, headers, pages);
+      const bareRps = await measure(`${host.base}/bench/bare`, {}, options);
+      for (const page of pages) {
+        const rps = await measure(hallUrl(host, page), headers, options);
+        rows.push({ index, orders, page, rps, bareRps, queryUs: queryMicroseconds(file, readerId, page) });
+      }
+    };
+    let seeded = 0;
+    for (const size of HALL_SIZES) {
+      seeds.push({ count: size - seeded, seconds: await seedOrdersSqlite(host, seeded, size - seeded, publisherIds) });
+      seeded = size;
+      await measurePages(STATE_INDEX, size, size === HALL_SIZES.at(-1) ? [...HALL_PAGES, DEEP_PAGE] : HALL_PAGES);
+    }
+    const connection = new SQLite(file);
+    connection.exec(WIDEN_STATE_INDEX);
+    connection.close();
+    await measurePages(WIDE_STATE_INDEX, seeded, [...HALL_PAGES, DEEP_PAGE]);
+    return { seeds, rows };
+  } finally {
+    await host.close();
+  }
+}
+
+const hallUrl = (host: BenchHost, page: number) => `${host.base}/${Ops.GetTaskInfoList}?mobile=${READER_PHONE}&pageindex=${page}`;
+
+/** The hall answers full pages of others' open orders, newest first: what is measured is real work. */
+async function checkHall(host: BenchHost, headers: Record<string, string>, pages: number[]): Promise<void> {
+  for (const page of pages) {
+    const reply = (await (await fetch(hallUrl(host, page), { headers })).json()) as SfwReply<{ TaskId: number }[]>;
+    const ids = reply.Success ? reply.Result.map((o) => o.TaskId) : [];
+    if (ids.length !== ORDER_PAGE_SIZE || ids.some((id, i) => i > 0 && id >= ids[i - 1])) {
+      throw new Error(`the hall's page ${page} is not a full page newest first: ${JSON.stringify(reply).slice(0, 200)}`);
+    }
+  }
+}
+
+export function formatHallBench({ seeds, rows }: HallBench, duration: number): string {
+  const lines = [`Order hall (Sfw/GetTaskInfoList, verified locksmith, SQLite; autocannon, 10 connections, ${duration} s per route):`];
+  let total = 0;
+  for (const { count, seconds } of seeds) {
+    total += count;
+    lines.push(`  seeded ${count.toLocaleString('en')} open orders (${total.toLocaleString('en')} in all) in ${seconds.toFixed(1)} s`);
+  }
+  let index = '';
+  for (const r of rows) {
+    if (r.index !== index) {
+      index = r.index;
+      lines.push(`  reading from ${index}:`);
+    }
+    const label = `page ${r.page} of ${r.orders.toLocaleString('en')} open orders`;
+    lines.push(
+      `    ${label.padEnd(42)} ${r.rps.toFixed(0).padStart(8)} requests/s   bare ${r.bareRps.toFixed(0).padStart(6)}   ratio ${(r.rps / r.bareRps).toFixed(2)}   statement alone ${r.queryUs.toFixed(0).padStart(5)} µs`,
+    );
+  }
+  return lines.join('\n');
+}
+
+// ---------------------------------------------------------------- the take race
+
+export interface RaceOptions {
+  takers?: number;
+  orders?: number;
+  /** Keep-alive connections the takers share. */
+  connections?: number;
+  /** Client threads the takers are spread over. */
+  threads?: number;
+  /** A PostgreSQL address of a role that may create databases; SQLite without it. */
+  adminPgUrl?: string;
+}
+
+export interface RaceResult {
+  database: string;
+  takers: number;
+  orders: number;
+  connections: number;
+  threads: number;
+  requests: number;
+  seconds: number;
+  won: number;
+  /** The replies that were not a take, by status and message. */
+  refusals: Map<string, number>;
+  minWinners: number;
+  maxWinners: number;
+  /** Orders with no taker or more than one, by the replies. */
+  notOne: number;
+  /** Orders whose stored taker is not the one taker the replies named. */
+  disagreeing: number;
+}
+
+/** A small seeded generator, so that every run shuffles alike. */
+function random(seed: number): () => number {
+  let s = seed >>> 0;
+  return () => {
+    s = (s + 0x6d2b79f5) >>> 0;
+    let t = s;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+function shuffled<T>(items: T[], next: () => number): T[] {
+  const out = [...items];
+  for (let i = out.length - 1; i > 0; i--) {
+    const j = Math.floor(next() * (i + 1));
+    [out[i], out[j]] = [out[j], out[i]];
+  }
+  return out;
+}
+
+function post(agent: http.Agent, base: string, url: string, token: string, body: object): Promise<{ status: number; reply: SfwReply }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      `${base}${url}`,
+      {
+        method: 'POST',
+        agent,
+        headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json', 'content-length': Buffer.byteLength(payload) },
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => {
+          try {
+            resolve({ status: res.statusCode ?? 0, reply: JSON.parse(Buffer.concat(chunks).toString('utf8')) as SfwReply });
+          } catch (error) {
+            reject(error);
+          }
+        });
+        res.on('error', reject);
+      },
+    );
+    request.on('error', reject);
+    request.end(payload);
+  });
+}
+
+/** What one client thread of the race is given: the host, its share of the connections and of the takers. */
+interface RaceShare {
+  base: string;
+  connections: number;
+  takers: { userId: number; mobile: string; token: string; plan: number[] }[];
+}
+
+interface RaceShareResult {
+  /** [order, taker's user id] for every take that succeeded. */
+  wins: [number, number][];
+  refusals: [string, number][];
+  requests: number;
+}
+
+/** Every taker of the share tries its orders one after another; all takers at once, over the share's keep-alive connections. */
+async function raceShare({ base, connections, takers }: RaceShare): Promise<RaceShareResult> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: connections });
+  const wins: [number, number][] = [];
+  const refusals = new Map<string, number>();
+  let requests = 0;
+  try {
+    await Promise.all(
+      takers.map(async ({ userId, mobile, token, plan }) => {
+        for (const tid of plan) {
+          const { status, reply } = await post(agent, base, `/${Ops.JDTaskInfo}`, token, { mobile, tid, price: '面议' });
+          requests++;
+          if (status === 200 && reply.Success) wins.push([tid, userId]);
+          else {
+            const key = `${status} ${reply.Message}`;
+            refusals.set(key, (refusals.get(key) ?? 0) + 1);
+          }
+        }
+      }),
+    );
+  } finally {
+    agent.destroy();
+  }
+  return { wins, refusals: [...refusals], requests };
+}
+
+/** The client threads load this module; once loaded each says so, and races when told to go. */
+if (!isMainThread && workerData?.raceShare) {
+  const port = parentPort as MessagePort;
+  port.once('message', async () => port.postMessage(await raceShare(workerData.raceShare as RaceShare)));
+  port.postMessage('ready');
+}
+
+/** Starts a client thread for each share, waits until all are loaded, then starts them together; answers the results and the seconds from go to the last reply. */
+async function raceInThreads(shares: RaceShare[]): Promise<{ results: RaceShareResult[]; seconds: number }> {
+  // The host is TypeScript: each thread registers tsx's loader before it loads this module.
+  const load = `import(${JSON.stringify(import.meta.resolve('tsx/esm/api'))})
+    .then((tsx) => { tsx.register(); return import(${JSON.stringify(import.meta.url)}); })`;
+  const workers = shares.map((share) => new Worker(load, { eval: true, workerData: { raceShare: share } }));
+  try {
+    const message = (w: Worker) =>
+      new Promise<unknown>((resolve, reject) => {
+        w.once('message', resolve);
+        w.once('error', reject);
+      });
+    await Promise.all(workers.map(message));
+    const started = performance.now();
+    const done = workers.map((w) => message(w) as Promise<RaceShareResult>);
+    for (const w of workers) w.postMessage('go');
+    const results = await Promise.all(done);
+    return { results, seconds: (performance.now() - started) / 1000 };
+  } finally {
+    await Promise.all(workers.map((w) => w.terminate()));
+  }
+}
+
+/**
+ * Publishes the orders, then lets every taker try every order in an order of its own, all takers
+ * at once, from client threads of their own so that the host has its thread to itself, over
+ * keep-alive connections to the listening host; counts the winners of each order from the
+ * replies and checks them against what the database kept.
+ */
+export async function benchTakeRace({
+  takers = 1000,
+  orders = 100,
+  connections = 200,
+  threads = 4,
+  adminPgUrl,
+}: RaceOptions = {}): Promise<RaceResult> {
+  const host = await startHost(adminPgUrl);
+  try {
+    const publisherIds = (
+      await createLocksmiths(
+        host,
+        Array.from({ length: PUBLISHERS }, (_, i) => benchPhone(6, i)),
+      )
+    ).ids;
+    const phones = Array.from({ length: takers }, (_, i) => benchPhone(5, i));
+    const takerIds = (await createLocksmiths(host, phones)).ids;
+    const tokens = await sessionsFor(host, takerIds);
+    const values = await orderTemplate(host);
+    const added = await host.db
+      .insertInto('orders')
+      .values(Array.from({ length: orders }, (_, n) => values(n, publisherIds[n % PUBLISHERS])))
+      .returning('id')
+      .execute();
+    const orderIds = added.map((r) => Number(r.id));
+
+    const next = random(6);
+    const all = phones.map((mobile, i) => ({ userId: takerIds[i], mobile, token: tokens[i], plan: shuffled(orderIds, next) }));
+    const shares = Array.from({ length: threads }, (_, t) => ({
+      base: host.base,
+      connections: Math.ceil(connections / threads),
+      takers: all.filter((_, i) => i % threads === t),
+    }));
+    const { results, seconds } = await raceInThreads(shares);
+
+    const winners = new Map<number, number[]>(orderIds.map((id) => [id, []]));
+    const refusals = new Map<string, number>();
+    let requests = 0;
+    for (const r of results) {
+      requests += r.requests;
+      for (const [tid, userId] of r.wins) winners.get(tid)?.push(userId);
+      for (const [reply, count] of r.refusals) refusals.set(reply, (refusals.get(reply) ?? 0) + count);
+    }
+    const stored = await host.db.selectFrom('orders').select(['id', 'state', 'taker_id']).where('id', 'in', orderIds).execute();
+    let disagreeing = 0;
+    for (const row of stored) {
+      const won = winners.get(Number(row.id)) ?? [];
+      if (row.state !== TaskState.Taken || won.length !== 1 || Number(row.taker_id) !== won[0]) disagreeing++;
+    }
+    const counts = [...winners.values()].map((w) => w.length);
+    return {
+      database: adminPgUrl ? 'PostgreSQL' : 'SQLite',
+      takers,
+      orders,
+      connections,
+      threads,
+      requests,
+      seconds,
+      won: counts.reduce((a, b) => a + b, 0),
+      refusals,
+      minWinners: Math.min(...counts),
+      maxWinners: Math.max(...counts),
+      notOne: counts.filter((c) => c !== 1).length,
+      disagreeing: disagreeing + Math.max(0, orders - stored.length),
+    };
+  } finally {
+    await host.close();
+  }
+}
+
+export const raceFailed = (r: RaceResult) => r.notOne > 0 || r.disagreeing > 0 || r.requests !== r.takers * r.orders;
+
+export function formatRace(r: RaceResult): string {
+  const row = (label: string, value: string) => `  ${label.padEnd(44)} ${value}`;
+  const lines = [
+    `Take race on ${r.database} (Sfw/JDTaskInfo, ${r.takers.toLocaleString('en')} verified locksmiths, each trying all ${r.orders} open orders in its own order; ${r.connections} keep-alive connections from ${r.threads} client threads):`,
+    row('requests', `${r.requests.toLocaleString('en')} in ${r.seconds.toFixed(2)} s (${(r.requests / r.seconds).toFixed(0)} requests/s)`),
+    row('takes won', `${r.won}`),
+    row('winners per order, min / max', `${r.minWinners} / ${r.maxWinners}`),
+    row('orders without exactly one winner', `${r.notOne}`),
+    row('orders whose stored taker is not the winner', `${r.disagreeing}`),
+  ];
+  for (const [reply, count] of r.refusals) lines.push(row('refused', `${count.toLocaleString('en')} × ${reply}`));
+  if (raceFailed(r)) lines.push('  FAILED: every order must have exactly one taker');
+  return lines.join('\n');
+}
+
+if (isMainThread && process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  const duration = Number(process.env.BENCH_SECONDS ?? 10);
+  const parts = process.argv.slice(2);
+  const wants = (part: string) => parts.length === 0 || parts.includes(part);
+  if (wants('hall')) console.log(formatHallBench(await benchHall({ duration }), duration));
+  if (wants('hall') && wants('race')) console.log('');
+  if (wants('race')) {
+    const race = await benchTakeRace({ adminPgUrl: process.env.KEYVANE_BENCH_PG || undefined });
+    console.log(formatRace(race));
+    if (raceFailed(race)) process.exitCode = 1;
+  }
+}
