@@ -133,6 +133,9 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     // embeddable from any origin, which they may be since they hold nothing private.
     app.addHook('onSend', async (request, reply) => {
       if (PUBLIC_PREFIXES.some((p) => request.url.startsWith(p))) reply.header('cross-origin-resource-policy', 'cross-origin');
+      // A framed page cannot be keyed to its own origin inside the app's agent cluster; asking for
+      // it only earns a console warning.
+      if (request.url.startsWith('/docs/')) reply.removeHeader('origin-agent-cluster');
     });
     await app.register(fastifyStatic, {
       root: publicDir,

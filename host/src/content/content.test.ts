@@ -46,6 +46,7 @@ describe(Ops.GetImg, () => {
         expect(res.statusCode, address).toBe(200);
         // Shown inside a sandboxed frame (an opaque origin), so any origin may embed it.
         expect(res.headers['cross-origin-resource-policy'], address).toBe('cross-origin');
+        if (url.pathname.startsWith('/docs/')) expect(res.headers['origin-agent-cluster'], address).toBeUndefined();
       }
     }
   });
