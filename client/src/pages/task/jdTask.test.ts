@@ -34,7 +34,7 @@ async function openDetail(record: TaskOrder): Promise<VisiblePage> {
 function fields(page: VisiblePage): [string, string][] {
   return page.wrapper
     .findAll('.van-field')
-    .map((f) => [f.find('.van-field__label').text().replace('*', ''), (f.find('input, textarea').element as HTMLInputElement).value]);
+    .map((f) => [f.find('.van-field__label').text(), (f.find('input, textarea').element as HTMLInputElement).value]);
 }
 
 describe('order detail', () => {
@@ -55,15 +55,15 @@ describe('order detail', () => {
       ['备注', '请带梯子'],
     ]);
     expect(page.wrapper.findAll('input, textarea').every((f) => f.attributes('readonly') !== undefined)).toBe(true);
-    const marked = page.wrapper.findAll('.van-field').filter((f) => f.find('.form-label__mark').exists());
-    expect(marked.map((f) => f.find('.van-field__label').text())).toEqual([
-      '服务地址*',
-      '详细地址*',
-      '客户手机*',
-      '锁具类型*',
-      '服务类型*',
-      '申请时间*',
-      '预约时间*',
+    const marked = page.wrapper.findAll('.van-field__label--required');
+    expect(marked.map((label) => label.text())).toEqual([
+      '服务地址',
+      '详细地址',
+      '客户手机',
+      '锁具类型',
+      '服务类型',
+      '申请时间',
+      '预约时间',
     ]);
   });
 
