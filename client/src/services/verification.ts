@@ -4,9 +4,9 @@
 import { Ops, type PendingVerification, type UserInfo, type UserRZRequest } from '@keyvane/contract';
 import { ref } from 'vue';
 import { useNavigator } from '@/app/navigator';
+import { tell, useSubmit } from '@/composables/useSubmit';
 import { onLoad } from '@/app/pageEvents';
 import { fetchProfile } from './profile';
-import { queue } from './queue';
 import { Request } from './request';
 import { signedInMobile } from './session';
 
@@ -23,6 +23,7 @@ export function maskIdentity(number: string): string {
 /** Call from a verification screen's setup. */
 export function useVerification() {
   const { goBack } = useNavigator();
+  const { submit } = useSubmit();
 
   const name = ref('');
   const cadid = ref('');
@@ -57,10 +58,6 @@ export function useVerification() {
     pending.value = null;
   }
 
-  function tell(message: string): Promise<boolean> {
-    return queue.dialog({ title: '系统提示', message, showCancel: false });
-  }
-
   /** Sends the form as it stands; a success, once its dialog is closed, leaves the screen. */
   function send(): void {
     const body: UserRZRequest = {
@@ -72,12 +69,8 @@ export function useVerification() {
       iDCardImg3: img[2].value,
       iDCardImg4: img[3].value,
     };
-    queue.showLoading('数据加载中...');
-    Request.postJson(Ops.UserRZ, body).then((res) => {
-      queue.hideLoading();
-      void tell(res.Message).then(() => {
-        if (res.Success === true) goBack(1);
-      });
+    void submit({ loading: '数据加载中...', send: () => Request.postJson(Ops.UserRZ, body) }).then((res) => {
+      if (res.Success === true) goBack(1);
     });
   }
 
