@@ -64,11 +64,14 @@ describe.each(LISTS)('$page', ({ page: path, op }) => {
 
   it('pages on while MessageCode is 20, and ends after a shorter page without another request', async () => {
     p.http.reply(op, pageReply(orders(20)), { once: true });
-    p.http.reply(op, pageReply(orders(20), true, 19), { once: true });
+    p.http.hold(op, { once: true });
     const page = await openList(path);
     expect(footer(page)).toBe('上拉显示更多');
     await reachBottom();
+    expect(footer(page)).toBe('正在加载...');
     expect(p.http.last(op)?.query.page).toBe('2');
+    p.http.last(op)?.respond(pageReply(orders(20), true, 19));
+    await flushPromises();
     expect(cards(page)).toHaveLength(40);
     expect(footer(page)).toBe('没有更多数据了');
     await reachBottom();
@@ -118,6 +121,16 @@ describe.each(LISTS)('$page', ({ page: path, op }) => {
     expect(page.wrapper.find('[role="tab"][aria-selected="true"]').text()).toBe('全部');
     await reachBottom();
     expect(p.http.last(op)?.query).toMatchObject({ page: '2', state: '-1' });
+  });
+
+  it('stays usable when a page gets no answer', async () => {
+    p.http.fail(op, 'unreachable', { once: true });
+    p.http.reply(op, pageReply(orders(2)));
+    const page = await openList(path);
+    expect(p.notices.loading).toBe(false);
+    expect(p.notices.lastToast()).toBe('网络异常，请稍后重试');
+    await tapTab(page, '待完成');
+    expect(cards(page)).toHaveLength(2);
   });
 
   it('drops a page that a tab tap has overtaken', async () => {
