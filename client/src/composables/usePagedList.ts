@@ -93,5 +93,5 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
 
   const footerText = computed(() => FOOTER_TEXTS[footer.value]);
 
-  return { rows, page, footer, footerText, ended, reload, loadMore };
+  return { rows, footer, footerText, reload, loadMore };
 }
