@@ -48,6 +48,12 @@ export const ORDER_LIMITS = {
   appointmentDays: 366,
 } as const;
 
+/**
+ * The catalogue groups of the dispatch forms: `Sfw/GetService?types=1` lists the lock types
+ * (group 1), `types=2` the service types (group 5), whose names follow a lock type's.
+ */
+export const DISPATCH_CATALOGUE_GROUPS = { 1: 1, 2: 5 } as const;
+
 /** Who pays a vendor's order: the vendor (prepaid) or the customer. */
 export const PAY_BY_VENDOR = 1;
 export const PAY_BY_CUSTOMER = 0;
@@ -115,6 +121,9 @@ export const PublishModel = Type.Object({
 export type PublishModel = Static<typeof PublishModel>;
 export const PublishBody = Type.Object({ phone: Phone, model: PublishModel });
 export type PublishBody = Static<typeof PublishBody>;
+
+export const DispatchCatalogueQuery = Type.Object({ types: Type.Union([Type.Literal(1), Type.Literal(2)]) });
+export type DispatchCatalogueQuery = Static<typeof DispatchCatalogueQuery>;
 
 export const HallQuery = Type.Object({ mobile: Phone, pageindex: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })) });
 export type HallQuery = Static<typeof HallQuery>;

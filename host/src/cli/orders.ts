@@ -1,4 +1,4 @@
-import { TASK_STATE_LABELS, TaskState } from '@keyvane/contract';
+import { DISPATCH_CATALOGUE_GROUPS, TASK_STATE_LABELS, TaskState } from '@keyvane/contract';
 import { formatChinaTime } from '../orders/times.ts';
 import { publishOrder } from '../orders/orders.service.ts';
 import { catalogue } from '../services/services.service.ts';
@@ -86,7 +86,7 @@ const DAY_MS = 24 * 3600 * 1000;
 
 /** Publishes the demo orders through the same rules as the app, once: a publisher who has orders gets none. */
 export async function seedDemoOrders(ctx: CliContext): Promise<number> {
-  const [locks, services] = [await catalogue(ctx.db, 1), await catalogue(ctx.db, 2)];
+  const [locks, services] = [await catalogue(ctx.db, DISPATCH_CATALOGUE_GROUPS[1]), await catalogue(ctx.db, DISPATCH_CATALOGUE_GROUPS[2])];
   if (locks.length === 0 || services.length === 0) return 0;
   const publishers = new Map<string, UserRow>();
   for (const phone of new Set(DEMO_ORDERS.map((d) => d.by))) {

@@ -90,11 +90,16 @@ describe('seeding', () => {
     expect(await count()).toBe(Object.values(SEED_CATALOGUE).flat().length);
     await setAnnouncement(db, '运营公告', '正文', host.clock.now());
     await replaceBanners(db, [{ CommodityImg: 'banners/banner2.svg', CommodityName: 'docs/survey.html' }]);
+    // A catalogue seeded before the service kinds existed, with a household item the operator removed.
+    await db.deleteFrom('service_catalogue').where('types', '=', 5).execute();
+    await db.deleteFrom('service_catalogue').where('types', '=', 2).where('position', '=', 1).execute();
 
     // Another start on the same data folder.
     const again = await buildHost(host.config);
     try {
-      expect(await count()).toBe(Object.values(SEED_CATALOGUE).flat().length);
+      expect(await count()).toBe(Object.values(SEED_CATALOGUE).flat().length - 1);
+      const kinds = await db.selectFrom('service_catalogue').select('name').where('types', '=', 5).orderBy('position').execute();
+      expect(kinds.map((k) => k.name)).toEqual(SEED_CATALOGUE[5]);
       expect((await again.inject({ url: `/${Ops.GetGongGao}` })).json()).toMatchObject({ Message: '运营公告' });
       expect(((await again.inject({ url: `/${Ops.GetImg}` })).json() as SfwReply<BannerEntry[]>).Result).toHaveLength(1);
     } finally {

@@ -26,19 +26,22 @@ export const SEED_ANNOUNCEMENT = {
 } as const;
 
 /**
- * The service catalogue by group: 1 lock kinds (for the dispatch forms), 2 household,
- * 3 vehicle, 4 doors and cabinets of financial sites. Order within a group is display order.
+ * The service catalogue by group: 1 lock kinds and 5 service kinds (for the dispatch forms, whose
+ * orders read "防盗门锁换锁芯"), and the services a locksmith offers: 2 household, 3 vehicle, 4 doors
+ * and cabinets of financial sites. Order within a group is display order.
  */
-export const SEED_CATALOGUE: Record<1 | 2 | 3 | 4, readonly string[]> = {
+export const SEED_CATALOGUE: Record<1 | 2 | 3 | 4 | 5, readonly string[]> = {
   1: ['普通门锁', '防盗门锁', '保险柜锁', '智能锁', '汽车锁', '卷帘门锁', '玻璃门锁', '抽屉柜锁', '挂锁'],
   2: ['普通门锁开锁', '防盗门开锁', '保险柜开锁', '抽屉柜锁开锁', '换锁芯', '安装智能锁', '修锁', '配钥匙'],
   3: ['汽车开锁', '配汽车钥匙', '汽车遥控匹配', '汽车芯片钥匙', '摩托车开锁', '电动车开锁'],
   4: ['金库门开锁', 'ATM机柜开锁', '银行保险柜维修', '密码柜开启', '金融门柜换锁', '防盗保险门维修'],
+  5: ['开锁', '换锁芯', '换锁', '修锁', '安装', '配钥匙'],
 };
 
 /**
- * Fills the banners, the announcement and the service catalogue on a first start. Each table is
- * filled only while it is empty, so what the operator changed later is never overwritten.
+ * Fills the banners, the announcement and the service catalogue on a first start. Each table (and
+ * each catalogue group) is filled only while it is empty, so what the operator changed later is
+ * never overwritten.
  */
 export async function seedContent(db: Db, now: number): Promise<void> {
   await db.transaction().execute(async (trx) => {
@@ -56,12 +59,14 @@ export async function seedContent(db: Db, now: number): Promise<void> {
         .values({ id: 1, ...SEED_ANNOUNCEMENT, updated_at: now })
         .execute();
     }
-    const service = await trx.selectFrom('service_catalogue').select('id').limit(1).executeTakeFirst();
-    if (!service) {
-      const rows = Object.entries(SEED_CATALOGUE).flatMap(([types, names]) =>
-        names.map((name, position) => ({ types: Number(types), name, position: position + 1 })),
-      );
-      await trx.insertInto('service_catalogue').values(rows).execute();
+    // Group by group, so that a group added later reaches a catalogue seeded before it.
+    for (const [types, names] of Object.entries(SEED_CATALOGUE)) {
+      const present = await trx.selectFrom('service_catalogue').select('id').where('types', '=', Number(types)).limit(1).executeTakeFirst();
+      if (present) continue;
+      await trx
+        .insertInto('service_catalogue')
+        .values(names.map((name, position) => ({ types: Number(types), name, position: position + 1 })))
+        .execute();
     }
   });
 }

@@ -1,6 +1,7 @@
 import {
   CancelBody,
-  CatalogueQuery,
+  DISPATCH_CATALOGUE_GROUPS,
+  DispatchCatalogueQuery,
   HallQuery,
   ORDER_PAGE_SIZE,
   OrderListQuery,
@@ -9,10 +10,9 @@ import {
   TakeBody,
   type TaskOrder,
 } from '@keyvane/contract';
-import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
-import { catalogue, SERVICE_MESSAGES } from '../services/services.service.ts';
+import { catalogue } from '../services/services.service.ts';
 import { requireUser } from '../sessions.ts';
 import { cancelOrder, hall, ORDER_MESSAGES, partyOrders, publishOrder, takeOrder } from './orders.service.ts';
 
@@ -37,10 +37,10 @@ const PUBLISH_MESSAGES = {
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.get<{ Querystring: Static<typeof CatalogueQuery> }>(
+  app.get<{ Querystring: DispatchCatalogueQuery }>(
     `/${Ops.GetService}`,
-    { schema: { querystring: CatalogueQuery }, config: { messages: { types: SERVICE_MESSAGES.types } } },
-    async (request) => ok(await catalogue(ctx.db, request.query.types)),
+    { schema: { querystring: DispatchCatalogueQuery }, config: { messages: { types: '服务分类只能是1或2' } } },
+    async (request) => ok(await catalogue(ctx.db, DISPATCH_CATALOGUE_GROUPS[request.query.types])),
   );
 
   app.post<{ Body: PublishBody }>(

@@ -2,6 +2,7 @@ import {
   CANCEL_BY_PUBLISHER,
   type CancelBody,
   COMMISSION_RATES,
+  DISPATCH_CATALOGUE_GROUPS,
   maskMobile,
   ORDER_LIMITS,
   ORDER_PAGE_SIZE,
@@ -146,9 +147,9 @@ export async function publishOrder(ctx: Pick<HostContext, 'db' | 'now'>, user: U
   const photo = (model.SvicesImg ?? '').trim();
 
   return inTransaction(ctx.db, async (trx) => {
-    const lockType = await catalogueItem(trx, model.CompanySvices1, 1);
+    const lockType = await catalogueItem(trx, model.CompanySvices1, DISPATCH_CATALOGUE_GROUPS[1]);
     if (!lockType) throw badInput(ORDER_MESSAGES.lockType);
-    const serviceType = await catalogueItem(trx, model.CompanySvices2, 2);
+    const serviceType = await catalogueItem(trx, model.CompanySvices2, DISPATCH_CATALOGUE_GROUPS[2]);
     if (!serviceType) throw badInput(ORDER_MESSAGES.serviceType);
     if (photo !== '' && !(await ownPhotoNames(trx, user.id, [photo])).has(photo)) throw badInput(ORDER_MESSAGES.photo);
     return insertOrder(trx, {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { storedPhoto } from '../../test/uploads.ts';
 import { HOST_MESSAGES } from '../app.ts';
+import { SEED_CATALOGUE } from '../db/seed.ts';
 import { MESSAGES } from '../accounts/accounts.service.ts';
 import { ORDER_MESSAGES } from './orders.service.ts';
 
@@ -70,6 +71,16 @@ async function published(over: Partial<PublishModel> = {}, phone = PUBLISHER): P
   if (!reply(res).Success) throw new Error(`publish refused: ${res.body}`);
   return Number((await orderRows()).at(-1)?.id);
 }
+
+describe(Ops.GetService, () => {
+  it('answers the lock types for 1 and the service types for 2, whose names follow a lock type', async () => {
+    const names = async (types: number) =>
+      reply<{ SvicesName: string }[]>(await get(`/${Ops.GetService}?types=${types}`, PUBLISHER)).Result.map((s) => s.SvicesName);
+    expect(await names(1)).toEqual(SEED_CATALOGUE[1]);
+    expect(await names(2)).toEqual(SEED_CATALOGUE[5]);
+    for (const types of [0, 3, 5]) expect((await get(`/${Ops.GetService}?types=${types}`, PUBLISHER)).statusCode).toBe(400);
+  });
+});
 
 describe(Ops.AddTask, () => {
   it('publishes an open order with the host clock and the publisher role, listed whole to the publisher', async () => {
