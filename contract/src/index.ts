@@ -112,3 +112,4 @@ export const AUTH_HEADER = 'authorization';
 export * from './codes.ts';
 export * from './operations.ts';
 export * from './orders.ts';
+export type * from './replies.ts';

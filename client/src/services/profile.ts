@@ -4,7 +4,7 @@ import { Request } from './request';
 import { signedInMobile } from './session';
 
 export function fetchProfile(): Promise<SfwReply<UserInfo>> {
-  return Request.getT<UserInfo>(`/${Ops.GetUsersInfo}?phone=${signedInMobile()}`);
+  return Request.getT(`/${Ops.GetUsersInfo}?phone=${signedInMobile()}`);
 }
 
 /** Goes on duty (3) or off duty (1). */

@@ -2,7 +2,7 @@
 // fields itself; whatever the host answers in JSON reaches it, whatever its status. What no
 // continuation could handle (no connection, no answer in time, an answer that is not JSON, a
 // session the host no longer knows) is handled here, and the continuation never runs.
-import type { SfwReply } from '@keyvane/contract';
+import type { ResultOf, SfwReply } from '@keyvane/contract';
 import { Ops, UPLOAD_PREFIX } from '@keyvane/contract';
 import { navigate, topPage } from '@/app/navigator';
 import { pageKey } from '@/app/routes';
@@ -112,20 +112,24 @@ async function send<T>(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>): Pro
   return reply as SfwReply<T>;
 }
 
+/**
+ * The request client. The result type follows from the address ("/Sfw/GetImg" answers banners),
+ * so a screen reads `Result` without casting; a type given explicitly wins.
+ */
 export const Request = {
   /**
    * GET. Either the path carries a query the caller wrote ("Sfw/GetVerifyCode?phone=" + n), or
    * `params` gives one, each field a parameter in the record's order with its value encoded.
    */
-  getT<T = unknown>(path: string, params?: Record<string, QueryValue>): Promise<SfwReply<T>> {
+  getT<P extends string, T = ResultOf<P>>(path: P, params?: Record<string, QueryValue>): Promise<SfwReply<T>> {
     return send<T>({ method: 'GET', url: addressOf(path, params) });
   },
   /** POST with the parameters in the query the caller wrote; no body. */
-  postT<T = unknown>(path: string): Promise<SfwReply<T>> {
+  postT<P extends string, T = ResultOf<P>>(path: P): Promise<SfwReply<T>> {
     return send<T>({ method: 'POST', url: addressOf(path) });
   },
   /** POST with the record as the JSON body. */
-  postJson<T = unknown>(path: string, body: object): Promise<SfwReply<T>> {
+  postJson<P extends string, T = ResultOf<P>>(path: P, body: object): Promise<SfwReply<T>> {
     return send<T>({ method: 'POST', url: addressOf(path), json: body });
   },
 };

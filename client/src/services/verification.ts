@@ -47,7 +47,7 @@ export function useVerification() {
       if (res.Success === true && res.Result) fill(res.Result);
     });
     Request.getT(`${Ops.GetUserRZ}?phone=${signedInMobile()}`).then((res) => {
-      const waiting = res.Success === true ? (res.Result as PendingVerification | null) : null;
+      const waiting = res.Success === true ? res.Result : null;
       if (waiting && typeof waiting === 'object') pending.value = waiting;
     });
   });
