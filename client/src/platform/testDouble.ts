@@ -327,7 +327,7 @@ export interface TestImagePicker extends ImagePickerPort {
 
 /** What the double's forUpload makes of a picture: the same picture, renamed as its JPEG copy. */
 export function preparedImage(image: PickedImage): PickedImage {
-  return { ...image, name: image.name.replace(/\.[^.]*$/, '') + '.upload.jpg' };
+  return { ...image, name: `${image.name.replace(/\.[^.]*$/, '')}.upload.jpg` };
 }
 
 function createImages(): TestImagePicker {
