@@ -1,4 +1,4 @@
-import { DISPATCH_CATALOGUE_GROUPS, TASK_STATE_LABELS, TaskState } from '@keyvane/contract';
+import { DISPATCH_CATALOGUE_GROUPS, type ServiceItem, TASK_STATE_LABELS, TaskState } from '@keyvane/contract';
 import { formatChinaTime } from '../orders/times.ts';
 import { publishOrder } from '../orders/orders.service.ts';
 import { catalogue } from '../services/services.service.ts';
@@ -84,6 +84,10 @@ const DEMO_ORDERS = [
 
 const DAY_MS = 24 * 3600 * 1000;
 
+/** The item of the name, or (in a catalogue the operator changed) one of the others. */
+const pick = (items: ServiceItem[], name: string, i: number) =>
+  (items.find((s) => s.SvicesName === name) ?? items[i % items.length]).CompanySvicesId;
+
 /** Publishes the demo orders through the same rules as the app, once: a publisher who has orders gets none. */
 export async function seedDemoOrders(ctx: CliContext): Promise<number> {
   const [locks, services] = [await catalogue(ctx.db, DISPATCH_CATALOGUE_GROUPS[1]), await catalogue(ctx.db, DISPATCH_CATALOGUE_GROUPS[2])];
@@ -105,8 +109,8 @@ export async function seedDemoOrders(ctx: CliContext): Promise<number> {
       ServerAdd: demo.region,
       AddInfo: demo.address,
       CustomerMobile: `1391234${String(5670 + i)}`,
-      CompanySvices1: locks[i % locks.length].CompanySvicesId,
-      CompanySvices2: services[i % services.length].CompanySvicesId,
+      CompanySvices1: pick(locks, demo.lock, i),
+      CompanySvices2: pick(services, demo.service, i),
       SvicesImg: '',
       SvicesTime: `${day} ${String(10 + i).padStart(2, '0')}:00`,
       Price: demo.price,
