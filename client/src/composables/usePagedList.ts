@@ -17,8 +17,11 @@ export const FOOTER_TEXTS: Readonly<Record<FooterState, string>> = {
 
 export interface PagedListOptions<T> {
   pageSize: number;
-  /** Asks the host for one page (1 for the first). */
-  fetch: (page: number) => Promise<SfwReply<T[]>>;
+  /**
+   * Asks the host for one page (1 for the first). `noReply` is for the request client's
+   * `onNoReply`: a page that never gets an answer leaves the list as it was, ready to ask again.
+   */
+  fetch: (page: number, noReply: () => void) => Promise<SfwReply<T[]>>;
   /** How a reply tells its row count: its `MessageCode`, or the rows it holds. */
   countBy: 'messageCode' | 'rows';
   /** A loading notice while a page is on its way; none when absent. */
@@ -51,7 +54,12 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     loading = true;
     footer.value = Footer.Loading;
     if (options.loadingNotice) queue.showLoading(options.loadingNotice);
-    return options.fetch(number).then((reply) => {
+    const noReply = () => {
+      if (mine !== generation) return;
+      loading = false;
+      footer.value = ended.value ? Footer.End : Footer.More;
+    };
+    return options.fetch(number, noReply).then((reply) => {
       // An overtaken load leaves the notice to the load that overtook it.
       if (mine !== generation) return;
       if (options.loadingNotice) queue.hideLoading();

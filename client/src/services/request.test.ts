@@ -96,7 +96,9 @@ describe('replies', () => {
   it.each(failures)('closes the loading notice and tells the user when %s, running no continuation', async (_name, script) => {
     script(phone);
     phone.notices.showLoading('加载中...');
-    expect(await outcome(Request.getT('Sfw/GetImg'))).toBe('nothing');
+    let noReply = 0;
+    expect(await outcome(Request.getT('Sfw/GetImg', undefined, { onNoReply: () => noReply++ }))).toBe('nothing');
+    expect(noReply).toBe(1);
     expect(phone.notices.loading).toBe(false);
     expect(phone.notices.toasts).toEqual([NETWORK_ERROR]);
   });
@@ -107,8 +109,13 @@ describe('replies', () => {
     phone.storage.set(StoreKey.serviceNum, 5);
     phone.http.reply(/Sfw\//, refused('请先登录'), { status: 401 });
     phone.notices.showLoading('加载中...');
-    const replies = await Promise.all([outcome(Request.getT('Sfw/GetImg')), outcome(Request.getT('Sfw/GetGongGao'))]);
+    let noReply = 0;
+    const replies = await Promise.all([
+      outcome(Request.getT('Sfw/GetImg', undefined, { onNoReply: () => noReply++ })),
+      outcome(Request.postJson('Sfw/GetGongGao', {}, { onNoReply: () => noReply++ })),
+    ]);
     expect(replies).toEqual(['nothing', 'nothing']);
+    expect(noReply).toBe(2);
     expect(phone.storage.values()).toEqual({ serviceNum: 5 });
     expect(phone.notices.loading).toBe(false);
     expect(phone.notices.toasts).toContain(SESSION_EXPIRED);

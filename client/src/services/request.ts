@@ -88,7 +88,21 @@ function parseReply(response: HttpResponse): SfwReply | undefined {
   }
 }
 
-async function send<T>(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>): Promise<SfwReply<T>> {
+export interface RequestOptions {
+  /**
+   * Runs when no reply will come (no connection, no answer in time, an answer that is not JSON,
+   * a session the host no longer knows), after the request client has told the user; the
+   * continuation does not run then. A control with a state of its own ("正在加载...") resets it here.
+   */
+  onNoReply?: () => void;
+}
+
+async function send<T>(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>, options: RequestOptions = {}): Promise<SfwReply<T>> {
+  const noReply = (tell: () => void): Promise<SfwReply<T>> => {
+    tell();
+    options.onNoReply?.();
+    return never();
+  };
   let response: HttpResponse;
   try {
     response = await platform().http.send({
@@ -97,18 +111,11 @@ async function send<T>(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>): Pro
       timeoutMs: settings.networkTimeout.request,
     });
   } catch {
-    networkFailure();
-    return never();
+    return noReply(networkFailure);
   }
-  if (response.status === 401) {
-    sessionExpired();
-    return never();
-  }
+  if (response.status === 401) return noReply(sessionExpired);
   const reply = parseReply(response);
-  if (!reply) {
-    networkFailure();
-    return never();
-  }
+  if (!reply) return noReply(networkFailure);
   return reply as SfwReply<T>;
 }
 
@@ -121,16 +128,16 @@ export const Request = {
    * GET. Either the path carries a query the caller wrote ("Sfw/GetVerifyCode?phone=" + n), or
    * `params` gives one, each field a parameter in the record's order with its value encoded.
    */
-  getT<P extends string, T = ResultOf<P>>(path: P, params?: Record<string, QueryValue>): Promise<SfwReply<T>> {
-    return send<T>({ method: 'GET', url: addressOf(path, params) });
+  getT<P extends string, T = ResultOf<P>>(path: P, params?: Record<string, QueryValue>, options?: RequestOptions): Promise<SfwReply<T>> {
+    return send<T>({ method: 'GET', url: addressOf(path, params) }, options);
   },
   /** POST with the parameters in the query the caller wrote; no body. */
-  postT<P extends string, T = ResultOf<P>>(path: P): Promise<SfwReply<T>> {
-    return send<T>({ method: 'POST', url: addressOf(path) });
+  postT<P extends string, T = ResultOf<P>>(path: P, options?: RequestOptions): Promise<SfwReply<T>> {
+    return send<T>({ method: 'POST', url: addressOf(path) }, options);
   },
   /** POST with the record as the JSON body. */
-  postJson<P extends string, T = ResultOf<P>>(path: P, body: object): Promise<SfwReply<T>> {
-    return send<T>({ method: 'POST', url: addressOf(path), json: body });
+  postJson<P extends string, T = ResultOf<P>>(path: P, body: object, options?: RequestOptions): Promise<SfwReply<T>> {
+    return send<T>({ method: 'POST', url: addressOf(path), json: body }, options);
   },
 };
 

@@ -133,6 +133,20 @@ describe.each(LISTS)('$page', ({ page: path, op }) => {
     expect(cards(page)).toHaveLength(2);
   });
 
+  it('leaves "正在加载..." and asks again at the end when a later page gets no answer', async () => {
+    p.http.reply(op, pageReply(orders(20)), { once: true });
+    p.http.fail(op, 'timeout', { once: true });
+    p.http.reply(op, pageReply(orders(3), true, 3));
+    const page = await openList(path);
+    await reachBottom();
+    expect(footer(page)).toBe('上拉显示更多');
+    expect(cards(page)).toHaveLength(20);
+    await reachBottom();
+    expect(p.http.last(op)?.query.page).toBe('2');
+    expect(cards(page)).toHaveLength(23);
+    expect(footer(page)).toBe('没有更多数据了');
+  });
+
   it('drops a page that a tab tap has overtaken', async () => {
     p.http.reply(op, pageReply(orders(2)), { once: true });
     p.http.hold(op, { once: true });
