@@ -1,13 +1,9 @@
+import { maskMobile } from '@keyvane/contract';
 import type { FastifyRequest } from 'fastify';
-
-/** A mobile number as logs and other people may see it: "138****5678". */
-export function maskPhone(phone: string): string {
-  return phone.length === 11 ? `${phone.slice(0, 3)}****${phone.slice(7)}` : phone;
-}
 
 /** Every mobile number in a text (an address with `?phone=...`) masked. */
 export function maskPhones(text: string): string {
-  return text.replace(/(^|\D)(1\d{10})(?!\d)/g, (_all, before: string, phone: string) => before + maskPhone(phone));
+  return text.replace(/(^|\D)(1\d{10})(?!\d)/g, (_all, before: string, phone: string) => before + maskMobile(phone));
 }
 
 /** Tokens and codes never reach a log; phone numbers reach it masked. */

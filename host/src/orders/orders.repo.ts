@@ -6,6 +6,27 @@ import { claim } from '../db/transactions.ts';
 
 export type OrderRow = Selectable<OrdersTable>;
 
+/** What a listed order shows: the lists read these columns only. */
+export const ORDER_VIEW_COLUMNS = [
+  'id',
+  'region',
+  'address_detail',
+  'customer_mobile',
+  'lock_type_name',
+  'service_type_name',
+  'photo',
+  'appointment',
+  'created_at',
+  'price_fen',
+  'commission_rate',
+  'remark',
+  'state',
+  'publisher_role',
+  'pay_by_vendor',
+  'cancel_reason',
+] as const satisfies readonly (keyof OrderRow)[];
+export type OrderView = Pick<OrderRow, (typeof ORDER_VIEW_COLUMNS)[number]>;
+
 export async function insertOrder(db: Db, values: Insertable<OrdersTable>): Promise<number> {
   const row = await db.insertInto('orders').values(values).returning('id').executeTakeFirstOrThrow();
   return Number(row.id);
@@ -16,10 +37,10 @@ export function findOrder(db: Db, id: number): Promise<OrderRow | undefined> {
 }
 
 /** One page of the hall: open orders of others, newest first (read from the state index). */
-export function hallPage(db: Db, callerId: number, page: number): Promise<OrderRow[]> {
+export function hallPage(db: Db, callerId: number, page: number): Promise<OrderView[]> {
   return db
     .selectFrom('orders')
-    .selectAll()
+    .select(ORDER_VIEW_COLUMNS)
     .where('state', '=', TaskState.Open)
     .where('publisher_id', '<>', callerId)
     .orderBy('id', 'desc')
@@ -36,10 +57,10 @@ export function partyPage(
   state: OrderListState,
   page: number,
   limit: number,
-): Promise<OrderRow[]> {
+): Promise<OrderView[]> {
   return db
     .selectFrom('orders')
-    .selectAll()
+    .select(ORDER_VIEW_COLUMNS)
     .where(party, '=', userId)
     .$if(state === '-1', (q) => q.where('state', '<>', TaskState.AwaitingPrepayment))
     .$if(state !== '-1', (q) => q.where('state', '=', Number(state)))

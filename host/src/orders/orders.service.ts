@@ -23,7 +23,7 @@ import { inTransaction } from '../db/transactions.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
 import { ownPhotoNames } from '../photos/photos.service.ts';
 import type { UserRow } from '../sessions.ts';
-import { claimCancel, claimTake, catalogueItem, findOrder, hallPage, insertOrder, type OrderRow, partyPage } from './orders.repo.ts';
+import { claimCancel, claimTake, catalogueItem, findOrder, hallPage, insertOrder, type OrderView, partyPage } from './orders.repo.ts';
 import { isKnownRegion } from './regions.ts';
 import { formatChinaTime, parseChinaTime } from './times.ts';
 
@@ -68,7 +68,7 @@ const roleCode = (user: Pick<UserRow, 'role'>) => (user.role === ROLE_LOCKSMITH 
 const yuan = (fen: number) => fen / 100;
 
 /** An order as a party (or, masked, anyone else) reads it. */
-export function toTaskOrder(row: OrderRow, viewer: { maskCustomer: boolean }): TaskOrder {
+export function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean }): TaskOrder {
   return {
     TaskId: row.id,
     ServerAdd: row.region,
