@@ -1,7 +1,7 @@
 // The order hall's throughput at 10,000 and at 1,000,000 open orders, next to a bare JSON route
-// of the same server in the same run, and at a million once more with the state index widened so
-// that a proposed index is judged by figures of the same run; and a take race: a thousand locksmiths trying a hundred
-// orders at once over HTTP, every order of which must end with exactly one taker. A measurement,
+// of the same server in the same run, and at a million once more with the narrower state index the
+// host used before, so that what the wider one buys is shown in one run; and a take race: a thousand
+// locksmiths trying a hundred orders at once over HTTP, every order of which must end with exactly one taker. A measurement,
 // not a test: it prints what it found and exits non-zero only when a race ends with an order
 // taken by no one or by more than one.
 //
@@ -24,6 +24,7 @@ import pg from 'pg';
 import { buildHost } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { type Database, type Db, sqliteFile } from '../src/db/index.ts';
+import { ORDER_VIEW_COLUMNS } from '../src/orders/orders.repo.ts';
 import { createSession } from '../src/sessions.ts';
 import { signIn } from '../test/helper.ts';
 
@@ -225,14 +226,12 @@ export interface HallBench {
 }
 
 /** The hall's statement as the repository writes it: open orders of others, newest first, a page at a time. */
-const HALL_SQL = 'select * from "orders" where "state" = ? and "publisher_id" <> ? order by "id" desc limit ? offset ?';
-const STATE_INDEX = 'orders_state on (state, id)';
-/**
- * The same index with the publisher after the id: the pages before the one asked for are skipped
- * inside the index, without reading each skipped order's row to learn its publisher.
- */
-const WIDE_STATE_INDEX = 'orders_state on (state, id, publisher_id)';
-const WIDEN_STATE_INDEX = 'drop index orders_state; create index orders_state on orders (state, id, publisher_id)';
+const HALL_SQL = `select ${ORDER_VIEW_COLUMNS.map((c) => `"${c}"`).join(', ')} from "orders" where "state" = ? and "publisher_id" <> ? order by "id" desc limit ? offset ?`;
+/** The host's state index: the publisher after the id, so skipped pages are skipped inside the index. */
+const STATE_INDEX = 'orders_state on (state, id, publisher_id)';
+/** The narrower index it replaced, measured beside it: each skipped order's row is read to learn its publisher. */
+const NARROW_STATE_INDEX = 'orders_state on (state, id), for comparison';
+const NARROW_THE_STATE_INDEX = 'drop index orders_state; create index orders_state on orders (state, id)';
 
 function queryMicroseconds(file: string, readerId: number, page: number): number {
   const connection = new SQLite(file, { readonly: true });
@@ -252,7 +251,7 @@ function queryMicroseconds(file: string, readerId: number, page: number): number
 /**
  * The hall's first and fiftieth page for a verified locksmith at each size, each next to the bare
  * route measured right before them; at the largest size also a deep page, and all of that once
- * more with the state index widened.
+ * more with the narrower state index the host used before.
  */
 export async function benchHall(options: BenchOptions = {}): Promise<HallBench> {
   const host = await startHost();
@@ -278,9 +277,9 @@ export async function benchHall(options: BenchOptions = {}): Promise<HallBench> 
       await measurePages(STATE_INDEX, size, size === HALL_SIZES.at(-1) ? [...HALL_PAGES, DEEP_PAGE] : HALL_PAGES);
     }
     const connection = new SQLite(file);
-    connection.exec(WIDEN_STATE_INDEX);
+    connection.exec(NARROW_THE_STATE_INDEX);
     connection.close();
-    await measurePages(WIDE_STATE_INDEX, seeded, [...HALL_PAGES, DEEP_PAGE]);
+    await measurePages(NARROW_STATE_INDEX, seeded, [...HALL_PAGES, DEEP_PAGE]);
     return { seeds, rows };
   } finally {
     await host.close();
