@@ -3,6 +3,7 @@
 // and running a child process with its output passed through.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -222,4 +223,16 @@ export async function ensureChromium() {
 export function versionOf(command, args = ['--version']) {
   const out = spawnSync(command, args, { encoding: 'utf8' });
   return out.status === 0 ? out.stdout.trim().split('\n')[0] : undefined;
+}
+
+/** A loopback port that nothing listens on right now. */
+export function freePort() {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer();
+    server.on('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address();
+      server.close(() => resolve(port));
+    });
+  });
 }

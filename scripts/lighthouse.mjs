@@ -5,26 +5,14 @@
 // CHROME_PATH and never downloads a browser. LIGHTHOUSE_REPORTS=folder keeps every run's JSON report.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { bin, ensureClientBuild, ensureDependencies, findChromium, root } from './lib.mjs';
+import { bin, ensureClientBuild, ensureDependencies, findChromium, freePort, root } from './lib.mjs';
 
 const RUNS = Number(process.env.LIGHTHOUSE_RUNS ?? 3);
 const PHONE = '13900009999';
 /** The client keeps its store under this prefix (client/src/platform/browser/storage.ts). */
 const STORE_PREFIX = 'kv:';
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
-}
 
 async function startHost() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-lighthouse-'));

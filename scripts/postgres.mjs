@@ -4,10 +4,9 @@
 // on a free loopback port and is removed afterwards.
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { log, must } from './lib.mjs';
+import { freePort, log, must } from './lib.mjs';
 
 const isRoot = process.getuid?.() === 0;
 const canApt = () => fs.existsSync('/etc/debian_version') && spawnSync('sh', ['-c', 'command -v apt-get']).status === 0;
@@ -36,17 +35,6 @@ export async function ensurePostgres() {
   await must('apt-get', ['install', '-y', '--no-install-recommends', 'postgresql'], { env, stdio: ['ignore', 'inherit', 'inherit'] });
   found = findPostgresBin();
   return found;
-}
-
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer();
-    server.on('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address();
-      server.close(() => resolve(port));
-    });
-  });
 }
 
 /** The server refuses to run as root: as root, its programs run as Debian's postgres user. */

@@ -13,11 +13,13 @@ import {
   START_HOURS,
 } from './codes.ts';
 
-const Phone = Type.String({ pattern: MOBILE_PATTERN.source });
+/** A mobile number of eleven digits, as every operation names the user. */
+export const Phone = Type.String({ pattern: MOBILE_PATTERN.source });
 const oneOf = (values: readonly string[]) => Type.Unsafe<string>({ type: 'string', enum: [...values] });
 /** A text whose length the rule checks, with a message for the user; the schema only bounds its size. */
 const Text = (maxLength: number) => Type.String({ maxLength });
-const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+/** A stored record's identifier, within what both databases and a JavaScript number hold exactly. */
+export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 
 /** Query of the operations that name the user as `phone` only. */
 export const PhoneQuery = Type.Object({ phone: Phone });

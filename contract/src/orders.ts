@@ -1,6 +1,7 @@
 // Service orders as client and host exchange them: the record, its states and labels, the
 // operations' inputs, and the hand-over of a record between screens.
 import { type Static, Type } from '@sinclair/typebox';
+import { Id, Phone } from './operations.ts';
 
 /** Order states. 0 waits for the vendor's prepayment and is listed nowhere. */
 export const TaskState = {
@@ -99,9 +100,6 @@ export interface CancelTarget {
 export const CANCEL_BY_PUBLISHER = 1;
 export const CANCEL_BY_TAKER = 2;
 
-const Phone = Type.String({ pattern: '^1\\d{10}$' });
-/** An order number as the client sends it back: a number or its text. */
-const TaskIdInput = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 const Text = (maxLength: number) => Type.String({ maxLength });
 
 /** The new order of `Sfw/AddTask`; the rules (region, items, time, price) are the host's. */
@@ -109,8 +107,8 @@ export const PublishModel = Type.Object({
   ServerAdd: Text(100),
   AddInfo: Text(500),
   CustomerMobile: Text(50),
-  CompanySvices1: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
-  CompanySvices2: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+  CompanySvices1: Id,
+  CompanySvices2: Id,
   SvicesImg: Type.Optional(Text(100)),
   SvicesTime: Type.Optional(Text(50)),
   Price: Type.Optional(Type.Union([Text(50), Type.Number()])),
@@ -138,7 +136,7 @@ export type OrderListQuery = Static<typeof OrderListQuery>;
 
 export const TakeBody = Type.Object({
   mobile: Phone,
-  tid: TaskIdInput,
+  tid: Id,
   /** Sent by the screen as shown ("面议" or the price); the stored price stands. */
   price: Type.Optional(Type.Union([Type.String({ maxLength: 50 }), Type.Number()])),
 });
@@ -147,7 +145,7 @@ export type TakeBody = Static<typeof TakeBody>;
 export const CancelBody = Type.Object({
   types: Type.Union([Type.Literal(CANCEL_BY_PUBLISHER), Type.Literal(CANCEL_BY_TAKER)]),
   sms: Type.String({ maxLength: 200 }),
-  taskid: TaskIdInput,
+  taskid: Id,
   isshowpay: Type.Optional(Type.Boolean()),
 });
 export type CancelBody = Static<typeof CancelBody>;

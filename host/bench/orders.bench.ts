@@ -7,7 +7,6 @@
 //
 //   tsx host/bench/orders.bench.ts [hall] [race]    BENCH_SECONDS per route (10)
 //   KEYVANE_BENCH_PG=postgres://...                 the race on a fresh database of that server
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -20,13 +19,12 @@ import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { type Insertable, sql } from 'kysely';
-import pg from 'pg';
 import { buildHost } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { type Database, type Db, sqliteFile } from '../src/db/index.ts';
 import { ORDER_VIEW_COLUMNS } from '../src/orders/orders.repo.ts';
 import { createSession } from '../src/sessions.ts';
-import { signIn } from '../test/helper.ts';
+import { freshPostgres, signIn } from '../test/helper.ts';
 
 type OrderValues = Insertable<Database['orders']>;
 
@@ -53,7 +51,7 @@ interface BenchHost {
 /** A host in test mode on a fresh data folder (and, given an admin address, a fresh PostgreSQL database), listening on a free port. */
 async function startHost(adminPgUrl?: string): Promise<BenchHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-bench-'));
-  const database = adminPgUrl ? await freshDatabase(adminPgUrl) : undefined;
+  const database = adminPgUrl ? await freshPostgres(adminPgUrl, 'keyvane_bench') : undefined;
   const config = loadConfig({
     KEYVANE_ENV: 'test',
     KEYVANE_DATA: dataDir,
@@ -75,24 +73,6 @@ async function startHost(adminPgUrl?: string): Promise<BenchHost> {
       fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
-}
-
-async function onServer(adminUrl: string, statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: adminUrl });
-  await client.connect();
-  try {
-    await client.query(statement);
-  } finally {
-    await client.end();
-  }
-}
-
-async function freshDatabase(adminUrl: string): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `keyvane_bench_${crypto.randomBytes(6).toString('hex')}`;
-  await onServer(adminUrl, `create database ${name}`);
-  const url = new URL(adminUrl);
-  url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onServer(adminUrl, `drop database if exists ${name} with (force)`) };
 }
 
 const benchPhone = (series: number, n: number) => `1${series}${String(n).padStart(9, '0')}`;

@@ -39,8 +39,8 @@ export function testConfig(dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyv
  */
 const TEST_PG = process.env.KEYVANE_TEST_PG;
 
-async function onAdminDatabase(statement: string): Promise<void> {
-  const client = new pg.Client({ connectionString: TEST_PG });
+async function onServer(adminUrl: string, statement: string): Promise<void> {
+  const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
   try {
     await client.query(statement);
@@ -49,12 +49,13 @@ async function onAdminDatabase(statement: string): Promise<void> {
   }
 }
 
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `keyvane_test_${crypto.randomBytes(6).toString('hex')}`;
-  await onAdminDatabase(`create database ${name}`);
-  const url = new URL(TEST_PG ?? '');
+/** A fresh database on the PostgreSQL server of `adminUrl` (KEYVANE_TEST_PG by default), dropped by `drop`. */
+export async function freshPostgres(adminUrl = TEST_PG ?? '', prefix = 'keyvane_test'): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `${prefix}_${crypto.randomBytes(6).toString('hex')}`;
+  await onServer(adminUrl, `create database ${name}`);
+  const url = new URL(adminUrl);
   url.pathname = `/${name}`;
-  return { url: url.toString(), drop: () => onAdminDatabase(`drop database if exists ${name} with (force)`) };
+  return { url: url.toString(), drop: () => onServer(adminUrl, `drop database if exists ${name} with (force)`) };
 }
 
 /** A host in test mode on a fresh temporary KEYVANE_DATA, with a clock the test moves. */

@@ -41,8 +41,9 @@ export async function up(db: AnyDb): Promise<void> {
     .addColumn('cancelled_at', 'bigint')
     .addColumn('completed_at', 'bigint')
     .execute();
-  // The hall reads open orders newest first; each list reads one party's orders newest first.
-  await db.schema.createIndex('orders_state').on('orders').columns(['state', 'id']).execute();
+  // The hall reads open orders newest first, skipping the reader's own: with the publisher in the
+  // index a deep page is read from the index alone. Each list reads one party's orders newest first.
+  await db.schema.createIndex('orders_state').on('orders').columns(['state', 'id', 'publisher_id']).execute();
   await db.schema.createIndex('orders_publisher').on('orders').columns(['publisher_id', 'state', 'id']).execute();
   await db.schema.createIndex('orders_taker').on('orders').columns(['taker_id', 'state', 'id']).execute();
   await db.schema.createIndex('orders_photo').on('orders').column('photo').execute();
