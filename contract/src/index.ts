@@ -112,4 +112,6 @@ export const AUTH_HEADER = 'authorization';
 export * from './codes.ts';
 export * from './operations.ts';
 export * from './orders.ts';
+export * from './money.ts';
+export * from './settlement.ts';
 export type * from './replies.ts';

@@ -1,6 +1,7 @@
 // What each operation answers in `Result` when it succeeds, by path, so that the client's request
 // types follow from the address it sends to.
 import type { BannerEntry, LoginResult, PendingVerification, SelectedService, ServiceItem, UserInfo } from './index.ts';
+import type { MoneyDetail, PayoutAccount, PayRecord, WxPayResult } from './money.ts';
 import type { TaskOrder } from './orders.ts';
 
 export interface OperationResults {
@@ -26,6 +27,27 @@ export interface OperationResults {
   'Sfw/GetComTaskInfoList': TaskOrder[];
   'Sfw/GetMyTaskInfoList': TaskOrder[];
   'Sfw/SetTaskCancel': null;
+  'Sfw/OverTaskInfo': null;
+  'Sfw/OverTaskInfoSC': null;
+  'Sfw/PlannPayOrderInfo': null;
+  'Sfw/WxPay': WxPayResult;
+  'Sfw/getAliPayOrderInfo': null;
+  'Sfw/getWxPayOrderInfoCS': WxPayResult;
+  'Sfw/getAliPayOrderInfoCS': null;
+  'Sfw/getCSWXPayOrderInfo': WxPayResult;
+  'Sfw/getCSAliPayOrderInfo': null;
+  'Sfw/WxCZPay': WxPayResult;
+  'Sfw/MoneyAliPayOrderInfo': null;
+  'Sfw/WxBzjPay': WxPayResult;
+  'Sfw/BZJAliPayOrderInfo': null;
+  'Sfw/selectUserMoneyDetails': MoneyDetail[];
+  'Sfw/SelectPayDetails': PayRecord[];
+  'Sfw/SelectUserZfb': PayoutAccount;
+  'Sfw/AddZfb': null;
+  'Sfw/CashMoney': null;
+  'Sfw/CashBZJ': null;
+  'Sfw/UpComp': null;
+  'Sfw/transMoney': null;
 }
 
 /** The operation of an address as a screen writes it: "/Sfw/GetImg", "Sfw/GetUsersInfo?phone=..." */

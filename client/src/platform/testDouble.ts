@@ -8,6 +8,9 @@ import type {
   HttpResponse,
   ImagePickerPort,
   NoticesPort,
+  OAuthPort,
+  PaymentRequest,
+  PaymentsPort,
   PhonePort,
   PickedImage,
   Platform,
@@ -398,6 +401,54 @@ export interface TestRuntime extends RuntimePort {
   portraitLocks: number;
 }
 
+export interface TestPayments extends PaymentsPort {
+  /** What the phone offers; undefined answers no list, 'never' does not answer. */
+  offered: string[] | undefined | 'never';
+  /** The provider's outcome for the next payments: true paid, false failed or cancelled. */
+  outcome: boolean;
+  readonly payments: PaymentRequest[];
+}
+
+function createPayments(): TestPayments {
+  const payments: TestPayments = {
+    offered: ['wxpay', 'alipay'],
+    outcome: true,
+    payments: [],
+    providers() {
+      const { offered } = payments;
+      if (offered === 'never') return new Promise<string[] | undefined>(() => undefined);
+      return Promise.resolve(offered && [...offered]);
+    },
+    async pay(request) {
+      payments.payments.push(request);
+      return payments.outcome;
+    },
+  };
+  return payments;
+}
+
+export interface TestOAuth extends OAuthPort {
+  offered: string[];
+  /** The WeChat user's openId, or the failure of the sign-in. */
+  answer: string | Error;
+  readonly signIns: string[];
+}
+
+function createOAuth(): TestOAuth {
+  const oauth: TestOAuth = {
+    offered: [],
+    answer: 'test-open-id',
+    signIns: [],
+    providers: async () => [...oauth.offered],
+    async openId(provider) {
+      oauth.signIns.push(provider);
+      if (oauth.answer instanceof Error) throw oauth.answer;
+      return oauth.answer;
+    },
+  };
+  return oauth;
+}
+
 export interface TestPlatform extends Platform {
   storage: TestStorage;
   notices: TestNotices;
@@ -407,6 +458,8 @@ export interface TestPlatform extends Platform {
   phone: TestPhone;
   webview: TestWebView;
   runtime: TestRuntime;
+  payments: TestPayments;
+  oauth: TestOAuth;
 }
 
 export function createTestPlatform(): TestPlatform {
@@ -442,5 +495,7 @@ export function createTestPlatform(): TestPlatform {
     phone,
     webview,
     runtime,
+    payments: createPayments(),
+    oauth: createOAuth(),
   };
 }

@@ -105,6 +105,27 @@ export interface RuntimePort {
   restart(): void;
 }
 
+/** What a payment is handed to the provider with: WeChat Pay's order record, or Alipay's order string. */
+export type PaymentRequest =
+  { provider: 'wxpay'; orderInfo: import('@keyvane/contract').WxOrderInfo } | { provider: 'alipay'; orderInfo: string };
+
+export interface PaymentsPort {
+  /**
+   * The payment providers the phone offers ("wxpay", "alipay"); undefined when the phone gives no
+   * list. Rejects when the phone does not answer at all.
+   */
+  providers(): Promise<string[] | undefined>;
+  /** Runs the provider's payment with the user; true when it reports paid, false on failure or cancel. */
+  pay(request: PaymentRequest): Promise<boolean>;
+}
+
+export interface OAuthPort {
+  /** The sign-in providers the phone offers ("weixin"); empty in a plain browser. */
+  providers(): Promise<string[]>;
+  /** Signs in with the provider and answers the signed-in user's `openId`; rejects on any failure. */
+  openId(provider: 'weixin'): Promise<string>;
+}
+
 export interface Platform {
   storage: StoragePort;
   notices: NoticesPort;
@@ -114,4 +135,6 @@ export interface Platform {
   phone: PhonePort;
   webview: WebViewPort;
   runtime: RuntimePort;
+  payments: PaymentsPort;
+  oauth: OAuthPort;
 }

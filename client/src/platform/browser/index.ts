@@ -3,6 +3,7 @@ import { createBrowserHttp } from './http';
 import { createBrowserImagePicker } from './images';
 import { createBrowserNotices } from './notices';
 import { createBrowserPhone, createBrowserPush, createBrowserRuntime, createBrowserWebView } from './device';
+import { createBrowserOAuth, createBrowserPayments } from './payments';
 import { createBrowserStorage } from './storage';
 
 export function createBrowserPlatform(): Platform {
@@ -16,5 +17,7 @@ export function createBrowserPlatform(): Platform {
     phone: createBrowserPhone(),
     webview: createBrowserWebView(),
     runtime: createBrowserRuntime(),
+    payments: createBrowserPayments(),
+    oauth: createBrowserOAuth(),
   };
 }
