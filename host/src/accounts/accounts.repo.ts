@@ -118,13 +118,28 @@ export async function setPushClientId(db: Db, userId: number, pushClientId: stri
   await db.updateTable('users').set({ push_client_id: pushClientId }).where('id', '=', userId).execute();
 }
 
-/** Whether the user published or took an order that is still open or taken. */
-export async function hasOrderInProgress(db: Db, userId: number): Promise<boolean> {
+/**
+ * Whether the user published or took an order that is still open or taken, or published one that
+ * still awaits its prepayment (since `prepaySince`; older ones can no longer be paid).
+ */
+export async function hasOrderInProgress(db: Db, userId: number, prepaySince: number): Promise<boolean> {
   const row = await db
     .selectFrom('orders')
     .select('id')
     .where((eb) => eb.or([eb('publisher_id', '=', userId), eb('taker_id', '=', userId)]))
-    .where('state', 'in', [0, 1, 2])
+    .where((eb) => eb.or([eb('state', 'in', [1, 2]), eb.and([eb('state', '=', 0), eb('created_at', '>=', prepaySince)])]))
+    .limit(1)
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+/** Whether a withdrawal or refund of the user waits for the operator. */
+export async function hasPendingPayout(db: Db, userId: number): Promise<boolean> {
+  const row = await db
+    .selectFrom('payouts')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('state', '=', 'pending')
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;

@@ -1,8 +1,9 @@
 import crypto from 'node:crypto';
-import { type RoleCode, VERIFICATION_PASSED } from '@keyvane/contract';
+import { PREPAY_WINDOW_MS, type RoleCode, VERIFICATION_PASSED } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey } from '../db/transactions.ts';
 import { SfwError, unauthorized } from '../reply.ts';
+import { grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
 import { hmac, sameDigest } from '../secrets.ts';
 import { createSession, revokeAllSessions, type UserRow } from '../sessions.ts';
 import {
@@ -10,6 +11,7 @@ import {
   countFailures,
   deleteCode,
   hasOrderInProgress,
+  hasPendingPayout,
   insertCode,
   insertUser,
   liveUser,
@@ -78,6 +80,7 @@ export const MESSAGES = {
   signedOut: '已退出登录',
   moneyHeld: '您的账户还有余额或保证金，请先提现后再注销',
   orderInProgress: '您还有未完成的订单，请先完成或取消后再注销',
+  payoutPending: '您有提现或退款申请正在审批中，请审批完成后再注销',
   cancelled: '账号已注销',
 } as const;
 
@@ -216,11 +219,14 @@ export async function signIn(ctx: HostContext, body: SignInRequest, ip: string):
 
 /**
  * Why the account cannot be cancelled now, or undefined when it can: the money the platform holds
- * for the user must be paid out first, and no order of the user's may be open or in progress.
+ * for the user must be paid out first, no order of the user's may be open or in progress, and no
+ * payout may still wait for the operator.
  */
-export async function cancellationBlocker(db: HostContext['db'], user: UserRow): Promise<string | undefined> {
-  if (user.commission_fen !== 0 || user.balance_fen !== 0 || user.deposit_fen !== 0) return MESSAGES.moneyHeld;
-  if (await hasOrderInProgress(db, user.id)) return MESSAGES.orderInProgress;
+export async function cancellationBlocker(db: HostContext['db'], user: UserRow, now: number): Promise<string | undefined> {
+  const pots = await potBalances(db, user.id);
+  if (pots.commission !== 0 || pots.balance !== 0 || pots.deposit !== 0) return MESSAGES.moneyHeld;
+  if (await hasOrderInProgress(db, user.id, now - PREPAY_WINDOW_MS)) return MESSAGES.orderInProgress;
+  if (await hasPendingPayout(db, user.id)) return MESSAGES.payoutPending;
   return undefined;
 }
 
@@ -234,20 +240,19 @@ export async function cancelAccount(ctx: HostContext, userId: number): Promise<s
   return inTransaction(ctx.db, async (trx) => {
     const user = await liveUser(trx, userId);
     if (!user) throw unauthorized();
-    const blocker = await cancellationBlocker(trx, user);
+    // Money moving into the user's pots waits for this transaction, and then finds the account gone.
+    await lockUserPots(trx, userId);
+    const blocker = await cancellationBlocker(trx, user, now);
     if (blocker) throw new SfwError(403, blocker);
 
-    // The money conditions are repeated in the statement, so a credit racing this cancellation wins or waits.
     const erased = await trx
       .updateTable('users')
       .set({ ...EMPTY_PERSONAL_DATA, phone: null, duty: 1, cancelled_at: now })
       .where('id', '=', userId)
       .where('cancelled_at', 'is', null)
-      .where('commission_fen', '=', 0)
-      .where('balance_fen', '=', 0)
-      .where('deposit_fen', '=', 0)
       .executeTakeFirst();
-    if (Number(erased.numUpdatedRows) !== 1) throw new SfwError(403, MESSAGES.moneyHeld);
+    if (Number(erased.numUpdatedRows) !== 1) throw unauthorized();
+    await trx.deleteFrom('payout_accounts').where('user_id', '=', userId).execute();
 
     await revokeAllSessions(trx, userId, now);
     await trx.deleteFrom('user_services').where('user_id', '=', userId).execute();
@@ -256,10 +261,17 @@ export async function cancelAccount(ctx: HostContext, userId: number): Promise<s
       .set({ name: '', id_card: '', img1: '', img2: '', img3: '', img4: '' })
       .where('user_id', '=', userId)
       .execute();
-    // Every photo the user uploaded is personal (identity cards, licences, unsent uploads).
-    const photos = await trx.selectFrom('photos').select('name').where('owner_id', '=', userId).execute();
-    await trx.deleteFrom('photos').where('owner_id', '=', userId).execute();
-    return photos.map((p) => p.name);
+    // The user's photos are personal (identity cards, licences, unsent uploads), except the site
+    // photos of published orders, which stay with the order history.
+    const photos = await trx
+      .selectFrom('photos')
+      .select('name')
+      .where('owner_id', '=', userId)
+      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('orders').select('id').whereRef('orders.photo', '=', 'photos.name'))))
+      .execute();
+    const names = photos.map((p) => p.name);
+    if (names.length > 0) await trx.deleteFrom('photos').where('name', 'in', names).execute();
+    return names;
   });
 }
 
@@ -276,8 +288,12 @@ export async function setBans(db: HostContext['db'], userId: number, bans: Accou
 /** A verified account with money, as the operator's demo seeding makes it; answers its id. */
 export async function createVerifiedAccount(
   db: HostContext['db'],
-  account: { phone: string; role: RoleCode; commission_fen: number; balance_fen: number; deposit_fen: number },
+  account: { phone: string; role: RoleCode; pots: Partial<PotBalances> },
   now: number,
 ): Promise<number> {
-  return insertUser(db, { ...newUserValues(account.phone, account.role, now), ...account, verification: VERIFICATION_PASSED });
+  return inTransaction(db, async (trx) => {
+    const id = await insertUser(trx, { ...newUserValues(account.phone, account.role, now), verification: VERIFICATION_PASSED });
+    await grantOpening(trx, id, account.pots, now, '演示资金');
+    return id;
+  });
 }

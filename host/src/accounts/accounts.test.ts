@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, requestCode, signIn, type TestHost, testConfig, testHost } from '../../test/helper.ts';
 import { buildHost, HOST_MESSAGES } from '../app.ts';
 import type { SmsDriver } from '../drivers/sms.ts';
+import { grantOpening, POTS } from '../money/ledger.ts';
 import { CODE_LIMITS, CODE_TTL_MS, GUESS_LIMITS, LOGIN_LIMIT, MESSAGES } from './accounts.service.ts';
 
 const PHONE = '13800000011';
@@ -161,9 +162,6 @@ describe(Ops.LoginUsers, () => {
       take_banned: 0,
       dispatch_banned: 0,
       duty: 1,
-      commission_fen: 0,
-      balance_fen: 0,
-      deposit_fen: 0,
       push_client_id: 'cid-abc',
     });
     const session = await db().selectFrom('sessions').selectAll().executeTakeFirstOrThrow();
@@ -461,13 +459,11 @@ describe(Ops.CancelAccount, () => {
   const cancel = (token: string | undefined, phone = PHONE) =>
     host.app.inject({ method: 'POST', url: `/${Ops.CancelAccount}`, headers: token ? bearer(token) : {}, payload: { phone } });
 
-  it.each(['commission_fen', 'balance_fen', 'deposit_fen'] as const)('is refused while %s is held, and changes nothing', async (pot) => {
+  it.each(POTS)('is refused while the %s pot holds a fen, and changes nothing', async (pot) => {
     const token = await signIn(host.app, PHONE);
-    await db()
-      .updateTable('users')
-      .set({ [pot]: 1, name: '张三' })
-      .where('phone', '=', PHONE)
-      .execute();
+    await db().updateTable('users').set({ name: '张三' }).where('phone', '=', PHONE).execute();
+    const { id } = await db().selectFrom('users').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow();
+    await grantOpening(db(), id, { [pot]: 1 }, host.clock.now());
     const res = await cancel(token);
     expect(res.statusCode).toBe(403);
     expect(reply(res)).toEqual({ Success: false, Result: null, Message: MESSAGES.moneyHeld, MessageCode: 0 });

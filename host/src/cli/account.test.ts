@@ -1,3 +1,4 @@
+import { ledgerProblems, potBalances } from '../money/ledger.ts';
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -84,13 +85,15 @@ describe('operator commands', () => {
 
   it('seed-demo creates the two verified demo accounts once, without minting money on a second run', async () => {
     expect((await admin('seed-demo')).code).toBe(0);
-    await cli.db.updateTable('users').set({ balance_fen: 5, verification: 0 }).where('phone', '=', DEMO_ACCOUNTS[1].phone).execute();
+    await cli.db.updateTable('users').set({ verification: 0 }).where('phone', '=', DEMO_ACCOUNTS[1].phone).execute();
     expect((await admin('seed-demo')).code).toBe(0);
-    const rows = await cli.db.selectFrom('users').select(['phone', 'role', 'verification', 'balance_fen']).orderBy('phone').execute();
-    expect(rows).toEqual([
-      { phone: '13800000001', role: 1, verification: 1, balance_fen: DEMO_ACCOUNTS[0].balance_fen },
-      { phone: '13800000002', role: 3, verification: 1, balance_fen: 5 },
+    const rows = await cli.db.selectFrom('users').select(['id', 'phone', 'role', 'verification']).orderBy('phone').execute();
+    expect(rows.map(({ phone, role, verification }) => ({ phone, role, verification }))).toEqual([
+      { phone: '13800000001', role: 1, verification: 1 },
+      { phone: '13800000002', role: 3, verification: 1 },
     ]);
+    for (const [i, demo] of DEMO_ACCOUNTS.entries()) expect(await potBalances(cli.db, rows[i].id)).toEqual(demo.pots);
+    expect(await ledgerProblems(cli.db)).toEqual([]);
   });
 
   it.each([

@@ -8,8 +8,8 @@ import { seedDemoOrders } from './orders.ts';
 
 /** The demo accounts of `seed-demo`: amounts in fen. */
 export const DEMO_ACCOUNTS = [
-  { phone: '13800000001', role: ROLE_LOCKSMITH, commission_fen: 8800, balance_fen: 20000, deposit_fen: 20000 },
-  { phone: '13800000002', role: ROLE_VENDOR, commission_fen: 0, balance_fen: 100000, deposit_fen: 0 },
+  { phone: '13800000001', role: ROLE_LOCKSMITH, pots: { commission: 8800, balance: 20000, deposit: 20000 } },
+  { phone: '13800000002', role: ROLE_VENDOR, pots: { commission: 0, balance: 100000, deposit: 0 } },
 ] as const;
 
 async function ban(ctx: CliContext, phone: string | undefined, bans: AccountBans): Promise<void> {
@@ -92,8 +92,7 @@ const seedDemo: Command = {
     for (const demo of DEMO_ACCOUNTS) {
       const existing = await ctx.db.selectFrom('users').select('id').where('phone', '=', demo.phone).executeTakeFirst();
       if (existing) {
-        // Money is granted once, at creation: seeding again must not mint more. (Once the ledger
-        // exists, the grant must be a journal entry from the outside world, or ledger-check fails.)
+        // Money is granted once, at creation (an entry against the opening balances): seeding again must not mint more.
         await inTransaction(ctx.db, (trx) => approveVerification(trx, existing.id, ctx.now()));
         await setBans(ctx.db, existing.id, { take_banned: 0, dispatch_banned: 0 });
         lines.push(`${demo.phone} ${ROLE_NAMES[demo.role]}: already there, ${VERIFIED}`);
@@ -101,7 +100,7 @@ const seedDemo: Command = {
       }
       await createVerifiedAccount(ctx.db, demo, ctx.now());
       lines.push(
-        `${demo.phone} ${ROLE_NAMES[demo.role]}: created, ${VERIFIED}, 佣金 ${demo.commission_fen / 100} 余额 ${demo.balance_fen / 100} 保证金 ${demo.deposit_fen / 100}`,
+        `${demo.phone} ${ROLE_NAMES[demo.role]}: created, ${VERIFIED}, 佣金 ${demo.pots.commission / 100} 余额 ${demo.pots.balance / 100} 保证金 ${demo.pots.deposit / 100}`,
       );
     }
     const orders = await seedDemoOrders(ctx);

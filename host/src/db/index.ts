@@ -8,6 +8,7 @@ import * as m0001 from './migrations/0001_initial.ts';
 import * as m0002 from './migrations/0002_sign_in_limits.ts';
 import * as m0003 from './migrations/0003_orders.ts';
 import * as m0004 from './migrations/0004_readable_names.ts';
+import * as m0005 from './migrations/0005_ledger.ts';
 import type { Database } from './schema.ts';
 
 export type { Database } from './schema.ts';
@@ -18,6 +19,7 @@ const migrations: Record<string, Migration> = {
   '0002_sign_in_limits': m0002,
   '0003_orders': m0003,
   '0004_readable_names': m0004,
+  '0005_ledger': m0005,
 };
 
 // bigint columns (money in fen, times in ms) fit a JS number; read them as numbers, not strings.

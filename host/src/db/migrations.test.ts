@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Migrator } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshPostgres } from '../../test/helper.ts';
+import { ledgerProblems, potBalances, userPostings } from '../money/ledger.ts';
 import { type Db, migrate, openDatabase } from './index.ts';
 import * as m0001 from './migrations/0001_initial.ts';
 import * as m0002 from './migrations/0002_sign_in_limits.ts';
@@ -28,7 +29,7 @@ async function emptyDatabase(): Promise<Db> {
 }
 
 describe('migrations', () => {
-  it('turn the stored role and verification texts into codes and keep every value under its new name', async () => {
+  it('turn the stored role and verification texts into codes, keep every value under its new name, and move money into the ledger', async () => {
     const db = await emptyDatabase();
     const early = { '0001_initial': m0001, '0002_sign_in_limits': m0002, '0003_orders': m0003 };
     const { error } = await new Migrator({ db, provider: { getMigrations: async () => early } }).migrateToLatest();
@@ -47,7 +48,7 @@ describe('migrations', () => {
     await migrate(db);
     const rows = await db
       .selectFrom('users')
-      .select(['phone', 'role', 'verification', 'take_banned', 'balance_fen', 'start_hour', 'around_the_clock', 'push_client_id'])
+      .select(['phone', 'role', 'verification', 'take_banned', 'start_hour', 'around_the_clock', 'push_client_id'])
       .orderBy('phone')
       .execute();
     expect(rows).toEqual([
@@ -56,7 +57,6 @@ describe('migrations', () => {
         role: 1,
         verification: 1,
         take_banned: 1,
-        balance_fen: 1500,
         start_hour: '8:00',
         around_the_clock: 1,
         push_client_id: 'cid',
@@ -66,11 +66,15 @@ describe('migrations', () => {
         role: 3,
         verification: 0,
         take_banned: 1,
-        balance_fen: 0,
         start_hour: '8:00',
         around_the_clock: 1,
         push_client_id: 'cid',
       },
     ]);
+    const ids = await db.selectFrom('users').select(['id', 'phone']).orderBy('phone').execute();
+    expect(await potBalances(db, ids[0].id)).toEqual({ commission: 0, balance: 1500, deposit: 0 });
+    expect(await potBalances(db, ids[1].id)).toEqual({ commission: 0, balance: 0, deposit: 0 });
+    expect(await userPostings(db, ids[0].id, 1, 10)).toMatchObject([{ amount_fen: 1500, memo: '期初余额', kind: 'balance' }]);
+    expect(await ledgerProblems(db)).toEqual([]);
   });
 });

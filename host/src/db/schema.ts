@@ -15,12 +15,6 @@ export interface UsersTable {
   dispatch_banned: number;
   /** 1 off duty, 3 on duty. */
   duty: number;
-  /** Withdrawable commission (`Blann`). */
-  commission_fen: number;
-  /** Account balance (`Money`). */
-  balance_fen: number;
-  /** Deposit (`Bzj`). */
-  deposit_fen: number;
   service_address: string;
   service_radius_km: number;
   /** "8:00" */
@@ -162,6 +156,110 @@ export interface OrdersTable {
   taken_at: number | null;
   cancelled_at: number | null;
   completed_at: number | null;
+  /** What the settlement booked: the cost the taker typed, the platform fee, the publisher's commission. */
+  cost_fen: number | null;
+  fee_fen: number | null;
+  commission_fen: number | null;
+}
+
+/**
+ * A ledger account: a user's pot (commission `Blann`, balance `Money`, deposit `Bzj`), an order's
+ * escrow, the platform's revenue, the payouts waiting for the operator, or the outside world (a
+ * provider's clearing account, the opening balances), which alone may go negative.
+ */
+export interface LedgerAccountsTable {
+  id: Generated<number>;
+  /** "user:12:balance", "escrow:34", "revenue", "payouts", "clearing:sandbox", ... */
+  code: string;
+  kind: string;
+  user_id: number | null;
+  order_id: number | null;
+  /** The sum of the account's postings, kept by the database with every posting. */
+  balance_fen: Generated<number>;
+  may_go_negative: Generated<number>;
+}
+
+export interface JournalEntriesTable {
+  id: Generated<number>;
+  kind: string;
+  order_id: number | null;
+  payment_id: number | null;
+  payout_id: number | null;
+  created_at: number;
+}
+
+/** One line of an entry; an entry's postings sum to zero. Never changed or deleted. */
+export interface PostingsTable {
+  id: Generated<number>;
+  entry_id: number;
+  account_id: number;
+  /** Signed: money into the account is positive. */
+  amount_fen: number;
+  /** The reason as the account's owner reads it ("接单佣金 订单12"). */
+  memo: string;
+  created_at: number;
+}
+
+/** A payment asked of a provider, for an amount and a purpose the host computed. */
+export interface PaymentsTable {
+  id: Generated<number>;
+  /** The host's trade number (`out_trade_no`). */
+  trade_no: string;
+  /** sandbox | wechatpay | alipay */
+  driver: string;
+  /** wxpay | alipay */
+  method: string;
+  /** settle | prepay | topup | deposit */
+  purpose: string;
+  user_id: number;
+  order_id: number | null;
+  amount_fen: number;
+  /** JSON: what the purpose needs when the money arrives (the settlement's cost and price). */
+  details: string;
+  /** The provider's prepay id (WeChat Pay, the sandbox). */
+  prepay_id: string | null;
+  /** pending | paid */
+  state: string;
+  /** The provider's transaction id, once paid: a second notification for it changes nothing. */
+  provider_txn: string | null;
+  /** What the payment did when it arrived: "applied", or why its money went to the balance. */
+  outcome: string;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+}
+
+export interface PayoutAccountsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The Alipay account paid to. */
+  account: string;
+  /** The payee's name; the verified name. */
+  name: string;
+  updated_at: number;
+}
+
+/** A withdrawal or deposit refund, from the request until the operator pays or rejects it. */
+export interface PayoutsTable {
+  id: Generated<number>;
+  user_id: number;
+  /** withdrawal | deposit_refund */
+  kind: string;
+  /** alipay | wechat */
+  method: string;
+  /** What is paid out. */
+  amount_fen: number;
+  /** Kept by the platform (a deposit refunded early). */
+  fee_fen: Generated<number>;
+  account: string;
+  name: string;
+  /** pending | paid | rejected */
+  state: string;
+  /** The operator's reference of the payout, once paid. */
+  reference: Generated<string>;
+  reason: Generated<string>;
+  created_at: number;
+  decided_at: number | null;
 }
 
 export interface Database {
@@ -176,4 +274,10 @@ export interface Database {
   service_catalogue: ServiceCatalogueTable;
   user_services: UserServicesTable;
   orders: OrdersTable;
+  ledger_accounts: LedgerAccountsTable;
+  journal_entries: JournalEntriesTable;
+  postings: PostingsTable;
+  payments: PaymentsTable;
+  payout_accounts: PayoutAccountsTable;
+  payouts: PayoutsTable;
 }

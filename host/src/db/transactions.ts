@@ -21,7 +21,7 @@ export async function lockKey(trx: Db, key: string): Promise<void> {
 }
 
 /** Locks one row until the transaction ends, so that what was read of it stays true. */
-export async function lockRow(trx: Db, table: 'users' | 'orders', id: number): Promise<void> {
+export async function lockRow(trx: Db, table: 'users' | 'orders' | 'payments' | 'payouts', id: number): Promise<void> {
   if (!onSqlite(trx)) await sql`select 1 from ${sql.table(table)} where id = ${id} for update`.execute(trx);
 }
 
@@ -37,4 +37,10 @@ export async function claim(update: { executeTakeFirst(): Promise<{ numUpdatedRo
 /** A count or sum as a number: PostgreSQL answers them as numeric text. */
 export function asNumber(value: number | string | bigint | null | undefined): number {
   return Number(value ?? 0);
+}
+
+/** True when a statement broke a check constraint (an account that would go below zero). */
+export function isCheckViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514';
 }

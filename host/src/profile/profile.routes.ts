@@ -3,6 +3,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
 import { requireUser } from '../sessions.ts';
+import { potBalances } from '../money/ledger.ts';
 import { setDuty, userRowToUserInfo } from './profile.service.ts';
 
 // A response schema lets the hottest read be serialised by a compiled writer instead of JSON.stringify.
@@ -37,7 +38,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: PhoneQuery, response: { 200: ProfileReply } } },
     async (request) => {
       const { user } = await requireUser(request, request.query.phone);
-      return ok(userRowToUserInfo(user));
+      return ok(userRowToUserInfo(user, await potBalances(ctx.db, user.id)));
     },
   );
 

@@ -3,6 +3,7 @@ import type { HostContext } from '../context.ts';
 import { claim } from '../db/transactions.ts';
 import { SfwError } from '../reply.ts';
 import type { UserRow } from '../sessions.ts';
+import type { PotBalances } from '../money/ledger.ts';
 
 export const DUTY_MESSAGES = {
   [DUTY_ON]: '您已上班，平台将为您派单',
@@ -13,16 +14,16 @@ export const DUTY_MESSAGES = {
 const fen = (amount: number) => amount / 100;
 
 /** The one place where a stored account becomes the profile the client reads; amounts in yuan. */
-export function userRowToUserInfo(row: UserRow): UserInfo {
+export function userRowToUserInfo(row: UserRow, pots: PotBalances): UserInfo {
   return {
     CompanyLevel: ROLE_NAMES[row.role as RoleCode] ?? '',
     IsRZ: VERIFICATION_LABELS[row.verification as VerificationCode] ?? VERIFICATION_LABELS[0],
     JDState: row.take_banned,
     PDState: row.dispatch_banned,
     State: row.duty,
-    Blann: fen(row.commission_fen),
-    Money: fen(row.balance_fen),
-    Bzj: fen(row.deposit_fen),
+    Blann: fen(pots.commission),
+    Money: fen(pots.balance),
+    Bzj: fen(pots.deposit),
     ComMobile: row.phone ?? '',
     ComAdds: row.service_address,
     ScopeOfSvices: row.service_radius_km,

@@ -1,6 +1,7 @@
 import { Ops, type SfwReply, type UserInfo } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { grantOpening } from '../money/ledger.ts';
 import { SESSION_IDLE_MS } from '../sessions.ts';
 import { DUTY_MESSAGES } from './profile.service.ts';
 
@@ -32,9 +33,6 @@ describe(Ops.GetUsersInfo, () => {
         verification: 1,
         take_banned: 1,
         duty: 3,
-        commission_fen: 12345,
-        balance_fen: 1999,
-        deposit_fen: 20000,
         service_address: '上海市浦东新区',
         service_radius_km: 15,
         name: '李四',
@@ -45,6 +43,8 @@ describe(Ops.GetUsersInfo, () => {
       })
       .where('phone', '=', PHONE)
       .execute();
+    const { id } = await host.app.ctx.db.selectFrom('users').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow();
+    await grantOpening(host.app.ctx.db, id, { commission: 12345, balance: 1999, deposit: 20000 }, 1);
     const res = await getProfile(bearer(token));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({

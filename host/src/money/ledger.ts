@@ -1,0 +1,231 @@
+import type { Db } from '../db/index.ts';
+import { SqliteAdapter, sql } from 'kysely';
+import { asNumber, isCheckViolation } from '../db/transactions.ts';
+
+/**
+ * The ledger: every movement of money is one journal entry whose postings sum to zero. An
+ * account's balance is kept by the database in the statement that inserts its postings, and an
+ * account that must not go negative (every one but the outside world's) refuses that statement,
+ * so no rule can spend money that is not there, however requests race.
+ */
+
+/** A user's three pots: commission (`Blann`), balance (`Money`), deposit (`Bzj`). */
+export type Pot = 'commission' | 'balance' | 'deposit';
+export const POTS: readonly Pot[] = ['commission', 'balance', 'deposit'];
+
+export type AccountRef =
+  | { user: number; pot: Pot }
+  /** The prepaid price of an order, held until it is settled or cancelled. */
+  | { escrow: number }
+  /** Money that came in through a payment provider (negative: owed to no one inside). */
+  | { clearing: string }
+  /** The platform's fees. */
+  | 'revenue'
+  /** Withdrawals and refunds waiting for the operator. */
+  | 'payouts'
+  /** What the operator paid out to users' accounts outside. */
+  | 'paid_out'
+  /** Money held before the ledger existed. */
+  | 'opening';
+
+export interface PostingLine {
+  account: AccountRef;
+  /** Signed fen: into the account is positive. */
+  amountFen: number;
+  /** The reason its owner reads on a user's pot. */
+  memo?: string;
+}
+
+export interface EntryInput {
+  kind: string;
+  now: number;
+  orderId?: number;
+  paymentId?: number;
+  payoutId?: number;
+  lines: PostingLine[];
+}
+
+/** A posting would take an account below zero; the whole entry is refused. */
+export class InsufficientFunds extends Error {
+  constructor() {
+    super('insufficient funds');
+  }
+}
+
+interface AccountShape {
+  code: string;
+  kind: string;
+  user_id: number | null;
+  order_id: number | null;
+  may_go_negative: number;
+}
+
+function shapeOf(ref: AccountRef): AccountShape {
+  if (typeof ref === 'string') {
+    return { code: ref, kind: ref, user_id: null, order_id: null, may_go_negative: ref === 'paid_out' || ref === 'opening' ? 1 : 0 };
+  }
+  if ('user' in ref) return { code: `user:${ref.user}:${ref.pot}`, kind: ref.pot, user_id: ref.user, order_id: null, may_go_negative: 0 };
+  if ('escrow' in ref) return { code: `escrow:${ref.escrow}`, kind: 'escrow', user_id: null, order_id: ref.escrow, may_go_negative: 0 };
+  return { code: `clearing:${ref.clearing}`, kind: 'clearing', user_id: null, order_id: null, may_go_negative: 1 };
+}
+
+/** The accounts' ids by code, opening those that have had no posting yet. */
+async function accountIds(trx: Db, shapes: AccountShape[]): Promise<Map<string, number>> {
+  const codes = [...new Set(shapes.map((s) => s.code))];
+  const found = async () =>
+    new Map(
+      (await trx.selectFrom('ledger_accounts').select(['id', 'code']).where('code', 'in', codes).execute()).map((r) => [
+        r.code,
+        Number(r.id),
+      ]),
+    );
+  let ids = await found();
+  const missing = shapes.filter((s, i) => !ids.has(s.code) && shapes.findIndex((t) => t.code === s.code) === i);
+  if (missing.length > 0) {
+    await trx
+      .insertInto('ledger_accounts')
+      .values(missing)
+      .onConflict((oc) => oc.column('code').doNothing())
+      .execute();
+    ids = await found();
+  }
+  return ids;
+}
+
+/**
+ * Books one entry: its lines must be whole fen and sum to zero (lines of zero are left out).
+ * Throws InsufficientFunds when an account would go below zero; answers the entry's id, or
+ * undefined when nothing moved.
+ */
+export async function post(trx: Db, entry: EntryInput): Promise<number | undefined> {
+  const lines = entry.lines.filter((l) => l.amountFen !== 0);
+  if (lines.some((l) => !Number.isSafeInteger(l.amountFen))) throw new Error(`entry ${entry.kind}: amounts must be whole fen`);
+  if (lines.reduce((sum, l) => sum + l.amountFen, 0) !== 0) throw new Error(`entry ${entry.kind}: postings do not sum to zero`);
+  if (lines.length === 0) return undefined;
+  const shapes = lines.map((l) => shapeOf(l.account));
+  const ids = await accountIds(trx, shapes);
+  const { id } = await trx
+    .insertInto('journal_entries')
+    .values({
+      kind: entry.kind,
+      order_id: entry.orderId ?? null,
+      payment_id: entry.paymentId ?? null,
+      payout_id: entry.payoutId ?? null,
+      created_at: entry.now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  try {
+    // One statement for all lines: the balances change with them, or nothing does.
+    await trx
+      .insertInto('postings')
+      .values(
+        lines.map((l, i) => ({
+          entry_id: id,
+          account_id: ids.get(shapes[i].code) as number,
+          amount_fen: l.amountFen,
+          memo: l.memo ?? '',
+          created_at: entry.now,
+        })),
+      )
+      .execute();
+  } catch (error) {
+    if (isCheckViolation(error)) throw new InsufficientFunds();
+    throw error;
+  }
+  return Number(id);
+}
+
+export type PotBalances = Record<Pot, number>;
+
+/** The user's three pots in fen. */
+export async function potBalances(db: Db, userId: number): Promise<PotBalances> {
+  const rows = await db.selectFrom('ledger_accounts').select(['kind', 'balance_fen']).where('user_id', '=', userId).execute();
+  const balances: PotBalances = { commission: 0, balance: 0, deposit: 0 };
+  for (const row of rows) if (row.kind in balances) balances[row.kind as Pot] = asNumber(row.balance_fen);
+  return balances;
+}
+
+/** One account's balance in fen (0 for an account that has had no posting). */
+export async function balanceOf(db: Db, ref: AccountRef): Promise<number> {
+  const row = await db.selectFrom('ledger_accounts').select('balance_fen').where('code', '=', shapeOf(ref).code).executeTakeFirst();
+  return asNumber(row?.balance_fen);
+}
+
+/** A page of the user's postings, newest first. */
+export function userPostings(db: Db, userId: number, page: number, limit: number) {
+  return db
+    .selectFrom('postings as p')
+    .innerJoin('ledger_accounts as a', 'a.id', 'p.account_id')
+    .select(['p.id', 'p.amount_fen', 'p.memo', 'p.created_at', 'a.kind'])
+    .where('a.user_id', '=', userId)
+    .orderBy('p.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+}
+
+/** What is wrong with the books; empty when every check holds. */
+export async function ledgerProblems(db: Db): Promise<string[]> {
+  const problems: string[] = [];
+  const drift = await db
+    .selectFrom('ledger_accounts as a')
+    .leftJoin('postings as p', 'p.account_id', 'a.id')
+    .select((eb) => ['a.code', 'a.balance_fen', eb.fn.coalesce(eb.fn.sum<number>('p.amount_fen'), eb.lit(0)).as('posted')])
+    .groupBy(['a.id', 'a.code', 'a.balance_fen'])
+    .execute();
+  for (const a of drift) {
+    if (asNumber(a.balance_fen) !== asNumber(a.posted))
+      problems.push(`account ${a.code}: balance ${a.balance_fen} but postings sum to ${a.posted}`);
+  }
+  const unbalanced = await db
+    .selectFrom('postings')
+    .select((eb) => ['entry_id', eb.fn.sum<number>('amount_fen').as('total')])
+    .groupBy('entry_id')
+    .having((eb) => eb.fn.sum('amount_fen'), '<>', 0)
+    .execute();
+  for (const e of unbalanced) problems.push(`entry ${e.entry_id}: postings sum to ${e.total}, not 0`);
+  const negative = await db
+    .selectFrom('ledger_accounts')
+    .select(['code', 'balance_fen'])
+    .where('may_go_negative', '=', 0)
+    .where('balance_fen', '<', 0)
+    .execute();
+  for (const a of negative) problems.push(`account ${a.code}: negative balance ${a.balance_fen}`);
+  // An order's escrow holds its price while the order is open or taken, and nothing once it is closed.
+  const escrows = await db
+    .selectFrom('ledger_accounts as a')
+    .innerJoin('orders as o', 'o.id', 'a.order_id')
+    .select(['a.code', 'a.balance_fen', 'o.state', 'o.price_fen'])
+    .where('a.kind', '=', 'escrow')
+    .execute();
+  for (const e of escrows) {
+    const expected = e.state === 1 || e.state === 2 ? asNumber(e.price_fen) : 0;
+    if (asNumber(e.balance_fen) !== expected)
+      problems.push(`account ${e.code}: holds ${e.balance_fen} for an order in state ${e.state}, expected ${expected}`);
+  }
+  const pending = await db
+    .selectFrom('payouts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
+    .where('state', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  const held = await balanceOf(db, 'payouts');
+  if (asNumber(pending.total) !== held) problems.push(`payouts: ${held} held but ${pending.total} pending`);
+  return problems;
+}
+
+/**
+ * Money given to a user from outside the platform's flows (the operator's demo accounts, money
+ * held before the ledger): one entry against the opening balances.
+ */
+export async function grantOpening(trx: Db, userId: number, amounts: Partial<PotBalances>, now: number, memo = '期初余额'): Promise<void> {
+  const lines: PostingLine[] = POTS.map((pot) => ({ account: { user: userId, pot }, amountFen: amounts[pot] ?? 0, memo }));
+  const total = lines.reduce((sum, l) => sum + l.amountFen, 0);
+  await post(trx, { kind: 'opening', now, lines: [...lines, { account: 'opening', amountFen: -total, memo }] });
+}
+
+/** Holds the user's pots until the transaction ends: postings to them wait (SQLite runs one transaction at a time anyway). */
+export async function lockUserPots(trx: Db, userId: number): Promise<void> {
+  if (trx.getExecutor().adapter instanceof SqliteAdapter) return;
+  await sql`select id from ledger_accounts where user_id = ${userId} for update`.execute(trx);
+}
