@@ -1,0 +1,124 @@
+// Alipay app payment (alipay.trade.app.pay, RSA2) through the official `alipay-sdk`: sdkExecute signs
+// the order string the phone's Alipay takes, checkNotifySignV2 verifies the asynchronous notification.
+// The SDK's own defaults are not relied on where they are wrong for us: the timestamp (the process's
+// local time zone) is set here in GMT+8, bizContent keys are not rewritten, and empty values (which
+// Alipay leaves out of what it signs, the SDK does not) are left out here.
+import { AlipaySdk } from 'alipay-sdk';
+import { checkOrder, chinaMinutes, chinaSeconds, fenFromYuanText, isCanonicalBase64, yuanText } from './common.ts';
+import type { AlipaySettings } from './settings.ts';
+import {
+  type CreatedPayment,
+  type NotificationInput,
+  NotificationRefused,
+  type PaymentDriver,
+  type PaymentOrder,
+  type ProviderAnswer,
+  type VerifiedNotification,
+} from './types.ts';
+
+export interface AlipayDeps {
+  /** The clock of the order string's timestamp. */
+  now?: () => number;
+}
+
+const PAID_STATES = new Set(['TRADE_SUCCESS', 'TRADE_FINISHED']);
+
+export function createAlipayDriver(settings: AlipaySettings, deps: AlipayDeps = {}): PaymentDriver {
+  const now = deps.now ?? Date.now;
+  const sdk = new AlipaySdk({
+    appId: settings.appId,
+    privateKey: settings.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(),
+    keyType: 'PKCS8',
+    alipayPublicKey: settings.alipayPublicKey.export({ type: 'spki', format: 'pem' }).toString(),
+    signType: 'RSA2',
+    charset: 'utf-8',
+    version: '1.0',
+  });
+
+  return {
+    name: 'alipay',
+    method: 'alipay',
+
+    async create(order: PaymentOrder): Promise<CreatedPayment> {
+      checkOrder(order);
+      const bizContent = withoutEmpty({
+        out_trade_no: order.tradeNo,
+        total_amount: yuanText(order.amountFen),
+        subject: order.description,
+        product_code: 'QUICK_MSECURITY_PAY',
+        // Alipay takes whole minutes here: the minute begun, so never later than the host's expiry.
+        time_expire: chinaMinutes(order.expiresAt),
+      });
+      const orderString = sdk.sdkExecute(
+        'alipay.trade.app.pay',
+        withoutEmpty({ timestamp: chinaSeconds(now()), notify_url: order.notifyUrl, bizContent }),
+        { bizContentAutoSnakeCase: false },
+      );
+      return { method: 'alipay', orderString };
+    },
+
+    async verify(input: NotificationInput, _now: number): Promise<VerifiedNotification> {
+      // Alipay retries a notification for about 25 hours and signs no time of sending: no freshness check.
+      const params = formParams(input.rawBody);
+      if (!params.sign) throw new NotificationRefused('sign is missing');
+      if (!isCanonicalBase64(params.sign)) throw new NotificationRefused('sign is not base64');
+      if (params.sign_type !== 'RSA2') throw new NotificationRefused('sign_type is not RSA2');
+      if (params.charset !== undefined && params.charset.toLowerCase() !== 'utf-8') throw new NotificationRefused('charset is not utf-8');
+      let genuine = false;
+      try {
+        genuine = sdk.checkNotifySignV2(withoutEmpty(params));
+      } catch {
+        genuine = false;
+      }
+      if (!genuine) throw new NotificationRefused('sign does not verify with the Alipay public key');
+      if (params.app_id !== settings.appId) throw new NotificationRefused('app_id is not this application');
+      if (settings.sellerId !== undefined && params.seller_id !== settings.sellerId)
+        throw new NotificationRefused('seller_id is not this merchant');
+      const tradeNo = params.out_trade_no;
+      const state = params.trade_status;
+      if (!tradeNo) throw new NotificationRefused('out_trade_no is missing');
+      if (!state) throw new NotificationRefused('trade_status is missing');
+      if (!PAID_STATES.has(state)) return { kind: 'other', tradeNo, state };
+      if (!params.trade_no) throw new NotificationRefused('trade_no is missing');
+      const amountFen = fenFromYuanText(params.total_amount ?? '');
+      if (amountFen === undefined || amountFen <= 0) {
+        throw new NotificationRefused('total_amount is not an amount in yuan with at most two decimals');
+      }
+      return { kind: 'paid', tradeNo, providerTxnId: params.trade_no, amountFen };
+    },
+
+    /**
+     * Alipay stops retrying only on the exact text "success". A refusal answers 400 with the text
+     * "failure": Alipay retries on anything else, and the status shows the refusal in the host's logs.
+     */
+    answer(accepted: boolean): ProviderAnswer {
+      if (accepted) return { status: 200, contentType: 'text/plain; charset=utf-8', body: 'success' };
+      return { status: 400, contentType: 'text/plain; charset=utf-8', body: 'failure' };
+    },
+  };
+}
+
+/** The notification's form fields, decoded once; refused when not UTF-8 or when a field is repeated. */
+function formParams(raw: Buffer): Record<string, string> {
+  let text: string;
+  try {
+    text = new TextDecoder('utf-8', { fatal: true }).decode(raw);
+  } catch {
+    throw new NotificationRefused('the body is not UTF-8');
+  }
+  const params: Record<string, string> = Object.create(null);
+  for (const [key, value] of new URLSearchParams(text)) {
+    if (key in params) throw new NotificationRefused(`${key.slice(0, 40)} is given more than once`);
+    params[key] = value;
+  }
+  return params;
+}
+
+/** Leaves out the fields whose value is empty: Alipay neither sends nor signs them. */
+function withoutEmpty<T extends Record<string, unknown>>(fields: T): T {
+  const kept: Record<string, unknown> = Object.create(null);
+  for (const [key, value] of Object.entries(fields)) {
+    if (value !== undefined && value !== null && value !== '') kept[key] = value;
+  }
+  return kept as T;
+}
