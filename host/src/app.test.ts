@@ -166,4 +166,26 @@ describe('starting the host', () => {
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
+
+  it.each([
+    ['the sandbox for WeChat Pay', { KEYVANE_PAY_WXPAY: 'sandbox', KEYVANE_PAY_ALIPAY: 'off' }, /sandbox/],
+    ['the sandbox for Alipay', { KEYVANE_PAY_WXPAY: 'off', KEYVANE_PAY_ALIPAY: 'sandbox' }, /sandbox/],
+    ['WeChat Pay without its settings', { KEYVANE_PAY_ALIPAY: 'off' }, /KEYVANE_WECHATPAY/],
+    ['Alipay without its settings', { KEYVANE_PAY_WXPAY: 'off' }, /KEYVANE_ALIPAY/],
+  ])('refuses production with %s, so no payment is faked or half-configured', async (_case, env, message) => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-start-'));
+    const config = loadConfig({ KEYVANE_ENV: 'production', ...env, KEYVANE_DATA: dataDir, LOG_LEVEL: 'silent' });
+    try {
+      await expect(buildHost(config, { context: { sms: { send: async () => {} } } })).rejects.toThrow(message);
+    } finally {
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+
+  it.each([
+    ['KEYVANE_PAY_WXPAY', 'alipay'],
+    ['KEYVANE_PAY_ALIPAY', 'wechatpay'],
+  ])('refuses %s=%s', (name, value) => {
+    expect(() => loadConfig({ [name]: value })).toThrow(name);
+  });
 });

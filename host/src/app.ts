@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { HostConfig } from './config.ts';
 import type { HostContext } from './context.ts';
 import { migrate, openDatabase } from './db/index.ts';
+import { paymentDrivers } from './drivers/payments/index.ts';
 import { localPhotoStore } from './drivers/photos.ts';
 import { outboxSms } from './drivers/sms.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError } from './envelope.ts';
@@ -59,12 +60,14 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
 
   const db = overrides.context?.db ?? openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
   await migrate(db);
+  const secrets = overrides.context?.secrets ?? loadSecrets(config.dataDir);
   const ctx: HostContext = {
     config,
     db,
-    secrets: overrides.context?.secrets ?? loadSecrets(config.dataDir),
+    secrets,
     sms: overrides.context?.sms ?? outboxSms(config.env === 'test' ? () => {} : undefined),
     photos: overrides.context?.photos ?? localPhotoStore(path.join(config.dataDir, 'uploads')),
+    payments: overrides.context?.payments ?? paymentDrivers(config, secrets),
     now: overrides.context?.now ?? Date.now,
   };
   app.decorate('ctx', ctx);

@@ -30,6 +30,8 @@ export interface HostConfig {
    * paths, which the client resolves against the host it talks to. Never taken from a request.
    */
   publicUrl?: string;
+  /** The driver of each payment method: the development sandbox, the real provider, or none. */
+  payments: { wxpay: 'sandbox' | 'wechatpay' | 'off'; alipay: 'sandbox' | 'alipay' | 'off' };
 }
 
 /** Reads the host's settings from the environment; every one has a working default. */
@@ -51,6 +53,18 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     logLevel: env.LOG_LEVEL ?? (mode === 'test' ? 'silent' : 'info'),
     proxyHops: proxyHops(env.KEYVANE_TRUST_PROXY),
     publicUrl: publicUrl(env.KEYVANE_PUBLIC_URL),
+    payments: {
+      wxpay: choice('KEYVANE_PAY_WXPAY', env.KEYVANE_PAY_WXPAY ?? (mode === 'production' ? 'wechatpay' : 'sandbox'), [
+        'sandbox',
+        'wechatpay',
+        'off',
+      ]),
+      alipay: choice('KEYVANE_PAY_ALIPAY', env.KEYVANE_PAY_ALIPAY ?? (mode === 'production' ? 'alipay' : 'sandbox'), [
+        'sandbox',
+        'alipay',
+        'off',
+      ]),
+    },
   };
 }
 
@@ -73,4 +87,9 @@ function publicUrl(value: string | undefined): string | undefined {
   }
   if (!['http:', 'https:'].includes(url.protocol)) throw new Error(`KEYVANE_PUBLIC_URL must be an http(s) address, not ${value}`);
   return url.href.endsWith('/') ? url.href : `${url.href}/`;
+}
+
+function choice<T extends string>(name: string, value: string, allowed: readonly T[]): T {
+  if (!(allowed as readonly string[]).includes(value)) throw new Error(`${name} must be one of ${allowed.join(', ')}, not ${value}`);
+  return value as T;
 }

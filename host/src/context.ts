@@ -1,5 +1,6 @@
 import type { HostConfig } from './config.ts';
 import type { Db } from './db/index.ts';
+import type { PaymentDrivers } from './drivers/payments/index.ts';
 import type { PhotoStore } from './drivers/photos.ts';
 import type { SmsDriver } from './drivers/sms.ts';
 import type { Secrets } from './secrets.ts';
@@ -11,6 +12,8 @@ export interface HostContext {
   secrets: Secrets;
   sms: SmsDriver;
   photos: PhotoStore;
+  /** The payment provider of each method the host offers. */
+  payments: PaymentDrivers;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
 }

@@ -28,7 +28,8 @@ export function findUnsafeInput(input: unknown): UnsafeInput | undefined {
     const [value, field] = pending.pop() as [unknown, string];
     const kind = unsafeLeaf(value);
     if (kind) return { field, kind };
-    if (typeof value !== 'object' || value === null) continue;
+    // A raw body (a provider's notification) is checked by its signature, not here.
+    if (typeof value !== 'object' || value === null || Buffer.isBuffer(value)) continue;
     if (Array.isArray(value)) {
       for (const item of value) pending.push([item, field]);
       continue;

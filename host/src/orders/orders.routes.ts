@@ -3,6 +3,7 @@ import {
   DISPATCH_CATALOGUE_GROUPS,
   DispatchCatalogueQuery,
   HallQuery,
+  MESSAGE_CODE_PREPAY,
   ORDER_PAGE_SIZE,
   OrderListQuery,
   Ops,
@@ -11,7 +12,7 @@ import {
   type TaskOrder,
 } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
-import { ok } from '../reply.ts';
+import { ok, refused } from '../reply.ts';
 import { catalogue } from '../services/services.service.ts';
 import { requireUser } from '../sessions.ts';
 import { cancelOrder, hall, ORDER_MESSAGES, partyOrders, publishOrder, takeOrder } from './orders.service.ts';
@@ -48,7 +49,9 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     { schema: { body: PublishBody }, config: { messages: PUBLISH_MESSAGES } },
     async (request) => {
       const { user } = await requireUser(request, request.body.phone);
-      await publishOrder(ctx, user, request.body.model);
+      const published = await publishOrder(ctx, user, request.body.model);
+      // Not yet prepaid: the order waits, and the reply names it for the payment.
+      if (published.awaitingPrepayment) return refused(String(published.id), MESSAGE_CODE_PREPAY);
       return ok(null, ORDER_MESSAGES.published);
     },
   );

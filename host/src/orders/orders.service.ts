@@ -24,6 +24,7 @@ import { badInput, forbidden, SfwError } from '../reply.ts';
 import { ownPhotoNames } from '../photos/photos.service.ts';
 import type { UserRow } from '../sessions.ts';
 import { claimCancel, claimTake, catalogueItem, findOrder, hallPage, insertOrder, type OrderView, partyPage } from './orders.repo.ts';
+import { prepayFromBalance, refundEscrow } from '../money/escrow.ts';
 import { isKnownRegion } from './regions.ts';
 import { formatChinaTime, parseChinaTime } from './times.ts';
 
@@ -47,7 +48,7 @@ export const ORDER_MESSAGES = {
   price: '价格须为不小于0的金额，最多两位小数',
   commission: '请选择佣金比例',
   remark: `备注不能超过${ORDER_LIMITS.remark}个字`,
-  vendorPays: '厂商支付暂未开放，请选择客户支付',
+  vendorPrice: '厂商支付时请填写大于0的价格',
   taken: '接单成功，请尽快联系客户',
   notFound: '该任务不存在',
   ownOrder: '不能接自己发布的任务',
@@ -118,8 +119,16 @@ export function takerRefusal(user: UserRow): string | undefined {
   return undefined;
 }
 
-/** Publishes an order in state 1; every field is checked first and a refusal names what to fix. */
-export async function publishOrder(ctx: Pick<HostContext, 'db' | 'now'>, user: UserRow, model: PublishModel): Promise<number> {
+/**
+ * Publishes an order; every field is checked first and a refusal names what to fix. An order the
+ * customer pays opens at once. One the vendor pays opens when its price is in escrow: from the
+ * vendor's balance at once, or else it waits (`awaitingPrepayment`) for a payment through a provider.
+ */
+export async function publishOrder(
+  ctx: Pick<HostContext, 'db' | 'now'>,
+  user: UserRow,
+  model: PublishModel,
+): Promise<{ id: number; awaitingPrepayment: boolean }> {
   checkPublisher(user);
   const now = ctx.now();
   const role = roleCode(user);
@@ -142,8 +151,9 @@ export async function publishOrder(ctx: Pick<HostContext, 'db' | 'now'>, user: U
   if (!offeredRates(role).includes(rate)) throw badInput(ORDER_MESSAGES.commission);
   const remark = model.SmsRemark ?? '';
   if (remark.length > ORDER_LIMITS.remark) throw badInput(ORDER_MESSAGES.remark);
-  // The vendor's prepayment arrives with the money; until then a vendor's order is the customer's to pay.
-  if (role === ROLE_VENDOR && model.PayState === true) throw badInput(ORDER_MESSAGES.vendorPays);
+  // A vendor who pays prepays the price into escrow: until then the order waits, listed nowhere.
+  const vendorPays = role === ROLE_VENDOR && model.PayState === true;
+  if (vendorPays && price === 0) throw badInput(ORDER_MESSAGES.vendorPrice);
   const photo = (model.SvicesImg ?? '').trim();
 
   return inTransaction(ctx.db, async (trx) => {
@@ -152,11 +162,11 @@ export async function publishOrder(ctx: Pick<HostContext, 'db' | 'now'>, user: U
     const serviceType = await catalogueItem(trx, model.CompanySvices2, DISPATCH_CATALOGUE_GROUPS[2]);
     if (!serviceType) throw badInput(ORDER_MESSAGES.serviceType);
     if (photo !== '' && !(await ownPhotoNames(trx, user.id, [photo])).has(photo)) throw badInput(ORDER_MESSAGES.photo);
-    return insertOrder(trx, {
+    const id = await insertOrder(trx, {
       publisher_id: user.id,
       publisher_role: role,
       taker_id: null,
-      state: TaskState.Open,
+      state: vendorPays ? TaskState.AwaitingPrepayment : TaskState.Open,
       region,
       address_detail: addressDetail,
       customer_mobile: customerMobile,
@@ -169,7 +179,7 @@ export async function publishOrder(ctx: Pick<HostContext, 'db' | 'now'>, user: U
       price_fen: price,
       commission_rate: Number(rate),
       remark,
-      pay_by_vendor: 0,
+      pay_by_vendor: vendorPays ? 1 : 0,
       cancel_reason: '',
       cancelled_by: null,
       cancel_cause: null,
@@ -177,7 +187,12 @@ export async function publishOrder(ctx: Pick<HostContext, 'db' | 'now'>, user: U
       taken_at: null,
       cancelled_at: null,
       completed_at: null,
+      cost_fen: null,
+      fee_fen: null,
+      commission_fen: null,
     });
+    if (!vendorPays) return { id, awaitingPrepayment: false };
+    return { id, awaitingPrepayment: (await prepayFromBalance(trx, { id, publisher_id: user.id, price_fen: price }, now)) !== 'opened' };
   });
 }
 
@@ -235,17 +250,23 @@ export async function cancelOrder(ctx: HostContext, user: UserRow, body: CancelB
         ? ORDER_MESSAGES.alreadyTaken
         : ORDER_MESSAGES.notTaken;
   if (order.state !== fromState) throw forbidden(refusal(order.state));
-  const done = await claimCancel(ctx.db, body.taskid, {
-    by: body.types,
-    party: byPublisher ? 'publisher_id' : 'taker_id',
-    userId: user.id,
-    fromState,
-    reason,
-    cause: byPublisher ? null : body.isshowpay === false ? 'own' : 'customer',
-    now: ctx.now(),
+  const now = ctx.now();
+  const done = await inTransaction(ctx.db, async (trx) => {
+    const cancelled = await claimCancel(trx, body.taskid, {
+      by: body.types,
+      party: byPublisher ? 'publisher_id' : 'taker_id',
+      userId: user.id,
+      fromState,
+      reason,
+      cause: byPublisher ? null : body.isshowpay === false ? 'own' : 'customer',
+      now,
+    });
+    // A prepaid price goes back to the vendor with the cancellation, in the same transaction.
+    if (cancelled) await refundEscrow(trx, order, now);
+    return cancelled;
   });
   if (!done) {
-    const now = await findOrder(ctx.db, body.taskid);
-    throw forbidden(refusal(now?.state ?? TaskState.Cancelled));
+    const current = await findOrder(ctx.db, body.taskid);
+    throw forbidden(refusal(current?.state ?? TaskState.Cancelled));
   }
 }

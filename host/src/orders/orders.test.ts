@@ -1,3 +1,4 @@
+import { MESSAGE_CODE_PREPAY } from '@keyvane/contract';
 import { Ops, type PublishModel, ROLE_VENDOR, type SfwReply, type TaskOrder } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
@@ -172,12 +173,17 @@ describe(Ops.AddTask, () => {
   it("publishes a vendor's order as the vendor's, with the vendor's rate", async () => {
     expect(reply(await publish({ PDYJ: '30', PayState: false }, VENDOR))).toMatchObject({ Success: true });
     expect(reply(await publish({ PDYJ: '20' }, VENDOR))).toMatchObject({ Success: false, Message: ORDER_MESSAGES.commission });
-    expect(reply(await publish({ PDYJ: '30', PayState: true }, VENDOR))).toMatchObject({
+    expect(reply(await publish({ PDYJ: '30', PayState: true, Price: '' }, VENDOR))).toMatchObject({
       Success: false,
-      Message: ORDER_MESSAGES.vendorPays,
+      Message: ORDER_MESSAGES.vendorPrice,
     });
-    const [order] = reply<TaskOrder[]>(await list(Ops.GetMyTaskInfoList, VENDOR)).Result;
-    expect(order).toMatchObject({ TaskType: '厂商', PayState: 0, PDYJ: 30 });
+    // The vendor pays, with nothing in the balance: the order waits for its prepayment, listed nowhere.
+    const waiting = reply(await publish({ PDYJ: '30', PayState: true, Price: '88' }, VENDOR));
+    expect(waiting).toMatchObject({ Success: false, MessageCode: MESSAGE_CODE_PREPAY });
+    expect(Number(waiting.Message)).toBeGreaterThan(0);
+    const orders = reply<TaskOrder[]>(await list(Ops.GetMyTaskInfoList, VENDOR)).Result;
+    expect(orders).toHaveLength(1);
+    expect(orders[0]).toMatchObject({ TaskType: '厂商', PayState: 0, PDYJ: 30 });
   });
 });
 

@@ -1,5 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { moneyRoutes } from '../money/money.routes.ts';
 import { orderRoutes } from '../orders/orders.routes.ts';
+import { paymentRoutes } from '../payments/payments.routes.ts';
 import { accountRoutes } from '../accounts/accounts.routes.ts';
 import { contentRoutes } from '../content/content.routes.ts';
 import { pendingVerificationRoutes } from '../verification/pendingVerification.routes.ts';
@@ -20,4 +22,6 @@ export const routeModules: RouteModule[] = [
   pendingVerificationRoutes,
   serviceRoutes,
   orderRoutes,
+  moneyRoutes,
+  paymentRoutes,
 ];

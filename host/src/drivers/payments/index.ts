@@ -1,0 +1,28 @@
+import type { HostConfig } from '../../config.ts';
+import { hmac, type Secrets } from '../../secrets.ts';
+import { createAlipayDriver } from './alipay.ts';
+import { createSandboxDriver } from './sandbox.ts';
+import { alipaySettingsFromEnv, wechatPaySettingsFromEnv } from './settings.ts';
+import type { PaymentDriver, PaymentMethod } from './types.ts';
+import { createWechatPayDriver } from './wechatpay.ts';
+
+export type PaymentDrivers = Partial<Record<PaymentMethod, PaymentDriver>>;
+
+/** The sandbox's signing key, derived from the host's own secret so that nothing more is stored. */
+export function sandboxKey(secrets: Secrets): Buffer {
+  return Buffer.from(hmac(secrets, 'sandbox payment notifications'), 'hex');
+}
+
+/** The driver of each payment method, as the settings choose it; a method set to "off" has none. */
+export function paymentDrivers(config: HostConfig, secrets: Secrets, env: NodeJS.ProcessEnv = process.env): PaymentDrivers {
+  const { wxpay, alipay } = config.payments;
+  if (config.env === 'production' && (wxpay === 'sandbox' || alipay === 'sandbox')) {
+    throw new Error('production refuses to start with the sandbox payment provider (set KEYVANE_PAY_WXPAY and KEYVANE_PAY_ALIPAY)');
+  }
+  const drivers: PaymentDrivers = {};
+  if (wxpay === 'sandbox') drivers.wxpay = createSandboxDriver('wxpay', sandboxKey(secrets));
+  if (wxpay === 'wechatpay') drivers.wxpay = createWechatPayDriver(wechatPaySettingsFromEnv(env));
+  if (alipay === 'sandbox') drivers.alipay = createSandboxDriver('alipay', sandboxKey(secrets));
+  if (alipay === 'alipay') drivers.alipay = createAlipayDriver(alipaySettingsFromEnv(env));
+  return drivers;
+}

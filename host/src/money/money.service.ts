@@ -1,0 +1,355 @@
+import {
+  DEPOSIT_FEE_DAYS,
+  DEPOSIT_FEN,
+  DEPOSIT_REFUND_FEE_FEN,
+  MAX_AMOUNT_YUAN,
+  type MoneyDetail,
+  type PayoutAccount,
+  type PayRecord,
+  VERIFICATION_PASSED,
+} from '@keyvane/contract';
+import type { HostContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { asNumber, claim, inTransaction, lockRow } from '../db/transactions.ts';
+import { formatChinaTime } from '../orders/times.ts';
+import { badInput, forbidden, SfwError } from '../reply.ts';
+import type { UserRow } from '../sessions.ts';
+import { InsufficientFunds, lockUserPots, type PostingLine, post, potBalances, userPostings } from './ledger.ts';
+
+export const MONEY_MESSAGES = {
+  amount: '请输入正确金额',
+  tooLarge: `单笔金额不能超过${MAX_AMOUNT_YUAN}元`,
+  commissionShort: '提现金额超出可提佣金',
+  transferShort: '转出金额超过可用金额',
+  transferred: '转换成功',
+  noAccount: '请先设置提现账号',
+  wechatUnbound: '请先绑定微信',
+  unverified: '请先完成实名认证',
+  nameMismatch: '收款人姓名须与实名认证姓名一致',
+  accountText: '请填写正确的支付宝账号（手机号或邮箱）',
+  nameText: '请填写正确的收款人姓名',
+  accountSaved: '提现账号设置成功',
+  noAccountOnFile: '尚未设置提现账号',
+  withdrawn: '提现申请成功，预计三个工作日到账',
+  noDeposit: '您没有可退的保证金',
+  depositPaid: '您已缴纳保证金，无需重复缴纳',
+  refundAsked: '提交成功，预计三个工作日到账',
+  wechatBound: '绑定成功',
+} as const;
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/**
+ * An amount as typed, in fen: digits with at most two decimals, more than zero, not absurdly large.
+ * Anything else is refused with a message, before anything is written.
+ */
+export function amountFen(typed: string | number | undefined): number {
+  const text = typeof typed === 'number' ? String(typed) : (typed ?? '').trim();
+  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) throw badInput(MONEY_MESSAGES.amount);
+  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
+  if (fen <= 0) throw badInput(MONEY_MESSAGES.amount);
+  if (fen > MAX_AMOUNT_YUAN * 100) throw badInput(MONEY_MESSAGES.tooLarge);
+  return fen;
+}
+
+const yuan = (fen: number) => fen / 100;
+
+/** A page of the user's money movements, newest first. */
+export async function moneyDetails(db: Db, user: UserRow, page: number, limit: number): Promise<MoneyDetail[]> {
+  const rows = await userPostings(db, user.id, page, limit);
+  return rows.map((r) => ({
+    ChangeMoney: yuan(asNumber(r.amount_fen)),
+    SmsRemark: r.memo,
+    CreateTime: formatChinaTime(asNumber(r.created_at)),
+  }));
+}
+
+/** A page of the user's withdrawals and refunds, newest first; rejected ones are in the ledger as returned. */
+export async function payRecords(db: Db, user: UserRow, page: number, limit: number): Promise<PayRecord[]> {
+  const rows = await db
+    .selectFrom('payouts')
+    .selectAll()
+    .where('user_id', '=', user.id)
+    .where('state', '<>', 'rejected')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  return rows.map((r) => ({
+    OrderSen: r.state === 'paid' ? r.reference : '',
+    ZfbMobiel: r.account,
+    ZfbName: r.name,
+    CreateTime: formatChinaTime(asNumber(r.created_at)),
+    outAt: r.decided_at ? formatChinaTime(asNumber(r.decided_at)) : '',
+    ChangeMoney: yuan(asNumber(r.amount_fen)),
+  }));
+}
+
+export async function payoutAccount(db: Db, user: UserRow): Promise<PayoutAccount | undefined> {
+  const row = await db.selectFrom('payout_accounts').selectAll().where('user_id', '=', user.id).executeTakeFirst();
+  return row && { BankNum: row.account, Name: row.name, WithdrawalsId: Number(row.id) };
+}
+
+const ACCOUNT_PATTERN = /^(?:1\d{10}|[^\s@]{1,64}@[^\s@]{1,64}\.[^\s@]{1,32})$/;
+
+/** Sets the payout account; the payee must be the verified person, so money leaves only to its owner. */
+export async function setPayoutAccount(ctx: HostContext, user: UserRow, account: string, name: string): Promise<void> {
+  const cleanAccount = account.trim();
+  const cleanName = name.trim();
+  if (!ACCOUNT_PATTERN.test(cleanAccount)) throw badInput(MONEY_MESSAGES.accountText);
+  if (cleanName.length === 0 || cleanName.length > 30) throw badInput(MONEY_MESSAGES.nameText);
+  if (user.verification !== VERIFICATION_PASSED || !user.name) throw forbidden(MONEY_MESSAGES.unverified);
+  if (cleanName !== user.name) throw forbidden(MONEY_MESSAGES.nameMismatch);
+  await ctx.db
+    .insertInto('payout_accounts')
+    .values({ user_id: user.id, account: cleanAccount, name: cleanName, updated_at: ctx.now() })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ account: cleanAccount, name: cleanName, updated_at: ctx.now() }))
+    .execute();
+}
+
+/** Binds the WeChat identity that WeChat withdrawals are paid to. */
+export async function bindWechat(ctx: HostContext, user: UserRow, openId: string): Promise<void> {
+  await ctx.db.updateTable('users').set({ wechat_open_id: openId.trim() }).where('id', '=', user.id).execute();
+}
+
+/** The payout's destination, checked again at the moment money leaves. */
+async function payoutDestination(trx: Db, user: UserRow): Promise<{ account: string; name: string }> {
+  const account = await trx.selectFrom('payout_accounts').select(['account', 'name']).where('user_id', '=', user.id).executeTakeFirst();
+  if (!account) throw forbidden(MONEY_MESSAGES.noAccount);
+  if (user.verification !== VERIFICATION_PASSED || account.name !== user.name) throw forbidden(MONEY_MESSAGES.nameMismatch);
+  return account;
+}
+
+async function insertPayout(
+  trx: Db,
+  values: {
+    user_id: number;
+    kind: string;
+    method: string;
+    amount_fen: number;
+    fee_fen: number;
+    account: string;
+    name: string;
+    created_at: number;
+  },
+): Promise<number> {
+  const { id } = await trx
+    .insertInto('payouts')
+    .values({ ...values, state: 'pending', decided_at: null })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return Number(id);
+}
+
+/**
+ * Withdraws commission: the amount moves to pending payouts at once and waits for the operator.
+ * Two racing withdrawals of the whole commission: the second finds it gone.
+ */
+export async function withdraw(ctx: HostContext, user: UserRow, typed: string, method: 'alipay' | 'wechat'): Promise<void> {
+  const amount = amountFen(typed);
+  if (method === 'wechat' && !user.wechat_open_id) throw forbidden(MONEY_MESSAGES.wechatUnbound);
+  const now = ctx.now();
+  await inTransaction(ctx.db, async (trx) => {
+    const to = await payoutDestination(trx, user);
+    await lockUserPots(trx, user.id);
+    if ((await potBalances(trx, user.id)).commission < amount) throw forbidden(MONEY_MESSAGES.commissionShort);
+    const payoutId = await insertPayout(trx, {
+      user_id: user.id,
+      kind: 'withdrawal',
+      method,
+      amount_fen: amount,
+      fee_fen: 0,
+      ...to,
+      created_at: now,
+    });
+    await post(trx, {
+      kind: 'withdrawal',
+      payoutId,
+      now,
+      lines: [
+        { account: { user: user.id, pot: 'commission' }, amountFen: -amount, memo: '提现申请' },
+        { account: 'payouts', amountFen: amount },
+      ],
+    });
+  });
+}
+
+/** When the user last paid the deposit (the newest deposit posting into the pot), if ever. */
+async function depositPaidAt(trx: Db, userId: number): Promise<number | undefined> {
+  const row = await trx
+    .selectFrom('postings as p')
+    .innerJoin('ledger_accounts as a', 'a.id', 'p.account_id')
+    .select('p.created_at')
+    .where('a.user_id', '=', userId)
+    .where('a.kind', '=', 'deposit')
+    .where('p.amount_fen', '>', 0)
+    .orderBy('p.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? asNumber(row.created_at) : undefined;
+}
+
+/** Asks for the whole deposit back: paid out less the fee when it was paid less than half a year ago. */
+export async function refundDeposit(ctx: HostContext, user: UserRow): Promise<void> {
+  const now = ctx.now();
+  await inTransaction(ctx.db, async (trx) => {
+    const to = await payoutDestination(trx, user);
+    await lockUserPots(trx, user.id);
+    const deposit = (await potBalances(trx, user.id)).deposit;
+    if (deposit <= 0) throw forbidden(MONEY_MESSAGES.noDeposit);
+    const paidAt = await depositPaidAt(trx, user.id);
+    const early = paidAt !== undefined && now - paidAt < DEPOSIT_FEE_DAYS * DAY_MS;
+    const fee = early ? Math.min(DEPOSIT_REFUND_FEE_FEN, deposit) : 0;
+    const payoutId = await insertPayout(trx, {
+      user_id: user.id,
+      kind: 'deposit_refund',
+      method: 'alipay',
+      amount_fen: deposit - fee,
+      fee_fen: fee,
+      ...to,
+      created_at: now,
+    });
+    await post(trx, {
+      kind: 'deposit-refund',
+      payoutId,
+      now,
+      lines: [
+        {
+          account: { user: user.id, pot: 'deposit' },
+          amountFen: -deposit,
+          memo: fee > 0 ? `保证金退款申请（含手续费${fee / 100}元）` : '保证金退款申请',
+        },
+        { account: 'payouts', amountFen: deposit - fee },
+        { account: 'revenue', amountFen: fee },
+      ],
+    });
+  });
+}
+
+/** Pays the deposit from the balance (where a provider payment for it has just arrived); false when it is paid already. */
+export async function payDepositFromBalance(trx: Db, userId: number, now: number): Promise<boolean> {
+  await lockUserPots(trx, userId);
+  if ((await potBalances(trx, userId)).deposit > 0) return false;
+  await post(trx, {
+    kind: 'deposit',
+    now,
+    lines: [
+      { account: { user: userId, pot: 'balance' }, amountFen: -DEPOSIT_FEN, memo: '缴纳保证金' },
+      { account: { user: userId, pot: 'deposit' }, amountFen: DEPOSIT_FEN, memo: '缴纳保证金' },
+    ],
+  });
+  return true;
+}
+
+/** Refuses a deposit payment when the deposit is paid already. */
+export async function checkDepositDue(db: Db, user: UserRow): Promise<void> {
+  if ((await potBalances(db, user.id)).deposit > 0) throw forbidden(MONEY_MESSAGES.depositPaid);
+}
+
+/** Moves money between the commission and the balance (`toCommission`: balance to commission). */
+export async function transfer(ctx: HostContext, user: UserRow, typed: string | number, toCommission: boolean): Promise<void> {
+  const amount = amountFen(typed);
+  const from = toCommission ? 'balance' : 'commission';
+  const to = toCommission ? 'commission' : 'balance';
+  const lines: PostingLine[] = [
+    { account: { user: user.id, pot: from }, amountFen: -amount, memo: toCommission ? '余额转佣金' : '佣金转余额' },
+    { account: { user: user.id, pot: to }, amountFen: amount, memo: toCommission ? '余额转佣金' : '佣金转余额' },
+  ];
+  try {
+    await inTransaction(ctx.db, (trx) => post(trx, { kind: 'transfer', now: ctx.now(), lines }));
+  } catch (error) {
+    if (error instanceof InsufficientFunds) throw forbidden(MONEY_MESSAGES.transferShort);
+    throw error;
+  }
+}
+
+export interface PayoutListing {
+  id: number;
+  phone: string | null;
+  kind: string;
+  method: string;
+  amountFen: number;
+  feeFen: number;
+  account: string;
+  name: string;
+  state: string;
+  createdAt: number;
+}
+
+/** The payouts in a state (pending unless told), oldest first, for the operator. */
+export async function listPayouts(db: Db, state = 'pending'): Promise<PayoutListing[]> {
+  const rows = await db
+    .selectFrom('payouts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'u.phone', 'p.kind', 'p.method', 'p.amount_fen', 'p.fee_fen', 'p.account', 'p.name', 'p.state', 'p.created_at'])
+    .where('p.state', '=', state)
+    .orderBy('p.id')
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    phone: r.phone,
+    kind: r.kind,
+    method: r.method,
+    amountFen: asNumber(r.amount_fen),
+    feeFen: asNumber(r.fee_fen),
+    account: r.account,
+    name: r.name,
+    state: r.state,
+    createdAt: asNumber(r.created_at),
+  }));
+}
+
+/** The operator paid the payout outside (its reference): the money leaves the platform. */
+export async function approvePayout(db: Db, id: number, reference: string, now: number): Promise<void> {
+  if (!reference.trim()) throw badInput('请填写付款凭证号');
+  await inTransaction(db, async (trx) => {
+    const payout = await decide(trx, id, { state: 'paid', reference: reference.trim(), decided_at: now });
+    await post(trx, {
+      kind: 'payout-paid',
+      payoutId: id,
+      now,
+      lines: [
+        { account: 'payouts', amountFen: -asNumber(payout.amount_fen) },
+        { account: 'paid_out', amountFen: asNumber(payout.amount_fen) },
+      ],
+    });
+  });
+}
+
+/** The operator refused the payout: everything it took goes back where it came from. */
+export async function rejectPayout(db: Db, id: number, reason: string, now: number): Promise<void> {
+  const why = reason.trim();
+  if (!why) throw badInput('请填写驳回原因');
+  await inTransaction(db, async (trx) => {
+    const payout = await decide(trx, id, { state: 'rejected', reason: why, decided_at: now });
+    const amount = asNumber(payout.amount_fen);
+    const fee = asNumber(payout.fee_fen);
+    const pot = payout.kind === 'deposit_refund' ? 'deposit' : 'commission';
+    await post(trx, {
+      kind: 'payout-rejected',
+      payoutId: id,
+      now,
+      lines: [
+        { account: 'payouts', amountFen: -amount },
+        { account: 'revenue', amountFen: -fee },
+        {
+          account: { user: payout.user_id, pot },
+          amountFen: amount + fee,
+          memo: `${payout.kind === 'deposit_refund' ? '保证金退款' : '提现'}未通过，已退回：${why}`,
+        },
+      ],
+    });
+  });
+}
+
+/** Moves a pending payout to its decision; of two operators deciding at once, one does. */
+async function decide(trx: Db, id: number, change: { state: string; reference?: string; reason?: string; decided_at: number }) {
+  await lockRow(trx, 'payouts', id);
+  const payout = await trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!payout) throw new SfwError(404, `no payout ${id}`);
+  if (!(await claim(trx.updateTable('payouts').set(change).where('id', '=', id).where('state', '=', 'pending')))) {
+    throw forbidden(`payout ${id} is ${payout.state} already`);
+  }
+  return payout;
+}
