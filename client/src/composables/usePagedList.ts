@@ -28,9 +28,15 @@ export interface PagedListOptions<T> {
   loadingNotice?: string;
   /**
    * A refused page: 'end' ends the list until the next reload; 'retry' changes nothing, so
-   * reaching the end asks again.
+   * reaching the end asks again; 'showEnd' says "没有更多数据了" but, like 'retry', asks for the
+   * refused page again at the next reach of the end (the ledgers).
    */
-  onRefused: 'end' | 'retry';
+  onRefused: 'end' | 'retry' | 'showEnd';
+  /**
+   * The footer after a page that got no answer: 'ready' (the default) offers more again;
+   * 'loading' keeps "正在加载..." (the ledgers). Either way reaching the end asks that page again.
+   */
+  noReplyFooter?: 'ready' | 'loading';
 }
 
 export function usePagedList<T>(options: PagedListOptions<T>) {
@@ -57,7 +63,7 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     const noReply = () => {
       if (mine !== generation) return;
       loading = false;
-      footer.value = ended.value ? Footer.End : Footer.More;
+      if (options.noReplyFooter !== 'loading') footer.value = ended.value ? Footer.End : Footer.More;
     };
     return options.fetch(number, noReply).then((reply) => {
       // An overtaken load leaves the notice to the load that overtook it.
@@ -65,10 +71,8 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
       if (options.loadingNotice) queue.hideLoading();
       loading = false;
       if (reply.Success !== true) {
-        if (options.onRefused === 'end') {
-          ended.value = true;
-          footer.value = Footer.End;
-        } else footer.value = ended.value ? Footer.End : Footer.More;
+        if (options.onRefused === 'end') ended.value = true;
+        footer.value = ended.value || options.onRefused === 'showEnd' ? Footer.End : Footer.More;
         return;
       }
       const received = Array.isArray(reply.Result) ? reply.Result : [];
