@@ -1,0 +1,96 @@
+// A small marketplace for the money tests: verified accounts with money, orders published and
+// taken, and payments paid at the sandbox's checkout as a payer would.
+import {
+  MoneyOps,
+  Ops,
+  type PublishModel,
+  type RoleCode,
+  SANDBOX_CHECKOUT_PATH,
+  SANDBOX_ORDER_KEY,
+  type SfwReply,
+  type TaskOrder,
+  type WxPayResult,
+} from '@keyvane/contract';
+import type { FastifyInstance } from 'fastify';
+import { grantOpening, type PotBalances, potBalances } from '../src/money/ledger.ts';
+import { bearer, signIn } from './helper.ts';
+
+export const reply = <T = WxPayResult | null>(res: { json(): unknown }) => res.json() as SfwReply<T>;
+
+export interface Member {
+  phone: string;
+  id: number;
+  token: string;
+}
+
+export function market(app: FastifyInstance) {
+  const db = () => app.ctx.db;
+  const get = (url: string, who: Member) => app.inject({ url, headers: bearer(who.token) });
+  const post = (url: string, who: Member, payload?: object) =>
+    app.inject({ method: 'POST', url, ...(payload === undefined ? {} : { payload }), headers: bearer(who.token) });
+
+  async function member(phone: string, role: RoleCode = 1, pots: Partial<PotBalances> = {}, name = '张三'): Promise<Member> {
+    const token = await signIn(app, phone, role);
+    await db().updateTable('users').set({ verification: 1, name }).where('phone', '=', phone).execute();
+    const { id } = await db().selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow();
+    if (Object.values(pots).some((v) => v)) await grantOpening(db(), id, pots, app.ctx.now());
+    return { phone, id, token };
+  }
+
+  const catalogue = async (types: number, who: Member) =>
+    reply<{ CompanySvicesId: number }[]>(await get(`/${Ops.GetService}?types=${types}`, who)).Result[0].CompanySvicesId;
+
+  async function publish(who: Member, over: Partial<PublishModel> = {}) {
+    const model: PublishModel = {
+      ServerAdd: '北京市朝阳区',
+      AddInfo: '建国路88号',
+      CustomerMobile: '13912345678',
+      CompanySvices1: await catalogue(1, who),
+      CompanySvices2: await catalogue(2, who),
+      SvicesImg: '',
+      SvicesTime: '',
+      Price: '200',
+      SmsRemark: '',
+      PDYJ: '20',
+      ...over,
+    };
+    return reply(await post(`/${Ops.AddTask}`, who, { phone: who.phone, model }));
+  }
+
+  const newestOrder = async () => Number((await db().selectFrom('orders').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id);
+
+  /** Publishes (the customer pays, unless told) and answers the order's number. */
+  async function published(who: Member, over: Partial<PublishModel> = {}): Promise<number> {
+    const answer = await publish(who, over);
+    if (!answer.Success && answer.MessageCode !== 300) throw new Error(`publish refused: ${answer.Message}`);
+    return newestOrder();
+  }
+
+  async function taken(publisher: Member, taker: Member, over: Partial<PublishModel> = {}): Promise<number> {
+    const id = await published(publisher, over);
+    const res = reply(await post(`/${Ops.JDTaskInfo}`, taker, { mobile: taker.phone, tid: id, price: '' }));
+    if (!res.Success) throw new Error(`take refused: ${res.Message}`);
+    return id;
+  }
+
+  /** The settlement screen's working copy, as it would send it. */
+  async function workingCopy(taker: Member, id: number, cost: string, over: Partial<TaskOrder> = {}): Promise<TaskOrder> {
+    const orders = reply<TaskOrder[]>(await get(`/${Ops.GetComTaskInfoList}?mobile=${taker.phone}&page=1&limit=10&state=-1`, taker)).Result;
+    const order = orders.find((o) => o.TaskId === id);
+    if (!order) throw new Error(`order ${id} is not among the taker's`);
+    return { ...order, ChengB: cost, ...over };
+  }
+
+  /** Pays (or cancels) an order-information reply at the sandbox's checkout, as the payer would. */
+  async function checkout(answer: SfwReply<WxPayResult | null>, pay = true) {
+    const prepay = answer.Result ? answer.Result.prepayid : (new URLSearchParams(answer.Message).get(SANDBOX_ORDER_KEY) ?? '');
+    const res = await app.inject({ method: 'POST', url: `/${SANDBOX_CHECKOUT_PATH}`, payload: { prepay, pay } });
+    return reply<{ paid: boolean }>(res);
+  }
+
+  const pots = (who: Member) => potBalances(db(), who.id);
+  const orderState = async (id: number) =>
+    (await db().selectFrom('orders').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
+
+  return { db, get, post, member, publish, published, taken, workingCopy, checkout, pots, orderState, MoneyOps };
+}
