@@ -600,7 +600,12 @@ describe('the development outbox', () => {
   });
 
   it('does not exist in production', async () => {
-    const config = { ...testConfig(), env: 'production' as const, smsDriver: 'gateway' as const, payments: { wxpay: 'off' as const, alipay: 'off' as const } };
+    const config = {
+      ...testConfig(),
+      env: 'production' as const,
+      smsDriver: 'gateway' as const,
+      payments: { wxpay: 'off' as const, alipay: 'off' as const },
+    };
     const production = await buildHost(config, { context: { sms: { send: async () => {} } } });
     const res = await production.inject({ url: `/dev/sms/latest?phone=${PHONE}` });
     await production.close();

@@ -40,9 +40,20 @@ describe('ledger-check', () => {
     [
       'an entry whose postings do not sum to zero',
       async () => {
-        const { id } = await cli.db.insertInto('journal_entries').values({ kind: 'forged', created_at: 1 }).returning('id').executeTakeFirstOrThrow();
-        const account = await cli.db.selectFrom('ledger_accounts').select('id').where('code', '=', `user:${locksmith.id}:commission`).executeTakeFirstOrThrow();
-        await cli.db.insertInto('postings').values({ entry_id: id, account_id: account.id, amount_fen: 500, memo: '', created_at: 1 }).execute();
+        const { id } = await cli.db
+          .insertInto('journal_entries')
+          .values({ kind: 'forged', created_at: 1 })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        const account = await cli.db
+          .selectFrom('ledger_accounts')
+          .select('id')
+          .where('code', '=', `user:${locksmith.id}:commission`)
+          .executeTakeFirstOrThrow();
+        await cli.db
+          .insertInto('postings')
+          .values({ entry_id: id, account_id: account.id, amount_fen: 500, memo: '', created_at: 1 })
+          .execute();
       },
       /entry \d+: postings sum to 500, not 0/,
     ],
