@@ -1,8 +1,9 @@
 // `npm run bench`: what a phone downloads to start the client; how many profile and order-hall
 // requests a second the host answers next to a bare JSON route of the same server; and a race of
-// a thousand takers for a hundred orders, on SQLite and, when a PostgreSQL server is at hand, on
-// PostgreSQL. A measurement, not a test: it fails only when a race leaves an order with no taker
-// or more than one.
+// a thousand takers for a hundred orders; settlement from the balance; and a storm of random money
+// operations, on SQLite and, when a PostgreSQL server is at hand, on PostgreSQL. A measurement, not
+// a test: it fails only when a race leaves an order with no taker or more than one, or when the
+// books do not balance after the storm.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -73,12 +74,21 @@ async function main() {
   console.log('');
   codes.push(await run(bin('tsx'), [orders, 'hall', 'race'], { cwd: root }));
   console.log('');
+  const money = path.join(root, 'host', 'bench', 'money.bench.ts');
+  codes.push(await run(bin('tsx'), [money, 'settle', 'storm'], { cwd: root }));
+  console.log('');
   const binDir = await ensurePostgres();
   if (binDir) {
-    const race = (url) => run(bin('tsx'), [orders, 'race'], { cwd: root, env: { ...process.env, KEYVANE_BENCH_PG: url } });
-    codes.push(await withTemporaryPostgres(binDir, race));
+    const onPostgres = (url) => {
+      const env = { ...process.env, KEYVANE_BENCH_PG: url };
+      return run(bin('tsx'), [orders, 'race'], { cwd: root, env }).then(async (code) => {
+        console.log('');
+        return Math.max(code, await run(bin('tsx'), [money, 'storm'], { cwd: root, env }));
+      });
+    };
+    codes.push(await withTemporaryPostgres(binDir, onPostgres));
   } else {
-    console.log('Take race on PostgreSQL: skipped, no PostgreSQL server here (install postgresql or set PG_BIN)');
+    console.log('Take race and money storm on PostgreSQL: skipped, no PostgreSQL server here (install postgresql or set PG_BIN)');
   }
   process.exit(codes.find((code) => code !== 0) ?? 0);
 }
