@@ -22,7 +22,7 @@ export default defineConfig({
   // to a host running beside it (npm start's address unless KEYVANE_DEV_HOST names another).
   server: {
     proxy: Object.fromEntries(
-      ['/Sfw', '/Upload', '/docs', '/banners', '/dev/sms'].map((prefix) => [
+      ['/Sfw', '/Upload', '/docs', '/banners', '/dev/sms', '/pay'].map((prefix) => [
         prefix,
         process.env.KEYVANE_DEV_HOST ?? 'http://127.0.0.1:8080',
       ]),

@@ -1,7 +1,7 @@
 // The journeys' harness: every worker starts a real host (tsx host/src/main.ts) on a free loopback
 // port with a fresh data folder, and every test signs in through the real screens, reading its
 // code from the host's development outbox.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { type ChildProcess, execFile, spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -126,6 +126,9 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       try {
         await waitForHost(url, child, logFile);
         await use({ url, dataDir, env });
+        // Whatever the journeys did with money, the books balance afterwards.
+        const check = spawnSync(tsx, ['host/src/cli/index.ts', 'ledger-check'], { cwd: root, env, encoding: 'utf8' });
+        if (check.status !== 0) throw new Error(`ledger-check failed after the journeys:\n${check.stderr}${check.stdout}`);
       } finally {
         await stop(child);
         fs.closeSync(out);

@@ -9,6 +9,8 @@ interface ImportMetaEnv {
   readonly VITE_INSTRUCTIONS_URL?: string;
   /** The address of the survey page. */
   readonly VITE_SURVEY_URL?: string;
+  /** The payment providers the browser offers, comma-separated ("wxpay,alipay" when unset; empty: none). */
+  readonly VITE_PAYMENT_PROVIDERS?: string;
 }
 
 interface ImportMeta {

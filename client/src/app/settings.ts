@@ -12,6 +12,14 @@ function pageOrigin(): string {
 
 const apiHost = withSlash(import.meta.env.VITE_APIHOST1 || pageOrigin());
 
+/** "wxpay, alipay" as a list of names; an empty setting offers none. */
+function providerList(setting: string | undefined): readonly string[] {
+  return (setting ?? 'wxpay,alipay')
+    .split(',')
+    .map((name) => name.trim())
+    .filter(Boolean);
+}
+
 export interface TabBarItem {
   /** The tab page's path, without a leading "/". */
   pagePath: string;
@@ -69,4 +77,6 @@ export const settings = {
   customerServicePhone: import.meta.env.VITE_SERVICE_PHONE || '4008006688',
   instructionsUrl: import.meta.env.VITE_INSTRUCTIONS_URL || `${apiHost}docs/instructions.html`,
   surveyUrl: import.meta.env.VITE_SURVEY_URL || `${apiHost}docs/survey.html`,
+  /** The payment providers the browser offers (`VITE_PAYMENT_PROVIDERS`, "wxpay,alipay" unless set; empty: none). */
+  paymentProviders: providerList(import.meta.env.VITE_PAYMENT_PROVIDERS),
 } as const;

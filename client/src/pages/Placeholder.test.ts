@@ -4,10 +4,7 @@ import { installTestPlatform, mountApp, openPage, unmountApp } from '@/test/harn
 afterEach(unmountApp);
 
 describe('a page whose screen is not built yet', () => {
-  it.each([
-    ['a live screen still to come', '/pages/task/taskItemover', '任务完成'],
-    ['a legacy screen', '/pages/task/history', 'Keyvane'],
-  ])('%s says only that it is not open yet', async (_kind, path, title) => {
+  it.each([['a legacy screen', '/pages/task/history', 'Keyvane']])('%s says only that it is not open yet', async (_kind, path, title) => {
     installTestPlatform();
     await mountApp({ start: 'pages/index/guangbo', store: { mobile: '13800000001' } });
     const page = await openPage(path);

@@ -1,4 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  answerLists,
+  columns,
+  confirmPicker,
+  field,
+  fillRequired,
+  isPublish,
+  isService,
+  openField,
+  pickRegion,
+  pickRow,
+  sentModel,
+  shownIn,
+  visiblePopup,
+} from '@/test/dispatch';
 import { MOBILE } from '@/test/orders';
 import {
   flushPromises,
@@ -14,18 +29,6 @@ import {
   type VisiblePage,
 } from '@/test/harness';
 
-const isService = 'Sfw/GetService';
-const isPublish = 'Sfw/AddTask';
-
-const LOCK_TYPES = [
-  { SvicesName: '防盗门锁', CompanySvicesId: 11 },
-  { SvicesName: '汽车锁', CompanySvicesId: 12 },
-];
-const SERVICE_TYPES = [
-  { SvicesName: '开锁', CompanySvicesId: 21 },
-  { SvicesName: '换锁芯', CompanySvicesId: 22 },
-];
-
 let p: TestPlatform;
 
 beforeEach(() => {
@@ -39,76 +42,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-/** The order of the last publish request. */
-function sentModel(): Record<string, unknown> {
-  const body = p.http.last(isPublish)?.json as { model: Record<string, unknown> } | undefined;
-  if (!body) throw new Error('nothing was published');
-  return body.model;
-}
-
-function answerLists(ok: { lock?: boolean; service?: boolean } = {}): void {
-  p.http.reply(isService, (r: { query: Record<string, string> }) => {
-    const lock = r.query.types === '1';
-    const fine = (lock ? ok.lock : ok.service) ?? true;
-    return { Success: fine, Result: fine ? (lock ? LOCK_TYPES : SERVICE_TYPES) : null, Message: '', MessageCode: 0 };
-  });
-}
-
 async function openForm(store: Record<string, unknown> = {}): Promise<VisiblePage> {
   await mountApp({ start: 'pages/index/index', store: { mobile: MOBILE, ...store } });
   return openPage('/pages/task/addTask');
-}
-
-/** The field whose label reads `label` (with or without its required mark). */
-function field(page: VisiblePage, label: string) {
-  const found = page.wrapper.findAll('.van-field').find((f) => f.find('.van-field__label').text().replace('*', '') === label);
-  if (!found) throw new Error(`no field ${label}`);
-  return found;
-}
-
-const shownIn = (page: VisiblePage, label: string) => (field(page, label).find('input, textarea').element as HTMLInputElement).value;
-
-function visiblePopup(): HTMLElement | undefined {
-  return [...document.querySelectorAll<HTMLElement>('.van-popup')].find((el) => el.style.display !== 'none');
-}
-
-/** The open popup's picker columns, each as the texts of its rows. */
-function columns(): string[][] {
-  const popup = visiblePopup();
-  return [...(popup?.querySelectorAll('.van-picker-column') ?? [])].map((c) =>
-    [...c.querySelectorAll('.van-picker-column__item')].map((i) => i.textContent?.trim() ?? ''),
-  );
-}
-
-async function pickRow(column: number, text: string): Promise<void> {
-  const popup = visiblePopup();
-  const col = popup?.querySelectorAll('.van-picker-column')[column];
-  const row = [...(col?.querySelectorAll<HTMLElement>('.van-picker-column__item') ?? [])].find((i) => i.textContent?.trim() === text);
-  if (!row) throw new Error(`no row ${text} in column ${column}: ${columns()[column]?.join(' ')}`);
-  row.click();
-  await flushPromises();
-}
-
-async function confirmPicker(): Promise<void> {
-  visiblePopup()?.querySelector<HTMLElement>('.van-picker__confirm')?.click();
-  await flushPromises();
-}
-
-async function openField(page: VisiblePage, label: string): Promise<void> {
-  await field(page, label).trigger('click');
-  await flushPromises();
-}
-
-async function pickRegion(page: VisiblePage, names: string[]): Promise<void> {
-  await openField(page, '服务地址:');
-  for (const [column, name] of names.entries()) await pickRow(column, name);
-  await confirmPicker();
-}
-
-async function fillRequired(page: VisiblePage): Promise<void> {
-  await pickRegion(page, ['广东省', '深圳市', '南山区']);
-  await field(page, '详细地址:').find('input').setValue('科技园1号');
-  await field(page, '客户手机:').find('input').setValue('13912345678');
 }
 
 describe('region picker', () => {

@@ -3,21 +3,23 @@ import { createBrowserHttp } from './http';
 import { createBrowserImagePicker } from './images';
 import { createBrowserNotices } from './notices';
 import { createBrowserPhone, createBrowserPush, createBrowserRuntime, createBrowserWebView } from './device';
-import { createBrowserOAuth, createBrowserPayments } from './payments';
+import { createBrowserOAuth, createBrowserPayments, withCheckout } from './payments';
 import { createBrowserStorage } from './storage';
 
 export function createBrowserPlatform(): Platform {
   const storage = createBrowserStorage();
+  const payments = createBrowserPayments();
   return {
     storage,
-    notices: createBrowserNotices(),
+    // The sandbox checkout is a modal too: back closes it before any dialog or page.
+    notices: withCheckout(createBrowserNotices(), payments),
     http: createBrowserHttp(),
     images: createBrowserImagePicker(),
     push: createBrowserPush(storage),
     phone: createBrowserPhone(),
     webview: createBrowserWebView(),
     runtime: createBrowserRuntime(),
-    payments: createBrowserPayments(),
+    payments,
     oauth: createBrowserOAuth(),
   };
 }

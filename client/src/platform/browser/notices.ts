@@ -133,6 +133,8 @@ function openActionSheet(items: string[], title: string | undefined, onClose: (c
           title,
           ...named(title || '请选择'),
           actions: items.map((name) => ({ name })),
+          // Vant's overlay is a button (a tap dismisses the sheet) that it leaves without a name.
+          overlayProps: { 'aria-label': '关闭' } as Record<string, unknown>,
           cancelText: '取消',
           closeOnClickAction: true,
           closeOnPopstate: false,

@@ -1,0 +1,48 @@
+// Publishing an order from a dispatch form: the loading notice while `Sfw/AddTask` is out, and
+// the answer the forms give alike (the success, back to the home page, or the host's refusal).
+import { Ops, type SfwReply } from '@keyvane/contract';
+import { useNavigator } from '@/app/navigator';
+import { queue } from '@/services/queue';
+import { Request } from '@/services/request';
+import { signedInMobile } from '@/services/session';
+import { tell } from './useSubmit';
+
+export const PUBLISHED = '恭喜，派单成功！';
+
+/** The new order of `Sfw/AddTask`, as the form fills it in. */
+export interface DispatchModel {
+  ServerAdd: string;
+  AddInfo: string;
+  CustomerMobile: string;
+  CompanySvices1: number | undefined;
+  CompanySvices2: number | undefined;
+  SvicesImg: string;
+  SvicesTime: string;
+  Price: string;
+  SmsRemark: string;
+  PDYJ: string | undefined;
+}
+
+export function useDispatch() {
+  const { goBack } = useNavigator();
+
+  /**
+   * Sends the order, with "派单中" while it is out; resolves with the reply (never when the request
+   * fails in transport: the request client has closed the notice and said so).
+   */
+  async function publish(model: DispatchModel & { PayState?: boolean }): Promise<SfwReply> {
+    queue.showLoading('派单中');
+    const reply = await Request.postJson(Ops.AddTask, { phone: signedInMobile(), model });
+    queue.hideLoading();
+    return reply;
+  }
+
+  /** The success, then back to the home page; or the host's message, the form staying filled in. */
+  async function answer(reply: SfwReply): Promise<void> {
+    const published = reply.Success === true;
+    await tell(published ? PUBLISHED : reply.Message);
+    if (published) goBack(1);
+  }
+
+  return { publish, answer };
+}

@@ -1,0 +1,241 @@
+// The payment flow `AliPay`: provider order information from the host, handed to the phone's
+// WeChat Pay or Alipay, for every screen that takes money (settlement, vendor prepayment, top-up,
+// deposit). The flow is written once; what the five callers do differently is one row each of
+// PAYERS. After a provider's success nothing more goes to the host: the caller only leaves.
+import { MoneyOps, PAYMENT_PROVIDERS, type SfwReply, type WxPayResult, wxOrderInfo } from '@keyvane/contract';
+import { keepBackInApp } from '@/app/navigator';
+import { settings } from '@/app/settings';
+import { type PaymentRequest, platform } from '@/platform';
+import { queue } from './queue';
+import { addressOf } from './request';
+import { StoreKey } from './storeKeys';
+
+/** `ispay`: the index of the entry picked in the caller's method sheet. */
+export const PayMethod = { wechat: 0, alipay: 1, commission: 2 } as const;
+
+/** The method sheet's entries, by `ispay`. */
+export const METHOD_ENTRIES = ['微信', '支付宝', '佣金支付'] as const;
+
+export const SHEET_SHORT_OF_BALANCE = '余额不足，请选择其它支付方式';
+export const SHEET_CHOOSE = '请选择支付方式';
+
+export const NO_PROVIDERS = '获取支付通道失败，请先安装微信或支付宝';
+export const INSTALL_WECHAT = '请先安装微信';
+export const INSTALL_ALIPAY = '请先安装支付宝';
+export const ORDER_REFUSED = '请求失败';
+
+/** How one paying screen runs the flow: one row per caller. */
+export interface Payer {
+  /** The method sheet's title. */
+  sheetTitle: string;
+  /** The WeChat Pay order-information operation. */
+  wechat: string;
+  /** The Alipay order-information operation. */
+  alipay: string;
+  /** Pay from commission (`ispay` 2), settled by the host at once; the sheet offers "佣金支付". */
+  commission?: string;
+  /** An absent or empty provider list stops the flow with NO_PROVIDERS (the full form). */
+  checksProviderList: boolean;
+  /** WeChat Pay picked but not offered stops the flow with INSTALL_WECHAT. */
+  checksWechat: boolean;
+  /** The notice after a failed or cancelled Alipay payment. */
+  alipayFailure: string;
+  /** A loading notice while an order request is out; none when absent. */
+  loading?: string;
+}
+
+/**
+ * The settlement screens block taps with "提交中..." while an order request is out (their Part
+ * leaves it open), so that a second tap cannot ask for a second order; the others show nothing.
+ */
+const SETTLING = '提交中...';
+
+export const PAYERS = {
+  locksmithSettlement: {
+    sheetTitle: SHEET_SHORT_OF_BALANCE,
+    wechat: MoneyOps.WxPay,
+    alipay: MoneyOps.getAliPayOrderInfo,
+    commission: MoneyOps.PlannPayOrderInfo,
+    checksProviderList: false,
+    checksWechat: true,
+    alipayFailure: '支付失败',
+    loading: SETTLING,
+  },
+  vendorSettlement: {
+    sheetTitle: SHEET_SHORT_OF_BALANCE,
+    wechat: MoneyOps.getWxPayOrderInfoCS,
+    alipay: MoneyOps.getAliPayOrderInfoCS,
+    checksProviderList: false,
+    checksWechat: false,
+    alipayFailure: '支付失败',
+    loading: SETTLING,
+  },
+  vendorPrepayment: {
+    sheetTitle: SHEET_SHORT_OF_BALANCE,
+    wechat: MoneyOps.getCSWXPayOrderInfo,
+    alipay: MoneyOps.getCSAliPayOrderInfo,
+    checksProviderList: true,
+    checksWechat: true,
+    alipayFailure: '支付失败',
+  },
+  topUp: {
+    sheetTitle: SHEET_CHOOSE,
+    wechat: MoneyOps.WxCZPay,
+    alipay: MoneyOps.MoneyAliPayOrderInfo,
+    checksProviderList: true,
+    checksWechat: true,
+    alipayFailure: '充值失败',
+  },
+  deposit: {
+    sheetTitle: SHEET_CHOOSE,
+    wechat: MoneyOps.WxBzjPay,
+    alipay: MoneyOps.BZJAliPayOrderInfo,
+    checksProviderList: true,
+    checksWechat: true,
+    alipayFailure: '保证金支付失败',
+  },
+} as const satisfies Record<string, Payer>;
+
+export type PayerName = keyof typeof PAYERS;
+
+/** What one payment asks the host for, and what the caller does once it is paid. */
+export interface PaymentOrder {
+  /**
+   * Query parameters of the order requests, in order. Each value is sent as the client holds it
+   * (the amount as typed), percent-encoded so that the host reads back exactly that value.
+   */
+  query?: Record<string, string>;
+  /** JSON body of the order requests (the settlement record); none when absent. */
+  body?: object;
+  /** The caller's success step, with the method that paid. */
+  onPaid(ispay: number): void;
+}
+
+/** How a run of the flow ended; the screens show what each means themselves, tests read it. */
+export type PaymentEnd =
+  | 'paid'
+  /** A notice was shown (no provider, provider missing, order refused, payment failed, commission refused). */
+  | 'refused'
+  /** Nothing was shown: a refused WeChat order, a failed WeChat payment, a request without answer. */
+  | 'silent';
+
+/** The entries of the payer's method sheet. */
+export function methodEntries(payer: Payer): string[] {
+  return METHOD_ENTRIES.slice(0, payer.commission ? 3 : 2);
+}
+
+/** Shows the payer's method sheet; resolves the picked `ispay`, or -1 when the sheet was dismissed. */
+export function pickMethod(payer: Payer): Promise<number> {
+  return queue.actionSheet(methodEntries(payer), payer.sheetTitle);
+}
+
+function sessionHeaders(): Record<string, string> {
+  const token = queue.getData(StoreKey.token);
+  return typeof token === 'string' && token ? { authorization: `Bearer ${token}` } : {};
+}
+
+/**
+ * One order-information POST, outside the request client: the reply body is read as JSON
+ * whatever the HTTP status; undefined when the POST failed or the body is no JSON record.
+ */
+async function postOrder(payer: Payer, path: string, order: PaymentOrder): Promise<SfwReply | undefined> {
+  if (payer.loading) queue.showLoading(payer.loading);
+  try {
+    const response = await platform().http.send({
+      method: 'POST',
+      url: addressOf(path, order.query),
+      headers: { accept: 'application/json', ...sessionHeaders() },
+      json: order.body,
+      timeoutMs: settings.networkTimeout.request,
+    });
+    const value: unknown = JSON.parse(response.body);
+    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as SfwReply) : undefined;
+  } catch {
+    return undefined;
+  } finally {
+    if (payer.loading) queue.hideLoading();
+  }
+}
+
+/** The provider's answer; a provider that throws has failed. */
+async function providerPays(request: PaymentRequest): Promise<boolean> {
+  const paying = platform().payments.pay(request);
+  // Back must close the provider's screen, not the paying page beneath it.
+  keepBackInApp();
+  try {
+    return (await paying) === true;
+  } catch {
+    return false;
+  }
+}
+
+function isWxPayResult(value: unknown): value is WxPayResult {
+  return value !== null && typeof value === 'object';
+}
+
+async function payByWechat(payer: Payer, order: PaymentOrder): Promise<PaymentEnd> {
+  const reply = await postOrder(payer, payer.wechat, order);
+  if (reply?.Success !== true || !isWxPayResult(reply.Result)) return 'silent';
+  if (!(await providerPays({ provider: PAYMENT_PROVIDERS.wechat, orderInfo: wxOrderInfo(reply.Result) }))) return 'silent';
+  order.onPaid(PayMethod.wechat);
+  return 'paid';
+}
+
+async function payByAlipay(payer: Payer, order: PaymentOrder, ispay: number): Promise<PaymentEnd> {
+  const reply = await postOrder(payer, payer.alipay, order);
+  if (!reply) return 'silent';
+  if (reply.Success !== true || typeof reply.Message !== 'string') {
+    queue.showToast(ORDER_REFUSED);
+    return 'refused';
+  }
+  if (!(await providerPays({ provider: PAYMENT_PROVIDERS.alipay, orderInfo: reply.Message }))) {
+    queue.showToast(payer.alipayFailure);
+    return 'refused';
+  }
+  order.onPaid(ispay);
+  return 'paid';
+}
+
+async function payByCommission(payer: Payer, path: string, order: PaymentOrder): Promise<PaymentEnd> {
+  const reply = await postOrder(payer, path, order);
+  if (!reply) return 'silent';
+  if (reply.Success !== true) {
+    queue.showToast(typeof reply.Message === 'string' ? reply.Message : String(reply.Message ?? ''));
+    return 'refused';
+  }
+  order.onPaid(PayMethod.commission);
+  return 'paid';
+}
+
+/**
+ * The payment flow for the method `ispay` the user picked: the phone's provider list, the
+ * payer's checks, the order request, the provider. Resolves how it ended; never, when the phone
+ * does not answer the provider list at all (the flow does not start then).
+ */
+export async function AliPay(payer: Payer, ispay: number, order: PaymentOrder): Promise<PaymentEnd> {
+  let answer: string[] | undefined;
+  try {
+    answer = await platform().payments.providers();
+  } catch {
+    return 'silent';
+  }
+  const offered = Array.isArray(answer) ? answer : [];
+  if (payer.checksProviderList && offered.length === 0) {
+    queue.showToast(NO_PROVIDERS);
+    return 'refused';
+  }
+  if (ispay === PayMethod.commission && payer.commission) return payByCommission(payer, payer.commission, order);
+  if (ispay === PayMethod.wechat) {
+    if (payer.checksWechat && !offered.includes(PAYMENT_PROVIDERS.wechat)) {
+      queue.showToast(INSTALL_WECHAT);
+      return 'refused';
+    }
+    return payByWechat(payer, order);
+  }
+  // Any other pick is Alipay.
+  if (!offered.includes(PAYMENT_PROVIDERS.alipay)) {
+    queue.showToast(INSTALL_ALIPAY);
+    return 'refused';
+  }
+  return payByAlipay(payer, order, ispay);
+}

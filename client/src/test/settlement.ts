@@ -1,0 +1,299 @@
+// The settlement screens' tests: opening a screen as the taker does, reading its card, scripting
+// the host's and the phone's answers, and the cases both screens share (run by each screen's
+// own test file with its kind).
+import { encodeDetailDate, type TaskOrder, type WxPayResult } from '@keyvane/contract';
+import { SETTLEMENT_CASES } from '@keyvane/contract/settlement.cases';
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { SettlementKind } from '@/composables/useSettlement';
+import {
+  flushPromises,
+  installTestPlatform,
+  mountApp,
+  openPage,
+  stackPaths,
+  tapButton,
+  type TestPlatform,
+  type VisiblePage,
+} from './harness';
+import { MOBILE, order, pageReply } from './orders';
+
+export const SCREENS = {
+  locksmith: {
+    page: 'pages/task/taskItemover',
+    title: '任务完成',
+    taskType: '锁匠',
+    balance: 'Sfw/OverTaskInfo',
+    paidText: '已经从账户余额支付！',
+    wechat: 'Sfw/WxPay',
+    alipay: 'Sfw/getAliPayOrderInfo',
+    labels: ['服务类型', '费用', '成本', '佣金比例', '利润', '佣金', '平台服务费'],
+    methods: ['微信', '支付宝', '佣金支付'],
+  },
+  vendor: {
+    page: 'pages/task/taskItemoverCS',
+    title: '',
+    taskType: '厂商',
+    balance: 'Sfw/OverTaskInfoSC',
+    paidText: '订单已完成！',
+    wechat: 'Sfw/getWxPayOrderInfoCS',
+    alipay: 'Sfw/getAliPayOrderInfoCS',
+    labels: ['服务类型', '费用', '成本', '利润', '平台服务费'],
+    methods: ['微信', '支付宝'],
+  },
+} as const;
+
+export const ACCEPTED_LIST = 'pages/task/myTask';
+export const SHEET_TITLE = '余额不足，请选择其它支付方式';
+export const WRONG_COST = '请输入正确成本！';
+
+export const PREPAY: WxPayResult = { partnerid: 'p', prepayid: 'sandbox_1', appid: 'a', noncestr: 'n', timestamp: '1', sign: 's' };
+export const ORDER_STRING = 'app_id=1&sandbox_prepay=sandbox_2&sign=x';
+
+export const ok = (fields: Record<string, unknown> = {}) => ({ Success: true, Result: null, Message: '', MessageCode: 0, ...fields });
+export const refused = (Message = '余额不足') => ({ Success: false, Result: null, Message, MessageCode: 0 });
+
+/** The shared case table's rows for one screen. */
+export const casesOf = (kind: SettlementKind) => SETTLEMENT_CASES.filter((c) => c.kind === kind);
+
+/**
+ * Opens the settlement as the taker reaches it: user center, accepted orders, the order's
+ * detail, then the settlement with the detail's working copy.
+ */
+export async function openSettlement(kind: SettlementKind, fields: Partial<TaskOrder> = {}): Promise<VisiblePage> {
+  const record = order({ State: 2, TaskType: SCREENS[kind].taskType, ...fields });
+  await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE, token: 'session-token' } });
+  await openPage(`/${ACCEPTED_LIST}`);
+  await openPage(`./taskItem?detailDate=${encodeDetailDate(record)}`);
+  return openPage(`./${SCREENS[kind].page.split('/').pop()}?detailDate=${encodeDetailDate(record)}`);
+}
+
+/** The card's lines as label and value, the cost as its input's value. */
+export function cardLines(page: VisiblePage): [string, string][] {
+  return page.wrapper.findAll('.settlement__card .van-cell').map((cell) => {
+    const input = cell.find('input');
+    const label = cell.find('.van-cell__title, .van-field__label').text();
+    return [label, input.exists() ? (input.element as HTMLInputElement).value : cell.find('.van-cell__value').text()];
+  });
+}
+
+export const lineValue = (page: VisiblePage, label: string) => cardLines(page).find(([l]) => l === label)?.[1];
+
+export async function typeCost(page: VisiblePage, text: string): Promise<void> {
+  await page.wrapper.find('input[placeholder="请输入成本"]').setValue(text);
+}
+
+export async function confirmPayment(page: VisiblePage): Promise<void> {
+  await tapButton(page, '确认支付');
+}
+
+/** Picks the sheet's entry `index` (-1 dismisses it) and lets the payment run. */
+export async function pickFromSheet(p: TestPlatform, index: number): Promise<void> {
+  p.notices.answerActionSheet(index);
+  await flushPromises();
+}
+
+/** The cases both settlement screens share, for the screen of `kind`. */
+export function describeSharedSettlement(kind: SettlementKind): void {
+  const screen = SCREENS[kind];
+  let p: TestPlatform;
+
+  beforeEach(() => {
+    p = installTestPlatform();
+    p.http.reply('Sfw/GetComTaskInfoList', pageReply([]));
+  });
+
+  describe('the card', () => {
+    it(`shows "清单" with ${screen.labels.join(', ')} and the button, titled "${screen.title}"`, async () => {
+      const page = await openSettlement(kind, { CompanySvices1: '防盗门锁', CompanySvices2: '换锁芯', Price: 200, PDYJ: 25 });
+      expect(page.title ?? '').toBe(screen.title);
+      expect(page.wrapper.find('h2').text()).toBe('清单');
+      expect(cardLines(page).map(([label]) => label)).toEqual(screen.labels);
+      expect(lineValue(page, '服务类型')).toBe('防盗门锁换锁芯');
+      expect(lineValue(page, '费用')).toBe('￥200');
+      expect(lineValue(page, '成本')).toBe('');
+      expect(lineValue(page, '平台服务费')).toBe('￥');
+      if (kind === 'locksmith') expect(lineValue(page, '佣金比例')).toBe('25 %');
+      expect(page.wrapper.findAll('button').map((b) => b.text())).toEqual(['确认支付']);
+      // The cost input is named by its label.
+      const input = page.wrapper.find('input[placeholder="请输入成本"]');
+      const labelledBy = input.attributes('aria-labelledby');
+      expect(labelledBy && page.element.querySelector(`[id="${labelledBy}"]`)?.textContent).toBe('成本');
+    });
+
+    it('shows what the record holds until a cost is typed', async () => {
+      const page = await openSettlement(kind, { LiR: 12, TaskYJ: '3.40' });
+      expect(lineValue(page, '利润')).toBe('￥12');
+      if (kind === 'locksmith') expect(lineValue(page, '佣金')).toBe('￥3.40');
+      const bare = await openSettlement(kind);
+      expect(lineValue(bare, '利润')).toBe('￥');
+    });
+
+    it.each(casesOf(kind))('$name: price $price, cost "$cost", rate $rate', async (c) => {
+      const page = await openSettlement(kind, { Price: c.price as number, PDYJ: (c.rate ?? 20) as number });
+      // An empty cost is reached by clearing what was typed.
+      await typeCost(page, c.cost === '' ? '1' : c.cost);
+      await typeCost(page, c.cost);
+      expect(lineValue(page, '成本')).toBe(c.cost);
+      expect(lineValue(page, '利润')).toBe(`￥${c.profit}`);
+      expect(lineValue(page, '平台服务费')).toBe(`￥${c.fee}`);
+      if (kind === 'locksmith') expect(lineValue(page, '佣金')).toBe(`￥${c.commission}`);
+    });
+
+    it('recomputes on every keystroke', async () => {
+      const page = await openSettlement(kind, { Price: 100, PDYJ: 20 });
+      const seen: string[] = [];
+      for (const typed of ['1', '12', '12.', '12.5']) {
+        await typeCost(page, typed);
+        seen.push(lineValue(page, '利润') ?? '');
+      }
+      expect(seen).toEqual(['￥99', '￥88', '￥88', '￥87.5']);
+    });
+  });
+
+  describe('confirming', () => {
+    it.each([
+      { case: 'no cost typed', typed: [] as string[] },
+      { case: 'a cleared cost', typed: ['50', ''] },
+      { case: 'a cost above the price', typed: ['120'] },
+      { case: 'a cost that is no number', typed: ['.'] },
+      { case: 'a lone minus sign', typed: ['-'] },
+    ])('refuses $case with "请输入正确成本！" and sends nothing', async ({ typed }) => {
+      const page = await openSettlement(kind, { Price: 100, PDYJ: 20 });
+      for (const text of typed) await typeCost(page, text);
+      await confirmPayment(page);
+      expect(p.notices.lastToast()).toBe(WRONG_COST);
+      expect(p.http.filter(screen.balance)).toHaveLength(0);
+    });
+
+    it('shows nothing for the figures of a cost that is no number', async () => {
+      const page = await openSettlement(kind, { Price: 100, PDYJ: 20 });
+      await typeCost(page, '.');
+      expect(lineValue(page, '利润')).toBe('￥');
+      expect(lineValue(page, '平台服务费')).toBe('￥');
+    });
+
+    it('settles from the balance with the working copy, then goes back to the accepted orders', async () => {
+      const page = await openSettlement(kind, { TaskId: 31, Price: 200, PDYJ: 20, Extra: 'kept' });
+      await typeCost(page, '50');
+      p.http.hold(screen.balance);
+      await confirmPayment(page);
+      expect(p.notices.loadings.at(-1)).toBe('提交中...');
+      expect(p.notices.loading).toBe(true);
+      const sent = p.http.last(screen.balance);
+      expect(sent?.json).toMatchObject({
+        TaskId: 31,
+        Price: 200,
+        ChengB: '50',
+        LiR: 150,
+        Extra: 'kept',
+        ...(kind === 'locksmith' ? { TaskYJ: '25.50' } : {}),
+      });
+      sent?.respond(ok());
+      await flushPromises();
+      expect(p.notices.loading).toBe(false);
+      expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: screen.paidText, showCancel: false });
+      expect(stackPaths().at(-1)).toBe(screen.page);
+      p.notices.answerDialog();
+      await flushPromises();
+      expect(stackPaths()).toEqual(['pages/my/index', ACCEPTED_LIST]);
+    });
+
+    it('proceeds with a cost equal to the price', async () => {
+      const page = await openSettlement(kind, { Price: 80, PDYJ: 30 });
+      await typeCost(page, '80');
+      p.http.hold(screen.balance);
+      await confirmPayment(page);
+      expect(p.http.last(screen.balance)?.json).toMatchObject({ ChengB: '80', LiR: 0 });
+    });
+
+    it(`offers ${screen.methods.join(', ')} when the balance is refused, without the host's message`, async () => {
+      const page = await openSettlement(kind, { Price: 200 });
+      await typeCost(page, '50');
+      p.http.reply(screen.balance, refused('账户余额不足'));
+      await confirmPayment(page);
+      expect(p.notices.loading).toBe(false);
+      expect(p.notices.actionSheets.at(-1)).toMatchObject({ title: SHEET_TITLE, items: screen.methods });
+      expect(p.notices.toasts).toEqual([]);
+      expect(p.notices.dialogs).toEqual([]);
+    });
+
+    it('leaves everything on screen when the sheet is dismissed, and tries the balance again', async () => {
+      const page = await openSettlement(kind, { Price: 200, PDYJ: 20 });
+      await typeCost(page, '50');
+      p.http.reply(screen.balance, refused());
+      await confirmPayment(page);
+      await pickFromSheet(p, -1);
+      expect(p.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+      expect(lineValue(page, '成本')).toBe('50');
+      expect(lineValue(page, '利润')).toBe('￥150');
+      expect(stackPaths().at(-1)).toBe(screen.page);
+      await confirmPayment(page);
+      expect(p.http.filter(screen.balance)).toHaveLength(2);
+    });
+  });
+
+  describe('paying through a provider after the refusal', () => {
+    async function refusedThenPick(index: number, fields: Partial<TaskOrder> = {}): Promise<VisiblePage> {
+      const page = await openSettlement(kind, { Price: 200, PDYJ: 20, ...fields });
+      await typeCost(page, '50');
+      p.http.reply(screen.balance, refused());
+      await confirmPayment(page);
+      await pickFromSheet(p, index);
+      return page;
+    }
+
+    it.each([
+      { method: 'WeChat Pay', index: 0, path: screen.wechat, reply: ok({ Result: PREPAY }), provider: 'wxpay' },
+      { method: 'Alipay', index: 1, path: screen.alipay, reply: ok({ Message: ORDER_STRING }), provider: 'alipay' },
+    ])('$method: the order request with the working copy, the provider, then back two pages', async ({ index, path, reply, provider }) => {
+      p.http.reply(path, reply);
+      await refusedThenPick(index, { TaskId: 44 });
+      const sent = p.http.last(path);
+      expect(sent).toMatchObject({ method: 'POST', search: '' });
+      expect(sent?.json).toMatchObject({ TaskId: 44, ChengB: '50', LiR: 150 });
+      expect(sent?.headers?.authorization).toBe('Bearer session-token');
+      expect(p.payments.payments.map((x) => x.provider)).toEqual([provider]);
+      expect(p.notices.loading).toBe(false);
+      expect(stackPaths()).toEqual(['pages/my/index', ACCEPTED_LIST]);
+    });
+
+    it.each([
+      { case: 'a failed WeChat payment', index: 0, order: ok({ Result: PREPAY }), outcome: false, toast: undefined },
+      { case: 'a refused WeChat order', index: 0, order: refused(), outcome: true, toast: undefined },
+      { case: 'a failed Alipay payment', index: 1, order: ok({ Message: ORDER_STRING }), outcome: false, toast: '支付失败' },
+      { case: 'a refused Alipay order', index: 1, order: refused(), outcome: true, toast: '请求失败' },
+    ])('stays after $case, showing "$toast"', async ({ index, order: answer, outcome, toast }) => {
+      p.http.reply(index === 0 ? screen.wechat : screen.alipay, answer);
+      p.payments.outcome = outcome;
+      await refusedThenPick(index);
+      expect(p.notices.toasts).toEqual(toast ? [toast] : []);
+      expect(stackPaths().at(-1)).toBe(screen.page);
+    });
+
+    it('shows nothing when the order request fails in transport', async () => {
+      p.http.fail(screen.alipay);
+      await refusedThenPick(1);
+      expect(p.notices.toasts).toEqual([]);
+      expect(p.notices.loading).toBe(false);
+      expect(stackPaths().at(-1)).toBe(screen.page);
+    });
+
+    it('asks to install Alipay when the phone does not offer it', async () => {
+      p.payments.offered = ['wxpay'];
+      await refusedThenPick(1);
+      expect(p.notices.toasts).toEqual(['请先安装支付宝']);
+      expect(p.http.filter(screen.alipay)).toHaveLength(0);
+    });
+
+    it('checks the cost once more before paying', async () => {
+      const page = await openSettlement(kind, { Price: 200 });
+      await typeCost(page, '50');
+      p.http.reply(screen.balance, refused());
+      await confirmPayment(page);
+      await typeCost(page, '');
+      await pickFromSheet(p, 1);
+      expect(p.notices.lastToast()).toBe(WRONG_COST);
+      expect(p.http.filter(screen.alipay)).toHaveLength(0);
+    });
+  });
+}
