@@ -288,11 +288,16 @@ export async function setBans(db: HostContext['db'], userId: number, bans: Accou
 /** A verified account with money, as the operator's demo seeding makes it; answers its id. */
 export async function createVerifiedAccount(
   db: HostContext['db'],
-  account: { phone: string; role: RoleCode; pots: Partial<PotBalances> },
+  account: { phone: string; role: RoleCode; name: string; pots: Partial<PotBalances> },
   now: number,
 ): Promise<number> {
   return inTransaction(db, async (trx) => {
-    const id = await insertUser(trx, { ...newUserValues(account.phone, account.role, now), verification: VERIFICATION_PASSED });
+    // The verified name is the one payouts are made out to.
+    const id = await insertUser(trx, {
+      ...newUserValues(account.phone, account.role, now),
+      name: account.name,
+      verification: VERIFICATION_PASSED,
+    });
     await grantOpening(trx, id, account.pots, now, '演示资金');
     return id;
   });

@@ -8,8 +8,8 @@ import { seedDemoOrders } from './orders.ts';
 
 /** The demo accounts of `seed-demo`: amounts in fen. */
 export const DEMO_ACCOUNTS = [
-  { phone: '13800000001', role: ROLE_LOCKSMITH, pots: { commission: 8800, balance: 20000, deposit: 20000 } },
-  { phone: '13800000002', role: ROLE_VENDOR, pots: { commission: 0, balance: 100000, deposit: 0 } },
+  { phone: '13800000001', role: ROLE_LOCKSMITH, name: '张伟', pots: { commission: 8800, balance: 20000, deposit: 20000 } },
+  { phone: '13800000002', role: ROLE_VENDOR, name: '李娜', pots: { commission: 0, balance: 100000, deposit: 0 } },
 ] as const;
 
 async function ban(ctx: CliContext, phone: string | undefined, bans: AccountBans): Promise<void> {
