@@ -7,7 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { test as base, expect, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { test as base, type Browser, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 
 export { expect } from '@playwright/test';
@@ -45,6 +46,19 @@ interface TestFixtures {
   admin: (...args: string[]) => Promise<string>;
   /** Saves a full-page screenshot under e2e/screenshots/ for people to look at. */
   shot: (page: Page, name: string) => Promise<void>;
+  /**
+   * A second user who acts through the host's operations rather than a screen (a publisher whose
+   * orders a journey works on): signed in with a code from the outbox, verified under the name.
+   */
+  apiUser: (who: { phone: string; role: Role; name?: string }) => Promise<ApiUser>;
+  /** Gives the account the verified name that payouts are made out to, as the operator's review would. */
+  verifiedAs: (phone: string, name: string) => Promise<void>;
+}
+
+export interface ApiUser {
+  phone: string;
+  /** Sends an operation with the user's session; answers the parsed reply. */
+  send: (path: string, body?: object) => Promise<{ Success: boolean; Result: unknown; Message: string; MessageCode: number }>;
 }
 
 function freePort(): Promise<number> {
@@ -204,6 +218,37 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 
+  verifiedAs: async ({ hostServer, admin }, use) => {
+    await use(async (phone, name) => {
+      await admin('verify', phone);
+      const db = new Database(path.join(hostServer.dataDir, 'keyvane.sqlite'));
+      try {
+        db.prepare('update users set name = ? where phone = ?').run(name, phone);
+      } finally {
+        db.close();
+      }
+    });
+  },
+
+  apiUser: async ({ hostServer, outbox, verifiedAs }, use) => {
+    await use(async ({ phone, role, name = '周师傅' }) => {
+      const call = async (path: string, token: string, body?: object) => {
+        const res = await fetch(`${hostServer.url}${path}`, {
+          method: body === undefined ? 'GET' : 'POST',
+          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+          body: body === undefined ? undefined : JSON.stringify(body),
+        });
+        return res.json();
+      };
+      moveIssuedCodesBack(hostServer.dataDir);
+      await call(`Sfw/GetVerifyCode?phone=${phone}`, '');
+      const login = await call('Sfw/LoginUsers', '', { phone, lx: role === 'vendor' ? 3 : 1, code: await outbox(phone) });
+      if (!login.Success) throw new Error(`sign-in of ${phone} refused: ${login.Message}`);
+      await verifiedAs(phone, name);
+      return { phone, send: (path, body) => call(path, login.Result.token, body) };
+    });
+  },
+
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
   shot: async ({}, use) => {
     fs.mkdirSync(screenshots, { recursive: true });
@@ -249,4 +294,27 @@ export async function confirmDialog(page: Page, { title, message }: { title: str
 /** The tab bar, as a phone user sees it. */
 export function tab(page: Page, name: '首页' | '任务大厅' | '个人中心') {
   return page.getByRole('tab', { name });
+}
+
+/** Opens an entry of the user center's "常用功能". */
+export async function openUserCenterEntry(page: Page, name: string): Promise<void> {
+  await tab(page, '个人中心').click();
+  await page.getByRole('navigation', { name: '常用功能' }).getByRole('button', { name }).click();
+}
+
+/** Serious and critical axe findings on the page as it is now (open dialogs and pickers included), one line each. */
+export async function seriousViolations(page: Page): Promise<string[]> {
+  // A dialog or picker sliding in is judged once it stands still.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${v.help}`));
+}
+
+/** A second phone: its own browser context, with the journeys' viewport, touch and locale. */
+export async function secondPhone(browser: Browser, host: string): Promise<Page> {
+  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = test.info().project.use;
+  const context = await browser.newContext({ baseURL: host, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId });
+  return context.newPage();
 }

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
-import { dialogWith, expect, tab, test } from '../fixtures.ts';
+import { dialogWith, expect, openUserCenterEntry, tab, test } from '../fixtures.ts';
 
 /** Every axe finding, whatever its impact, on the page as it is now (open dialogs and frames included), one line each. */
 async function axeViolations(page: Page): Promise<string[]> {
@@ -10,11 +10,6 @@ async function axeViolations(page: Page): Promise<string[]> {
   return violations.flatMap((v) =>
     v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? v.help}`),
   );
-}
-
-async function openUserCenterEntry(page: Page, name: string): Promise<void> {
-  await tab(page, '个人中心').click();
-  await page.getByRole('navigation', { name: '常用功能' }).getByRole('button', { name }).click();
 }
 
 test.describe('accessibility', () => {

@@ -1,34 +1,21 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Browser, Page } from '@playwright/test';
-import { confirmDialog, dialogWith, expect, photoFixture, tab, test } from '../fixtures.ts';
-
-/** Serious and critical axe findings on the page as it is now (open dialogs and pickers included), one line each. */
-async function seriousViolations(page: Page): Promise<string[]> {
-  // A dialog or picker sliding in is judged once it stands still.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .flatMap((v) => v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${v.help}`));
-}
-
-/** A second phone: its own browser context, with the journeys' viewport, touch and locale. */
-async function secondPhone(browser: Browser, host: string): Promise<Page> {
-  const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = test.info().project.use;
-  const context = await browser.newContext({ baseURL: host, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId });
-  return context.newPage();
-}
+import type { Page } from '@playwright/test';
+import {
+  confirmDialog,
+  dialogWith,
+  expect,
+  openUserCenterEntry,
+  photoFixture,
+  secondPhone,
+  seriousViolations,
+  tab,
+  test,
+} from '../fixtures.ts';
 
 /** The visible picker: taps each row by its text, column by column, then confirms. */
 async function pickRows(page: Page, rows: string[]): Promise<void> {
   const picker = page.locator('.van-popup').filter({ visible: true });
   for (const row of rows) await picker.getByRole('option', { name: row, exact: true }).click();
   await picker.getByRole('button', { name: '确认', exact: true }).click();
-}
-
-async function openUserCenterEntry(page: Page, name: string): Promise<void> {
-  await tab(page, '个人中心').click();
-  await page.getByRole('navigation', { name: '常用功能' }).getByRole('button', { name }).click();
 }
 
 /** The popup's shade fades out after its picker; the screen is usable after that. */

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import type { Page } from '@playwright/test';
-import { confirmDialog, expect, identityNumber, photoFixture, tab, test } from '../fixtures.ts';
+import { confirmDialog, expect, identityNumber, openUserCenterEntry, photoFixture, tab, test } from '../fixtures.ts';
 
 const SLOTS = ['身份证姓名面照片', '身份证国徽面照片', '手持身份证照片', '完整的开锁证明'];
 
@@ -74,11 +74,6 @@ function jpegSize(data: Buffer): { width: number; height: number } {
     at += 2 + length;
   }
   throw new Error('no JPEG frame header');
-}
-
-async function openUserCenterEntry(page: Page, name: string): Promise<void> {
-  await tab(page, '个人中心').click();
-  await page.getByRole('navigation', { name: '常用功能' }).getByRole('button', { name }).click();
 }
 
 test.describe('verification', () => {

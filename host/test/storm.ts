@@ -103,7 +103,9 @@ export async function moneyStorm(
     'transfer',
     'decide',
   ] as const;
-  for (let i = 0; i < options.operations; i++) {
+  // A pick that finds nothing to act on (no open order to take, say) does not count: the storm
+  // runs until it has sent the operations it was asked for.
+  for (let attempt = 0; result.operations < options.operations && attempt < options.operations * 3; attempt++) {
     const kind = random.pick(kinds) as (typeof kinds)[number];
     switch (kind) {
       case 'publish': {

@@ -1,0 +1,278 @@
+import type { FrameLocator, Page } from '@playwright/test';
+import { type ApiUser, confirmDialog, expect, openUserCenterEntry, secondPhone, seriousViolations, tab, test } from '../fixtures.ts';
+
+/** The visible action sheet with the title; taps the item. */
+async function pickFromSheet(page: Page, title: string, item: string): Promise<void> {
+  const sheet = page.locator('.van-action-sheet').filter({ visible: true }).filter({ hasText: title });
+  await expect(sheet).toBeVisible();
+  expect(await seriousViolations(page)).toEqual([]);
+  await sheet.getByRole('button', { name: item, exact: true }).click();
+}
+
+/** The sandbox's checkout over the app: checks what it charges, then pays. */
+async function payAtCheckout(page: Page, amount: string, look?: () => Promise<void>): Promise<void> {
+  await expect(page.getByRole('dialog', { name: '收银台' })).toBeVisible();
+  const checkout: FrameLocator = page.frameLocator('iframe[title="收银台"]');
+  await expect(checkout.getByLabel('支付金额')).toHaveText(`￥${amount}`);
+  expect(await seriousViolations(page)).toEqual([]);
+  await look?.();
+  await checkout.getByRole('button', { name: '支付', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '收银台' })).toBeHidden();
+}
+
+/** Publishes a locksmith's order through the host's operation; answers nothing, the address finds it. */
+async function publishOrder(publisher: ApiUser, address: string, price: string, rate = '20'): Promise<void> {
+  const item = async (types: number) =>
+    ((await publisher.send(`Sfw/GetService?types=${types}`)).Result as { CompanySvicesId: number }[])[0].CompanySvicesId;
+  const model = {
+    ServerAdd: '浙江省杭州市西湖区',
+    AddInfo: address,
+    CustomerMobile: '13912345678',
+    CompanySvices1: await item(1),
+    CompanySvices2: await item(2),
+    SvicesImg: '',
+    SvicesTime: '',
+    Price: price,
+    SmsRemark: '',
+    PDYJ: rate,
+  };
+  const answer = await publisher.send('Sfw/AddTask', { phone: publisher.phone, model });
+  if (!answer.Success) throw new Error(`publish refused: ${answer.Message}`);
+}
+
+/** Back through the open pages to the tab pages, as the back button would. */
+async function backToTabs(page: Page): Promise<void> {
+  for (let i = 0; i < 6 && !(await tab(page, '首页').isVisible()); i++) {
+    const back = await page.getByRole('button', { name: '返回' }).filter({ visible: true }).elementHandle();
+    if (!back) break;
+    await back.click();
+    await back.waitForElementState('hidden');
+  }
+  await expect(tab(page, '首页')).toBeVisible();
+}
+
+/** Takes the order with the address from the hall, as a locksmith does. */
+async function takeFromHall(page: Page, address: string): Promise<void> {
+  await backToTabs(page);
+  await tab(page, '任务大厅').click();
+  await page.getByRole('button').filter({ hasText: address }).click();
+  await page.getByRole('button', { name: '接受任务' }).click();
+  await confirmDialog(page, { title: '系统提示', message: '接单成功，请尽快联系客户' });
+}
+
+/** Opens the taken order's settlement from the accepted orders and types the cost. */
+async function openSettlement(page: Page, address: string, cost: string): Promise<void> {
+  await backToTabs(page);
+  await openUserCenterEntry(page, '接单任务');
+  await page.getByRole('article').filter({ hasText: address }).getByRole('button').first().click();
+  await page.getByRole('button', { name: '完成任务' }).click();
+  await expect(page.getByRole('heading', { name: '任务完成' })).toBeVisible();
+  await page.getByPlaceholder('请输入成本').fill(cost);
+}
+
+async function wallet(page: Page): Promise<void> {
+  await backToTabs(page);
+  await tab(page, '个人中心').click();
+  await page.getByRole('button', { name: /^我的钱包/ }).click();
+  await expect(page.getByRole('heading', { name: '我的钱包' })).toBeVisible();
+}
+
+test.describe('money', () => {
+  test('a locksmith tops up, settles one order from the balance and another through WeChat Pay after a balance refusal; the ledger lists each movement', async ({
+    page,
+    newPhone,
+    signIn,
+    admin,
+    apiUser,
+    shot,
+  }) => {
+    const locksmith = newPhone();
+    const publisher = await apiUser({ phone: newPhone(), role: 'locksmith' });
+    const first = `余额结算路${locksmith.slice(-4)}号`;
+    const second = `微信结算路${locksmith.slice(-4)}号`;
+    await publishOrder(publisher, first, '150');
+    await publishOrder(publisher, second, '150');
+
+    await signIn(page, { phone: locksmith, role: 'locksmith' });
+    await admin('verify', locksmith);
+
+    // Top up 20 yuan through Alipay.
+    await wallet(page);
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-wallet-empty');
+    await page.getByRole('button', { name: /^充值/ }).click();
+    await expect(page.getByRole('heading', { name: '充值' })).toBeVisible();
+    await page.getByLabel('金 额').fill('20');
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-recharge');
+    await page.getByRole('button', { name: '付 款' }).click();
+    await pickFromSheet(page, '请选择支付方式', '支付宝');
+    await payAtCheckout(page, '20.00', () => shot(page, 'money-checkout'));
+    await expect(page.getByRole('heading', { name: '我的钱包' })).toBeVisible();
+    await expect(page.getByRole('definition').filter({ hasText: '¥20' })).toBeVisible();
+
+    // Price 150, cost 100: profit 50, fee 3.00, commission 8.50, paid from the balance.
+    await takeFromHall(page, first);
+    await openSettlement(page, first, '100');
+    await expect(page.getByText('￥50', { exact: true })).toBeVisible();
+    await expect(page.getByText('￥8.50')).toBeVisible();
+    await expect(page.getByText('￥3.00')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-settlement');
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await confirmDialog(page, { title: '系统提示', message: '已经从账户余额支付！' });
+    await expect(page.getByRole('heading', { name: '接单任务' })).toBeVisible();
+    await expect(page.getByRole('article').filter({ hasText: first })).toContainText('已完成');
+
+    // Cost 0: 34.50 is more than the 8.50 left, so the host refuses and WeChat Pay settles it.
+    await takeFromHall(page, second);
+    await openSettlement(page, second, '0');
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await pickFromSheet(page, '余额不足，请选择其它支付方式', '微信');
+    await payAtCheckout(page, '34.50');
+    await expect(page.getByRole('heading', { name: '接单任务' })).toBeVisible();
+    await expect(page.getByRole('article').filter({ hasText: second })).toContainText('已完成');
+
+    // The ledger: the top-up, the settlement from the balance, and the WeChat payment in and out.
+    await wallet(page);
+    await page.getByRole('button', { name: /^资金明细/ }).click();
+    await expect(page.getByRole('heading', { name: '资金明细' })).toBeVisible();
+    for (const reason of ['充值（支付宝支付）', '微信支付 订单', '结算订单']) await expect(page.getByText(reason).first()).toBeVisible();
+    await expect(page.getByText('金额：-11.5')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-details');
+  });
+
+  test('a vendor prepays an order through WeChat Pay and a locksmith then sees it in the hall', async ({
+    page,
+    browser,
+    host,
+    newPhone,
+    signIn,
+    admin,
+    shot,
+  }) => {
+    const vendor = newPhone();
+    const address = `预付大道${vendor.slice(-4)}号`;
+    await signIn(page, { phone: vendor, role: 'vendor' });
+    await admin('verify', vendor);
+    await tab(page, '个人中心').click();
+    await tab(page, '首页').click();
+    await page.getByRole('button', { name: '我要派单' }).click();
+    await expect(page.getByRole('heading', { name: '我要派单' })).toBeVisible();
+
+    await page.getByPlaceholder('请选择省市区').click();
+    const picker = page.locator('.van-popup').filter({ visible: true });
+    for (const row of ['北京市', '北京市', '朝阳区']) await picker.getByRole('option', { name: row, exact: true }).first().click();
+    await picker.getByRole('button', { name: '确认', exact: true }).click();
+    await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0);
+    await page.getByPlaceholder('请输入详细地址').fill(address);
+    await page.getByPlaceholder('请输入客户手机').fill('13912345678');
+    await page.getByRole('radio', { name: '厂商支付' }).click();
+    await page.getByRole('button', { name: '提交派单' }).click();
+    await confirmDialog(page, { title: '系统提示', message: '请填写完整' });
+    await page.getByPlaceholder('请输入价格').fill('150');
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-vendor-dispatch');
+    await page.getByRole('button', { name: '提交派单' }).click();
+    await pickFromSheet(page, '余额不足，请选择其它支付方式', '微信');
+    await payAtCheckout(page, '150.00');
+    await expect(page.getByRole('button', { name: '我要派单' })).toBeVisible();
+
+    const locksmith = await secondPhone(browser, host);
+    const locksmithPhone = newPhone();
+    await signIn(locksmith, { phone: locksmithPhone, role: 'locksmith' });
+    await admin('verify', locksmithPhone);
+    await tab(locksmith, '任务大厅').click();
+    await expect(locksmith.getByRole('button').filter({ hasText: address })).toBeVisible();
+  });
+
+  test('a locksmith pays the deposit, moves balance to commission, withdraws to the payout account, and the operator approves', async ({
+    page,
+    newPhone,
+    signIn,
+    admin,
+    verifiedAs,
+    shot,
+  }) => {
+    const locksmith = newPhone();
+    await signIn(page, { phone: locksmith, role: 'locksmith' });
+    await verifiedAs(locksmith, '吴师傅');
+
+    // The deposit, from the user center's member label.
+    await tab(page, '首页').click();
+    await tab(page, '个人中心').click();
+    await page.getByRole('button', { name: '保证金' }).click();
+    await expect(page.getByRole('heading', { name: '保证金' })).toBeVisible();
+    await expect(page.getByText('缴纳后可获得系统主动派单')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-deposit');
+    await page.getByRole('button', { name: '付 款' }).click();
+    await pickFromSheet(page, '请选择支付方式', '微信');
+    await payAtCheckout(page, '200.00');
+    await expect(page.getByRole('navigation', { name: '常用功能' })).toBeVisible();
+
+    // A top-up of 50, of which 30 become commission.
+    await wallet(page);
+    await page.getByRole('button', { name: /^充值/ }).click();
+    await page.getByLabel('金 额').fill('50');
+    await page.getByRole('button', { name: '付 款' }).click();
+    await pickFromSheet(page, '请选择支付方式', '微信');
+    await payAtCheckout(page, '50.00');
+    await page.getByRole('button', { name: /^零钱佣金互转/ }).click();
+    await expect(page.getByRole('heading', { name: '零钱佣金互转' })).toBeVisible();
+    await page.getByLabel('转换金额').fill('30');
+    await page.getByRole('radio', { name: '余额转佣金(用于提现用)' }).click();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-transfer');
+    await page.getByRole('button', { name: '确 定' }).click();
+    await confirmDialog(page, { title: '系统提示', message: '转换成功' });
+    await expect(page.getByRole('heading', { name: '我的钱包' })).toBeVisible();
+
+    // Withdraw 10: no payout account yet, so the account screen comes first.
+    await page.getByRole('button', { name: /^提现/ }).click();
+    await expect(page.getByRole('heading', { name: '提现' })).toBeVisible();
+    await page.getByPlaceholder('请输入金额').fill('10');
+    await page.getByRole('button', { name: '提现', exact: true }).click();
+    await pickFromSheet(page, '请选择支付方式', '支付宝');
+    await expect(page.getByRole('heading', { name: '提现账号' })).toBeVisible();
+    await page.getByPlaceholder('请输入支付宝收款人姓名').fill('吴师傅');
+    await page.getByPlaceholder('请输入要绑定的支付宝手机号').fill('13700001111');
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-payout-account');
+    await page.getByRole('button', { name: '绑定账户' }).click();
+    await confirmDialog(page, { title: '系统提示', message: '提现账号设置成功' });
+    await expect(page.getByRole('heading', { name: '提现' })).toBeVisible();
+    await page.getByPlaceholder('请输入金额').fill('10');
+    await page.getByRole('button', { name: '提现', exact: true }).click();
+    await pickFromSheet(page, '请选择支付方式', '支付宝');
+    const confirm = page.getByRole('dialog').filter({ hasText: '提现申请提示' });
+    await expect(confirm).toContainText('吴师傅');
+    await expect(confirm).toContainText('13700001111');
+    expect(await seriousViolations(page)).toEqual([]);
+    await confirm.getByRole('button', { name: '确定', exact: true }).click();
+    await expect(page.getByText('提现申请成功，预计三个工作日到账')).toBeVisible();
+    await shot(page, 'money-withdrawn');
+
+    // The record waits for approval until the operator pays it.
+    const records = async () => {
+      await page.getByRole('button', { name: '提现记录' }).click();
+      await expect(page.getByRole('heading', { name: '提现记录' })).toBeVisible();
+    };
+    await records();
+    await expect(page.getByText('审批中', { exact: true })).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-cash-records');
+    const listed = await admin('payouts');
+    const id = listed
+      .split('\n')
+      .find((line) => line.includes(locksmith))
+      ?.match(/^#(\d+)/)?.[1];
+    expect(id).toBeTruthy();
+    await admin('approve-payout', id as string, `ALI${id}`);
+    await page.goBack();
+    await records();
+    await expect(page.getByText('完成', { exact: true })).toBeVisible();
+    await expect(page.getByText('成功时间')).toBeVisible();
+  });
+});
