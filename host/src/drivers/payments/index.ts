@@ -24,5 +24,10 @@ export function paymentDrivers(config: HostConfig, secrets: Secrets, env: NodeJS
   if (wxpay === 'wechatpay') drivers.wxpay = createWechatPayDriver(wechatPaySettingsFromEnv(env));
   if (alipay === 'sandbox') drivers.alipay = createSandboxDriver('alipay', sandboxKey(secrets));
   if (alipay === 'alipay') drivers.alipay = createAlipayDriver(alipaySettingsFromEnv(env));
+  // A real provider posts its notifications to the address the host gives it: without the public
+  // one, payments would be taken and never reported to the host.
+  if (!config.publicUrl && Object.values(drivers).some((d) => d.name !== 'sandbox')) {
+    throw new Error('KEYVANE_PUBLIC_URL is missing: WeChat Pay and Alipay post their payment notifications to it');
+  }
   return drivers;
 }
