@@ -32,6 +32,11 @@ export default defineConfig({
     outDir: here('./dist'),
     emptyOutDir: true,
     target: 'es2022',
+    rollupOptions: {
+      // The contract's schemas are built with TypeBox's `Type.*` calls, which have no side effects:
+      // a screen that uses one wire type must not carry every operation's schema along.
+      treeshake: { manualPureFunctions: ['Type'] },
+    },
   },
   test: {
     environment: 'happy-dom',

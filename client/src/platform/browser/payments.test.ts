@@ -1,7 +1,8 @@
 import type { WxOrderInfo } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { NoticesPort, PaymentRequest } from '../types';
-import { type BrowserPayments, CHECKOUT_CLOSE, checkoutAddress, createBrowserPayments, sandboxOrderId, withCheckout } from './payments';
+import { CHECKOUT_CLOSE, checkoutAddress, sandboxOrderId } from './checkout';
+import { type BrowserPayments, createBrowserPayments, withCheckout } from './payments';
 
 interface HappySettings {
   enableIframePageLoading: boolean;
@@ -21,6 +22,11 @@ function alipay(orderString: string): PaymentRequest {
 }
 
 const overlay = () => document.querySelector<HTMLElement>('.kv-checkout');
+/** The checkout's code loads when a payment starts: the overlay comes a moment after `pay`. */
+const checkoutShown = () =>
+  vi.waitFor(() => {
+    if (!overlay()) throw new Error('no checkout yet');
+  });
 const frame = () => overlay()?.querySelector('iframe') ?? undefined;
 const closeButton = () => [...(overlay()?.querySelectorAll('button') ?? [])].find((b) => b.textContent === CHECKOUT_CLOSE);
 
@@ -93,6 +99,7 @@ describe('the sandbox checkout', () => {
   it('shows the checkout full-screen in a sandboxed frame above the app', async () => {
     payments = createBrowserPayments({ apiHost: HOST });
     void payments.pay(wechat('sandbox_42'));
+    await checkoutShown();
     expect(overlay()?.getAttribute('role')).toBe('dialog');
     expect(overlay()?.style.position).toBe('fixed');
     expect(Number(overlay()?.style.zIndex)).toBeGreaterThan(2000);
@@ -109,6 +116,7 @@ describe('the sandbox checkout', () => {
   ])('$case is paid when the checkout says so', async ({ request, id }) => {
     payments = createBrowserPayments({ apiHost: HOST });
     const paying = payments.pay(request);
+    await checkoutShown();
     post({ type: 'keyvane-sandbox-checkout', prepay: id, paid: true }, { source: framedWindow() });
     expect(await paying).toBe(true);
     expect(overlay()).toBeNull();
@@ -118,6 +126,7 @@ describe('the sandbox checkout', () => {
   it('is not paid when the payer cancels in the checkout', async () => {
     payments = createBrowserPayments({ apiHost: HOST });
     const paying = payments.pay(wechat('sandbox_42'));
+    await checkoutShown();
     post({ type: 'keyvane-sandbox-checkout', prepay: 'sandbox_42', paid: false }, { source: framedWindow() });
     expect(await paying).toBe(false);
     expect(overlay()).toBeNull();
@@ -138,6 +147,7 @@ describe('the sandbox checkout', () => {
   ])('ignores a message $case', async ({ data, origin }) => {
     payments = createBrowserPayments({ apiHost: HOST });
     const paying = payments.pay(wechat('sandbox_42'));
+    await checkoutShown();
     post(data, { source: framedWindow(), origin });
     expect(await state(paying)).toEqual({ settled: false });
     expect(overlay()).not.toBeNull();
@@ -150,6 +160,7 @@ describe('the sandbox checkout', () => {
   ])('ignores a "paid" message from $case', async ({ source }) => {
     payments = createBrowserPayments({ apiHost: HOST });
     const paying = payments.pay(wechat('sandbox_42'));
+    await checkoutShown();
     framedWindow();
     post({ type: 'keyvane-sandbox-checkout', prepay: 'sandbox_42', paid: true }, { source: source() });
     expect(await state(paying)).toEqual({ settled: false });
@@ -162,6 +173,7 @@ describe('the sandbox checkout', () => {
   ])('is cancelled, not paid, by $case', async ({ close }) => {
     payments = createBrowserPayments({ apiHost: HOST });
     const paying = payments.pay(alipay('sandbox_prepay=sandbox_43'));
+    await checkoutShown();
     const framed = framedWindow();
     close();
     expect(await paying).toBe(false);
@@ -178,6 +190,7 @@ describe('the sandbox checkout', () => {
     document.body.append(app, alreadyHidden);
     payments = createBrowserPayments({ apiHost: HOST });
     const paying = payments.pay(wechat('sandbox_42'));
+    await checkoutShown();
     expect([app.getAttribute('aria-hidden'), app.inert]).toEqual(['true', true]);
     expect(overlay()?.getAttribute('aria-hidden')).toBeNull();
     closeButton()?.click();
@@ -192,6 +205,7 @@ describe('the sandbox checkout', () => {
     button.focus();
     payments = createBrowserPayments({ apiHost: HOST });
     const paying = payments.pay(wechat('sandbox_42'));
+    await checkoutShown();
     closeButton()?.click();
     await paying;
     expect(document.activeElement).toBe(button);
@@ -232,6 +246,7 @@ describe('the back action over the checkout', () => {
     const inner = notices(1);
     const seen = withCheckout(inner, payments);
     const paying = payments.pay(wechat('sandbox_42'));
+    await checkoutShown();
     expect(seen.openModals()).toBe(2);
     expect(seen.dismissTop()).toBe(true);
     expect(await paying).toBe(false);
