@@ -8,6 +8,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { HostConfig } from './config.ts';
 import type { HostContext } from './context.ts';
 import { migrate, openDatabase } from './db/index.ts';
+import { closePreparedReads } from './db/preparedReads.ts';
 import { paymentDrivers } from './drivers/payments/index.ts';
 import { localPhotoStore } from './drivers/photos.ts';
 import { outboxSms } from './drivers/sms.ts';
@@ -18,7 +19,6 @@ import { badInput, SfwError } from './reply.ts';
 import { routeModules } from './routes/index.ts';
 import { TOO_LARGE } from './photos/photos.service.ts';
 import { loadSecrets } from './secrets.ts';
-import { closeSessionReader } from './sessions.ts';
 import { fieldMessage, validationMessage } from './validation.ts';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -72,7 +72,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   };
   app.decorate('ctx', ctx);
   app.addHook('onClose', async () => {
-    closeSessionReader(db);
+    closePreparedReads(db);
     await db.destroy();
   });
 

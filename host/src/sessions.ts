@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { HostContext } from './context.ts';
-import SQLite from 'better-sqlite3';
-import { type Db, sqliteFile } from './db/index.ts';
+import type { Db } from './db/index.ts';
+import { preparedRows } from './db/preparedReads.ts';
 import type { UsersTable } from './db/schema.ts';
 import { forbidden, unauthorized } from './reply.ts';
 import { hmac } from './secrets.ts';
@@ -44,41 +44,6 @@ function sessionQuery(db: Db, tokenHash: string) {
     .where('users.cancelled_at', 'is', null);
 }
 
-/**
- * Every authenticated request starts here, so on SQLite the lookup keeps one statement prepared
- * on a read-only connection of its own (a fifth of the time of building and preparing it each
- * time). A connection of its own reads only committed rows, never a transaction still open on
- * the main one.
- */
-interface SessionReader {
-  find(tokenHash: string): SessionRow | undefined;
-  close(): void;
-}
-const readers = new WeakMap<Db, SessionReader | null>();
-
-function sessionReader(db: Db): SessionReader | null {
-  let reader = readers.get(db);
-  if (reader === undefined) {
-    const file = sqliteFile(db);
-    if (file) {
-      const connection = new SQLite(file, { readonly: true, fileMustExist: true });
-      connection.pragma('busy_timeout = 5000');
-      const statement = connection.prepare<[string], SessionRow>(sessionQuery(db, '').compile().sql);
-      reader = { find: (tokenHash) => statement.get(tokenHash), close: () => connection.close() };
-    } else {
-      reader = null;
-    }
-    readers.set(db, reader);
-  }
-  return reader;
-}
-
-/** Closes the session lookup's own connection; the host calls it when it closes the database. */
-export function closeSessionReader(db: Db): void {
-  readers.get(db)?.close();
-  readers.delete(db);
-}
-
 /** The live session's user, or undefined for no, unknown, revoked or idle-expired tokens. */
 export async function resolveSession(
   ctx: HostContext,
@@ -87,8 +52,8 @@ export async function resolveSession(
   if (!token) return undefined;
   const now = ctx.now();
   const tokenHash = hmac(ctx.secrets, token);
-  const reader = sessionReader(ctx.db);
-  const row = reader ? reader.find(tokenHash) : await sessionQuery(ctx.db, tokenHash).executeTakeFirst();
+  // Every authenticated request starts here: the lookup keeps its statement prepared.
+  const [row] = (await preparedRows(ctx.db, 'session', () => sessionQuery(ctx.db, tokenHash), [tokenHash])) as SessionRow[];
   if (!row || now - row.last_used_at > SESSION_IDLE_MS) return undefined;
   if (now - row.last_used_at > TOUCH_EVERY_MS) {
     await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();

@@ -1,5 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { SqliteAdapter, sql } from 'kysely';
+import { preparedRows } from '../db/preparedReads.ts';
 import { asNumber, isCheckViolation } from '../db/transactions.ts';
 
 /**
@@ -138,12 +139,23 @@ export async function post(trx: Db, entry: EntryInput): Promise<number | undefin
 
 export type PotBalances = Record<Pot, number>;
 
-/** The user's three pots in fen. */
-export async function potBalances(db: Db, userId: number): Promise<PotBalances> {
-  const rows = await db.selectFrom('ledger_accounts').select(['kind', 'balance_fen']).where('user_id', '=', userId).execute();
+const potsQuery = (db: Db, userId: number) =>
+  db.selectFrom('ledger_accounts').select(['kind', 'balance_fen']).where('user_id', '=', userId);
+
+function toBalances(rows: { kind: string; balance_fen: number }[]): PotBalances {
   const balances: PotBalances = { commission: 0, balance: 0, deposit: 0 };
   for (const row of rows) if (row.kind in balances) balances[row.kind as Pot] = asNumber(row.balance_fen);
   return balances;
+}
+
+/** The user's three pots in fen, as the transaction `db` sees them. */
+export async function potBalances(db: Db, userId: number): Promise<PotBalances> {
+  return toBalances(await potsQuery(db, userId).execute());
+}
+
+/** The user's three pots in fen as last committed, for a request that changes nothing (the profile). */
+export async function committedPotBalances(db: Db, userId: number): Promise<PotBalances> {
+  return toBalances(await preparedRows(db, 'pots', () => potsQuery(db, userId), [userId]));
 }
 
 /** One account's balance in fen (0 for an account that has had no posting). */

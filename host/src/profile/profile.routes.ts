@@ -3,7 +3,7 @@ import { type Static, Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
 import { requireUser } from '../sessions.ts';
-import { potBalances } from '../money/ledger.ts';
+import { committedPotBalances } from '../money/ledger.ts';
 import { setDuty, userRowToUserInfo } from './profile.service.ts';
 
 // A response schema lets the hottest read be serialised by a compiled writer instead of JSON.stringify.
@@ -32,13 +32,13 @@ const ProfileReply = Type.Object({ Success: Type.Boolean(), Result: UserInfoSche
 export async function profileRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  // The session lookup already reads the whole account, so the profile costs no second query.
+  // The session lookup already reads the whole account; the money is one prepared read more.
   app.get<{ Querystring: Static<typeof PhoneQuery> }>(
     `/${Ops.GetUsersInfo}`,
     { schema: { querystring: PhoneQuery, response: { 200: ProfileReply } } },
     async (request) => {
       const { user } = await requireUser(request, request.query.phone);
-      return ok(userRowToUserInfo(user, await potBalances(ctx.db, user.id)));
+      return ok(userRowToUserInfo(user, await committedPotBalances(ctx.db, user.id)));
     },
   );
 
