@@ -274,5 +274,22 @@ test.describe('money', () => {
     await records();
     await expect(page.getByText('完成', { exact: true })).toBeVisible();
     await expect(page.getByText('成功时间')).toBeVisible();
+
+    // With a deposit on file, the member label offers its refund, paid to the same account less the early fee.
+    await backToTabs(page);
+    await tab(page, '首页').click();
+    await tab(page, '个人中心').click();
+    await page.getByRole('button', { name: '保证金' }).click();
+    await expect(page.getByText('可退金额')).toBeVisible();
+    await expect(page.getByText('缴纳不满半年的收手续费3元，超过半年的全额退')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-deposit-refund');
+    await page.getByRole('button', { name: '申请退款' }).click();
+    const refund = page.getByRole('dialog').filter({ hasText: '保证金退款申请提示' });
+    await expect(refund).toContainText('金额:200');
+    await refund.getByRole('button', { name: '确定', exact: true }).click();
+    await confirmDialog(page, { title: '系统提示', message: '提交成功，预计三个工作日到账' });
+    await expect(page.getByRole('navigation', { name: '常用功能' })).toBeVisible();
+    expect(await admin('payouts')).toMatch(new RegExp(`${locksmith} {2}保证金退款 {2}￥197\\.00 \\(fee ￥3\\.00\\)`));
   });
 });
