@@ -44,9 +44,37 @@ export function openDatabase(
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
   sqliteFiles.set(db, filePath);
   return db;
+}
+
+/** Distinct statements kept prepared; the host's queries come from its code, so they are few. */
+const STATEMENT_CACHE_SIZE = 1000;
+
+/**
+ * The SQLite connection as Kysely sees it, keeping each statement it prepared: preparing costs
+ * more than running most of the host's statements, and Kysely prepares on every query. A
+ * statement is reused once the previous run has finished (Kysely runs them one at a time, and
+ * SQLite prepares them again by itself after a schema change).
+ */
+function withStatementCache(file: SQLite.Database) {
+  const statements = new Map<string, SQLite.Statement>();
+  return {
+    prepare(sql: string) {
+      let statement = statements.get(sql);
+      if (!statement) {
+        if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
+        statement = file.prepare(sql);
+        statements.set(sql, statement);
+      }
+      return statement;
+    },
+    get inTransaction() {
+      return file.inTransaction;
+    },
+    close: () => file.close(),
+  };
 }
 
 /**
