@@ -1,0 +1,171 @@
+// A host killed with SIGKILL while money moves: every operation answered with success is still
+// there after the restart, nothing is half-applied, and the books balance. The host runs as its
+// own process (tsx src/main.ts), as `npm start` runs it.
+import { type ChildProcess, spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { MoneyOps, Ops, type SfwReply, type WxPayResult } from '@keyvane/contract';
+import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
+import { afterEach, describe, expect, it } from 'vitest';
+import { freshPostgres } from '../../test/helper.ts';
+import { openDatabase } from '../db/index.ts';
+import { seeded } from '../../test/storm.ts';
+import { ledgerProblems } from './ledger.ts';
+
+const here = import.meta.dirname;
+const tsx = path.resolve(here, '../../../node_modules/.bin/tsx');
+const main = path.resolve(here, '../main.ts');
+const USERS = 8;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = net.createServer().listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as net.AddressInfo;
+      server.close(() => resolve(port));
+    });
+    server.on('error', reject);
+  });
+}
+
+async function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
+  const port = await freePort();
+  const child = spawn(tsx, [main], { env: { ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: 'ignore' });
+  const base = `http://127.0.0.1:${port}/`;
+  for (let i = 0; i < 300; i++) {
+    if (child.exitCode !== null) throw new Error(`the host exited with ${child.exitCode}`);
+    try {
+      await fetch(`${base}Sfw/GetImg`);
+      return { child, base };
+    } catch {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  }
+  throw new Error('the host did not start');
+}
+
+const stopped = (child: ChildProcess) =>
+  new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
+
+let cleanup: (() => Promise<void>)[] = [];
+afterEach(async () => {
+  for (const step of cleanup.reverse()) await step();
+  cleanup = [];
+});
+
+describe('a host killed while money moves', () => {
+  it('keeps every answered top-up and transfer, applies nothing by halves, and balances its books after the restart', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-crash-'));
+    const pg = process.env.KEYVANE_TEST_PG ? await freshPostgres() : undefined;
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      KEYVANE_ENV: 'test',
+      KEYVANE_DATA: dataDir,
+      KEYVANE_CLIENT_DIR: '',
+      DATABASE_URL: pg?.url ?? '',
+      LOG_LEVEL: 'silent',
+    };
+    cleanup.push(async () => {
+      await pg?.drop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+
+    let host = await startHost(env);
+    cleanup.push(async () => {
+      host.child.kill('SIGKILL');
+      await stopped(host.child);
+    });
+    const call = async <T = unknown>(path: string, token: string, init: { body?: object; method?: string } = {}) => {
+      const res = await fetch(`${host.base}${path}`, {
+        method: init.method ?? (init.body ? 'POST' : 'GET'),
+        headers: { ...(init.body ? { 'content-type': 'application/json' } : {}), authorization: `Bearer ${token}` },
+        body: init.body ? JSON.stringify(init.body) : undefined,
+      });
+      return (await res.json()) as SfwReply<T>;
+    };
+    const users: { phone: string; token: string }[] = [];
+    for (let i = 0; i < USERS; i++) {
+      const phone = `1370000${String(1000 + i)}`;
+      await fetch(`${host.base}${Ops.GetVerifyCode}?phone=${phone}`);
+      const { code } = (await (await fetch(`${host.base}dev/sms/latest?phone=${phone}`)).json()) as { code: string };
+      const login = await call<{ token: string }>(Ops.LoginUsers, '', { body: { phone, lx: 1, code } });
+      users.push({ phone, token: login.Result.token });
+    }
+
+    // Every user tops up and moves money between pots, all at once, until the host dies.
+    const acknowledgedTopUps: string[] = [];
+    let acknowledgedTransfers = 0;
+    let alive = true;
+    const random = seeded(11);
+    const worker = async (user: (typeof users)[number]) => {
+      while (alive) {
+        try {
+          if (random.next() < 0.6) {
+            const order = await call<WxPayResult>(`${MoneyOps.WxCZPay}?mobile=${user.phone}&money=${random.money()}`, user.token, {
+              method: 'POST',
+            });
+            if (!order.Success) continue;
+            const paid = await call<{ paid: boolean }>('pay/sandbox/checkout', '', { body: { prepay: order.Result.prepayid, pay: true } });
+            if (paid.Result?.paid) acknowledgedTopUps.push(order.Result.prepayid);
+          } else {
+            const moved = await call(MoneyOps.transMoney, user.token, {
+              body: { phone: user.phone, money: '1', ischake: random.next() < 0.5 },
+            });
+            if (moved.Success) acknowledgedTransfers++;
+          }
+        } catch {
+          // The host died under this request: its answer never came.
+        }
+      }
+    };
+    const running = users.map(worker);
+    await new Promise((r) => setTimeout(r, 1500));
+    host.child.kill('SIGKILL');
+    await stopped(host.child);
+    alive = false;
+    await Promise.all(running);
+    expect(acknowledgedTopUps.length).toBeGreaterThan(10);
+
+    host = await startHost(env);
+    const db = openDatabase({ dataDir, databaseUrl: pg?.url });
+    try {
+      expect(await ledgerProblems(db)).toEqual([]);
+      const payments = await db.selectFrom('payments').select(['prepay_id', 'state', 'amount_fen', 'user_id']).execute();
+      const paid = new Set(payments.filter((p) => p.state === 'paid').map((p) => p.prepay_id));
+      for (const prepay of acknowledgedTopUps) expect(paid.has(prepay), `top-up ${prepay} was answered as paid`).toBe(true);
+      // Each user holds exactly what their paid top-ups brought in: transfers only move it between pots.
+      const held = await db
+        .selectFrom('ledger_accounts')
+        .select(['user_id', (eb) => eb.fn.sum<number>('balance_fen').as('fen')])
+        .where('user_id', 'is not', null)
+        .groupBy('user_id')
+        .execute();
+      for (const row of held) {
+        const paidIn = payments
+          .filter((p) => p.user_id === row.user_id && p.state === 'paid')
+          .reduce((sum, p) => sum + Number(p.amount_fen), 0);
+        expect(Number(row.fen)).toBe(paidIn);
+      }
+      const transferEntries = await db
+        .selectFrom('journal_entries')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('kind', '=', 'transfer')
+        .executeTakeFirstOrThrow();
+      expect(Number(transferEntries.n)).toBeGreaterThanOrEqual(acknowledgedTransfers);
+      // The restarted host answers, and its books take new money.
+      const after = await call(`${Ops.GetUsersInfo}?phone=${users[0].phone}`, users[0].token);
+      expect(after.Success).toBe(true);
+      if (!pg) {
+        const file = new SQLite(path.join(dataDir, 'keyvane.sqlite'), { readonly: true });
+        expect(file.pragma('integrity_check', { simple: true })).toBe('ok');
+        file.close();
+      } else {
+        await sql`select 1`.execute(db);
+      }
+    } finally {
+      await db.destroy();
+    }
+  }, 60_000);
+});
