@@ -16,7 +16,6 @@ export const MESSAGE_CODE_PREPAY = 300;
 
 /** Payment provider identifiers, as the phone names them. */
 export const PAYMENT_PROVIDERS = { wechat: 'wxpay', alipay: 'alipay' } as const;
-export type PaymentProvider = (typeof PAYMENT_PROVIDERS)[keyof typeof PAYMENT_PROVIDERS];
 
 /** `Result` of a WeChat Pay order-information operation: the app-payment fields, passed on unchanged. */
 export interface WxPayResult {

@@ -5,47 +5,17 @@
 //
 //   tsx host/bench/money.bench.ts [settle] [storm]   BENCH_SETTLEMENTS (20000), STORM_OPERATIONS (10000), STORM_USERS (200)
 //   KEYVANE_BENCH_PG=postgres://...                  on a fresh database of that server instead of SQLite
-import fs from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { MoneyOps, ROLE_LOCKSMITH, TaskState } from '@keyvane/contract';
 import autocannon from 'autocannon';
 import type { FastifyInstance, InjectOptions } from 'fastify';
-import { buildHost } from '../src/app.ts';
-import { loadConfig } from '../src/config.ts';
 import { grantOpening, ledgerProblems } from '../src/money/ledger.ts';
-import { freshPostgres } from '../test/helper.ts';
 import { market } from '../test/market.ts';
 import { moneyStorm, totalOfAllAccounts } from '../test/storm.ts';
+import { startHost } from './orders.bench.ts';
 
 const database = process.env.KEYVANE_BENCH_PG ? 'PostgreSQL' : 'SQLite';
-
-async function startHost() {
-  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-bench-'));
-  const pg = process.env.KEYVANE_BENCH_PG ? await freshPostgres(process.env.KEYVANE_BENCH_PG, 'keyvane_bench') : undefined;
-  const config = loadConfig({
-    KEYVANE_ENV: 'test',
-    KEYVANE_DATA: dataDir,
-    KEYVANE_CLIENT_DIR: '',
-    LOG_LEVEL: 'warn',
-    DATABASE_URL: pg?.url ?? '',
-  });
-  const app = await buildHost(config);
-  app.get('/bench/bare', async () => ({ Success: true, Result: null, Message: '', MessageCode: 0 }));
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  const base = `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
-  return {
-    app,
-    base,
-    async close() {
-      await app.close();
-      await pg?.drop();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
 
 /** The host as the storm sees it, with every request going over HTTP to the listening server. */
 function overHttp(app: FastifyInstance, base: string): FastifyInstance {
@@ -64,16 +34,15 @@ function overHttp(app: FastifyInstance, base: string): FastifyInstance {
 }
 
 async function benchSettlement(count: number, seconds: number) {
-  const host = await startHost();
+  const host = await startHost(process.env.KEYVANE_BENCH_PG || undefined);
   try {
     const m = market(host.app);
     const publisher = await m.member('13600000001', ROLE_LOCKSMITH);
     const taker = await m.member('13600000002', ROLE_LOCKSMITH, {}, '李四');
     await grantOpening(host.app.ctx.db, taker.id, { balance: count * 10000 }, host.app.ctx.now());
-    const template = (await host.app.ctx.db.selectFrom('orders').selectAll().executeTakeFirst()) ?? undefined;
+    // One order taken through the host, and copies of it taken by the same locksmith.
     const first = await m.taken(publisher, taker, { Price: '200', PDYJ: '20' });
-    const row = template ?? (await host.app.ctx.db.selectFrom('orders').selectAll().where('id', '=', first).executeTakeFirstOrThrow());
-    const { id: _id, ...values } = row;
+    const { id: _id, ...values } = await host.app.ctx.db.selectFrom('orders').selectAll().where('id', '=', first).executeTakeFirstOrThrow();
     const ids = await host.app.ctx.db.transaction().execute(async (trx) => {
       const out: number[] = [];
       for (let i = 0; i < count; i++) {
@@ -124,7 +93,7 @@ async function benchSettlement(count: number, seconds: number) {
 }
 
 async function benchStorm(users: number, operations: number) {
-  const host = await startHost();
+  const host = await startHost(process.env.KEYVANE_BENCH_PG || undefined);
   try {
     const started = performance.now();
     const result = await moneyStorm(overHttp(host.app, host.base), { users, operations, seed: 7 });

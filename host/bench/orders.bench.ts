@@ -41,7 +41,7 @@ const REGIONS = ['北京市朝阳区', '上海市浦东新区', '广东省深圳
 
 // ---------------------------------------------------------------- host and accounts
 
-interface BenchHost {
+export interface BenchHost {
   app: FastifyInstance;
   db: Db;
   base: string;
@@ -49,7 +49,7 @@ interface BenchHost {
 }
 
 /** A host in test mode on a fresh data folder (and, given an admin address, a fresh PostgreSQL database), listening on a free port. */
-async function startHost(adminPgUrl?: string): Promise<BenchHost> {
+export async function startHost(adminPgUrl?: string): Promise<BenchHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-bench-'));
   const database = adminPgUrl ? await freshPostgres(adminPgUrl, 'keyvane_bench') : undefined;
   const config = loadConfig({

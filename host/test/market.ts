@@ -37,8 +37,18 @@ export function market(app: FastifyInstance) {
     return { phone, id, token };
   }
 
-  const catalogue = async (types: number, who: Member) =>
-    reply<{ CompanySvicesId: number }[]>(await get(`/${Ops.GetService}?types=${types}`, who)).Result[0].CompanySvicesId;
+  // The catalogue does not change while the market runs: each list is asked for once.
+  const catalogues = new Map<number, Promise<number>>();
+  const catalogue = (types: number, who: Member) => {
+    let first = catalogues.get(types);
+    if (!first) {
+      first = get(`/${Ops.GetService}?types=${types}`, who).then(
+        (res) => reply<{ CompanySvicesId: number }[]>(res).Result[0].CompanySvicesId,
+      );
+      catalogues.set(types, first);
+    }
+    return first;
+  };
 
   async function publish(who: Member, over: Partial<PublishModel> = {}) {
     const model: PublishModel = {

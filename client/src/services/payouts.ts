@@ -22,15 +22,6 @@ export function potText(profile: UserInfo | null, pot: Pot, before = ''): string
   return profile ? shown(profile[pot]) : before;
 }
 
-/**
- * The path with the parameters as its query, in the record's order. Each value is encoded, so a
- * payee's name holding "&" or "=" reaches the host as typed instead of splitting the query.
- */
-export function withQuery(path: string, params: Record<string, string | number>): string {
-  const query = Object.entries(params).map(([name, value]) => `${name}=${encodeURIComponent(String(value))}`);
-  return `${path}?${query.join('&')}`;
-}
-
 export function fetchPayoutAccount(): Promise<SfwReply<PayoutAccount>> {
   return Request.getT(`/${MoneyOps.SelectUserZfb}`, { mobile: signedInMobile() });
 }

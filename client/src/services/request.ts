@@ -131,9 +131,9 @@ export const Request = {
   getT<P extends string, T = ResultOf<P>>(path: P, params?: Record<string, QueryValue>, options?: RequestOptions): Promise<SfwReply<T>> {
     return send<T>({ method: 'GET', url: addressOf(path, params) }, options);
   },
-  /** POST with the parameters in the query the caller wrote; no body. */
-  postT<P extends string, T = ResultOf<P>>(path: P, options?: RequestOptions): Promise<SfwReply<T>> {
-    return send<T>({ method: 'POST', url: addressOf(path) }, options);
+  /** POST with the parameters in the query (written into the path, or given as `params` as for getT); no body. */
+  postT<P extends string, T = ResultOf<P>>(path: P, params?: Record<string, QueryValue>, options?: RequestOptions): Promise<SfwReply<T>> {
+    return send<T>({ method: 'POST', url: addressOf(path, params) }, options);
   },
   /** POST with the record as the JSON body. */
   postJson<P extends string, T = ResultOf<P>>(path: P, body: object, options?: RequestOptions): Promise<SfwReply<T>> {

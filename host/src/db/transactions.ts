@@ -21,7 +21,7 @@ export async function lockKey(trx: Db, key: string): Promise<void> {
 }
 
 /** Locks one row until the transaction ends, so that what was read of it stays true. */
-export async function lockRow(trx: Db, table: 'users' | 'orders' | 'payments' | 'payouts', id: number): Promise<void> {
+export async function lockRow(trx: Db, table: 'users' | 'orders', id: number): Promise<void> {
   if (!onSqlite(trx)) await sql`select 1 from ${sql.table(table)} where id = ${id} for update`.execute(trx);
 }
 

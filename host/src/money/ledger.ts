@@ -72,16 +72,19 @@ function shapeOf(ref: AccountRef): AccountShape {
 
 /** The accounts' ids by code, opening those that have had no posting yet. */
 async function accountIds(trx: Db, shapes: AccountShape[]): Promise<Map<string, number>> {
-  const codes = [...new Set(shapes.map((s) => s.code))];
+  const wanted = new Map(shapes.map((s) => [s.code, s]));
   const found = async () =>
     new Map(
-      (await trx.selectFrom('ledger_accounts').select(['id', 'code']).where('code', 'in', codes).execute()).map((r) => [
-        r.code,
-        Number(r.id),
-      ]),
+      (
+        await trx
+          .selectFrom('ledger_accounts')
+          .select(['id', 'code'])
+          .where('code', 'in', [...wanted.keys()])
+          .execute()
+      ).map((r) => [r.code, Number(r.id)]),
     );
   let ids = await found();
-  const missing = shapes.filter((s, i) => !ids.has(s.code) && shapes.findIndex((t) => t.code === s.code) === i);
+  const missing = [...wanted.values()].filter((s) => !ids.has(s.code));
   if (missing.length > 0) {
     await trx
       .insertInto('ledger_accounts')

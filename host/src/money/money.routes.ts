@@ -8,6 +8,11 @@ import {
   type SettlementRequest,
   TransferBody,
   UpCompQuery,
+  type LedgerRequest,
+  type AddZfbRequest,
+  type CashMoneyRequest,
+  type UpCompRequest,
+  type TransferRequest,
 } from '@keyvane/contract';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
@@ -56,7 +61,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.get<{ Querystring: Static<typeof LedgerQuery> }>(
+  app.get<{ Querystring: LedgerRequest }>(
     `/${MoneyOps.selectUserMoneyDetails}`,
     { schema: { querystring: LedgerQuery } },
     async (request) => {
@@ -66,15 +71,11 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: Static<typeof LedgerQuery> }>(
-    `/${MoneyOps.SelectPayDetails}`,
-    { schema: { querystring: LedgerQuery } },
-    async (request) => {
-      const { user } = await requireUser(request, request.query.mobile);
-      const rows = await payRecords(ctx.db, user, request.query.page, request.query.limit);
-      return ok(rows, '', rows.length);
-    },
-  );
+  app.get<{ Querystring: LedgerRequest }>(`/${MoneyOps.SelectPayDetails}`, { schema: { querystring: LedgerQuery } }, async (request) => {
+    const { user } = await requireUser(request, request.query.mobile);
+    const rows = await payRecords(ctx.db, user, request.query.page, request.query.limit);
+    return ok(rows, '', rows.length);
+  });
 
   app.get<{ Querystring: Static<typeof MobileQuery> }>(
     `/${MoneyOps.SelectUserZfb}`,
@@ -86,7 +87,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Querystring: Static<typeof AddZfbQuery> }>(
+  app.post<{ Querystring: AddZfbRequest }>(
     `/${MoneyOps.AddZfb}`,
     {
       schema: { querystring: AddZfbQuery },
@@ -99,7 +100,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Querystring: Static<typeof CashMoneyQuery> }>(
+  app.post<{ Querystring: CashMoneyRequest }>(
     `/${MoneyOps.CashMoney}`,
     { schema: { querystring: CashMoneyQuery }, config: { messages: { ...AMOUNT_MESSAGES, lx: '请选择提现方式' } } },
     async (request) => {
@@ -119,13 +120,13 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Querystring: Static<typeof UpCompQuery> }>(`/${MoneyOps.UpComp}`, { schema: { querystring: UpCompQuery } }, async (request) => {
+  app.get<{ Querystring: UpCompRequest }>(`/${MoneyOps.UpComp}`, { schema: { querystring: UpCompQuery } }, async (request) => {
     const { user } = await requireUser(request, request.query.phone);
     await bindWechat(ctx, user, request.query.opid);
     return ok(null, MONEY_MESSAGES.wechatBound);
   });
 
-  app.post<{ Body: Static<typeof TransferBody> }>(
+  app.post<{ Body: TransferRequest }>(
     `/${MoneyOps.transMoney}`,
     { schema: { body: TransferBody }, config: { messages: { ...AMOUNT_MESSAGES, ischake: '请选择转换方向' } } },
     async (request) => {

@@ -10,7 +10,7 @@ import {
 } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { asNumber, claim, inTransaction, lockRow } from '../db/transactions.ts';
+import { asNumber, claim, inTransaction } from '../db/transactions.ts';
 import { formatChinaTime } from '../orders/times.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
 import type { UserRow } from '../sessions.ts';
@@ -345,11 +345,10 @@ export async function rejectPayout(db: Db, id: number, reason: string, now: numb
 
 /** Moves a pending payout to its decision; of two operators deciding at once, one does. */
 async function decide(trx: Db, id: number, change: { state: string; reference?: string; reason?: string; decided_at: number }) {
-  await lockRow(trx, 'payouts', id);
-  const payout = await trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!payout) throw new SfwError(404, `no payout ${id}`);
+  const payout = () => trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
   if (!(await claim(trx.updateTable('payouts').set(change).where('id', '=', id).where('state', '=', 'pending')))) {
-    throw forbidden(`payout ${id} is ${payout.state} already`);
+    const now = await payout();
+    throw now ? forbidden(`payout ${id} is ${now.state} already`) : new SfwError(404, `no payout ${id}`);
   }
-  return payout;
+  return (await payout()) as NonNullable<Awaited<ReturnType<typeof payout>>>;
 }

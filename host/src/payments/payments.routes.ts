@@ -12,6 +12,8 @@ import {
   TaskState,
   TopUpQuery,
   type WxPayResult,
+  type PrepayRequest,
+  type TopUpRequest,
 } from '@keyvane/contract';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
@@ -80,7 +82,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   }
 
   // A vendor's order waiting for its prepayment (the number came with the dispatch reply).
-  const prepay = async (request: FastifyRequest<{ Querystring: Static<typeof PrepayQuery> }>): Promise<Omit<PaymentAsk, 'method'>> => {
+  const prepay = async (request: FastifyRequest<{ Querystring: PrepayRequest }>): Promise<Omit<PaymentAsk, 'method'>> => {
     const { user } = await requireUser(request);
     if (!/^\d{1,15}$/.test(request.query.taskNo)) throw badInput(PREPAY_MESSAGES.taskNo);
     const order = await findOrder(ctx.db, Number(request.query.taskNo));
@@ -101,7 +103,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   orderInfoRoute(MoneyOps.getCSWXPayOrderInfo, 'wxpay', { querystring: PrepayQuery }, prepay);
   orderInfoRoute(MoneyOps.getCSAliPayOrderInfo, 'alipay', { querystring: PrepayQuery }, prepay);
 
-  const topUp = async (request: FastifyRequest<{ Querystring: Static<typeof TopUpQuery> }>): Promise<Omit<PaymentAsk, 'method'>> => {
+  const topUp = async (request: FastifyRequest<{ Querystring: TopUpRequest }>): Promise<Omit<PaymentAsk, 'method'>> => {
     const { user } = await requireUser(request, request.query.mobile);
     return { purpose: 'topup', user, amountFen: amountFen(request.query.money), description: '账户充值' };
   };

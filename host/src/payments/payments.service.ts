@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { inTransaction, lockRow } from '../db/transactions.ts';
+import { inTransaction } from '../db/transactions.ts';
 import type { CreatedPayment, NotificationInput, PaymentMethod, ProviderAnswer } from '../drivers/payments/types.ts';
 import { NotificationRefused } from '../drivers/payments/types.ts';
 import { prepayFromBalance } from '../money/escrow.ts';
@@ -158,35 +158,35 @@ export async function applyNotification(
   const outcome = await inTransaction(ctx.db, async (trx) => {
     const payment = await paymentByTradeNo(trx, verified.tradeNo);
     if (!payment || payment.driver !== driver.name) return { accepted: false, note: 'unknown trade number' };
-    await lockRow(trx, 'payments', payment.id);
-    const current = (await paymentByTradeNo(trx, verified.tradeNo)) as PaymentRow;
-    if (current.state === 'paid') {
-      return current.provider_txn === verified.providerTxnId
+    const repeatOf = (paid: PaymentRow) =>
+      paid.provider_txn === verified.providerTxnId
         ? { accepted: true, note: 'repeat' }
         : { accepted: false, note: 'paid already by another transaction' };
-    }
-    if (current.amount_fen !== verified.amountFen)
-      return { accepted: false, note: `amount ${verified.amountFen} but ${current.amount_fen} was asked` };
+    if (payment.state === 'paid') return repeatOf(payment);
+    if (payment.amount_fen !== verified.amountFen)
+      return { accepted: false, note: `amount ${verified.amountFen} but ${payment.amount_fen} was asked` };
     const now = ctx.now();
-    // Also a payment the host had closed (a provider that took it anyway): its money lands in the
-    // payer's balance, since money that came in is never lost.
-    if (!(await claimPaid(trx, current.id, verified.providerTxnId, now))) return { accepted: true, note: 'repeat' };
+    // The condition is in the statement: of two deliveries racing here, one claims the payment and
+    // the other reads what the first stored. A payment the host had closed (a provider that took it
+    // anyway) is claimed too, and its money lands in the payer's balance: money that came in is never lost.
+    if (!(await claimPaid(trx, payment.id, verified.providerTxnId, now)))
+      return repeatOf((await paymentByTradeNo(trx, verified.tradeNo)) as PaymentRow);
     await post(trx, {
       kind: 'payment',
-      paymentId: current.id,
-      orderId: current.order_id ?? undefined,
+      paymentId: payment.id,
+      orderId: payment.order_id ?? undefined,
       now,
       lines: [
-        { account: { clearing: driver.name }, amountFen: -current.amount_fen },
+        { account: { clearing: driver.name }, amountFen: -payment.amount_fen },
         {
-          account: { user: current.user_id, pot: 'balance' },
-          amountFen: current.amount_fen,
-          memo: current.purpose === 'topup' ? `充值（${METHOD_LABELS[method]}）` : `${METHOD_LABELS[method]} ${purposeText(current)}`,
+          account: { user: payment.user_id, pot: 'balance' },
+          amountFen: payment.amount_fen,
+          memo: payment.purpose === 'topup' ? `充值（${METHOD_LABELS[method]}）` : `${METHOD_LABELS[method]} ${purposeText(payment)}`,
         },
       ],
     });
-    const applied = await applyPurpose(trx, current, now);
-    await setOutcome(trx, current.id, applied);
+    const applied = await applyPurpose(trx, payment, now);
+    await setOutcome(trx, payment.id, applied);
     return { accepted: true, note: applied };
   });
   const level = outcome.accepted ? 'info' : 'warn';
