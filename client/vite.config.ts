@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
@@ -6,6 +7,9 @@ import { defineConfig } from 'vitest/config';
 import { vantIcons } from './build/vantIcons.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
+
+// The version name comes from client/package.json unless the build is told another.
+process.env.VITE_APP_VERSION ||= JSON.parse(readFileSync(here('./package.json'), 'utf8')).version;
 
 export default defineConfig({
   plugins: [

@@ -11,6 +11,10 @@ interface ImportMetaEnv {
   readonly VITE_SURVEY_URL?: string;
   /** The payment providers the browser offers, comma-separated ("wxpay,alipay" when unset; empty: none). */
   readonly VITE_PAYMENT_PROVIDERS?: string;
+  /** The version name; the build sets it from client/package.json unless given. */
+  readonly VITE_APP_VERSION?: string;
+  /** The update publisher's Ed25519 public key, base64; the build sets it from the signing key unless given. */
+  readonly VITE_UPDATE_PUBLIC_KEY?: string;
 }
 
 interface ImportMeta {

@@ -101,6 +101,7 @@ export const Ops = {
   GetComTaskInfoList: 'Sfw/GetComTaskInfoList',
   GetMyTaskInfoList: 'Sfw/GetMyTaskInfoList',
   SetTaskCancel: 'Sfw/SetTaskCancel',
+  UpateAPP: 'Sfw/UpateAPP',
 } as const;
 
 /** The folder under which stored photos are served. */
@@ -114,4 +115,5 @@ export * from './operations.ts';
 export * from './orders.ts';
 export * from './money.ts';
 export * from './settlement.ts';
+export * from './update.ts';
 export type * from './replies.ts';

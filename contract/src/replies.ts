@@ -3,6 +3,7 @@
 import type { BannerEntry, LoginResult, PendingVerification, SelectedService, ServiceItem, UserInfo } from './index.ts';
 import type { MoneyDetail, PayoutAccount, PayRecord, WxPayResult } from './money.ts';
 import type { TaskOrder } from './orders.ts';
+import type { UpdateInfo } from './update.ts';
 
 export interface OperationResults {
   'Sfw/GetVerifyCode': null;
@@ -48,6 +49,7 @@ export interface OperationResults {
   'Sfw/CashBZJ': null;
   'Sfw/UpComp': null;
   'Sfw/transMoney': null;
+  'Sfw/UpateAPP': UpdateInfo;
 }
 
 /** The operation of an address as a screen writes it: "/Sfw/GetImg", "Sfw/GetUsersInfo?phone=..." */

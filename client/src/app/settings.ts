@@ -32,7 +32,8 @@ export interface TabBarItem {
 export const settings = {
   appName: 'Keyvane',
   description: 'Keyvane接单发单平台',
-  version: '1.3.8',
+  /** The version name, from client/package.json at build time (the self-update compares it). */
+  version: import.meta.env.VITE_APP_VERSION || '0.0.0',
   versionCode: 101,
   entryPage: 'pages/public/register',
   window: {
@@ -79,4 +80,10 @@ export const settings = {
   surveyUrl: import.meta.env.VITE_SURVEY_URL || `${apiHost}docs/survey.html`,
   /** The payment providers the browser offers (`VITE_PAYMENT_PROVIDERS`, "wxpay,alipay" unless set; empty: none). */
   paymentProviders: providerList(import.meta.env.VITE_PAYMENT_PROVIDERS),
+  /**
+   * The update publisher's Ed25519 public key (32 bytes, base64), put in at build time from the
+   * operator's signing key: a patch package signed by any other key is never installed. Empty:
+   * no patch is ever installed.
+   */
+  updatePublicKey: import.meta.env.VITE_UPDATE_PUBLIC_KEY || '',
 } as const;

@@ -96,13 +96,43 @@ export interface WebViewPort {
   canLoad(url: string): boolean;
 }
 
+/** What a finished download answers: the HTTP status and where the body was kept for now. */
+export interface DownloadResult {
+  status: number;
+  /** A temporary file: gone at the next start unless saved. */
+  tempPath: string;
+}
+
+/** A running download. */
+export interface DownloadTask {
+  /** Rejects when the address cannot be reached, the body breaks off or the download is cancelled. */
+  done: Promise<DownloadResult>;
+  cancel(): void;
+}
+
 export interface RuntimePort {
+  /** The running application's version name ("1.3.8"). */
   version(): string;
+  /** The phone's operating system ("Android", "iOS"; "web" in a plain browser). */
   osName(): string;
   lockPortrait(): void;
   /** Leave the app (the system back action on an exit page). */
   quit(): void;
   restart(): void;
+  download(url: string): DownloadTask;
+  /** The bytes of a temporary or saved file; rejects when there is none. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Keeps a temporary file for good; answers the saved path. Rejects when it cannot (full storage). */
+  save(tempPath: string): Promise<string>;
+  /** Removes a temporary or saved file; rejects when it cannot. */
+  remove(path: string): Promise<void>;
+  /**
+   * Installs a package file: forced installs it even when its version is not newer than the
+   * running one. Resolves when installed, rejects when the package is refused or cannot be installed.
+   */
+  install(path: string, options: { force: boolean }): Promise<void>;
+  /** Opens an address with the system (a store page, a download). */
+  openUrl(url: string): void;
 }
 
 /** What a payment is handed to the provider with: WeChat Pay's order record, or Alipay's order string. */
