@@ -1,6 +1,7 @@
 // A stand-in for the whole platform in unit tests. It records what the app asked of the phone
-// (notices, requests, picks, calls) and lets a test script the phone's answers: replies by
-// operation path, the user's answer to a dialog, the pictures picked, the push id.
+// (notices, requests, picks, calls, downloads, installs) and lets a test script the phone's
+// answers: replies by operation path, the user's answer to a dialog, the pictures picked, the
+// push id, the files each address downloads and whether saving, removing or installing fails.
 import { settings } from '@/app/settings';
 import type {
   DialogOptions,
@@ -393,12 +394,128 @@ export interface TestWebView extends WebViewPort {
   readonly checked: string[];
 }
 
+/** What a download of an address does: answer a status and a body, fail, or never end. */
+export type ServedDownload = { status: number; bytes: Uint8Array } | 'fail' | 'hang';
+
+export interface InstallRecord {
+  path: string;
+  force: boolean;
+}
+
 export interface TestRuntime extends RuntimePort {
   versionName: string;
   os: string;
   quits: number;
   restarts: number;
   portraitLocks: number;
+  /** What each address downloads; an address not here fails as if unreachable. */
+  readonly served: Map<string, ServedDownload>;
+  /** The address answers `status` with the bytes (kept as a temporary file). */
+  serve(url: string, bytes: Uint8Array, status?: number): void;
+  /** Every address downloaded, oldest first. */
+  readonly downloads: string[];
+  /** Addresses whose download was cancelled. */
+  readonly cancelled: string[];
+  /** Temporary and saved files by path. */
+  readonly tempFiles: Map<string, Uint8Array>;
+  readonly savedFiles: Map<string, Uint8Array>;
+  /** Saving a temporary file fails (full storage). */
+  saveFails: boolean;
+  /** Removing a file fails. */
+  removeFails: boolean;
+  /** Every path removed (or tried), oldest first. */
+  readonly removals: string[];
+  /** The installer refuses every package; otherwise it installs any file that exists. */
+  installFails: boolean;
+  readonly installs: InstallRecord[];
+  /** Addresses handed to the system, oldest first. */
+  readonly opened: string[];
+  /** The next run of the app on this phone: temporary files are gone, saved ones stay. */
+  nextRun(): void;
+}
+
+function fileName(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+function createRuntime(): TestRuntime {
+  let fileCount = 0;
+  const missing = (path: string) => Promise.reject(new Error(`no file at ${path}`));
+  const fileAt = (path: string) => runtime.tempFiles.get(path) ?? runtime.savedFiles.get(path);
+  const runtime: TestRuntime = {
+    versionName: settings.version,
+    os: 'Android',
+    quits: 0,
+    restarts: 0,
+    portraitLocks: 0,
+    served: new Map(),
+    downloads: [],
+    cancelled: [],
+    tempFiles: new Map(),
+    savedFiles: new Map(),
+    saveFails: false,
+    removeFails: false,
+    removals: [],
+    installFails: false,
+    installs: [],
+    opened: [],
+    version: () => runtime.versionName,
+    osName: () => runtime.os,
+    lockPortrait: () => void runtime.portraitLocks++,
+    quit: () => void runtime.quits++,
+    restart: () => void runtime.restarts++,
+    serve(url, bytes, status = 200) {
+      runtime.served.set(url, { status, bytes });
+    },
+    download(url) {
+      runtime.downloads.push(url);
+      const served = runtime.served.get(url);
+      let cancel: () => void = () => undefined;
+      const done = new Promise<{ status: number; tempPath: string }>((resolve, reject) => {
+        cancel = () => {
+          runtime.cancelled.push(url);
+          reject(new Error('the download was cancelled'));
+        };
+        if (served === 'hang') return;
+        if (served === undefined || served === 'fail') {
+          reject(new Error(`${url} cannot be reached`));
+          return;
+        }
+        const tempPath = `_doc/tmp/download-${++fileCount}`;
+        runtime.tempFiles.set(tempPath, served.bytes.slice());
+        resolve({ status: served.status, tempPath });
+      });
+      return { done, cancel: () => cancel() };
+    },
+    readFile(path) {
+      const bytes = fileAt(path);
+      return bytes ? Promise.resolve(bytes.slice()) : missing(path);
+    },
+    save(tempPath) {
+      const bytes = runtime.tempFiles.get(tempPath);
+      if (!bytes) return missing(tempPath);
+      if (runtime.saveFails) return Promise.reject(new Error('the storage is full'));
+      const saved = `_doc/saved/${++fileCount}-${fileName(tempPath)}`;
+      runtime.savedFiles.set(saved, bytes.slice());
+      return Promise.resolve(saved);
+    },
+    remove(path) {
+      runtime.removals.push(path);
+      if (runtime.removeFails) return Promise.reject(new Error(`${path} cannot be removed`));
+      if (!runtime.tempFiles.delete(path) && !runtime.savedFiles.delete(path)) return missing(path);
+      return Promise.resolve();
+    },
+    install(path, { force }) {
+      runtime.installs.push({ path, force });
+      if (!fileAt(path)) return missing(path);
+      return runtime.installFails ? Promise.reject(new Error('the installer refused the package')) : Promise.resolve();
+    },
+    openUrl: (url) => void runtime.opened.push(url),
+    nextRun() {
+      runtime.tempFiles.clear();
+    },
+  };
+  return runtime;
 }
 
 export interface TestPayments extends PaymentsPort {
@@ -474,18 +591,6 @@ export function createTestPlatform(): TestPlatform {
       return isWebAddress(url);
     },
   };
-  const runtime: TestRuntime = {
-    versionName: settings.version,
-    os: 'Android',
-    quits: 0,
-    restarts: 0,
-    portraitLocks: 0,
-    version: () => runtime.versionName,
-    osName: () => runtime.os,
-    lockPortrait: () => void runtime.portraitLocks++,
-    quit: () => void runtime.quits++,
-    restart: () => void runtime.restarts++,
-  };
   return {
     storage: createStorage(),
     notices: createNotices(),
@@ -494,7 +599,7 @@ export function createTestPlatform(): TestPlatform {
     push: createPush(),
     phone,
     webview,
-    runtime,
+    runtime: createRuntime(),
     payments: createPayments(),
     oauth: createOAuth(),
   };
