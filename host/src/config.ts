@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { defaultSigningKeyFile } from './update/signingKey.ts';
 
 export type HostEnv = 'development' | 'test' | 'production';
 
@@ -30,6 +31,11 @@ export interface HostConfig {
    * paths, which the client resolves against the host it talks to. Never taken from a request.
    */
   publicUrl?: string;
+  /**
+   * The private key that signs the client's patch packages (PKCS#8 PEM, created on first publish).
+   * Kept outside the repository and the data folder; a client build carries its public key.
+   */
+  updateKeyFile: string;
   /** The driver of each payment method: the development sandbox, the real provider, or none. */
   payments: { wxpay: 'sandbox' | 'wechatpay' | 'off'; alipay: 'sandbox' | 'alipay' | 'off' };
 }
@@ -53,6 +59,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     logLevel: env.LOG_LEVEL ?? (mode === 'test' ? 'silent' : 'info'),
     proxyHops: proxyHops(env.KEYVANE_TRUST_PROXY),
     publicUrl: publicUrl(env.KEYVANE_PUBLIC_URL),
+    updateKeyFile: defaultSigningKeyFile(env),
     payments: {
       wxpay: choice('KEYVANE_PAY_WXPAY', env.KEYVANE_PAY_WXPAY ?? (mode === 'production' ? 'wechatpay' : 'sandbox'), [
         'sandbox',

@@ -262,6 +262,27 @@ export interface PayoutsTable {
   decided_at: number | null;
 }
 
+/** A client update the operator published: a signed patch package, or a full package elsewhere. */
+export interface UpdatesTable {
+  id: Generated<number>;
+  version: string;
+  /** patch | full */
+  kind: string;
+  /** A patch's package in the updates folder of the data folder. */
+  package_file: string | null;
+  /** A full update's address. */
+  full_url: string | null;
+  /** 1: a full update the user cannot put off. */
+  forced: Generated<number>;
+  /** The body of the update dialog. */
+  notes: string;
+  /** current | superseded | withdrawn; at most one is current. */
+  state: string;
+  published_at: number;
+  /** When it was superseded or withdrawn. */
+  ended_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -280,4 +301,5 @@ export interface Database {
   payments: PaymentsTable;
   payout_accounts: PayoutAccountsTable;
   payouts: PayoutsTable;
+  updates: UpdatesTable;
 }

@@ -8,6 +8,7 @@ import { pendingVerificationRoutes } from '../verification/pendingVerification.r
 import { photoRoutes } from '../photos/photos.routes.ts';
 import { profileRoutes } from '../profile/profile.routes.ts';
 import { serviceRoutes } from '../services/services.routes.ts';
+import { updateRoutes } from '../update/update.routes.ts';
 import { verificationRoutes } from '../verification/verification.routes.ts';
 
 /** Each feature registers its routes on the host. Order does not matter. */
@@ -24,4 +25,5 @@ export const routeModules: RouteModule[] = [
   orderRoutes,
   moneyRoutes,
   paymentRoutes,
+  updateRoutes,
 ];

@@ -1,0 +1,184 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { isVersion, NO_UPDATE, namesPatchPackage, type UpdateInfo } from '@keyvane/contract';
+import type { HostContext } from '../context.ts';
+import { inTransaction, lockKey } from '../db/transactions.ts';
+import { packageAddress, packageFileName, removePackage, storePackage } from './packages.ts';
+import { packBuild } from './packing.ts';
+import { currentUpdate, endCurrentUpdate, endedPackageFiles, insertCurrentUpdate, type NewUpdate } from './update.repo.ts';
+import { loadOrCreateSigningKey } from './signingKey.ts';
+
+export const MAX_NOTES = 2000;
+const MAX_URL_LENGTH = 2000;
+
+/** What publishing works with; the host's context and the operator's both have it. */
+export type UpdateContext = Pick<HostContext, 'config' | 'db' | 'now'>;
+
+/** A publication refused before anything changed, with what to do about it. */
+export class PublishRefused extends Error {}
+
+/** What `Sfw/UpateAPP` answers: the current update, or empty texts when none is published. */
+export async function publishedUpdateInfo(ctx: UpdateContext): Promise<UpdateInfo> {
+  const row = await currentUpdate(ctx.db);
+  if (!row) return NO_UPDATE;
+  const address = row.kind === 'patch' ? packageAddress(ctx.config.publicUrl, row.package_file ?? '') : (row.full_url ?? '');
+  return {
+    wgtUrl: address,
+    androidWgtUrl: address,
+    iosWgtUrl: address,
+    version: row.version,
+    method: row.forced === 1 ? 'true' : 'false',
+    des: row.notes,
+  };
+}
+
+export interface PublishedPatch {
+  version: string;
+  address: string;
+  file: string;
+  bytes: number;
+  keyFile: string;
+  publicKeyBase64: string;
+}
+
+/**
+ * Packs the client build in `distDir`, signs it with the publisher key and makes it the current
+ * update. The build must be of the version published, so that a phone never installs a package
+ * that names itself otherwise.
+ */
+export async function publishPatch(
+  ctx: UpdateContext,
+  input: { version: string; notes: string; distDir: string },
+): Promise<PublishedPatch> {
+  const { version, distDir } = input;
+  checkVersion(version);
+  const notes = checkedNotes(input.notes);
+  const builtVersion = readBuiltVersion(distDir);
+  if (builtVersion !== version) {
+    throw new PublishRefused(
+      `${distDir} holds version ${builtVersion}, not ${version}: set the version in client/package.json and build the client (npm run build -w client)`,
+    );
+  }
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    throw new PublishRefused(`${distDir} has no index.html: build the client (npm run build -w client)`);
+  }
+  const key = loadOrCreateSigningKey(ctx.config.updateKeyFile);
+  let bytes: Uint8Array;
+  try {
+    bytes = packBuild(distDir, version, key.privateKey);
+  } catch (error) {
+    throw new PublishRefused(`cannot pack ${distDir}: ${error instanceof Error ? error.message : String(error)}`);
+  }
+  const file = packageFileName(version, bytes);
+  const { existed } = storePackage(ctx.config.dataDir, file, bytes);
+  try {
+    await makeCurrent(ctx, { version, kind: 'patch', package_file: file, full_url: null, forced: 0, notes, published_at: ctx.now() });
+  } catch (error) {
+    // The same build published again shares its file with the update still current.
+    if (!existed) removePackage(ctx.config.dataDir, file);
+    throw error;
+  }
+  await removeEndedPackages(ctx);
+  return {
+    version,
+    address: packageAddress(ctx.config.publicUrl, file),
+    file,
+    bytes: bytes.length,
+    keyFile: ctx.config.updateKeyFile,
+    publicKeyBase64: key.publicKeyBase64,
+  };
+}
+
+/** Makes a full package at `url` (an installation package or a store page) the current update. */
+export async function publishFull(
+  ctx: UpdateContext,
+  input: { version: string; notes: string; url: string; forced: boolean },
+): Promise<void> {
+  checkVersion(input.version);
+  const notes = checkedNotes(input.notes);
+  checkFullUrl(input.url);
+  await makeCurrent(ctx, {
+    version: input.version,
+    kind: 'full',
+    package_file: null,
+    full_url: input.url,
+    forced: input.forced ? 1 : 0,
+    notes,
+    published_at: ctx.now(),
+  });
+  await removeEndedPackages(ctx);
+}
+
+/** Withdraws the current update; answers its version, or undefined when nothing was published. */
+export async function withdrawUpdate(ctx: UpdateContext): Promise<string | undefined> {
+  const ended = await endCurrentUpdate(ctx.db, 'withdrawn', ctx.now());
+  if (!ended) return undefined;
+  await removeEndedPackages(ctx);
+  return ended.version;
+}
+
+function checkVersion(version: string): void {
+  if (!isVersion(version)) throw new PublishRefused(`${JSON.stringify(version)} is no version name: numbers between dots, like 1.3.9`);
+}
+
+function checkedNotes(notes: string): string {
+  const text = notes.trim();
+  if (!text) throw new PublishRefused('--notes TEXT is required: the text of the update dialog');
+  const length = [...text].length;
+  if (length > MAX_NOTES) throw new PublishRefused(`--notes has ${length} characters; at most ${MAX_NOTES}`);
+  return text;
+}
+
+function checkFullUrl(url: string): void {
+  let parsed: URL | undefined;
+  try {
+    parsed = new URL(url);
+  } catch {
+    parsed = undefined;
+  }
+  if (!parsed || !/^https?:\/\//i.test(url) || /\s/.test(url) || url.length > MAX_URL_LENGTH) {
+    throw new PublishRefused(`--full must be an http(s) address, not ${JSON.stringify(url)}`);
+  }
+  if (namesPatchPackage(url)) {
+    throw new PublishRefused(`--full ${url} names a patch package; publish a patch without --full, from the client build`);
+  }
+}
+
+/** The version the client build in the folder says it is (its version.json). */
+function readBuiltVersion(distDir: string): string {
+  const file = path.join(distDir, 'version.json');
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch {
+    throw new PublishRefused(`${file} is missing: build the client (npm run build -w client)`);
+  }
+  let version: unknown;
+  try {
+    version = (JSON.parse(text) as { version?: unknown }).version;
+  } catch {
+    version = undefined;
+  }
+  if (!isVersion(version)) throw new PublishRefused(`${file} names no version: build the client again (npm run build -w client)`);
+  return version;
+}
+
+/**
+ * In one transaction: the current update superseded, the new one current. Publications take turns,
+ * so that of two at once the later supersedes the earlier (the database refuses two current ones).
+ */
+function makeCurrent(ctx: UpdateContext, update: NewUpdate): Promise<void> {
+  return inTransaction(ctx.db, async (trx) => {
+    await lockKey(trx, 'updates:current');
+    await endCurrentUpdate(trx, 'superseded', ctx.now());
+    await insertCurrentUpdate(trx, update);
+  });
+}
+
+/** Package files that no current update names are served no more. */
+async function removeEndedPackages(ctx: UpdateContext): Promise<void> {
+  const current = (await currentUpdate(ctx.db))?.package_file;
+  for (const file of await endedPackageFiles(ctx.db)) {
+    if (file !== current) removePackage(ctx.config.dataDir, file);
+  }
+}
