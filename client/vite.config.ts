@@ -3,21 +3,82 @@ import { fileURLToPath } from 'node:url';
 import { VantResolver } from '@vant/auto-import-resolver';
 import vue from '@vitejs/plugin-vue';
 import Components from 'unplugin-vue-components/vite';
+import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { defaultSigningKeyFile, loadOrCreateSigningKey } from '../host/src/update/signingKey.ts';
 import { vantIcons } from './build/vantIcons.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 
 // The version name comes from client/package.json unless the build is told another.
 process.env.VITE_APP_VERSION ||= JSON.parse(readFileSync(here('./package.json'), 'utf8')).version;
+const version = process.env.VITE_APP_VERSION;
 
-export default defineConfig({
+/**
+ * The public key of the operator's update signing key, which a build carries so that the app
+ * installs only patches signed with it: VITE_UPDATE_PUBLIC_KEY when given (a build machine without
+ * the private key), else the key on this machine, created on first use.
+ */
+function updatePublicKey(): string {
+  return process.env.VITE_UPDATE_PUBLIC_KEY || loadOrCreateSigningKey(defaultSigningKeyFile()).publicKeyBase64;
+}
+
+/** Writes version.json into the build: the operator's publish command checks it against the version it is told. */
+function versionFile(): Plugin {
+  return {
+    name: 'keyvane-version-file',
+    apply: 'build',
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'version.json', source: `${JSON.stringify({ version })}\n` });
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => ({
+  define: {
+    // The unit tests bring their own keys; only a real build or the development server needs this one.
+    'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(mode === 'test' ? '' : updatePublicKey()),
+  },
   plugins: [
     vue(),
     vantIcons(),
     // Vant components used in templates are imported on demand. The declaration file gets an
     // absolute path: with a relative one, vite and vitest (different roots) each write a copy.
     Components({ resolvers: [VantResolver()], dts: here('./components.d.ts'), dirs: [] }),
+    versionFile(),
+    // The service worker that starts the app without a network and serves an installed patch
+    // (src/sw.ts), and the web app manifest that lets a phone add the app to its home screen.
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      injectRegister: false,
+      devOptions: { enabled: false },
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+        rollupFormat: 'iife',
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+      },
+      manifest: {
+        id: '/',
+        name: 'Keyvane',
+        short_name: 'Keyvane',
+        description: 'Keyvane接单发单平台',
+        lang: 'zh-CN',
+        start_url: '/',
+        scope: '/',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: '#ffffff',
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+    }),
   ],
   resolve: {
     alias: { '@': here('./src') },
@@ -26,7 +87,7 @@ export default defineConfig({
   // to a host running beside it (npm start's address unless KEYVANE_DEV_HOST names another).
   server: {
     proxy: Object.fromEntries(
-      ['/Sfw', '/Upload', '/docs', '/banners', '/dev/sms', '/pay'].map((prefix) => [
+      ['/Sfw', '/Upload', '/docs', '/banners', '/dev/sms', '/pay', '/updates'].map((prefix) => [
         prefix,
         process.env.KEYVANE_DEV_HOST ?? 'http://127.0.0.1:8080',
       ]),
@@ -53,4 +114,4 @@ export default defineConfig({
     // Vant ships CSS imports in its ES build; vitest must transform it rather than load it raw.
     server: { deps: { inline: ['vant'] } },
   },
-});
+}));

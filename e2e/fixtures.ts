@@ -115,38 +115,72 @@ function moveIssuedCodesBack(dataDir: string): void {
   }
 }
 
+export interface RunningHost extends HostServer {
+  /** Stops the host gracefully; `keepData` leaves its data folder for a host started again on it. */
+  stop: (options?: { keepData?: boolean }) => Promise<void>;
+}
+
+/**
+ * A real host (tsx host/src/main.ts) on a free loopback port, on a fresh data folder unless one is
+ * given. The worker's journeys share one; a journey that changes what every page sees (a published
+ * update) or stops the host starts its own.
+ */
+export async function startHost(name: string, options: { dataDir?: string; port?: number } = {}): Promise<RunningHost> {
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), `keyvane-e2e-${name}-`));
+  const port = options.port ?? (await freePort());
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    KEYVANE_ENV: 'test',
+    KEYVANE_DATA: dataDir,
+    PORT: String(port),
+    HOST: '127.0.0.1',
+    LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+  };
+  delete env.DATABASE_URL;
+  const logFile = path.join(import.meta.dirname, 'test-results', `host-${name}.log`);
+  fs.mkdirSync(path.dirname(logFile), { recursive: true });
+  const out = fs.openSync(logFile, 'a');
+  const child = spawn(tsx, ['host/src/main.ts'], { cwd: root, env, stdio: ['ignore', out, out] });
+  const url = `http://127.0.0.1:${port}/`;
+  const stopHost = async ({ keepData = false } = {}) => {
+    await stop(child);
+    fs.closeSync(out);
+    if (!keepData) fs.rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await waitForHost(url, child, logFile);
+  } catch (error) {
+    await stopHost();
+    throw error;
+  }
+  return { url, dataDir, env, stop: stopHost };
+}
+
+/** Runs the operator command line on a host's data; answers its output, throws when it fails. */
+export async function runAdmin(env: NodeJS.ProcessEnv, ...args: string[]): Promise<string> {
+  try {
+    const { stdout } = await run(tsx, ['host/src/cli/index.ts', ...args], { cwd: root, env });
+    return stdout;
+  } catch (error) {
+    const e = error as { code?: number; stdout?: string; stderr?: string };
+    throw new Error(`admin ${args.join(' ')} failed (exit ${e.code}):\n${e.stderr ?? ''}${e.stdout ?? ''}`);
+  }
+}
+
 let phoneCounter = 0;
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
   hostServer: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
     async ({}, use, workerInfo) => {
-      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `keyvane-e2e-${workerInfo.workerIndex}-`));
-      const port = await freePort();
-      const env: NodeJS.ProcessEnv = {
-        ...process.env,
-        KEYVANE_ENV: 'test',
-        KEYVANE_DATA: dataDir,
-        PORT: String(port),
-        HOST: '127.0.0.1',
-        LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
-      };
-      delete env.DATABASE_URL;
-      const logFile = path.join(import.meta.dirname, 'test-results', `host-worker-${workerInfo.workerIndex}.log`);
-      fs.mkdirSync(path.dirname(logFile), { recursive: true });
-      const out = fs.openSync(logFile, 'w');
-      const child = spawn(tsx, ['host/src/main.ts'], { cwd: root, env, stdio: ['ignore', out, out] });
-      const url = `http://127.0.0.1:${port}/`;
+      const host = await startHost(`worker-${workerInfo.workerIndex}`);
       try {
-        await waitForHost(url, child, logFile);
-        await use({ url, dataDir, env });
+        await use(host);
         // Whatever the journeys did with money, the books balance afterwards.
-        const check = spawnSync(tsx, ['host/src/cli/index.ts', 'ledger-check'], { cwd: root, env, encoding: 'utf8' });
+        const check = spawnSync(tsx, ['host/src/cli/index.ts', 'ledger-check'], { cwd: root, env: host.env, encoding: 'utf8' });
         if (check.status !== 0) throw new Error(`ledger-check failed after the journeys:\n${check.stderr}${check.stdout}`);
       } finally {
-        await stop(child);
-        fs.closeSync(out);
-        fs.rmSync(dataDir, { recursive: true, force: true });
+        await host.stop();
       }
     },
     { scope: 'worker' },
@@ -207,15 +241,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   admin: async ({ hostServer }, use) => {
-    await use(async (...args) => {
-      try {
-        const { stdout } = await run(tsx, ['host/src/cli/index.ts', ...args], { cwd: root, env: hostServer.env });
-        return stdout;
-      } catch (error) {
-        const e = error as { code?: number; stdout?: string; stderr?: string };
-        throw new Error(`admin ${args.join(' ')} failed (exit ${e.code}):\n${e.stderr ?? ''}${e.stdout ?? ''}`);
-      }
-    });
+    await use((...args) => runAdmin(hostServer.env, ...args));
   },
 
   verifiedAs: async ({ hostServer, admin }, use) => {

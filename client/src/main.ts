@@ -1,15 +1,19 @@
-// Start-up: the browser's phone platform, then the shell on the entry page.
+// Start-up: the browser's phone platform, the shell on the entry page, then the launch steps.
 import 'vant/es/toast/style';
 import './app/theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { launchPage } from './app/launch';
 import { startNavigator } from './app/navigator';
-import { installPlatform, platform } from './platform';
+import { launch } from './app/update';
+import { installPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
+import { startServiceWorker } from './platform/browser/runtime';
 
 installPlatform(createBrowserPlatform());
-platform().runtime.lockPortrait();
 // A reload is a new run of the app: it starts afresh whatever page was open before.
 startNavigator(launchPage());
 createApp(App).mount('#app');
+startServiceWorker();
+// Beside the entry page: the portrait lock, then a staged update or the question for a newer one.
+void launch();

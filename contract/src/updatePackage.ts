@@ -153,3 +153,9 @@ function isHeader(value: unknown): value is PackageHeader {
     )
   );
 }
+
+/** The bytes of a gzip stream; rejects when they are not one, or are cut short. */
+export async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
+  const stream = new Blob([bytes as BlobPart]).stream().pipeThrough(new DecompressionStream('gzip'));
+  return new Uint8Array(await new Response(stream).arrayBuffer());
+}

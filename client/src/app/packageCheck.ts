@@ -2,7 +2,7 @@
 // application carries, unpacking to a well-formed build of this application, of the version the
 // host announced. Loaded only when a package has arrived, so the start-up bundle carries no
 // signature code.
-import { decodeBody, PACKAGE_APP, splitPackage } from '@keyvane/contract';
+import { decodeBody, gunzip, PACKAGE_APP, splitPackage } from '@keyvane/contract/update';
 import { verifyAsync } from '@noble/ed25519';
 
 /** 32 bytes in standard base64: 43 characters and one "=". */
@@ -11,30 +11,6 @@ const RAW_KEY_BASE64 = /^[A-Za-z0-9+/]{43}=$/;
 function publicKeyOf(base64: string): Uint8Array | undefined {
   if (!RAW_KEY_BASE64.test(base64)) return undefined;
   return Uint8Array.from(atob(base64), (char) => char.charCodeAt(0));
-}
-
-async function gunzip(bytes: Uint8Array): Promise<Uint8Array> {
-  const stream = new DecompressionStream('gzip');
-  const writer = stream.writable.getWriter();
-  // A broken stream rejects these too; the reader below reports it.
-  writer.write(bytes as Uint8Array<ArrayBuffer>).catch(() => undefined);
-  writer.close().catch(() => undefined);
-  const reader = stream.readable.getReader();
-  const chunks: Uint8Array[] = [];
-  let length = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    chunks.push(value);
-    length += value.length;
-  }
-  const body = new Uint8Array(length);
-  let at = 0;
-  for (const chunk of chunks) {
-    body.set(chunk, at);
-    at += chunk.length;
-  }
-  return body;
 }
 
 /**

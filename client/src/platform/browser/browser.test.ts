@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createBrowserPush, createBrowserWebView, osNameOf } from './device';
+import { createBrowserPush, createBrowserWebView } from './device';
 import { createBrowserHttp } from './http';
 import { createBrowserStorage, STORAGE_PREFIX } from './storage';
 
@@ -43,14 +43,6 @@ it.each([
   ['not an address', false],
 ])('the web view may load %s: %s', (url, allowed) => {
   expect(createBrowserWebView().canLoad(url)).toBe(allowed);
-});
-
-it.each([
-  ['Mozilla/5.0 (Linux; Android 13; Pixel 7)', 'Android'],
-  ['Mozilla/5.0 (iPhone; CPU iPhone OS 17_0 like Mac OS X)', 'iOS'],
-  ['Mozilla/5.0 (X11; Linux x86_64)', 'Web'],
-])('%s runs on %s', (agent, os) => {
-  expect(osNameOf(agent)).toBe(os);
 });
 
 describe('browser http', () => {

@@ -1,6 +1,5 @@
-import { settings } from '@/app/settings';
 import { isWebAddress } from '../webAddress';
-import type { PhonePort, PushPort, RuntimePort, StoragePort, WebViewPort } from '../types';
+import type { PhonePort, PushPort, StoragePort, WebViewPort } from '../types';
 
 const PUSH_ID_KEY = 'platform:pushClientId';
 
@@ -45,30 +44,5 @@ export function createBrowserPhone(): PhonePort {
 export function createBrowserWebView(): WebViewPort {
   return {
     canLoad: isWebAddress,
-  };
-}
-
-export function osNameOf(userAgent: string): string {
-  if (/android/i.test(userAgent)) return 'Android';
-  if (/iphone|ipad|ipod/i.test(userAgent)) return 'iOS';
-  return 'Web';
-}
-
-export function createBrowserRuntime(): RuntimePort {
-  return {
-    version: () => settings.version,
-    osName: () => osNameOf(navigator.userAgent),
-    lockPortrait() {
-      // Only an installed or full-screen web app may lock; elsewhere the promise is refused.
-      const orientation = screen.orientation as ScreenOrientation & { lock?: (o: string) => Promise<void> };
-      orientation?.lock?.('portrait')?.catch(() => undefined);
-    },
-    quit() {
-      // A web page cannot close itself; going back past the app's first entry leaves it.
-      history.back();
-    },
-    restart() {
-      location.reload();
-    },
   };
 }

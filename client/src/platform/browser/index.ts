@@ -2,7 +2,8 @@ import type { Platform } from '../types';
 import { createBrowserHttp } from './http';
 import { createBrowserImagePicker } from './images';
 import { createBrowserNotices } from './notices';
-import { createBrowserPhone, createBrowserPush, createBrowserRuntime, createBrowserWebView } from './device';
+import { createBrowserPhone, createBrowserPush, createBrowserWebView } from './device';
+import { createBrowserRuntime } from './runtime';
 import { createBrowserOAuth, createBrowserPayments, withCheckout } from './payments';
 import { createBrowserStorage } from './storage';
 

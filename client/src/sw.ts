@@ -1,0 +1,52 @@
+/// <reference lib="webworker" />
+// The service worker: the app starts from here with or without a network. It keeps the files of
+// the build it came with (Workbox's precache) and, once a patch is installed, serves the patch's
+// files instead. It answers only the app's own files: operations, photos, payments and the
+// host's pages always go to the network and are never kept.
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
+import { dropPatches, isHostPath, patchIsCurrent, readInstalledPatch } from './platform/browser/appCaches';
+
+declare const self: ServiceWorkerGlobalScope;
+
+const OWN_VERSION = import.meta.env.VITE_APP_VERSION ?? '0.0.0';
+const SHELL = 'index.html';
+
+precache(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+// The first page of a fresh installation is the same build as this worker: take it at once, so the
+// app already starts offline the next time. A newer worker waits until the app is closed instead,
+// since a page that is running must go on finding its own build's files.
+clientsClaim();
+
+self.addEventListener('activate', (event) => {
+  // A worker of a newer build than the installed patch makes the patch obsolete.
+  event.waitUntil(
+    readInstalledPatch(caches).then((patch) => (patch && !patchIsCurrent(patch, OWN_VERSION) ? dropPatches(caches) : undefined)),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (request.method !== 'GET') return;
+  const url = new URL(request.url);
+  if (url.origin !== self.location.origin || isHostPath(url.pathname)) return;
+  const opensTheApp = request.mode === 'navigate' && request.destination === 'document';
+  const path = url.pathname.replace(/^\/+/, '');
+  event.respondWith(appFile(request, opensTheApp, path));
+});
+
+async function appFile(request: Request, opensTheApp: boolean, path: string): Promise<Response> {
+  const patch = await readInstalledPatch(caches).catch(() => undefined);
+  if (patchIsCurrent(patch, OWN_VERSION)) {
+    const file = patch.files.includes(path) ? path : opensTheApp ? SHELL : undefined;
+    if (file) {
+      const hit = await (await caches.open(patch.cache)).match(`/${file}`);
+      if (hit) return hit;
+    }
+  } else {
+    const hit = (await matchPrecache(`/${path}`)) ?? (opensTheApp ? await matchPrecache(`/${SHELL}`) : undefined);
+    if (hit) return hit;
+  }
+  return fetch(request);
+}

@@ -1,0 +1,217 @@
+// Self-update and starting without a network, in Chromium with the app's service worker: the
+// operator publishes a patch, and the phone stages it, installs it at its next start and restarts
+// into it; a package altered on its way is never installed; with the host stopped the app still
+// starts; the browser finds the app installable.
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Page } from '@playwright/test';
+import { confirmDialog, expect, type RunningHost, runAdmin, startHost, test } from '../fixtures';
+
+const root = path.resolve(import.meta.dirname, '..', '..');
+const PATCH_VERSION = '9.9.9';
+const STORE = 'kv:';
+let patchDir = '';
+
+test.use({ serviceWorkers: 'allow' });
+test.describe.configure({ mode: 'serial' });
+
+/** The entry script a build's index.html loads. */
+function entryScript(dist: string): string {
+  const match = /\/assets\/index-[\w-]+\.js/.exec(fs.readFileSync(path.join(dist, 'index.html'), 'utf8'));
+  if (!match) throw new Error(`no entry script in ${dist}`);
+  return match[0];
+}
+
+test.beforeAll(async () => {
+  // The next version: the same sources built as another version, as an operator would after
+  // raising the version in client/package.json.
+  test.setTimeout(120_000);
+  patchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-patch-'));
+  await promisify(execFile)(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', patchDir, '--emptyOutDir'], {
+    cwd: path.join(root, 'client'),
+    env: { ...process.env, VITE_APP_VERSION: PATCH_VERSION },
+  });
+  expect(entryScript(patchDir)).not.toBe(entryScript(path.join(root, 'client', 'dist')));
+});
+
+test.afterAll(() => {
+  if (patchDir) fs.rmSync(patchDir, { recursive: true, force: true });
+});
+
+/** Opens the app and waits until its service worker controls the page (the app then starts offline). */
+async function openApp(page: Page, host: RunningHost): Promise<void> {
+  await page.goto(host.url);
+  await expect(page.getByPlaceholder('请输入手机号').or(page.getByRole('tab', { name: '首页' }))).toBeVisible();
+  await expect
+    .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null), { message: 'a service worker controls the app' })
+    .toBe(true);
+}
+
+/** A new start of the app that waits for its question to the host and its answer. */
+async function restart(page: Page): Promise<void> {
+  const asked = page.waitForResponse((r) => r.url().includes('Sfw/UpateAPP'));
+  await page.reload();
+  await asked;
+}
+
+const record = (page: Page) => page.evaluate((key) => localStorage.getItem(key), `${STORE}updated`);
+const runningScript = (page: Page) =>
+  page.evaluate(() => new URL((document.querySelector('script[type=module]') as HTMLScriptElement).src).pathname);
+const savedPackages = (page: Page) => page.evaluate(async () => (await (await caches.open('keyvane-packages')).keys()).length);
+
+test('a published patch is staged at one start, installed at the next, and cleaned up after the restart', async ({ page, shot }) => {
+  const host = await startHost('update-patch');
+  try {
+    await openApp(page, host);
+    const published = await runAdmin(host.env, 'publish-update', PATCH_VERSION, '--notes', '修复若干问题', '--dist', patchDir);
+    expect(published).toContain(PATCH_VERSION);
+
+    // First start: the patch is downloaded, checked and saved silently.
+    const downloaded = page.waitForResponse((r) => r.url().includes('/updates/') && r.url().includes('.kvp'));
+    await restart(page);
+    expect((await downloaded).status()).toBe(200);
+    await expect.poll(() => record(page)).toMatch(/"completed":false/);
+    await expect(page.getByRole('dialog').filter({ hasText: '应用将重启以完成更新' })).toHaveCount(0);
+    expect(await savedPackages(page)).toBe(1);
+    expect(await runningScript(page)).toBe(entryScript(path.join(root, 'client', 'dist')));
+
+    // Second start: installed, announced, restarted into the new version; that start removes the
+    // saved package and the record.
+    await page.reload();
+    await confirmDialog(page, { title: '提示', message: '应用将重启以完成更新' });
+    await page.waitForLoadState('load');
+    await expect.poll(() => runningScript(page)).toBe(entryScript(patchDir));
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+    await expect.poll(() => record(page)).toBeNull();
+    await expect.poll(() => savedPackages(page)).toBe(0);
+    await shot(page, 'update-patched');
+
+    // Fourth start: the app now runs the published version and is offered nothing.
+    await restart(page);
+    expect(await runningScript(page)).toBe(entryScript(patchDir));
+    await page.waitForTimeout(500);
+    expect(await record(page)).toBeNull();
+    await expect(page.getByRole('dialog').filter({ hasText: '发现新版本' })).toHaveCount(0);
+  } finally {
+    await host.stop();
+  }
+});
+
+test('a package altered on the host, or signed with another key, is never installed', async ({ page }) => {
+  const host = await startHost('update-tampered');
+  const otherKey = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-other-key-')), 'key.pem');
+  try {
+    await openApp(page, host);
+    const tamperings: [string, () => Promise<void>][] = [
+      [
+        'one byte changed',
+        async () => {
+          await runAdmin(host.env, 'publish-update', PATCH_VERSION, '--notes', '修复若干问题', '--dist', patchDir);
+          const folder = path.join(host.dataDir, 'updates');
+          const file = path.join(folder, fs.readdirSync(folder).find((f) => f.endsWith('.kvp')) as string);
+          const bytes = fs.readFileSync(file);
+          bytes[Math.floor(bytes.length / 2)] ^= 0x01;
+          fs.writeFileSync(file, bytes);
+        },
+      ],
+      [
+        'another key',
+        async () => {
+          await runAdmin(
+            { ...host.env, KEYVANE_UPDATE_KEY: otherKey },
+            'publish-update',
+            PATCH_VERSION,
+            '--notes',
+            '另一把钥匙',
+            '--dist',
+            patchDir,
+          );
+        },
+      ],
+    ];
+    for (const [what, tamper] of tamperings) {
+      await tamper();
+      const downloaded = page.waitForResponse((r) => r.url().includes('.kvp'));
+      await restart(page);
+      expect((await downloaded).status(), what).toBe(200);
+      await page.waitForTimeout(500);
+      expect(await record(page), what).toBeNull();
+      expect(await savedPackages(page), what).toBe(0);
+      // The next start asks again, stages nothing again, and the app stays what it was.
+      await restart(page);
+      await page.waitForTimeout(500);
+      expect(await record(page), what).toBeNull();
+      await expect(page.getByRole('dialog').filter({ hasText: '应用将重启以完成更新' }), what).toHaveCount(0);
+      expect(await runningScript(page), what).toBe(entryScript(path.join(root, 'client', 'dist')));
+    }
+  } finally {
+    await host.stop();
+    fs.rmSync(path.dirname(otherKey), { recursive: true, force: true });
+  }
+});
+
+test('the browser finds the app installable, upright, with its icons', async () => {
+  const host = await startHost('update-installable');
+  // A browser installs no app from a private window, which every test context is: this one gets a
+  // profile of its own.
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-profile-'));
+  const { launchOptions, viewport, isMobile, hasTouch, locale } = test.info().project.use;
+  const context = await chromium.launchPersistentContext(profile, { ...launchOptions, viewport, isMobile, hasTouch, locale });
+  try {
+    const page = context.pages()[0] ?? (await context.newPage());
+    await openApp(page, host);
+    const cdp = await context.newCDPSession(page);
+    const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: { errorId: string }[] };
+    expect(installabilityErrors.map((e) => e.errorId)).toEqual([]);
+    const manifest = await (await page.request.get(`${host.url}manifest.webmanifest`)).json();
+    expect(manifest).toMatchObject({ name: 'Keyvane', orientation: 'portrait', display: 'standalone', start_url: '/' });
+    for (const icon of manifest.icons as { src: string }[]) {
+      const picture = await page.request.get(`${host.url}${icon.src}`);
+      expect(picture.headers()['content-type'], icon.src).toBe('image/png');
+    }
+  } finally {
+    await context.close();
+    await host.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+});
+
+test('with the host stopped the app still starts: the home tab for a signed-in user, the entry page otherwise', async ({ page, shot }) => {
+  const host = await startHost('update-offline');
+  let stopped = false;
+  try {
+    await openApp(page, host);
+    // Signed in through the screens, with the code from this host's outbox.
+    const phone = `137${String(crypto.randomInt(10_000_000, 99_999_999))}`;
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
+    const code = ((await (await fetch(`${host.url}dev/sms/latest?phone=${phone}`)).json()) as { code: string }).code;
+    await page.getByPlaceholder('请输入验证码').fill(code);
+    await page.getByRole('radio', { name: '锁匠' }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+
+    await host.stop();
+    stopped = true;
+    await page.reload();
+    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+    await expect(page.getByText('网络异常，请稍后重试').first()).toBeVisible();
+    await shot(page, 'offline-home');
+
+    // Another page of the app, drawn from what the service worker keeps.
+    await page.getByRole('tab', { name: '个人中心' }).click();
+    await expect(page.getByText('我的钱包')).toBeVisible();
+
+    await page.evaluate((key) => localStorage.removeItem(key), `${STORE}mobile`);
+    await page.reload();
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+    await shot(page, 'offline-entry');
+  } finally {
+    if (!stopped) await host.stop();
+  }
+});
