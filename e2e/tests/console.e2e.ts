@@ -14,6 +14,9 @@ function watchConsole(page: Page): string[] {
 }
 
 test.describe('the console', () => {
+  // The app as phones run it, with its service worker.
+  test.use({ serviceWorkers: 'allow' });
+
   test('stays clean on every screen a new locksmith opens, web views included', async ({ page, phone, signIn }) => {
     const messages = watchConsole(page);
     await signIn(page, { phone, role: 'locksmith' });
