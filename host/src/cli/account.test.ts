@@ -120,6 +120,5 @@ describe('the admin process', () => {
     expect(done.stdout).toContain(PHONE);
     expect(await account()).toMatchObject({ take_banned: 1 });
     await expect(run(['verify', UNKNOWN])).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('no account') });
-    // Two processes that compile the command line with tsx each: seconds on a busy machine.
-  }, 30_000);
+  });
 });
