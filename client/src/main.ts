@@ -5,7 +5,6 @@ import { createApp } from 'vue';
 import App from './App.vue';
 import { launchPage } from './app/launch';
 import { startNavigator } from './app/navigator';
-import { launch } from './app/update';
 import { installPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { startServiceWorker } from './platform/browser/runtime';
@@ -16,4 +15,5 @@ startNavigator(launchPage());
 createApp(App).mount('#app');
 startServiceWorker();
 // Beside the entry page: the portrait lock, then a staged update or the question for a newer one.
-void launch();
+// Loaded on its own, so that what the first screen waits for carries none of it.
+void import('./app/update').then(({ launch }) => launch()).catch(() => undefined);

@@ -10,6 +10,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
 import { confirmDialog, expect, type RunningHost, runAdmin, startHost, test } from '../fixtures';
+import { PATCHED_TITLE } from '../fixtures/patchedTitle';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
 const PATCH_VERSION = '9.9.9';
@@ -27,14 +28,19 @@ function entryScript(dist: string): string {
 }
 
 test.beforeAll(async () => {
-  // The next version: the same sources built as another version, as an operator would after
-  // raising the version in client/package.json.
+  // The next version, as an operator builds it after raising the version in client/package.json:
+  // the same sources, with the registration title marked so that the new build shows itself.
   test.setTimeout(120_000);
   patchDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-patch-'));
-  await promisify(execFile)(path.join(root, 'node_modules', '.bin', 'vite'), ['build', '--outDir', patchDir, '--emptyOutDir'], {
-    cwd: path.join(root, 'client'),
-    env: { ...process.env, VITE_APP_VERSION: PATCH_VERSION },
-  });
+  const config = path.join(import.meta.dirname, '..', 'fixtures', 'patch.vite.config.ts');
+  await promisify(execFile)(
+    path.join(root, 'node_modules', '.bin', 'vite'),
+    ['build', '--config', config, '--outDir', patchDir, '--emptyOutDir'],
+    {
+      cwd: path.join(root, 'client'),
+      env: { ...process.env, VITE_APP_VERSION: PATCH_VERSION },
+    },
+  );
   expect(entryScript(patchDir)).not.toBe(entryScript(path.join(root, 'client', 'dist')));
 });
 
@@ -85,6 +91,7 @@ test('a published patch is staged at one start, installed at the next, and clean
     await confirmDialog(page, { title: '提示', message: '应用将重启以完成更新' });
     await page.waitForLoadState('load');
     await expect.poll(() => runningScript(page)).toBe(entryScript(patchDir));
+    await expect(page.getByRole('heading', { name: PATCHED_TITLE })).toBeVisible();
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
     await expect.poll(() => record(page)).toBeNull();
     await expect.poll(() => savedPackages(page)).toBe(0);
@@ -147,6 +154,7 @@ test('a package altered on the host, or signed with another key, is never instal
       expect(await record(page), what).toBeNull();
       await expect(page.getByRole('dialog').filter({ hasText: '应用将重启以完成更新' }), what).toHaveCount(0);
       expect(await runningScript(page), what).toBe(entryScript(path.join(root, 'client', 'dist')));
+      await expect(page.getByRole('heading', { name: '用户注册', exact: true }), what).toBeVisible();
     }
   } finally {
     await host.stop();
