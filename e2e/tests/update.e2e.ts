@@ -128,6 +128,13 @@ test('a package altered on the host, or signed with another key, is never instal
       [
         'another key',
         async () => {
+          // Someone else's key, and a build that says it trusts that key, as their own build would.
+          const { privateKey, publicKey } = crypto.generateKeyPairSync('ed25519');
+          fs.writeFileSync(otherKey, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
+          const trusted = Buffer.from(publicKey.export({ format: 'jwk' }).x as string, 'base64url').toString('base64');
+          const otherBuild = path.join(path.dirname(otherKey), 'dist');
+          fs.cpSync(patchDir, otherBuild, { recursive: true });
+          fs.writeFileSync(path.join(otherBuild, 'version.json'), JSON.stringify({ version: PATCH_VERSION, updatePublicKey: trusted }));
           await runAdmin(
             { ...host.env, KEYVANE_UPDATE_KEY: otherKey },
             'publish-update',
@@ -135,7 +142,7 @@ test('a package altered on the host, or signed with another key, is never instal
             '--notes',
             '另一把钥匙',
             '--dist',
-            patchDir,
+            otherBuild,
           );
         },
       ],

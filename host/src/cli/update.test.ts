@@ -40,9 +40,9 @@ const BUILD: Record<string, string> = {
 const PACKED = ['assets/a.js', 'assets/b.css', 'index.html', 'version.json'];
 
 /** A client build of the version in a fresh folder, as `npm run build -w client` leaves it. */
-function clientBuild(version: string, files: Record<string, string> = BUILD): string {
+function clientBuild(version: string, files: Record<string, string> = BUILD, updatePublicKey?: string): string {
   const dist = fs.mkdtempSync(path.join(scratch, 'dist-'));
-  for (const [name, text] of Object.entries({ ...files, 'version.json': JSON.stringify({ version }) })) {
+  for (const [name, text] of Object.entries({ ...files, 'version.json': JSON.stringify({ version, updatePublicKey }) })) {
     fs.mkdirSync(path.dirname(path.join(dist, name)), { recursive: true });
     fs.writeFileSync(path.join(dist, name), text);
   }
@@ -105,7 +105,7 @@ describe('publish-update of a patch', () => {
     expect(contents.header.version).toBe('1.3.9');
     expect(contents.header.files.map((f) => f.path)).toEqual(PACKED);
     for (const name of PACKED) {
-      const expected = name === 'version.json' ? JSON.stringify({ version: '1.3.9' }) : BUILD[name];
+      const expected = name === 'version.json' ? JSON.stringify({ version: '1.3.9', updatePublicKey: undefined }) : BUILD[name];
       expect(Buffer.from(contents.files.get(name) ?? []).toString(), name).toBe(expected);
     }
     expect(Object.fromEntries(contents.header.files.map((f) => [f.path, f.type.split(';')[0]]))).toEqual({
@@ -247,5 +247,20 @@ describe('publish-update refuses', () => {
     expect(outcome.code).toBe(1);
     expect(outcome.output).toMatch(/version\.json is missing: build the client/);
     expect(await updateInfo()).toEqual(NO_UPDATE);
+  });
+
+  it('a build that trusts another update key, while one that trusts this key is published', async () => {
+    const otherKey = crypto.generateKeyPairSync('ed25519').publicKey.export({ format: 'jwk' }).x as string;
+    const foreign = Buffer.from(otherKey, 'base64url').toString('base64');
+    const refused = await admin('publish-update', '1.3.9', '--notes', notes, '--dist', clientBuild('1.3.9', BUILD, foreign));
+    expect(refused.code).toBe(1);
+    expect(refused.output).toMatch(/built to trust the update key .* not the key in/);
+    expect(await updateInfo()).toEqual(NO_UPDATE);
+    expect(packagesOnDisk()).toEqual([]);
+
+    const own = loadOrCreateSigningKey(keyFile).publicKeyBase64;
+    const published = await admin('publish-update', '1.3.9', '--notes', notes, '--dist', clientBuild('1.3.9', BUILD, own));
+    expect(published.code, published.output).toBe(0);
+    expect((await updateInfo()).version).toBe('1.3.9');
   });
 });

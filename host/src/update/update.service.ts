@@ -53,16 +53,22 @@ export async function publishPatch(
   const { version, distDir } = input;
   checkVersion(version);
   const notes = checkedNotes(input.notes);
-  const builtVersion = readBuiltVersion(distDir);
-  if (builtVersion !== version) {
+  const built = readBuildFacts(distDir);
+  if (built.version !== version) {
     throw new PublishRefused(
-      `${distDir} holds version ${builtVersion}, not ${version}: set the version in client/package.json and build the client (npm run build -w client)`,
+      `${distDir} holds version ${built.version}, not ${version}: set the version in client/package.json and build the client (npm run build -w client)`,
     );
   }
   if (!fs.existsSync(path.join(distDir, 'index.html'))) {
     throw new PublishRefused(`${distDir} has no index.html: build the client (npm run build -w client)`);
   }
   const key = loadOrCreateSigningKey(ctx.config.updateKeyFile);
+  // A build that trusts another key would refuse every later patch signed with this one.
+  if (built.updatePublicKey !== undefined && built.updatePublicKey !== key.publicKeyBase64) {
+    throw new PublishRefused(
+      `${distDir} was built to trust the update key ${built.updatePublicKey}, not the key in ${ctx.config.updateKeyFile} (${key.publicKeyBase64}): build the client with that key (KEYVANE_UPDATE_KEY, or VITE_UPDATE_PUBLIC_KEY set to its public key)`,
+    );
+  }
   let bytes: Uint8Array;
   try {
     bytes = packBuild(distDir, version, key.privateKey);
@@ -144,8 +150,14 @@ function checkFullUrl(url: string): void {
   }
 }
 
-/** The version the client build in the folder says it is (its version.json). */
-function readBuiltVersion(distDir: string): string {
+/** What a client build says of itself in its version.json: its version and the update key it trusts. */
+interface BuildFacts {
+  version: string;
+  /** The public key whose patches the build installs; absent in a build that does not say. */
+  updatePublicKey?: string;
+}
+
+function readBuildFacts(distDir: string): BuildFacts {
   const file = path.join(distDir, 'version.json');
   let text: string;
   try {
@@ -153,14 +165,14 @@ function readBuiltVersion(distDir: string): string {
   } catch {
     throw new PublishRefused(`${file} is missing: build the client (npm run build -w client)`);
   }
-  let version: unknown;
+  let facts: { version?: unknown; updatePublicKey?: unknown } = {};
   try {
-    version = (JSON.parse(text) as { version?: unknown }).version;
+    facts = JSON.parse(text) ?? {};
   } catch {
-    version = undefined;
+    // Named no version, below.
   }
-  if (!isVersion(version)) throw new PublishRefused(`${file} names no version: build the client again (npm run build -w client)`);
-  return version;
+  if (!isVersion(facts.version)) throw new PublishRefused(`${file} names no version: build the client again (npm run build -w client)`);
+  return { version: facts.version, ...(typeof facts.updatePublicKey === 'string' ? { updatePublicKey: facts.updatePublicKey } : {}) };
 }
 
 /**
