@@ -11,6 +11,24 @@ declare const self: ServiceWorkerGlobalScope;
 
 const OWN_VERSION = import.meta.env.VITE_APP_VERSION ?? '0.0.0';
 const SHELL = 'index.html';
+/**
+ * The host's security headers: a patch's files were written by the page and carry none, so a page
+ * of the patch gets those the host gave the shell of this worker's own build.
+ */
+const SECURITY_HEADERS = [
+  'content-security-policy',
+  'cross-origin-opener-policy',
+  'cross-origin-resource-policy',
+  'origin-agent-cluster',
+  'referrer-policy',
+  'strict-transport-security',
+  'x-content-type-options',
+  'x-dns-prefetch-control',
+  'x-download-options',
+  'x-frame-options',
+  'x-permitted-cross-domain-policies',
+  'x-xss-protection',
+];
 
 precache(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
@@ -42,11 +60,21 @@ async function appFile(request: Request, opensTheApp: boolean, path: string): Pr
     const file = patch.files.includes(path) ? path : opensTheApp ? SHELL : undefined;
     if (file) {
       const hit = await (await caches.open(patch.cache)).match(`/${file}`);
-      if (hit) return hit;
+      if (hit) return file === SHELL ? withHostHeaders(hit) : hit;
     }
   } else {
     const hit = (await matchPrecache(`/${path}`)) ?? (opensTheApp ? await matchPrecache(`/${SHELL}`) : undefined);
     if (hit) return hit;
   }
   return fetch(request);
+}
+
+async function withHostHeaders(page: Response): Promise<Response> {
+  const shell = await matchPrecache(`/${SHELL}`);
+  const headers = new Headers(page.headers);
+  for (const name of SECURITY_HEADERS) {
+    const value = shell?.headers.get(name);
+    if (value) headers.set(name, value);
+  }
+  return new Response(page.body, { status: page.status, statusText: page.statusText, headers });
 }

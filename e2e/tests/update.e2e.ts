@@ -88,7 +88,10 @@ test('a published patch is staged at one start, installed at the next, and clean
     // Second start: installed, announced, restarted into the new version; that start removes the
     // saved package and the record.
     await page.reload();
+    const patchedPage = page.waitForResponse((r) => r.request().isNavigationRequest());
     await confirmDialog(page, { title: '提示', message: '应用将重启以完成更新' });
+    // The new version's page, from the cache, keeps the host's content security policy.
+    expect((await patchedPage).headers()['content-security-policy']).toContain("script-src 'self'");
     await page.waitForLoadState('load');
     await expect.poll(() => runningScript(page)).toBe(entryScript(patchDir));
     await expect(page.getByRole('heading', { name: PATCHED_TITLE })).toBeVisible();
@@ -213,7 +216,9 @@ test('with the host stopped the app still starts: the home tab for a signed-in u
 
     await host.stop();
     stopped = true;
+    const cachedPage = page.waitForResponse((r) => r.request().isNavigationRequest());
     await page.reload();
+    expect((await cachedPage).headers()['content-security-policy']).toContain("script-src 'self'");
     await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
     await expect(page.getByText('网络异常，请稍后重试').first()).toBeVisible();
     await shot(page, 'offline-home');
