@@ -6,7 +6,7 @@ import Components from 'unplugin-vue-components/vite';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { defaultSigningKeyFile, loadOrCreateSigningKey } from '../host/src/update/signingKey.ts';
+import { defaultSigningKeyFile, publicKeyOf } from '../host/src/update/signingKey.ts';
 import { vantIcons } from './build/vantIcons.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -21,7 +21,7 @@ const version = process.env.VITE_APP_VERSION;
  * the private key), else the key on this machine, created on first use.
  */
 function updatePublicKey(): string {
-  return process.env.VITE_UPDATE_PUBLIC_KEY || loadOrCreateSigningKey(defaultSigningKeyFile()).publicKeyBase64;
+  return process.env.VITE_UPDATE_PUBLIC_KEY || publicKeyOf(defaultSigningKeyFile());
 }
 
 /**

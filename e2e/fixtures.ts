@@ -167,6 +167,37 @@ export async function runAdmin(env: NodeJS.ProcessEnv, ...args: string[]): Promi
   }
 }
 
+/** The code the host sent last to the number, from its development outbox. */
+export async function outboxCode(host: HostServer, phone: string): Promise<string> {
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        const res = await fetch(`${host.url}dev/sms/latest?phone=${phone}`);
+        if (!res.ok) return '';
+        code = ((await res.json()) as { code: string }).code;
+        return code;
+      },
+      { message: `a code for ${phone} in the development outbox` },
+    )
+    .toMatch(/^\d{6}$/);
+  return code;
+}
+
+/** Signs in on the host through the registration screen and waits for the home tab. */
+export async function signInOn(host: HostServer, page: Page, { phone, role }: { phone: string; role: Role }): Promise<void> {
+  await page.goto(host.url);
+  await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+  await page.getByPlaceholder('请输入手机号').fill(phone);
+  moveIssuedCodesBack(host.dataDir);
+  await page.getByRole('button', { name: '获取验证码' }).click();
+  await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
+  await page.getByPlaceholder('请输入验证码').fill(await outboxCode(host, phone));
+  await page.getByRole('radio', { name: ROLE_TEXT[role] }).click();
+  await page.getByRole('button', { name: '登录', exact: true }).click();
+  await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+}
+
 let phoneCounter = 0;
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -208,36 +239,11 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 
   outbox: async ({ hostServer }, use) => {
-    await use(async (phone) => {
-      let code = '';
-      await expect
-        .poll(
-          async () => {
-            const res = await fetch(`${hostServer.url}dev/sms/latest?phone=${phone}`);
-            if (!res.ok) return '';
-            code = ((await res.json()) as { code: string }).code;
-            return code;
-          },
-          { message: `a code for ${phone} in the development outbox` },
-        )
-        .toMatch(/^\d{6}$/);
-      return code;
-    });
+    await use((phone) => outboxCode(hostServer, phone));
   },
 
-  signIn: async ({ hostServer, outbox }, use) => {
-    await use(async (page, { phone, role }) => {
-      await page.goto('/');
-      await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
-      await page.getByPlaceholder('请输入手机号').fill(phone);
-      moveIssuedCodesBack(hostServer.dataDir);
-      await page.getByRole('button', { name: '获取验证码' }).click();
-      await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
-      await page.getByPlaceholder('请输入验证码').fill(await outbox(phone));
-      await page.getByRole('radio', { name: ROLE_TEXT[role] }).click();
-      await page.getByRole('button', { name: '登录', exact: true }).click();
-      await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
-    });
+  signIn: async ({ hostServer }, use) => {
+    await use((page, who) => signInOn(hostServer, page, who));
   },
 
   admin: async ({ hostServer }, use) => {

@@ -5,7 +5,7 @@
 // host's pages always go to the network and are never kept.
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
-import { dropPatches, isHostPath, patchIsCurrent, readInstalledPatch } from './platform/browser/appCaches';
+import { dropPatches, type InstalledPatch, isHostPath, patchIsCurrent, readInstalledPatch } from './platform/browser/appCaches';
 
 declare const self: ServiceWorkerGlobalScope;
 
@@ -54,8 +54,15 @@ self.addEventListener('fetch', (event) => {
   event.respondWith(appFile(request, opensTheApp, path));
 });
 
+/**
+ * The installed patch, read when the app opens and kept for the files its page loads: it changes
+ * only by an install, and an install is followed by a restart, which opens the app again.
+ */
+let installed: Promise<InstalledPatch | undefined> | undefined;
+
 async function appFile(request: Request, opensTheApp: boolean, path: string): Promise<Response> {
-  const patch = await readInstalledPatch(caches).catch(() => undefined);
+  if (opensTheApp || !installed) installed = readInstalledPatch(caches).catch(() => undefined);
+  const patch = await installed;
   if (patchIsCurrent(patch, OWN_VERSION)) {
     const file = patch.files.includes(path) ? path : opensTheApp ? SHELL : undefined;
     if (file) {

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { chromium, type Page } from '@playwright/test';
-import { confirmDialog, expect, type RunningHost, runAdmin, startHost, test } from '../fixtures';
+import { confirmDialog, expect, type RunningHost, runAdmin, signInOn, startHost, test } from '../fixtures';
 import { PATCHED_TITLE } from '../fixtures/patchedTitle';
 
 const root = path.resolve(import.meta.dirname, '..', '..');
@@ -198,21 +198,16 @@ test('the browser finds the app installable, upright, with its icons', async () 
   }
 });
 
-test('with the host stopped the app still starts: the home tab for a signed-in user, the entry page otherwise', async ({ page, shot }) => {
+test('with the host stopped the app still starts: the home tab for a signed-in user, the entry page otherwise', async ({
+  page,
+  phone,
+  shot,
+}) => {
   const host = await startHost('update-offline');
   let stopped = false;
   try {
     await openApp(page, host);
-    // Signed in through the screens, with the code from this host's outbox.
-    const phone = `137${String(crypto.randomInt(10_000_000, 99_999_999))}`;
-    await page.getByPlaceholder('请输入手机号').fill(phone);
-    await page.getByRole('button', { name: '获取验证码' }).click();
-    await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
-    const code = ((await (await fetch(`${host.url}dev/sms/latest?phone=${phone}`)).json()) as { code: string }).code;
-    await page.getByPlaceholder('请输入验证码').fill(code);
-    await page.getByRole('radio', { name: '锁匠' }).click();
-    await page.getByRole('button', { name: '登录', exact: true }).click();
-    await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
+    await signInOn(host, page, { phone, role: 'locksmith' });
 
     await host.stop();
     stopped = true;

@@ -9,16 +9,16 @@
 import { isNewerVersion, namesPatchPackage, Ops, type UpdateInfo } from '@keyvane/contract';
 import { platform } from '@/platform';
 import { queue } from '@/services/queue';
-import { addressOf, Request } from '@/services/request';
+import { hostAddress, Request } from '@/services/request';
 import { StoreKey } from '@/services/storeKeys';
 import { settings } from './settings';
 
-export const UPDATE_TITLE = '发现新版本';
-export const UPDATE_NOW = '立即更新';
-export const UPDATE_LATER = '下次更新';
-export const DOWNLOADING = '下载中...';
-export const RESTART_TITLE = '提示';
-export const RESTART_MESSAGE = '应用将重启以完成更新';
+const UPDATE_TITLE = '发现新版本';
+const UPDATE_NOW = '立即更新';
+const UPDATE_LATER = '下次更新';
+const DOWNLOADING = '下载中...';
+const RESTART_TITLE = '提示';
+const RESTART_MESSAGE = '应用将重启以完成更新';
 
 /** The record under the storage key `updated`. */
 export interface UpdateRecord {
@@ -43,11 +43,6 @@ function writeRecord(record: UpdateRecord): void {
 /** "" and "#" stand for no address. */
 function isAddress(address: string): boolean {
   return address !== '' && address !== '#';
-}
-
-/** The host may answer a path of its own ("updates/1.3.9.kvp"): it is taken from the API base. */
-function absoluteAddress(address: string): string {
-  return /^[A-Za-z][A-Za-z0-9+.-]*:/.test(address) ? address : addressOf(address);
 }
 
 function onAndroid(): boolean {
@@ -99,7 +94,7 @@ async function stagePatch(info: UpdateInfo): Promise<void> {
   let tempPath: string | undefined;
   let savedPath: string | undefined;
   try {
-    const download = await runtime.download(absoluteAddress(candidate)).done;
+    const download = await runtime.download(hostAddress(candidate)).done;
     tempPath = download.tempPath;
     if (download.status !== 200) return;
     const bytes = await runtime.readFile(tempPath);
@@ -124,7 +119,7 @@ async function fullUpdate(info: UpdateInfo): Promise<void> {
   queue.showLoading(DOWNLOADING);
   if (!android) {
     try {
-      runtime.openUrl(absoluteAddress(address));
+      runtime.openUrl(hostAddress(address));
     } finally {
       queue.hideLoading();
     }
@@ -132,7 +127,7 @@ async function fullUpdate(info: UpdateInfo): Promise<void> {
   }
   let tempPath: string | undefined;
   try {
-    const download = await runtime.download(absoluteAddress(address)).done;
+    const download = await runtime.download(hostAddress(address)).done;
     tempPath = download.tempPath;
     if (download.status !== 200) throw new Error(`the package download answered HTTP ${download.status}`);
     await runtime.install(tempPath, { force: false });

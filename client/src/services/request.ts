@@ -43,6 +43,19 @@ export function encodeAddress(text: string): string {
   return out;
 }
 
+/**
+ * An address the host answered: an absolute one as it is, a path of the host's own ("/banners/a.svg",
+ * "updates/x.kvp") resolved against the base address.
+ */
+export function hostAddress(address: string): string {
+  if (/^[a-z][a-z0-9+.-]*:/i.test(address)) return address;
+  try {
+    return new URL(address.replace(/^\/+/, ''), settings.apiHost).href;
+  } catch {
+    return address;
+  }
+}
+
 /** The base address and the path with exactly one "/" between them. */
 export function addressOf(path: string, params?: Record<string, QueryValue>): string {
   let address = settings.apiHost + encodeAddress(path.replace(/^\/+/, ''));

@@ -24,7 +24,7 @@ const MEDIA_TYPES: Record<string, string> = {
 };
 
 /** The media type a file of the build is served with, by its extension. */
-export function mediaTypeOf(file: string): string {
+function mediaTypeOf(file: string): string {
   const extension = path.extname(file).slice(1).toLowerCase();
   return MEDIA_TYPES[extension] ?? 'application/octet-stream';
 }
@@ -35,7 +35,7 @@ export function mediaTypeOf(file: string): string {
  * replaced by it; and hidden files (the build scripts' stamp), which are no part of the app and
  * which the host does not serve either.
  */
-export function belongsInPackage(relativePath: string): boolean {
+function belongsInPackage(relativePath: string): boolean {
   const name = path.posix.basename(relativePath);
   if (relativePath.split('/').some((part) => part.startsWith('.'))) return false;
   if (/\.(gz|br)$/.test(name)) return false;
@@ -43,7 +43,7 @@ export function belongsInPackage(relativePath: string): boolean {
 }
 
 /** Every file under the folder, as paths relative to it with "/" between the parts, sorted. */
-export function buildFiles(distDir: string): string[] {
+function buildFiles(distDir: string): string[] {
   const found: string[] = [];
   const walk = (relative: string) => {
     for (const entry of fs.readdirSync(path.join(distDir, relative), { withFileTypes: true })) {

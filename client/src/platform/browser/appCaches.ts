@@ -1,7 +1,7 @@
 // Where the browser keeps an installed patch, shared by the page (which installs it) and the
 // service worker (which serves it). A patch is a whole client build: its files go into a cache of
 // their own, and one small record names the version that the service worker serves from then on.
-import { compareVersions } from '@keyvane/contract/update';
+import { isNewerVersion } from '@keyvane/contract/update';
 
 /** Saved patch packages, waiting for the next start to be installed. */
 export const PACKAGES_CACHE = 'keyvane-packages';
@@ -60,5 +60,5 @@ export async function dropPatches(storage: CacheStorage, keep?: string): Promise
  * its own files instead, so the app never goes back to an older version.
  */
 export function patchIsCurrent(patch: InstalledPatch | undefined, ownVersion: string): patch is InstalledPatch {
-  return patch !== undefined && (compareVersions(patch.version, ownVersion) ?? 0) > 0;
+  return patch !== undefined && isNewerVersion(patch.version, ownVersion);
 }
