@@ -4,7 +4,7 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { HostConfig } from './config.ts';
 import type { HostContext } from './context.ts';
 import { migrate, openDatabase } from './db/index.ts';
@@ -18,6 +18,7 @@ import { loggerOptions } from './logging.ts';
 import { badInput, SfwError } from './reply.ts';
 import { routeModules } from './routes/index.ts';
 import { TOO_LARGE } from './photos/photos.service.ts';
+import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { loadSecrets } from './secrets.ts';
 import { fieldMessage, validationMessage } from './validation.ts';
 
@@ -35,6 +36,8 @@ export interface HostOverrides {
   context?: Partial<HostContext>;
   /** Where the log lines go (standard output by default). */
   logStream?: { write(line: string): void };
+  /** Sees every route as it is added, with its schema (the soak suites list the operations so). */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /** Builds the service host: tests inject requests into it, `npm start` listens with it. */
@@ -57,6 +60,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     frameworkErrors: onFrameworkError,
     clientErrorHandler: onClientError,
   });
+  if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
 
   const db = overrides.context?.db ?? openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
   await migrate(db);
@@ -92,6 +96,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   });
   await app.register(rateLimit, {
     global: false,
+    ...(config.rateLimits === 'database' ? { store: databaseRateLimitStore(db, ctx.now) } : {}),
     errorResponseBuilder: (_req, context) => new SfwError(429, `操作过于频繁，请${Math.ceil(context.ttl / 1000)}秒后再试`),
   });
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 5 } });

@@ -36,6 +36,11 @@ export interface HostConfig {
    * Kept outside the repository and the data folder; a client build carries its public key.
    */
   updateKeyFile: string;
+  /**
+   * Where the rate limits count: in this host's memory, or in the database, so that several hosts
+   * on one PostgreSQL count each caller once. The database by default on PostgreSQL.
+   */
+  rateLimits: 'memory' | 'database';
   /** The driver of each payment method: the development sandbox, the real provider, or none. */
   payments: { wxpay: 'sandbox' | 'wechatpay' | 'off'; alipay: 'sandbox' | 'alipay' | 'off' };
 }
@@ -60,6 +65,10 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     proxyHops: proxyHops(env.KEYVANE_TRUST_PROXY),
     publicUrl: publicUrl(env.KEYVANE_PUBLIC_URL),
     updateKeyFile: defaultSigningKeyFile(env),
+    rateLimits: choice('KEYVANE_RATE_LIMITS', env.KEYVANE_RATE_LIMITS || (env.DATABASE_URL ? 'database' : 'memory'), [
+      'memory',
+      'database',
+    ]),
     payments: {
       wxpay: choice('KEYVANE_PAY_WXPAY', env.KEYVANE_PAY_WXPAY ?? (mode === 'production' ? 'wechatpay' : 'sandbox'), [
         'sandbox',

@@ -62,7 +62,11 @@ export async function freshPostgres(adminUrl = TEST_PG ?? '', prefix = 'keyvane_
 export async function testHost(overrides: HostOverrides & { config?: Partial<HostConfig> } = {}): Promise<TestHost> {
   const config = { ...testConfig(), ...overrides.config };
   const postgres = TEST_PG ? await freshPostgres() : undefined;
-  if (postgres) config.databaseUrl = postgres.url;
+  if (postgres) {
+    config.databaseUrl = postgres.url;
+    // As a host started with DATABASE_URL does.
+    config.rateLimits = overrides.config?.rateLimits ?? 'database';
+  }
   const clock = testClock();
   const app = await buildHost(config, { ...overrides, context: { now: clock.now, ...overrides.context } });
   return {

@@ -283,6 +283,14 @@ export interface UpdatesTable {
   ended_at: number | null;
 }
 
+/** The count of one rate limit's current window, for hosts that share the database. */
+export interface RateLimitsTable {
+  /** The limit's route and the caller it counts. */
+  key: string;
+  count: number;
+  window_start: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -302,4 +310,5 @@ export interface Database {
   payout_accounts: PayoutAccountsTable;
   payouts: PayoutsTable;
   updates: UpdatesTable;
+  rate_limits: RateLimitsTable;
 }
