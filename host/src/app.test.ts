@@ -156,8 +156,7 @@ describe('caching', () => {
 describe('starting the host', () => {
   it.each([
     ['production with the outbox', { KEYVANE_ENV: 'production', KEYVANE_SMS: 'outbox' }, /outbox/],
-    ['production by default (no gateway driver yet)', { KEYVANE_ENV: 'production' }, /gateway/],
-    ['a gateway asked for in development', { KEYVANE_ENV: 'development', KEYVANE_SMS: 'gateway' }, /gateway/],
+    ['production without an SMS driver', { KEYVANE_ENV: 'production' }, /KEYVANE_SMS is missing/],
   ])('refuses %s, so codes are never kept on the console in place of an SMS', async (_case, env, message) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-start-'));
     try {
@@ -174,7 +173,7 @@ describe('starting the host', () => {
     ['Alipay without its settings', { KEYVANE_PAY_WXPAY: 'off' }, /KEYVANE_ALIPAY/],
   ])('refuses production with %s, so no payment is faked or half-configured', async (_case, env, message) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-start-'));
-    const config = loadConfig({ KEYVANE_ENV: 'production', ...env, KEYVANE_DATA: dataDir, LOG_LEVEL: 'silent' });
+    const config = loadConfig({ KEYVANE_ENV: 'production', KEYVANE_SMS: 'tencent', ...env, KEYVANE_DATA: dataDir, LOG_LEVEL: 'silent' });
     try {
       await expect(buildHost(config, { context: { sms: { send: async () => {} } } })).rejects.toThrow(message);
     } finally {

@@ -11,7 +11,7 @@ import { migrate, openDatabase } from './db/index.ts';
 import { closePreparedReads } from './db/preparedReads.ts';
 import { paymentDrivers } from './drivers/payments/index.ts';
 import { localPhotoStore } from './drivers/photos.ts';
-import { outboxSms } from './drivers/sms.ts';
+import { smsDriverFor } from './drivers/sms/index.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError } from './envelope.ts';
 import { findUnsafeInput } from './inputGuard.ts';
 import { loggerOptions } from './logging.ts';
@@ -42,14 +42,14 @@ export interface HostOverrides {
 
 /** Builds the service host: tests inject requests into it, `npm start` listens with it. */
 export async function buildHost(config: HostConfig, overrides: HostOverrides = {}): Promise<FastifyInstance> {
+  if (config.env === 'production' && config.smsDriver === undefined) {
+    throw new Error('KEYVANE_SMS is missing: production sends the sign-in codes through aliyun or tencent');
+  }
   if (config.env === 'production' && config.smsDriver === 'outbox') {
-    throw new Error('production refuses to start with the development SMS outbox (set KEYVANE_SMS)');
+    throw new Error('production refuses to start with the development SMS outbox (set KEYVANE_SMS to aliyun or tencent)');
   }
-  // No SMS gateway driver is built in yet: a host told to use one must not fall back to the
-  // outbox, which would keep every code on the console instead of sending it.
-  if (config.smsDriver === 'gateway' && !overrides.context?.sms) {
-    throw new Error('KEYVANE_SMS=gateway: no SMS gateway driver is configured for this host');
-  }
+  // Before anything opens: a gateway whose settings are missing or wrong stops the start here.
+  const sms = overrides.context?.sms ?? smsDriverFor(config);
   const app = Fastify({
     logger: { ...loggerOptions(config.logLevel), ...(overrides.logStream ? { stream: overrides.logStream } : {}) },
     genReqId: () => crypto.randomUUID(),
@@ -69,7 +69,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     config,
     db,
     secrets,
-    sms: overrides.context?.sms ?? outboxSms(config.env === 'test' ? () => {} : undefined),
+    sms,
     photos: overrides.context?.photos ?? localPhotoStore(path.join(config.dataDir, 'uploads')),
     payments: overrides.context?.payments ?? paymentDrivers(config, secrets),
     now: overrides.context?.now ?? Date.now,

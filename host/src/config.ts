@@ -13,8 +13,8 @@ export interface HostConfig {
   databaseUrl?: string;
   /** Folder of the built client, served at "/" when present. */
   clientDir?: string;
-  /** SMS driver: the development outbox, or a real gateway in production. */
-  smsDriver: 'outbox' | 'gateway';
+  /** SMS driver: the development outbox or a real gateway; production has no default and refuses to start without one. */
+  smsDriver: 'outbox' | 'aliyun' | 'tencent' | undefined;
   /** Seed the service catalogue, banners and announcement on first start. */
   seedContent: boolean;
   /** Log level of pino. */
@@ -59,7 +59,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     dataDir: path.resolve(env.KEYVANE_DATA ?? path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL || undefined,
     clientDir: env.KEYVANE_CLIENT_DIR ?? path.join(root, 'client', 'dist'),
-    smsDriver: (env.KEYVANE_SMS ?? (mode === 'production' ? 'gateway' : 'outbox')) as 'outbox' | 'gateway',
+    smsDriver: env.KEYVANE_SMS
+      ? choice('KEYVANE_SMS', env.KEYVANE_SMS, ['outbox', 'aliyun', 'tencent'] as const)
+      : mode === 'production'
+        ? undefined
+        : 'outbox',
     seedContent: (env.KEYVANE_SEED ?? (mode === 'production' ? '0' : '1')) === '1',
     logLevel: env.LOG_LEVEL ?? (mode === 'test' ? 'silent' : 'info'),
     proxyHops: proxyHops(env.KEYVANE_TRUST_PROXY),

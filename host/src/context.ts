@@ -2,7 +2,7 @@ import type { HostConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { PaymentDrivers } from './drivers/payments/index.ts';
 import type { PhotoStore } from './drivers/photos.ts';
-import type { SmsDriver } from './drivers/sms.ts';
+import type { SmsDriver } from './drivers/sms/index.ts';
 import type { Secrets } from './secrets.ts';
 
 /** What every operation may use; one per host, decorated onto the Fastify instance as `ctx`. */

@@ -4,7 +4,7 @@ import { Ops, type SfwReply } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, requestCode, signIn, type TestHost, testConfig, testHost } from '../../test/helper.ts';
 import { buildHost, HOST_MESSAGES } from '../app.ts';
-import type { SmsDriver } from '../drivers/sms.ts';
+import type { SmsDriver } from '../drivers/sms/index.ts';
 import { grantOpening, POTS } from '../money/ledger.ts';
 import { CODE_LIMITS, CODE_TTL_MS, GUESS_LIMITS, LOGIN_LIMIT, MESSAGES } from './accounts.service.ts';
 
@@ -603,7 +603,7 @@ describe('the development outbox', () => {
     const config = {
       ...testConfig(),
       env: 'production' as const,
-      smsDriver: 'gateway' as const,
+      smsDriver: 'aliyun' as const,
       payments: { wxpay: 'off' as const, alipay: 'off' as const },
     };
     const production = await buildHost(config, { context: { sms: { send: async () => {} } } });

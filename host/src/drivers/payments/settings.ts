@@ -18,7 +18,7 @@
 //   KEYVANE_ALIPAY_PUBLIC_KEY_FILE      Alipay's public key (not the application's): PEM or bare base64
 //   KEYVANE_ALIPAY_SELLER_ID            optional: the merchant's Alipay user id (2088…), checked against each notification's seller_id
 import crypto, { type KeyObject, X509Certificate } from 'node:crypto';
-import fs from 'node:fs';
+import { type Env, readFile, readSetting, serviceAddress, text } from '../settings.ts';
 
 export const WECHATPAY_API_BASE = 'https://api.mch.weixin.qq.com';
 
@@ -55,8 +55,6 @@ export interface AlipaySettings {
   /** When set, a notification's `seller_id` must be this. */
   sellerId?: string;
 }
-
-type Env = Record<string, string | undefined>;
 
 const W = 'KEYVANE_WECHATPAY_';
 const A = 'KEYVANE_ALIPAY_';
@@ -127,7 +125,15 @@ export function wechatPaySettingsFromEnv(env: Env = process.env): WechatPaySetti
   const ids = new Set(verifiers.map((v) => v.id));
   if (ids.size !== verifiers.length) throw new Error(`${certName}: a certificate serial is given twice`);
 
-  return { appId, mchId, merchantSerialNo, merchantPrivateKey, apiV3Key, verifiers, apiBase: apiBase(env[`${W}API_BASE`]) };
+  return {
+    appId,
+    mchId,
+    merchantSerialNo,
+    merchantPrivateKey,
+    apiV3Key,
+    verifiers,
+    apiBase: serviceAddress(`${W}API_BASE`, env[`${W}API_BASE`], WECHATPAY_API_BASE),
+  };
 }
 
 /** Reads the Alipay settings; throws an Error naming the setting that is missing or wrong. */
@@ -141,27 +147,6 @@ export function alipaySettingsFromEnv(env: Env = process.env): AlipaySettings {
   const sellerName = `${A}SELLER_ID`;
   const sellerId = env[sellerName] ? text(env, sellerName, /^2088\d{12}$/, 'the merchant Alipay user id, 2088 and 12 digits') : undefined;
   return { appId, privateKey, alipayPublicKey, sellerId };
-}
-
-function text(env: Env, name: string, pattern: RegExp, what: string): string {
-  const value = env[name];
-  if (value === undefined || value === '') throw new Error(`${name} is missing: ${what}`);
-  if (!pattern.test(value)) throw new Error(`${name} is wrong: it must be ${what}`);
-  return value;
-}
-
-function readSetting(env: Env, name: string): Buffer {
-  const file = env[name];
-  if (!file) throw new Error(`${name} is missing: the path of a file`);
-  return readFile(name, file);
-}
-
-function readFile(name: string, file: string): Buffer {
-  try {
-    return fs.readFileSync(file);
-  } catch (err) {
-    throw new Error(`${name}: cannot read ${file} (${(err as NodeJS.ErrnoException).code ?? 'error'})`);
-  }
 }
 
 /**
@@ -207,20 +192,4 @@ function rsaKey(name: string, content: string, kind: 'private' | 'public'): KeyO
 function samePublicKey(privateKey: KeyObject, publicKey: KeyObject): boolean {
   const der = (k: KeyObject) => k.export({ type: 'spki', format: 'der' });
   return der(crypto.createPublicKey(privateKey)).equals(der(publicKey));
-}
-
-function apiBase(value: string | undefined): string {
-  const name = `${W}API_BASE`;
-  if (value === undefined || value === '') return WECHATPAY_API_BASE;
-  let url: URL;
-  try {
-    url = new URL(value);
-  } catch {
-    throw new Error(`${name} is wrong: it must be an https address`);
-  }
-  const loopback = ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-  if (!(url.protocol === 'https:' || (url.protocol === 'http:' && loopback)) || url.search || url.hash || url.username) {
-    throw new Error(`${name} is wrong: it must be an https address without query (http only on loopback)`);
-  }
-  return url.href.replace(/\/+$/, '');
 }
