@@ -10,7 +10,7 @@ import type { HostContext } from './context.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { closePreparedReads } from './db/preparedReads.ts';
 import { paymentDrivers } from './drivers/payments/index.ts';
-import { localPhotoStore } from './drivers/photos.ts';
+import { hostStores } from './drivers/photos/index.ts';
 import { smsDriverFor } from './drivers/sms/index.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError } from './envelope.ts';
 import { findUnsafeInput } from './inputGuard.ts';
@@ -65,12 +65,14 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   const db = overrides.context?.db ?? openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
   await migrate(db);
   const secrets = overrides.context?.secrets ?? loadSecrets(config.dataDir);
+  const stores = hostStores(config);
   const ctx: HostContext = {
     config,
     db,
     secrets,
     sms,
-    photos: overrides.context?.photos ?? localPhotoStore(path.join(config.dataDir, 'uploads')),
+    photos: overrides.context?.photos ?? stores.photos,
+    packages: overrides.context?.packages ?? stores.packages,
     payments: overrides.context?.payments ?? paymentDrivers(config, secrets),
     now: overrides.context?.now ?? Date.now,
   };
@@ -78,6 +80,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   app.addHook('onClose', async () => {
     closePreparedReads(db);
     await db.destroy();
+    stores.close();
   });
 
   await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY }, crossOriginEmbedderPolicy: false });

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { type PhotoSettings, photoSettingsFromEnv } from './drivers/photos/settings.ts';
 import { defaultSigningKeyFile } from './update/signingKey.ts';
 
 export type HostEnv = 'development' | 'test' | 'production';
@@ -43,6 +44,8 @@ export interface HostConfig {
   rateLimits: 'memory' | 'database';
   /** The driver of each payment method: the development sandbox, the real provider, or none. */
   payments: { wxpay: 'sandbox' | 'wechatpay' | 'off'; alipay: 'sandbox' | 'alipay' | 'off' };
+  /** Where photos and update packages are kept: the data folder, or an S3-compatible bucket that several hosts share. */
+  photos: PhotoSettings;
 }
 
 /** Reads the host's settings from the environment; every one has a working default. */
@@ -69,6 +72,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     proxyHops: proxyHops(env.KEYVANE_TRUST_PROXY),
     publicUrl: publicUrl(env.KEYVANE_PUBLIC_URL),
     updateKeyFile: defaultSigningKeyFile(env),
+    photos: photoSettingsFromEnv(env),
     rateLimits: choice('KEYVANE_RATE_LIMITS', env.KEYVANE_RATE_LIMITS || (env.DATABASE_URL ? 'database' : 'memory'), [
       'memory',
       'database',

@@ -1,15 +1,16 @@
-import path from 'node:path';
 import type { HostConfig } from '../config.ts';
 import { type Db, migrate, openDatabase } from '../db/index.ts';
-import { localPhotoStore, type PhotoStore } from '../drivers/photos.ts';
+import { hostStores, type PhotoStore } from '../drivers/photos/index.ts';
 import { loadSecrets, type Secrets } from '../secrets.ts';
 import type { UserRow } from '../sessions.ts';
+import type { PackageStore } from '../update/packages.ts';
 
-/** What an operator command works with: the host's own database, photos and secrets. */
+/** What an operator command works with: the host's own database, photos, update packages and secrets. */
 export interface CliContext {
   config: HostConfig;
   db: Db;
   photos: PhotoStore;
+  packages: PackageStore;
   secrets: Secrets;
   now: () => number;
 }
@@ -31,10 +32,12 @@ export class CliError extends Error {}
 export async function openCliContext(config: HostConfig): Promise<CliContext> {
   const db = openDatabase(config);
   await migrate(db);
+  const { photos, packages } = hostStores(config);
   return {
     config,
     db,
-    photos: localPhotoStore(path.join(config.dataDir, 'uploads')),
+    photos,
+    packages,
     secrets: loadSecrets(config.dataDir),
     now: Date.now,
   };

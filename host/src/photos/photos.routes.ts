@@ -16,8 +16,17 @@ async function uploaderKey(request: FastifyRequest): Promise<string> {
 
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
-  const settled = await recoverPhotos(ctx);
-  if (settled.committed + settled.removed > 0) app.log.warn(settled, 'photo store: settled what an interrupted upload left');
+  const report = (settled: { committed: number; removed: number }) => {
+    if (settled.committed + settled.removed > 0) app.log.warn(settled, 'photo store: settled what an interrupted upload left');
+  };
+  if (ctx.photos.shared) {
+    // Nothing there waits for this host to commit it: the sweep of a large bucket runs beside the
+    // start, and a store that is down now is swept at a later start.
+    const sweep = recoverPhotos(ctx).then(report, (error: unknown) => app.log.error({ err: error }, 'photo store: leftovers not settled'));
+    app.addHook('onClose', () => sweep);
+  } else {
+    report(await recoverPhotos(ctx));
+  }
 
   app.post(
     `/${Ops.UpImg}`,
@@ -35,14 +44,15 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { user } = await requireUser(request);
       const { name } = request.params as { name: string };
-      const photo = await visiblePhoto(ctx, name, user);
-      if (!photo) throw notFound(PHOTO_NOT_FOUND);
+      const found = await visiblePhoto(ctx, request, name, user);
+      if (!found) throw notFound(PHOTO_NOT_FOUND);
+      const { photo, body } = found;
       return reply
         .header('Cache-Control', 'private, no-store')
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Length', photo.size)
         .type(photo.mime)
-        .send(ctx.photos.read(name));
+        .send(body);
     },
   );
 }

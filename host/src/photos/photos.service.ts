@@ -7,7 +7,7 @@ import type { Db } from '../db/index.ts';
 import { ordersWithPhoto } from '../orders/orders.repo.ts';
 import { takerRefusal } from '../orders/orders.service.ts';
 import type { PhotosTable } from '../db/schema.ts';
-import { PHOTO_NAME_PATTERN } from '../drivers/photos.ts';
+import { ObjectStoreUnavailable, PHOTO_NAME_PATTERN } from '../drivers/photos/index.ts';
 import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
 import { badInput, SfwError } from '../reply.ts';
 import { deletePhoto, findPhoto, insertPhoto, namesWithRow, ownedNames } from './photos.repo.ts';
@@ -18,6 +18,8 @@ export const TOO_LARGE = '图片不能超过10MB，请压缩后重新上传';
 export const NO_FILE = '请选择要上传的图片';
 export const PHOTO_NOT_FOUND = '图片不存在';
 export const UPLOAD_BROKEN = '图片上传未完成，请重新上传';
+export const SAVE_FAILED = '照片保存失败，请稍后重试';
+export const READ_FAILED = '照片暂时无法显示，请稍后重试';
 
 /**
  * Who may see a stored photo over HTTP: its owner; for an order's site photo also the order's
@@ -91,6 +93,10 @@ export async function storeUpload(ctx: HostContext, request: FastifyRequest, own
     throw brokenUpload(error);
   });
   if (!part) throw badInput(NO_FILE);
+  // Removes what was written when the upload cannot be kept; a store that fails here too leaves
+  // an object without a row, which is never served and goes at a later recovery.
+  const discard = (name: string) =>
+    ctx.photos.remove(name).catch((error: unknown) => request.log.warn({ err: error, photo: name }, 'photo not removed'));
   try {
     const { head, whole } = await peek(part.file, IMAGE_PROBE_BYTES);
     const type = probeImage(head);
@@ -103,13 +109,13 @@ export async function storeUpload(ctx: HostContext, request: FastifyRequest, own
     const size = await ctx.photos.write(name, whole);
     // The multipart parser cuts an over-size file short without failing: what was written is partial.
     if (part.file.truncated) {
-      await ctx.photos.remove(name);
+      await discard(name);
       throw new SfwError(413, TOO_LARGE);
     }
     try {
       await insertPhoto(ctx.db, { name, owner_id: ownerId, mime: type.mime, size, created_at: ctx.now() });
     } catch (error) {
-      await ctx.photos.remove(name);
+      await discard(name);
       throw error;
     }
     // Only a photo with a committed row takes its name; a crash before this line is settled at the next start.
@@ -117,13 +123,18 @@ export async function storeUpload(ctx: HostContext, request: FastifyRequest, own
       await ctx.photos.commit(name);
     } catch (error) {
       await deletePhoto(ctx.db, name);
-      await ctx.photos.remove(name);
+      await discard(name);
       throw error;
     }
     return name;
   } catch (error) {
     // The store has already removed what it wrote of a stream that failed.
-    throw part.file.errored ? brokenUpload(error) : error;
+    if (part.file.errored) throw brokenUpload(error);
+    if (error instanceof ObjectStoreUnavailable) {
+      request.log.error({ err: error }, 'photo store: upload not saved');
+      throw new SfwError(503, SAVE_FAILED);
+    }
+    throw error;
   }
 }
 
@@ -132,9 +143,20 @@ export async function recoverPhotos(ctx: Pick<HostContext, 'db' | 'photos'>): Pr
   return ctx.photos.recover((names) => namesWithRow(ctx.db, names));
 }
 
-/** A stored photo the user may see, or undefined: someone else's is answered exactly like a missing one. */
-export async function visiblePhoto(ctx: HostContext, name: string, user: UserRow) {
+/**
+ * A stored photo the user may see, with its bytes, or undefined: someone else's is answered
+ * exactly like a missing one.
+ */
+export async function visiblePhoto(ctx: HostContext, request: FastifyRequest, name: string, user: UserRow) {
   const photo = PHOTO_NAME_PATTERN.test(name) ? await findPhoto(ctx.db, name) : undefined;
-  if (!photo || !(await maySee(ctx.db, photo, user)) || !(await ctx.photos.exists(name))) return undefined;
-  return photo;
+  if (!photo || !(await maySee(ctx.db, photo, user))) return undefined;
+  let body: Readable | undefined;
+  try {
+    body = await ctx.photos.read(name);
+  } catch (error) {
+    if (!(error instanceof ObjectStoreUnavailable)) throw error;
+    request.log.error({ err: error }, 'photo store: photo not read');
+    throw new SfwError(503, READ_FAILED);
+  }
+  return body && { photo, body };
 }

@@ -1,11 +1,12 @@
-import fs from 'node:fs';
-import path from 'node:path';
 import { Ops, UPDATES_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { notFound, ok } from '../reply.ts';
-import { isPackageFileName, updatesDir } from './packages.ts';
+import { ObjectStoreUnavailable } from '../drivers/photos/index.ts';
+import { notFound, ok, SfwError } from '../reply.ts';
+import { isPackageFileName } from './packages.ts';
 import { publishedUpdateInfo } from './update.service.ts';
+
+export const PACKAGE_UNAVAILABLE = '更新包暂时无法下载，请稍后重试';
 
 export async function updateRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
@@ -14,27 +15,24 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
   app.get(`/${Ops.UpateAPP}`, async () => ok(await publishedUpdateInfo(ctx)));
 
   // The packages themselves. Only names that publishing gives are looked up, so no path from the
-  // request ever reaches the file system; a name means the same bytes for good.
+  // request ever reaches the file system or a bucket; a name means the same bytes for good.
   app.get(
     `/${UPDATES_PREFIX}:file`,
     { schema: { params: Type.Object({ file: Type.String({ maxLength: 100 }) }) } },
     async (request, reply) => {
       const { file } = request.params as { file: string };
       if (!isPackageFileName(file)) throw notFound();
-      let handle: fs.promises.FileHandle;
-      try {
-        handle = await fs.promises.open(path.join(updatesDir(ctx.config.dataDir), file), 'r');
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === 'ENOENT') throw notFound();
-        throw error;
-      }
-      // Opened first: a package removed by a later publication still reaches the phone whole.
-      const { size } = await handle.stat();
+      const stored = await ctx.packages.open(file).catch((error: unknown) => {
+        if (!(error instanceof ObjectStoreUnavailable)) throw error;
+        request.log.error({ err: error }, 'update package not read');
+        throw new SfwError(503, PACKAGE_UNAVAILABLE);
+      });
+      if (!stored) throw notFound();
       return reply
         .header('Cache-Control', 'public, max-age=31536000, immutable')
-        .header('Content-Length', size)
+        .header('Content-Length', stored.size)
         .type('application/octet-stream')
-        .send(handle.createReadStream());
+        .send(stored.body);
     },
   );
 }

@@ -3,7 +3,8 @@ import path from 'node:path';
 import { isVersion, NO_UPDATE, namesPatchPackage, type UpdateInfo } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey } from '../db/transactions.ts';
-import { packageAddress, packageFileName, removePackage, storePackage } from './packages.ts';
+import { ObjectStoreUnavailable } from '../drivers/photos/index.ts';
+import { packageAddress, packageFileName } from './packages.ts';
 import { packBuild } from './packing.ts';
 import { currentUpdate, endCurrentUpdate, endedPackageFiles, insertCurrentUpdate, type NewUpdate } from './update.repo.ts';
 import { loadOrCreateSigningKey } from './signingKey.ts';
@@ -12,7 +13,7 @@ export const MAX_NOTES = 2000;
 const MAX_URL_LENGTH = 2000;
 
 /** What publishing works with; the host's context and the operator's both have it. */
-export type UpdateContext = Pick<HostContext, 'config' | 'db' | 'now'>;
+export type UpdateContext = Pick<HostContext, 'config' | 'db' | 'now' | 'packages'>;
 
 /** A publication refused before anything changed, with what to do about it. */
 export class PublishRefused extends Error {}
@@ -76,12 +77,15 @@ export async function publishPatch(
     throw new PublishRefused(`cannot pack ${distDir}: ${error instanceof Error ? error.message : String(error)}`);
   }
   const file = packageFileName(version, bytes);
-  const { existed } = storePackage(ctx.config.dataDir, file, bytes);
+  const { existed } = await ctx.packages.put(file, bytes).catch((error: unknown) => {
+    if (error instanceof ObjectStoreUnavailable) throw new PublishRefused(`the package is not stored: ${error.message}; try again`);
+    throw error;
+  });
   try {
     await makeCurrent(ctx, { version, kind: 'patch', package_file: file, full_url: null, forced: 0, notes, published_at: ctx.now() });
   } catch (error) {
     // The same build published again shares its file with the update still current.
-    if (!existed) removePackage(ctx.config.dataDir, file);
+    if (!existed) await ctx.packages.remove(file).catch(() => {});
     throw error;
   }
   await removeEndedPackages(ctx);
@@ -187,10 +191,19 @@ function makeCurrent(ctx: UpdateContext, update: NewUpdate): Promise<void> {
   });
 }
 
-/** Package files that no current update names are served no more. */
+/**
+ * Package files that no current update names are served no more. The publication stands when a
+ * store fails here: every later one removes all ended packages again.
+ */
 async function removeEndedPackages(ctx: UpdateContext): Promise<void> {
   const current = (await currentUpdate(ctx.db))?.package_file;
   for (const file of await endedPackageFiles(ctx.db)) {
-    if (file !== current) removePackage(ctx.config.dataDir, file);
+    if (file === current) continue;
+    try {
+      await ctx.packages.remove(file);
+    } catch (error) {
+      if (!(error instanceof ObjectStoreUnavailable)) throw error;
+      return;
+    }
   }
 }

@@ -1,8 +1,14 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { NO_UPDATE } from '@keyvane/contract';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestHost, testHost } from '../../test/helper.ts';
-import { isPackageFileName, packageFileName, storePackage, updatesDir } from './packages.ts';
+import { type S3Fixture, startS3 } from '../../test/s3.ts';
+import { photoSettingsFromEnv } from '../drivers/photos/settings.ts';
+import { isPackageFileName, packageFileName, updatesDir } from './packages.ts';
+import { PACKAGE_UNAVAILABLE } from './update.routes.ts';
+import { PublishRefused, publishFull, publishPatch, publishedUpdateInfo } from './update.service.ts';
 
 let host: TestHost;
 beforeEach(async () => {
@@ -18,7 +24,7 @@ describe('the package files', () => {
   it('serves a stored package whole, and answers the usual 404 for one that is not there', async () => {
     const bytes = new Uint8Array([1, 2, 3, 250, 0, 7]);
     const file = packageFileName('1.3.9', bytes);
-    storePackage(host.dataDir, file, bytes);
+    await host.app.ctx.packages.put(file, bytes);
     const served = await host.app.inject({ url: `/updates/${file}` });
     expect(served.statusCode).toBe(200);
     expect([...served.rawPayload]).toEqual([...bytes]);
@@ -60,5 +66,71 @@ describe('the package files', () => {
     ['../keyvane-1.3.9-0123456789ab.kvp', false],
   ])('%s is a package name: %s', (name, expected) => {
     expect(isPackageFileName(name)).toBe(expected);
+  });
+});
+
+describe('packages kept in the bucket of the photos', () => {
+  let s3: S3Fixture;
+  let scratch: string;
+  let publisher: TestHost;
+  let other: TestHost;
+  beforeAll(async () => {
+    s3 = await startS3();
+  });
+  afterAll(async () => {
+    await s3.stop();
+  });
+  beforeEach(async () => {
+    // Two hosts on one bucket, each with a data folder (and here a database) of its own.
+    const photos = photoSettingsFromEnv(s3.envWithPrefix('updates-test/'));
+    scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-update-s3-'));
+    publisher = await testHost({ config: { photos, updateKeyFile: path.join(scratch, 'update-signing-key.pem') } });
+    other = await testHost({ config: { photos } });
+  });
+  afterEach(async () => {
+    await s3.up();
+    await publisher.close();
+    await other.close();
+    fs.rmSync(scratch, { recursive: true, force: true });
+  });
+
+  const build = (version: string) => {
+    const dist = fs.mkdtempSync(path.join(scratch, 'dist-'));
+    fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>Keyvane</title>');
+    fs.writeFileSync(path.join(dist, 'version.json'), JSON.stringify({ version }));
+    return dist;
+  };
+  const inBucket = () => s3.keys('updates-test/updates/');
+  const notes = '修复了若干问题';
+
+  it('are served by every host on the bucket, and go from it when superseded', async () => {
+    const published = await publishPatch(publisher.app.ctx, { version: '1.4.0', notes, distDir: build('1.4.0') });
+    expect(await inBucket()).toEqual([`updates-test/updates/${published.file}`]);
+    expect(fs.existsSync(updatesDir(publisher.dataDir))).toBe(false);
+
+    const served = await other.app.inject({ url: `/updates/${published.file}` });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload).toHaveLength(published.bytes);
+    expect(served.headers['content-length']).toBe(String(published.bytes));
+    expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
+    expect(served.rawPayload).toEqual((await publisher.app.inject({ url: `/updates/${published.file}` })).rawPayload);
+
+    await publishFull(publisher.app.ctx, { version: '2.0.0', notes, url: 'https://apps.example/keyvane', forced: false });
+    expect(await inBucket()).toEqual([]);
+    expect((await other.app.inject({ url: `/updates/${published.file}` })).statusCode).toBe(404);
+  });
+
+  it('while the store is down: publishing is refused and changes nothing, and a phone is told to try later', async () => {
+    await s3.down();
+    const refused = publishPatch(publisher.app.ctx, { version: '1.4.0', notes, distDir: build('1.4.0') });
+    await expect(refused).rejects.toBeInstanceOf(PublishRefused);
+    await expect(refused).rejects.toThrow(/the package is not stored: .*s3:\/\/keyvane-test\/updates-test\/updates\//);
+    expect(await publishedUpdateInfo(publisher.app.ctx)).toEqual(NO_UPDATE);
+
+    const res = await other.app.inject({ url: `/updates/${packageFileName('1.4.0', new Uint8Array([1]))}` });
+    expect(res.statusCode).toBe(503);
+    expect(res.json()).toEqual({ Success: false, Result: null, Message: PACKAGE_UNAVAILABLE, MessageCode: 0 });
+    await s3.up();
+    expect(await inBucket()).toEqual([]);
   });
 });

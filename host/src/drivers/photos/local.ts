@@ -1,36 +1,26 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { type Readable, Transform } from 'node:stream';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { PHOTO_NAME_PATTERN as SAFE_NAME, type PhotoStore } from './types.ts';
 
-/**
- * Where uploaded photos live: a local folder by default, an object store later. A photo is
- * written under a temporary name first and takes its own name only once its row has committed,
- * so a crash in between leaves nothing that looks like a photo; `recover` settles what a crash
- * left at the next start.
- */
-export interface PhotoStore {
-  /** Writes the stream under the name, still pending; answers the bytes written. Leaves nothing behind on failure. */
-  write(name: string, data: Readable): Promise<number>;
-  /** Gives a pending photo its name, once its row has committed. */
-  commit(name: string): Promise<void>;
-  read(name: string): Readable;
-  /** Removes the photo, pending or not. */
-  remove(name: string): Promise<void>;
-  exists(name: string): Promise<boolean>;
-  /**
-   * At start, before any upload: commits the pending photos that have a row (the crash came after
-   * the commit), and removes every other pending file and every photo without a row.
-   */
-  recover(hasRow: (names: string[]) => Promise<Set<string>>): Promise<{ committed: number; removed: number }>;
-  /** Where the operator finds the file (a path on this machine). */
-  locate(name: string): string;
-}
-
-/** Photo names are ours (random hex and an extension), so a name never leaves the folder. */
-const SAFE_NAME = /^[0-9a-f]{32}\.(jpg|png|webp|heic)$/;
 const PENDING_SUFFIX = '.part';
 
+/** The file opened for reading, or undefined when it is not there. */
+export async function openIfThere(file: string): Promise<fs.promises.FileHandle | undefined> {
+  try {
+    return await fs.promises.open(file, 'r');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return undefined;
+    throw error;
+  }
+}
+
+/**
+ * Photos in a folder of this machine, for one host. A photo is written under a temporary name
+ * first and takes its own name only once its row has committed, so a crash in between leaves
+ * nothing that looks like a photo.
+ */
 export function localPhotoStore(folder: string): PhotoStore {
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = (name: string) => {
@@ -62,7 +52,7 @@ export function localPhotoStore(folder: string): PhotoStore {
     async commit(name) {
       await fs.promises.rename(pending(name), file(name));
     },
-    read: (name) => fs.createReadStream(file(name)),
+    read: async (name) => (await openIfThere(file(name)))?.createReadStream(),
     async remove(name) {
       await fs.promises.rm(pending(name), { force: true });
       await fs.promises.rm(file(name), { force: true });
@@ -92,7 +82,6 @@ export function localPhotoStore(folder: string): PhotoStore {
       return { committed, removed };
     },
     locate: (name) => file(name),
+    shared: false,
   };
 }
-
-export { SAFE_NAME as PHOTO_NAME_PATTERN };
