@@ -61,6 +61,10 @@ const STATEMENT_CACHE_SIZE = 1000;
  * more than running most of the host's statements, and Kysely prepares on every query. A
  * statement is reused once the previous run has finished (Kysely runs them one at a time, and
  * SQLite prepares them again by itself after a schema change).
+ *
+ * A transaction takes the write lock as it begins (Kysely begins a deferred one): a deferred
+ * transaction that has read and then writes fails at once ("database is locked") when another
+ * process, the operator's command line, wrote in between, where an immediate one waits its turn.
  */
 function withStatementCache(file: SQLite.Database) {
   const statements = new Map<string, SQLite.Statement>();
@@ -69,7 +73,7 @@ function withStatementCache(file: SQLite.Database) {
       let statement = statements.get(sql);
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-        statement = file.prepare(sql);
+        statement = file.prepare(sql === 'begin' ? 'begin immediate' : sql);
         statements.set(sql, statement);
       }
       return statement;
