@@ -2,7 +2,9 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
+import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
+import { freshPostgres } from '../../test/helper.ts';
 import { type Db, migrate, openDatabase } from './index.ts';
 import { inTransaction } from './transactions.ts';
 
@@ -42,5 +44,45 @@ describe.skipIf(process.env.KEYVANE_TEST_PG)('a transaction on SQLite beside ano
     // Once the transaction is over, the other process's write goes through.
     otherWrites();
     expect(await db.selectFrom('announcement').select('title').execute()).toEqual([{ title: 'x' }]);
+  });
+});
+
+describe.skipIf(!process.env.KEYVANE_TEST_PG)('two transactions on PostgreSQL that lock the same rows in opposite orders', () => {
+  it('both commit: the one the server ends to break the deadlock runs again', async () => {
+    const postgres = await freshPostgres();
+    const db = openDatabase({ dataDir: os.tmpdir(), databaseUrl: postgres.url });
+    cleanups.push(async () => {
+      await db.destroy();
+      await postgres.drop();
+    });
+    await migrate(db);
+    await db
+      .insertInto('banners')
+      .values([1, 2].map((position) => ({ position, img: `${position}.png`, url: 'https://example.com/' })))
+      .execute();
+    const lock = (trx: Db, position: number) => sql`select 1 from banners where position = ${position} for update`.execute(trx);
+    // Each takes its first row, waits until the other has taken its own, then asks for the other's.
+    const taken: Record<number, () => void> = {};
+    const both = [1, 2].map((position) => new Promise<void>((resolve) => (taken[position] = resolve)));
+    let runs = 0;
+    const crosswise = (first: number, second: number) =>
+      inTransaction(db, async (trx) => {
+        runs++;
+        await lock(trx, first);
+        taken[first]();
+        await Promise.all(both);
+        await lock(trx, second);
+        await trx
+          .updateTable('banners')
+          .set({ url: `https://example.com/${first}` })
+          .where('position', '=', first)
+          .execute();
+      });
+
+    await Promise.all([crosswise(1, 2), crosswise(2, 1)]);
+
+    expect(runs).toBe(3);
+    const urls = await db.selectFrom('banners').select('url').orderBy('position').execute();
+    expect(urls.map((r) => r.url)).toEqual(['https://example.com/1', 'https://example.com/2']);
   });
 });

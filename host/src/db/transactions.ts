@@ -10,9 +10,28 @@ import type { Db } from './index.ts';
 
 const onSqlite = (db: Db) => db.getExecutor().adapter instanceof SqliteAdapter;
 
-/** Runs the work in one transaction: everything or nothing. A thrown refusal rolls it back. */
-export function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
-  return db.transaction().execute(work);
+/**
+ * PostgreSQL ends one of two transactions that wait for each other's rows (a transfer and a
+ * withdrawal of one user, say, whose postings lock the user's pots in opposite orders) and one
+ * that cannot be serialised: the ended one changed nothing, and is run again.
+ */
+const RUN_AGAIN = new Set(['40P01', '40001']);
+const ATTEMPTS = 5;
+
+/**
+ * Runs the work in one transaction: everything or nothing. A thrown refusal rolls it back. The
+ * work is its statements only, so that a transaction the database ended can be run again whole.
+ */
+export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await db.transaction().execute(work);
+    } catch (error) {
+      if (attempt >= ATTEMPTS || !RUN_AGAIN.has((error as { code?: string } | null)?.code ?? '')) throw error;
+      // A moment apart, so that the two do not meet again at once.
+      await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
+    }
+  }
 }
 
 /** Makes transactions about the same thing (a phone number, say) take turns until this one ends. */
