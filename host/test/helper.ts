@@ -85,7 +85,7 @@ export async function testHost(overrides: HostOverrides & { config?: Partial<Hos
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
 /** Asks for a code and reads it from the development outbox, as the browser journeys do. */
-export async function requestCode(app: FastifyInstance, phone: string): Promise<string> {
+export async function requestCode(app: Pick<FastifyInstance, 'inject'>, phone: string): Promise<string> {
   const sent = await app.inject({ method: 'GET', url: `/${Ops.GetVerifyCode}?phone=${phone}` });
   if (sent.statusCode !== 200) throw new Error(`code request for ${phone} refused: ${sent.body}`);
   const outbox = await app.inject({ method: 'GET', url: `/dev/sms/latest?phone=${phone}` });
@@ -96,7 +96,12 @@ export async function requestCode(app: FastifyInstance, phone: string): Promise<
  * Signs the number in through the outbox and answers the session token. Each call requests a new
  * code, so move the clock a minute on between two sign-ins of one number (the per-number limit).
  */
-export async function signIn(app: FastifyInstance, phone: string, lx: RoleCode = ROLE_LOCKSMITH, cid = ''): Promise<string> {
+export async function signIn(
+  app: Pick<FastifyInstance, 'inject'>,
+  phone: string,
+  lx: RoleCode = ROLE_LOCKSMITH,
+  cid = '',
+): Promise<string> {
   const code = await requestCode(app, phone);
   const res = await app.inject({ method: 'POST', url: `/${Ops.LoginUsers}`, payload: { phone, lx, cid, code } });
   const reply = res.json() as SfwReply<LoginResult>;

@@ -12,6 +12,7 @@ import {
   type WxPayResult,
 } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
+import type { HostContext } from '../src/context.ts';
 import { grantOpening, type PotBalances, potBalances } from '../src/money/ledger.ts';
 import { bearer, signIn } from './helper.ts';
 
@@ -23,7 +24,10 @@ export interface Member {
   token: string;
 }
 
-export function market(app: FastifyInstance) {
+/** What the market needs of a host: its requests and its database (in-process, or another process's). */
+export type MarketHost = Pick<FastifyInstance, 'inject'> & { ctx: Pick<HostContext, 'db' | 'now'> };
+
+export function market(app: MarketHost) {
   const db = () => app.ctx.db;
   const get = (url: string, who: Member) => app.inject({ url, headers: bearer(who.token) });
   const post = (url: string, who: Member, payload?: object) =>

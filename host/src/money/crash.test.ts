@@ -1,9 +1,7 @@
 // A host killed with SIGKILL while money moves: every operation answered with success is still
 // there after the restart, nothing is half-applied, and the books balance. The host runs as its
 // own process (tsx src/main.ts), as `npm start` runs it.
-import { type ChildProcess, spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { MoneyOps, Ops, type SfwReply, type WxPayResult } from '@keyvane/contract';
@@ -11,43 +9,12 @@ import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshPostgres } from '../../test/helper.ts';
+import { killHost, startHostProcess as startHost } from '../../test/hostProcess.ts';
 import { openDatabase } from '../db/index.ts';
 import { seeded } from '../../test/storm.ts';
 import { ledgerProblems } from './ledger.ts';
 
-const here = import.meta.dirname;
-const tsx = path.resolve(here, '../../../node_modules/.bin/tsx');
-const main = path.resolve(here, '../main.ts');
 const USERS = 8;
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
-    });
-    server.on('error', reject);
-  });
-}
-
-async function startHost(env: NodeJS.ProcessEnv): Promise<{ child: ChildProcess; base: string }> {
-  const port = await freePort();
-  const child = spawn(tsx, [main], { env: { ...env, PORT: String(port), HOST: '127.0.0.1' }, stdio: 'ignore' });
-  const base = `http://127.0.0.1:${port}/`;
-  for (let i = 0; i < 300; i++) {
-    if (child.exitCode !== null) throw new Error(`the host exited with ${child.exitCode}`);
-    try {
-      await fetch(`${base}Sfw/GetImg`);
-      return { child, base };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  }
-  throw new Error('the host did not start');
-}
-
-const stopped = (child: ChildProcess) =>
-  new Promise<void>((resolve) => (child.exitCode !== null || child.signalCode !== null ? resolve() : child.once('exit', () => resolve())));
 
 let cleanup: (() => Promise<void>)[] = [];
 afterEach(async () => {
@@ -73,10 +40,7 @@ describe('a host killed while money moves', () => {
     });
 
     let host = await startHost(env);
-    cleanup.push(async () => {
-      host.child.kill('SIGKILL');
-      await stopped(host.child);
-    });
+    cleanup.push(() => killHost(host));
     const call = async <T = unknown>(path: string, token: string, init: { body?: object; method?: string } = {}) => {
       const res = await fetch(`${host.base}${path}`, {
         method: init.method ?? (init.body ? 'POST' : 'GET'),
@@ -122,8 +86,7 @@ describe('a host killed while money moves', () => {
     };
     const running = users.map(worker);
     await new Promise((r) => setTimeout(r, 1500));
-    host.child.kill('SIGKILL');
-    await stopped(host.child);
+    await killHost(host);
     alive = false;
     await Promise.all(running);
     expect(acknowledgedTopUps.length).toBeGreaterThan(10);
