@@ -3,7 +3,7 @@
 // run shows every problem, except the browser journeys, which need a client that built.
 //
 //   npm test                 every layer
-//   npm test -- unit e2e     only the named layers (lint, typecheck, unit, postgres, build, e2e)
+//   npm test -- unit e2e     only the named layers (lint, typecheck, unit, postgres, soak, build, e2e)
 import path from 'node:path';
 import { bin, ensureChromium, ensureDependencies, log, paint, root, run } from './lib.mjs';
 import { ensurePostgres, withTemporaryPostgres } from './postgres.mjs';
@@ -38,6 +38,12 @@ const layers = [
       if (!binDir) return { skipped: 'no PostgreSQL server here (install postgresql or set PG_BIN)' };
       return withTemporaryPostgres(binDir, (url) => runSteps({ ...env, KEYVANE_TEST_PG: url }));
     },
+  },
+  {
+    // The reliability suites at their small size against the host as its own process: on SQLite,
+    // and on a throw-away PostgreSQL server when there is one (`npm run soak` runs the full size).
+    name: 'soak',
+    steps: [['soak (small)', process.execPath, [path.join(root, 'scripts', 'soak.mjs'), '--small']]],
   },
   {
     name: 'build',
