@@ -44,6 +44,11 @@ export default defineConfig(({ mode }) => {
   return {
     define: {
       'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(publicKey),
+      // Every screen and every Vant component is written with setup(): Vue's options API (data,
+      // methods, mixins) is left out of the build, and so are the development tools' hooks.
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
     },
     plugins: [
       vue(),

@@ -7,60 +7,33 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
+import { entryBudget, initialLoad, kb } from './client-load.mjs';
 import { bin, ensureClientBuild, ensureDependencies, root, run } from './lib.mjs';
 import { ensurePostgres, withTemporaryPostgres } from './postgres.mjs';
 
 const dist = path.join(root, 'client', 'dist');
 
-/** The scripts, modulepreloads and style sheets that index.html loads before the first screen. */
-export function initialAssets(html) {
-  const found = [];
-  for (const tag of html.match(/<(script|link)\b[^>]*>/gi) ?? []) {
-    const attr = (name) => tag.match(new RegExp(`\\s${name}\\s*=\\s*["']([^"']*)["']`, 'i'))?.[1];
-    const isScript = /^<script/i.test(tag);
-    const rel = attr('rel')?.toLowerCase() ?? '';
-    const href = isScript ? attr('src') : ['stylesheet', 'modulepreload'].includes(rel) ? attr('href') : undefined;
-    if (!href || /^(https?:)?\/\//i.test(href)) continue;
-    const kind = isScript ? 'script' : rel === 'stylesheet' ? 'style' : 'preload';
-    if (!found.some((f) => f.href === href)) found.push({ href, kind });
-  }
-  return found;
-}
-
-function kb(bytes) {
-  return `${(bytes / 1024).toFixed(1)} kB`;
-}
-
 function clientLoad() {
-  const index = path.join(dist, 'index.html');
-  const html = fs.readFileSync(index, 'utf8');
-  const rows = [{ file: 'index.html', kind: 'html', data: Buffer.from(html) }];
-  for (const { href, kind } of initialAssets(html)) {
-    const file = path.join(dist, href.replace(/^\.?\//, '').split(/[?#]/)[0]);
-    if (!fs.existsSync(file)) {
-      process.stderr.write(`index.html loads ${href}, which is not in client/dist\n`);
-      continue;
-    }
-    rows.push({ file: path.relative(dist, file), kind, data: fs.readFileSync(file) });
-  }
+  const { rows, missing, gzip } = initialLoad(dist);
+  for (const href of missing) process.stderr.write(`index.html loads ${href}, which is not in client/dist\n`);
   console.log('Client initial load (what index.html loads before the first screen):');
   const width = Math.max(...rows.map((r) => r.file.length));
   const totals = { js: [0, 0, 0], css: [0, 0, 0], all: [0, 0, 0] };
   for (const r of rows) {
-    const gz = zlib.gzipSync(r.data, { level: 9 }).length;
     const brFile = path.join(dist, `${r.file}.br`);
     const br = fs.existsSync(brFile) ? fs.statSync(brFile).size : zlib.brotliCompressSync(r.data).length;
-    const sizes = [r.data.length, gz, br];
+    const sizes = [r.data.length, r.gzip, br];
     const group = r.file.endsWith('.css') ? 'css' : r.file.endsWith('.js') ? 'js' : undefined;
     for (const g of [group, 'all']) if (g) totals[g] = totals[g].map((v, i) => v + sizes[i]);
     console.log(
-      `  ${r.file.padEnd(width)}  ${r.kind.padEnd(7)}  raw ${kb(sizes[0]).padStart(9)}  gzip ${kb(gz).padStart(9)}  brotli ${kb(br).padStart(9)}`,
+      `  ${r.file.padEnd(width)}  ${r.kind.padEnd(7)}  raw ${kb(sizes[0]).padStart(9)}  gzip ${kb(r.gzip).padStart(9)}  brotli ${kb(br).padStart(9)}`,
     );
   }
   for (const [name, [raw, gz, br]] of Object.entries(totals)) {
     const label = name === 'all' ? 'total (with index.html)' : `total ${name.toUpperCase()}`;
     console.log(`  ${label.padEnd(width + 9)}  raw ${kb(raw).padStart(9)}  gzip ${kb(gz).padStart(9)}  brotli ${kb(br).padStart(9)}`);
   }
+  console.log(entryBudget(gzip).line);
 }
 
 async function main() {

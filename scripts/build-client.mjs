@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
+import { entryBudget, initialLoad } from './client-load.mjs';
 import { bin, clientBuildProblem, log, must, root, writeBuildStamp } from './lib.mjs';
 
 const brotli = promisify(zlib.brotliCompress);
@@ -55,8 +56,18 @@ async function main() {
   fs.rmSync(dist, { recursive: true, force: true });
   await must(bin('vite'), ['build'], { cwd: path.join(root, 'client') });
   const { count, raw, br } = await precompress();
-  writeBuildStamp();
   log(`client built: ${count} assets precompressed, ${(raw / 1024).toFixed(1)} kB -> ${(br / 1024).toFixed(1)} kB (brotli)`);
+  // A build whose first screen waits for more than the budget is refused, so the budget cannot slip.
+  const { missing, gzip: firstLoad } = initialLoad(dist);
+  if (missing.length) throw new Error(`index.html loads ${missing.join(', ')}, which the build lacks`);
+  const budget = entryBudget(firstLoad);
+  log(budget.line);
+  if (!budget.within) {
+    // Without its index.html the build counts as missing, so nothing starts on it unnoticed.
+    fs.rmSync(path.join(dist, 'index.html'), { force: true });
+    throw new Error(`the client build is refused: ${budget.line}`);
+  }
+  writeBuildStamp();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {

@@ -1,5 +1,4 @@
 // Start-up: the browser's phone platform, the shell on the entry page, then the launch steps.
-import 'vant/es/toast/style';
 import './app/theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';

@@ -15,7 +15,8 @@ import {
 
 /** A mobile number of eleven digits, as every operation names the user. */
 export const Phone = Type.String({ pattern: MOBILE_PATTERN.source });
-const oneOf = (values: readonly string[]) => Type.Unsafe<string>({ type: 'string', enum: [...values] });
+// Building a schema has no side effects; the mark lets a bundle drop the schemas it does not use.
+const oneOf = /* @__NO_SIDE_EFFECTS__ */ (values: readonly string[]) => Type.Unsafe<string>({ type: 'string', enum: [...values] });
 /** A text whose length the rule checks, with a message for the user; the schema only bounds its size. */
 const Text = (maxLength: number) => Type.String({ maxLength });
 /** A stored record's identifier, within what both databases and a JavaScript number hold exactly. */

@@ -130,7 +130,7 @@ export const OrderListQuery = Type.Object({
   mobile: Phone,
   page: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
   limit: Type.Optional(Type.Integer({ minimum: 1, maximum: ORDER_PAGE_SIZE })),
-  state: Type.Optional(Type.Union(ORDER_LIST_TABS.map((t) => Type.Literal(t.state)))),
+  state: Type.Optional(Type.Union(/* @__PURE__ */ ORDER_LIST_TABS.map((t) => Type.Literal(t.state)))),
 });
 export type OrderListQuery = Static<typeof OrderListQuery>;
 

@@ -30,7 +30,30 @@ test.describe('sign-in', () => {
     });
   }
 
-  test('a signed-in start draws the home tab first and never loads the registration screen', async ({ page, context, phone, signIn }) => {
+  test('the entry page is drawn, styled, from what index.html loads alone', async ({ page }) => {
+    const html = await (await page.request.get('/')).text();
+    const firstLoad = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]));
+    expect(firstLoad.size).toBeGreaterThan(0);
+    // Every other file of the build is held back: the first screen must not wait for any of them.
+    const held: string[] = [];
+    await page.route('**/assets/**', (route) => {
+      const file = new URL(route.request().url()).pathname;
+      if (firstLoad.has(file)) return route.continue();
+      held.push(file);
+    });
+    // The held files keep the page from its load event; the screen is there long before.
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    await expect(page.getByRole('heading', { name: '用户注册' })).toBeVisible();
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+    await expect(page.getByRole('radio', { name: '锁匠' })).toBeVisible();
+    await expect(page.getByRole('button', { name: '获取验证码' })).toHaveCSS('color', 'rgb(225, 10, 7)');
+    await expect(page.getByRole('button', { name: '登录', exact: true })).toHaveCSS('background-color', 'rgb(225, 10, 7)');
+    await expect(page.getByRole('checkbox', { name: '同意' })).toHaveAttribute('aria-checked', 'true');
+    // The app did ask for more beside its first screen (the toasts' code), and was drawn without it.
+    expect(held).not.toEqual([]);
+  });
+
+  test('a signed-in start draws the home tab first and never the registration screen', async ({ page, context, phone, signIn }) => {
     await signIn(page, { phone, role: 'locksmith' });
     const restarted = await context.newPage();
     // Every page the shell puts in the document, in the order they appear, from the first frame on.
@@ -44,16 +67,10 @@ test.describe('sign-in', () => {
         }
       }).observe(document, { subtree: true, childList: true });
     });
-    const scripts: string[] = [];
-    restarted.on('request', (request) => {
-      if (request.resourceType() === 'script') scripts.push(new URL(request.url()).pathname);
-    });
     await restarted.goto('/');
     await expect(tab(restarted, '首页')).toHaveAttribute('aria-selected', 'true');
     await expect(restarted.getByRole('button', { name: '我要派单' })).toBeVisible();
     expect(await restarted.evaluate(() => (window as unknown as { pagesSeen: string[] }).pagesSeen)).toEqual(['pages/index/index']);
-    expect(scripts.length).toBeGreaterThan(0);
-    expect(scripts.filter((s) => /\/register-[^/]*\.js$/.test(s))).toEqual([]);
     await expect(restarted.getByRole('heading', { name: '用户注册' })).toHaveCount(0);
   });
 

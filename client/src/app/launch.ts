@@ -1,5 +1,5 @@
 // Where a run of the app starts. The entry page would only switch a signed-in user to the home tab,
-// so such a user starts there at once: the registration screen is neither drawn nor downloaded.
+// so such a user starts there at once: the registration screen is never drawn.
 import { isSignedIn } from '@/services/session';
 import { settings } from './settings';
 

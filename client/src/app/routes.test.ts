@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { findRoute, pageKey, routes, routeTitle, screenLoader } from './routes';
+import { findRoute, isBundledScreen, pageKey, routes, routeTitle, screenLoader } from './routes';
 import { settings } from './settings';
 
 describe('the page registry', () => {
@@ -19,6 +19,10 @@ describe('the page registry', () => {
       'pages/my/index',
     ]);
     expect(routes.filter((r) => r.isTabBar).map((r) => pageKey(r.path))).toEqual(settings.tabBar.list.map((t) => t.pagePath));
+  });
+
+  it("brings the entry page's screen with the app, and every other screen with its page", () => {
+    expect(routes.filter(isBundledScreen).map((r) => pageKey(r.path))).toEqual([settings.entryPage]);
   });
 
   it.each([

@@ -142,17 +142,28 @@ export function routeTitle(route: RouteRecord, query: Record<string, string>): s
 
 type Loader = () => Promise<{ default: Component }>;
 
-const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/index/index.vue']);
-// The home tab comes with the app itself: a signed-in start shows it at once, without waiting
-// for its screen to download before it can ask the host for anything.
-const homeScreen = import.meta.glob<{ default: Component }>('../pages/index/index.vue', { eager: true });
+const screens = import.meta.glob<{ default: Component }>(['../pages/**/*.vue', '!../pages/public/register.vue']);
+// The entry page (settings.entryPage) comes with the app itself: a new user's first screen is
+// drawn from what index.html loads, without a second round trip for its screen. Every other
+// screen, the home tab included, arrives with its page.
+const entryScreen = import.meta.glob<{ default: Component }>('../pages/public/register.vue', { eager: true });
 const placeholder: Loader = () => import('../pages/Placeholder.vue');
+
+/** The file of a live route's screen under src/pages. */
+function screenFile(route: RouteRecord): string {
+  return `../pages/${pageKey(route.path).slice('pages/'.length)}.vue`;
+}
 
 /** The screen of a route: its own file for a live route that has one, else the placeholder. */
 export function screenLoader(route: RouteRecord): Loader {
   if (route.kind !== 'live') return placeholder;
-  const file = `../pages/${pageKey(route.path).slice('pages/'.length)}.vue`;
-  const bundled = homeScreen[file];
+  const file = screenFile(route);
+  const bundled = entryScreen[file];
   if (bundled) return () => Promise.resolve(bundled);
   return screens[file] ?? placeholder;
+}
+
+/** Whether the route's screen is part of the app's first load rather than loaded with its page. */
+export function isBundledScreen(route: RouteRecord): boolean {
+  return route.kind === 'live' && screenFile(route) in entryScreen;
 }

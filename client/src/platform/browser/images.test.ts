@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { testImage } from '../testDouble';
-import { createBrowserImagePicker, UPLOAD_LONG_SIDE, uploadSize } from './images';
+import { UPLOAD_LONG_SIDE, uploadSize } from './imageScaling';
+import { createBrowserImagePicker } from './images';
 
 describe('pictures for upload', () => {
   it.each([

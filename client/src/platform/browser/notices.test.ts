@@ -1,5 +1,5 @@
 import { flushPromises } from '@vue/test-utils';
-import { describe, expect, it, vi } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { createBrowserNotices } from './notices';
 
 // Vant's notices live in document.body across tests; read the ones shown now.
@@ -28,6 +28,34 @@ async function settle(): Promise<void> {
 }
 
 describe('browser notices', () => {
+  // The app loads the notices' code beside its first screen; the cases start once it is there.
+  beforeAll(() => Promise.all([import('./toast'), import('./dialog'), import('./actionSheet')]), 30_000);
+
+  it.each([
+    [
+      'a loading notice closed at once',
+      (n: Notices) => {
+        n.showLoading('加载中');
+        n.hideLoading();
+      },
+      [],
+    ],
+    [
+      'a short notice replacing a loading notice',
+      (n: Notices) => {
+        n.showLoading('提交中...');
+        n.toast('请填写完整');
+        n.hideLoading();
+      },
+      ['请填写完整'],
+    ],
+  ])('shows what is left of %s asked for before the code of toasts has arrived', async (_case, act, left) => {
+    const notices = createBrowserNotices();
+    act(notices);
+    await settle();
+    expect(shown('.van-toast').map((t) => t.textContent?.trim())).toEqual(left);
+  });
+
   it('keeps a short notice that replaced the loading notice when loading is hidden', async () => {
     const notices = createBrowserNotices();
     notices.showLoading('提交中...');
@@ -110,5 +138,27 @@ describe('browser notices', () => {
     expect(toast.getAttribute('role')).toBe('status');
     expect(toast.getAttribute('aria-live')).toBe('polite');
     notices.hideLoading();
+  });
+
+  it.each([
+    ['a question', { title: '系统提示', message: '确定要退出登录么', showCancel: true }, 'confirm', false],
+    ['a message', { title: '登录失败', message: '请输入正确的验证码' }, 'alert', true],
+  ])("asks %s with the browser's own dialog when the dialog's code cannot be loaded", async (_case, options, native, answer) => {
+    vi.resetModules();
+    vi.doMock('./dialog', () => {
+      throw new Error('no network');
+    });
+    const shownNatively = vi.fn(() => false);
+    vi.stubGlobal(native, shownNatively);
+    try {
+      const offline = await import('./notices');
+      const notices = offline.createBrowserNotices();
+      await expect(notices.dialog(options)).resolves.toBe(answer);
+      expect(shownNatively).toHaveBeenCalledWith(`${options.title}\n${options.message}`);
+      expect(notices.openModals()).toBe(0);
+    } finally {
+      vi.unstubAllGlobals();
+      vi.doUnmock('./dialog');
+    }
   });
 });

@@ -1,29 +1,39 @@
 // Notices drawn with Vant. Vant keeps one toast at a time: a short notice replaces an open
 // loading notice, as on the phone, and closing the loading notice never closes a short notice
 // that has replaced it.
-import { ActionSheet, closeDialog, closeToast, showDialog, showLoadingToast, showToast } from 'vant';
-import { createApp, h, ref } from 'vue';
 import type { DialogOptions, NoticesPort } from '../types';
 
 /** How long a short notice stays, in milliseconds. */
 const TOAST_DURATION = 2000;
 
 // Vant draws every notice as a dialog. A toast is a status message, read out without taking
-// the focus; a dialog and an action sheet are named by their title (a dialog without one by its
-// message). Vant names a dialog by an id that no element has, so that reference is dropped.
-// Its option types have no room for attributes, which it nevertheless passes on to the element.
+// the focus. Its option types have no room for attributes, which it nevertheless passes on to
+// the element.
 const STATUS = { role: 'status', 'aria-live': 'polite' } as Record<string, unknown>;
-const named = (label: string) => ({ 'aria-label': label, 'aria-labelledby': undefined }) as Record<string, unknown>;
 
-// Dialogs and action sheets bring their style sheets along the first time one opens: the first
-// screen needs neither. Toasts are styled from the start (every tab opens with a loading notice).
-const dialogStyles = () => import('vant/es/dialog/style');
-const actionSheetStyles = () => import('vant/es/action-sheet/style');
+// Dialogs and action sheets bring their code and style sheets along the first time one opens: the
+// first screen needs neither. Toasts load as soon as the notices exist, beside the first screen
+// (every tab opens with a loading notice); notices asked for meanwhile are shown in order.
+const toasts = () => import('./toast');
+const dialogs = () => import('./dialog');
+const actionSheets = () => import('./actionSheet');
+
+const noop = () => undefined;
+
+function nativeDialog(options: DialogOptions): boolean {
+  const text = [options.title, options.message].filter(Boolean).join('\n');
+  if (options.showCancel === true) return window.confirm(text);
+  window.alert(text);
+  return true;
+}
 
 /** The open dialogs and action sheets, oldest first, each with how to dismiss it. */
 type Modal = { dismiss(): void };
 
 export function createBrowserNotices(): NoticesPort {
+  // Without its code (the network failed) a toast cannot be drawn; the app goes on without it.
+  const toast = toasts();
+  toast.catch(noop);
   let loadingOpen = false;
   const modals: Modal[] = [];
   const track = (modal: Modal) => {
@@ -36,21 +46,25 @@ export function createBrowserNotices(): NoticesPort {
   return {
     toast(text) {
       loadingOpen = false;
-      showToast({ message: text, duration: TOAST_DURATION, wordBreak: 'break-word', ...STATUS });
+      void toast.then(({ showToast }) => {
+        showToast({ message: text, duration: TOAST_DURATION, wordBreak: 'break-word', ...STATUS });
+      }, noop);
     },
     showLoading(text) {
       loadingOpen = true;
-      showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner', ...STATUS });
+      void toast.then(({ showLoadingToast }) => {
+        showLoadingToast({ message: text, forbidClick: true, duration: 0, loadingType: 'spinner', ...STATUS });
+      }, noop);
     },
     hideLoading() {
       if (!loadingOpen) return;
       loadingOpen = false;
-      closeToast();
+      void toast.then(({ closeToast }) => closeToast(), noop);
     },
     dialog(options: DialogOptions) {
       return new Promise<boolean>((resolve) => {
         let open = true;
-        let shown = false;
+        let close: () => void = () => undefined;
         const finish = (confirmed: boolean) => {
           if (!open) return;
           open = false;
@@ -61,43 +75,32 @@ export function createBrowserNotices(): NoticesPort {
         // the answer is always given (Vant's own popstate close would leave it unanswered).
         const untrack = track({
           dismiss() {
-            if (shown) closeDialog();
+            close();
             finish(false);
           },
         });
-        const show = () => {
-          if (!open) return;
-          shown = true;
-          showDialog({
-            title: options.title,
-            message: options.message,
-            showCancelButton: options.showCancel === true,
-            confirmButtonText: options.confirmText ?? '确定',
-            cancelButtonText: options.cancelText ?? '取消',
-            messageAlign: 'center',
-            closeOnPopstate: false,
-            ...named(options.title || options.message),
-          }).then(
-            () => finish(true),
-            () => finish(false),
-          );
-        };
-        // Without its style sheet (the network failed) the dialog is still shown, plain.
-        dialogStyles().then(show, show);
+        dialogs().then(
+          ({ openDialog }) => {
+            if (open) close = openDialog(options, finish);
+          },
+          // Without its code (the network failed) the browser's own dialog still gives the message.
+          () => finish(nativeDialog(options)),
+        );
       });
     },
     actionSheet(items, title) {
       let dismissed = false;
       let close: () => void = () => undefined;
-      const picked = actionSheetStyles()
-        .catch(() => undefined)
-        .then(() =>
+      const picked = actionSheets().then(
+        ({ openActionSheet }) =>
           dismissed
             ? -1
             : openActionSheet(items, title, (closeSheet) => {
                 close = closeSheet;
               }),
-        );
+        // Without its code (the network failed) no sheet can be drawn: nothing was picked.
+        () => -1,
+      );
       const untrack = track({
         dismiss: () => {
           dismissed = true;
@@ -114,44 +117,4 @@ export function createBrowserNotices(): NoticesPort {
       return true;
     },
   };
-}
-
-/** Vant's action sheet is a component only; this mounts one for a single question. */
-function openActionSheet(items: string[], title: string | undefined, onClose: (close: () => void) => void): Promise<number> {
-  return new Promise((resolve) => {
-    const host = document.createElement('div');
-    document.body.appendChild(host);
-    const show = ref(true);
-    let picked = -1;
-    const app = createApp({
-      render: () =>
-        h(ActionSheet, {
-          show: show.value,
-          'onUpdate:show': (value: boolean) => {
-            show.value = value;
-          },
-          title,
-          ...named(title || '请选择'),
-          actions: items.map((name) => ({ name })),
-          // Vant's overlay is a button (a tap dismisses the sheet) that it leaves without a name.
-          overlayProps: { 'aria-label': '关闭' } as Record<string, unknown>,
-          cancelText: '取消',
-          closeOnClickAction: true,
-          closeOnPopstate: false,
-          teleport: 'body',
-          onSelect: (_action: unknown, index: number) => {
-            picked = index;
-          },
-          onClosed: () => {
-            app.unmount();
-            host.remove();
-            resolve(picked);
-          },
-        }),
-    });
-    app.mount(host);
-    onClose(() => {
-      show.value = false;
-    });
-  });
 }
