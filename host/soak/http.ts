@@ -2,7 +2,6 @@
 // request goes out byte for byte as written (bad escapes in the path, bodies that are not
 // JSON), with figures of what was sent and a gate that holds new requests while the host restarts.
 import http from 'node:http';
-import net from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { LostAnswer } from '../test/storm.ts';
 
@@ -31,58 +30,12 @@ export interface Figures {
 
 const ANSWER_TIMEOUT_MS = 60_000;
 /**
- * Bodies beyond what the host takes go over a socket of their own: the host answers 413 and
- * closes the connection before the body is all sent, and an HTTP client that is still writing
- * reports a broken pipe instead of the answer that came.
+ * Bodies beyond what the host takes are sent in chunks, as a client that streams them would. With
+ * their length announced, the host answers 413 and closes the connection before the body is all
+ * sent, and whether that answer can still be read races the connection's reset; sent in chunks,
+ * the host answers 413 and reads the rest away, so that its answer always arrives.
  */
 const OVERSIZE_BODY = 200 * 1024;
-
-/** Sends the request on a fresh connection and reads whatever the host answers until it closes. */
-function overOwnSocket(port: number, sent: Sent): Promise<Answer> {
-  return new Promise((resolve, reject) => {
-    const body = typeof sent.body === 'string' ? Buffer.from(sent.body) : (sent.body ?? Buffer.alloc(0));
-    const headers = { host: `127.0.0.1:${port}`, ...sent.headers, 'content-length': String(body.length), connection: 'close' };
-    const head = `${sent.method} ${sent.path} HTTP/1.1\r\n${Object.entries(headers)
-      .map(([name, value]) => `${name}: ${value}\r\n`)
-      .join('')}\r\n`;
-    const chunks: Buffer[] = [];
-    const socket = net.connect(port, '127.0.0.1', () => {
-      socket.write(head);
-      socket.end(body);
-    });
-    socket.setTimeout(ANSWER_TIMEOUT_MS, () => socket.destroy(new Error('no answer')));
-    socket.on('data', (chunk: Buffer) => chunks.push(chunk));
-    // Writing may fail once the host has answered and closed: what it answered is what counts.
-    socket.on('error', () => {});
-    socket.on('close', () => {
-      const raw = Buffer.concat(chunks);
-      const end = raw.indexOf('\r\n\r\n');
-      if (end < 0) return reject(new LostAnswer(`${sent.method} ${sent.path.slice(0, 80)}: closed without an answer`));
-      const [statusLine, ...lines] = raw.subarray(0, end).toString('latin1').split('\r\n');
-      const answerHeaders: http.IncomingHttpHeaders = {};
-      for (const line of lines) {
-        const colon = line.indexOf(':');
-        answerHeaders[line.slice(0, colon).trim().toLowerCase()] = line.slice(colon + 1).trim();
-      }
-      let content: Buffer = raw.subarray(end + 4);
-      if (answerHeaders['transfer-encoding'] === 'chunked') content = unchunked(content);
-      resolve({ status: Number(statusLine.split(' ')[1]), headers: answerHeaders, text: content.toString('utf8') });
-    });
-  });
-}
-
-function unchunked(data: Buffer): Buffer {
-  const parts: Buffer[] = [];
-  let at = 0;
-  while (at < data.length) {
-    const lineEnd = data.indexOf('\r\n', at);
-    const size = Number.parseInt(data.subarray(at, lineEnd).toString('latin1'), 16);
-    if (!size) break;
-    parts.push(data.subarray(lineEnd + 2, lineEnd + 2 + size));
-    at = lineEnd + 2 + size + 2;
-  }
-  return Buffer.concat(parts);
-}
 
 export function hostClient(port: number) {
   const agent = new http.Agent({ keepAlive: true, maxSockets: 256 });
@@ -112,7 +65,8 @@ export function hostClient(port: number) {
   async function send(sent: Sent): Promise<Answer> {
     await gate;
     figures.requests++;
-    const answer = (sent.body?.length ?? 0) > OVERSIZE_BODY ? await overOwnSocket(port, sent) : await once(sent);
+    const oversize = (sent.body?.length ?? 0) > OVERSIZE_BODY;
+    const answer = await once(oversize ? { ...sent, headers: { ...sent.headers, 'transfer-encoding': 'chunked' } } : sent);
     if (answer.text.startsWith('{') && answer.text.includes('"Success":false')) figures.refusals++;
     if (answer.status >= 500 && ++figures.serverErrors <= 5) {
       figures.firstServerErrors.push(`${sent.method} ${sent.path.slice(0, 100)}: ${answer.status} ${answer.text.slice(0, 100)}`);

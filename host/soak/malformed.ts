@@ -164,15 +164,22 @@ export function malformedRequest(op: Operation, base: Input, token: string, rout
       fc.nat().map((n) => (bodyOf(base) ?? '{"phone":"13800000000"}').slice(0, n % 40)),
     )
     .map((body) => ({ variant: 'body not JSON', sent: { method: op.method, path: pathOf(op, base), headers: json, body } }));
-  const wrongType = fc.record({ type: fc.constantFrom(...WRONG_CONTENT_TYPES), form: fc.boolean() }).map(({ type, form }) => ({
-    variant: 'wrong content type',
-    sent: {
-      method: op.method,
-      path: pathOf(op, base),
-      headers: type ? { ...auth, 'content-type': type } : auth,
-      body: form ? 'phone=13800000000&money=1' : (bodyOf(base) ?? '{}'),
-    },
-  }));
+  const wrongType = fc
+    .record({
+      type: fc.constantFrom(...WRONG_CONTENT_TYPES),
+      form: fc.boolean(),
+      // A compression the body does not have, or that no one knows.
+      encoding: fc.constantFrom(undefined, undefined, 'gzip', 'br', 'deflate', 'gzip, identity', 'x-unknown'),
+    })
+    .map(({ type, form, encoding }) => ({
+      variant: 'wrong content type',
+      sent: {
+        method: op.method,
+        path: pathOf(op, base),
+        headers: { ...auth, ...(type ? { 'content-type': type } : {}), ...(encoding ? { 'content-encoding': encoding } : {}) },
+        body: form ? 'phone=13800000000&money=1' : (bodyOf(base) ?? '{}'),
+      },
+    }));
   const path = pathOf(op, base);
   const [route, query = ''] = path.split('?');
   const badQuery = fc
