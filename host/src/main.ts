@@ -1,8 +1,17 @@
+import type { FastifyInstance } from 'fastify';
 import { buildHost } from './app.ts';
-import { loadConfig } from './config.ts';
+import { type HostConfig, loadConfig } from './config.ts';
 
-const config = loadConfig();
-const app = await buildHost(config);
+let config: HostConfig;
+let app: FastifyInstance;
+try {
+  config = loadConfig();
+  app = await buildHost(config);
+} catch (error) {
+  // A setting that is missing or wrong: the operator needs its name, not a stack.
+  process.stderr.write(`keyvane host cannot start: ${(error as Error).message}\n`);
+  process.exit(1);
+}
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.log.info(`${signal}: closing`);
