@@ -167,6 +167,8 @@ describe('tab pages', () => {
 
   it('shows the tab bar on tab pages only, and switches from it', async () => {
     const app = await mountApp({ start: '/pages/index/index' });
+    // The tab bar comes with its own code, after the page.
+    await vi.waitFor(() => expect(app.find('nav').exists()).toBe(true));
     const nav = app.find('nav');
     expect(nav.findAll('[role="tab"]').map((t) => t.text())).toEqual(['首页', '任务大厅', '个人中心']);
     expect(nav.find('[role="tab"][aria-selected="true"]').text()).toBe('首页');
