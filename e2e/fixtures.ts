@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, type Browser, expect, type Page } from '@playwright/test';
@@ -15,6 +16,11 @@ export { expect } from '@playwright/test';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+/**
+ * The host runs as Node with tsx's loader, not as the tsx command: that one runs the server in a
+ * child of its own, which a SIGKILL of the command would leave running.
+ */
+const tsxLoader = pathToFileURL(path.join(root, 'node_modules', 'tsx', 'dist', 'loader.mjs')).href;
 const screenshots = path.join(import.meta.dirname, 'screenshots');
 const run = promisify(execFile);
 
@@ -121,7 +127,7 @@ export interface RunningHost extends HostServer {
 }
 
 /**
- * A real host (tsx host/src/main.ts) on a free loopback port, on a fresh data folder unless one is
+ * A real host (host/src/main.ts) on a free loopback port, on a fresh data folder unless one is
  * given. The worker's journeys share one; a journey that changes what every page sees (a published
  * update) or stops the host starts its own.
  */
@@ -140,7 +146,7 @@ export async function startHost(name: string, options: { dataDir?: string; port?
   const logFile = path.join(import.meta.dirname, 'test-results', `host-${name}.log`);
   fs.mkdirSync(path.dirname(logFile), { recursive: true });
   const out = fs.openSync(logFile, 'a');
-  const child = spawn(tsx, ['host/src/main.ts'], { cwd: root, env, stdio: ['ignore', out, out] });
+  const child = spawn(process.execPath, ['--import', tsxLoader, 'host/src/main.ts'], { cwd: root, env, stdio: ['ignore', out, out] });
   const url = `http://127.0.0.1:${port}/`;
   const stopHost = async ({ keepData = false } = {}) => {
     await stop(child);
