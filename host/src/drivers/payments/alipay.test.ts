@@ -1,8 +1,10 @@
+import crypto from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   ALIPAY_APPID,
   alipayNotificationForm,
   alipayPaidParams,
+  alipaySigningText,
   alipayTestSettings,
   appPrivateKey,
   type FakeAlipay,
@@ -100,7 +102,7 @@ describe('Alipay against a fake Alipay', () => {
       total_amount: '0.10',
       subject: '订单12结算',
       product_code: 'QUICK_MSECURITY_PAY',
-      time_expire: '2024-06-01 08:30',
+      time_expire: '2024-06-01 08:30:59',
     });
   });
 
@@ -141,6 +143,16 @@ describe('Alipay against a fake Alipay', () => {
   it.each<{ name: string; form: () => string | Buffer; reason: string }>([
     { name: 'an altered amount', form: () => signed().replace('total_amount=0.10', 'total_amount=100.00'), reason: 'sign does not verify' },
     { name: 'a notification re-signed with another key', form: () => signed({}, appPrivateKey), reason: 'sign does not verify' },
+    {
+      // Alipay signs without sign_type: a signature over a text that includes it is not Alipay's.
+      name: 'a signature over the text with sign_type in it',
+      form: () => {
+        const params = { ...alipayPaidParams(ALIPAY_APPID, order.tradeNo, '0.10'), sign_type: 'RSA2' };
+        const sign = crypto.sign('sha256', Buffer.from(alipaySigningText(params, ['sign'])), fake.privateKey).toString('base64');
+        return new URLSearchParams({ ...params, sign }).toString();
+      },
+      reason: 'sign does not verify',
+    },
     { name: 'another application', form: () => signed({ app_id: '2021004100000002' }), reason: 'app_id is not this application' },
     { name: 'another seller', form: () => signed({ seller_id: '2088102100000002' }), reason: 'seller_id is not this merchant' },
     { name: 'an amount with three decimals', form: () => signed({ total_amount: '1.005' }), reason: 'total_amount' },

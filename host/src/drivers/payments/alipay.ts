@@ -1,10 +1,11 @@
-// Alipay app payment (alipay.trade.app.pay, RSA2) through the official `alipay-sdk`: sdkExecute signs
-// the order string the phone's Alipay takes, checkNotifySignV2 verifies the asynchronous notification.
-// The SDK's own defaults are not relied on where they are wrong for us: the timestamp (the process's
-// local time zone) is set here in GMT+8, bizContent keys are not rewritten, and empty values (which
-// Alipay leaves out of what it signs, the SDK does not) are left out here.
+// Alipay app payment (alipay.trade.app.pay, RSA2): the official `alipay-sdk` signs the order string the
+// phone's Alipay takes; the asynchronous notification is verified here, by Alipay's own rule. The
+// SDK's defaults are not relied on where they are wrong for us: the timestamp (the process's local
+// time zone) is set here in GMT+8, bizContent keys are not rewritten, and empty values (which Alipay
+// leaves out of what it signs, the SDK does not) are left out here.
+import crypto from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
-import { checkOrder, chinaMinutes, chinaSeconds, fenFromYuanText, isCanonicalBase64, yuanText } from './common.ts';
+import { checkOrder, chinaSeconds, fenFromYuanText, isCanonicalBase64, yuanText } from './common.ts';
 import type { AlipaySettings } from './settings.ts';
 import {
   type CreatedPayment,
@@ -46,8 +47,8 @@ export function createAlipayDriver(settings: AlipaySettings, deps: AlipayDeps = 
         total_amount: yuanText(order.amountFen),
         subject: order.description,
         product_code: 'QUICK_MSECURITY_PAY',
-        // Alipay takes whole minutes here: the minute begun, so never later than the host's expiry.
-        time_expire: chinaMinutes(order.expiresAt),
+        // The second begun, so never later than the host's expiry.
+        time_expire: chinaSeconds(order.expiresAt),
       });
       const orderString = sdk.sdkExecute(
         'alipay.trade.app.pay',
@@ -64,13 +65,8 @@ export function createAlipayDriver(settings: AlipaySettings, deps: AlipayDeps = 
       if (!isCanonicalBase64(params.sign)) throw new NotificationRefused('sign is not base64');
       if (params.sign_type !== 'RSA2') throw new NotificationRefused('sign_type is not RSA2');
       if (params.charset !== undefined && params.charset.toLowerCase() !== 'utf-8') throw new NotificationRefused('charset is not utf-8');
-      let genuine = false;
-      try {
-        genuine = sdk.checkNotifySignV2(withoutEmpty(params));
-      } catch {
-        genuine = false;
-      }
-      if (!genuine) throw new NotificationRefused('sign does not verify with the Alipay public key');
+      if (!signedByAlipay(params, settings.alipayPublicKey))
+        throw new NotificationRefused('sign does not verify with the Alipay public key');
       if (params.app_id !== settings.appId) throw new NotificationRefused('app_id is not this application');
       if (settings.sellerId !== undefined && params.seller_id !== settings.sellerId)
         throw new NotificationRefused('seller_id is not this merchant');
@@ -112,6 +108,24 @@ function formParams(raw: Buffer): Record<string, string> {
     params[key] = value;
   }
   return params;
+}
+
+/**
+ * Alipay signs a notification over its fields without `sign` and `sign_type`, sorted by name, empty
+ * values left out, raw values joined as k=v&... (SHA256withRSA). Only that text is checked: the
+ * SDK's check also accepts a signature over the text with `sign_type` in it, which Alipay never makes.
+ */
+function signedByAlipay(params: Record<string, string>, alipayPublicKey: crypto.KeyObject): boolean {
+  const text = Object.keys(params)
+    .filter((key) => key !== 'sign' && key !== 'sign_type' && params[key] !== '')
+    .sort()
+    .map((key) => `${key}=${params[key]}`)
+    .join('&');
+  try {
+    return crypto.verify('sha256', Buffer.from(text, 'utf8'), alipayPublicKey, Buffer.from(params.sign, 'base64'));
+  } catch {
+    return false;
+  }
 }
 
 /** Leaves out the fields whose value is empty: Alipay neither sends nor signs them. */

@@ -40,16 +40,10 @@ export function chinaRfc3339(ms: number): string {
   return `${f.date}T${f.minutes}:${f.seconds}+08:00`;
 }
 
-/** "yyyy-MM-dd HH:mm:ss" in China Standard Time. */
+/** "yyyy-MM-dd HH:mm:ss" in China Standard Time, the second begun (never later than the instant). */
 export function chinaSeconds(ms: number): string {
   const f = chinaFields(ms);
   return `${f.date} ${f.minutes}:${f.seconds}`;
-}
-
-/** "yyyy-MM-dd HH:mm" in China Standard Time, the minute begun (never later than the instant). */
-export function chinaMinutes(ms: number): string {
-  const f = chinaFields(ms);
-  return `${f.date} ${f.minutes}`;
 }
 
 /** Whole fen as yuan text with two decimals, by integer arithmetic: 10 → "0.10", 12345 → "123.45". */
