@@ -46,6 +46,10 @@ export function openDatabase(
   restrictToOwner(filePath);
   const file = new SQLite(filePath);
   file.pragma('journal_mode = WAL');
+  // Money answered as moved must survive a power cut, not only a killed process: every commit is
+  // synced to the disk before it returns. The build opens a WAL file at NORMAL, which syncs only
+  // at checkpoints, so that a crash of the machine can undo the latest answered commits.
+  file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
   const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });

@@ -13,6 +13,24 @@ afterEach(async () => {
   for (const done of cleanups.splice(0)) await done();
 });
 
+describe.skipIf(process.env.KEYVANE_TEST_PG)('the SQLite connection', () => {
+  it('syncs every commit to the disk before it is answered (WAL with synchronous FULL)', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-sync-'));
+    // Opened a second time, as at every start after the first: a file already in WAL mode opens
+    // with the build's WAL default, where a new file keeps the general one.
+    await openDatabase({ dataDir }).destroy();
+    const db: Db = openDatabase({ dataDir });
+    cleanups.push(async () => {
+      await db.destroy();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    });
+    const pragma = async (name: string) => Object.values((await sql.raw(`pragma ${name}`).execute(db)).rows[0] as object)[0];
+    expect(await pragma('journal_mode')).toBe('wal');
+    // 2 is FULL; the build's default in WAL mode is 1 (NORMAL), which a power cut can undo.
+    expect(await pragma('synchronous')).toBe(2);
+  });
+});
+
 // The operator's command line writes to the host's SQLite file from a process of its own.
 describe.skipIf(process.env.KEYVANE_TEST_PG)('a transaction on SQLite beside another process that writes', () => {
   it('reads, then writes and commits, even when the other process writes in between', async () => {
