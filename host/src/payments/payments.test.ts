@@ -5,6 +5,7 @@ import { type TestHost, testHost } from '../../test/helper.ts';
 import { type Member, market, notifyPaid, reply } from '../../test/market.ts';
 import { MESSAGES } from '../accounts/accounts.service.ts';
 import { balanceOf, ledgerProblems, type PotBalances } from '../money/ledger.ts';
+import type { PaymentRow } from './payments.repo.ts';
 import { PAYMENT_LIMITS, PAYMENT_MESSAGES, PAYMENT_WINDOW_MS } from './payments.service.ts';
 
 let host: TestHost;
@@ -25,7 +26,7 @@ afterEach(async () => {
 
 const topUp = (who: Member, money = '40') => m.post(`/${MoneyOps.WxCZPay}?mobile=${who.phone}&money=${money}`, who);
 const paymentsOf = (who: Member) => m.db().selectFrom('payments').selectAll().where('user_id', '=', who.id).orderBy('id').execute();
-const newestPayment = async (who: Member) => (await paymentsOf(who)).at(-1) as NonNullable<Awaited<ReturnType<typeof paymentsOf>>[0]>;
+const newestPayment = async (who: Member) => (await paymentsOf(who)).at(-1) as PaymentRow;
 const cancelAccount = (who: Member) => m.post(`/${Ops.CancelAccount}`, who, { phone: who.phone });
 const isCancelled = async (who: Member) =>
   (await m.db().selectFrom('users').select('cancelled_at').where('id', '=', who.id).executeTakeFirstOrThrow()).cancelled_at !== null;
