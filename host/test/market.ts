@@ -13,10 +13,30 @@ import {
 } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../src/context.ts';
+import { sandboxKey } from '../src/drivers/payments/index.ts';
+import { sandboxNotification } from '../src/drivers/payments/sandbox.ts';
 import { grantOpening, type PotBalances, potBalances } from '../src/money/ledger.ts';
+import type { PaymentRow } from '../src/payments/payments.repo.ts';
 import { bearer, signIn } from './helper.ts';
 
 export const reply = <T = WxPayResult | null>(res: { json(): unknown }) => res.json() as SfwReply<T>;
+
+/**
+ * The sandbox's notification that the payment was paid, as a provider delivers it, however late:
+ * past the payment's expiry the checkout page no longer takes it, a provider's retry still comes.
+ */
+export function notifyPaid(
+  app: Pick<FastifyInstance, 'inject'> & { ctx: Pick<HostContext, 'secrets'> },
+  payment: Pick<PaymentRow, 'id' | 'trade_no' | 'amount_fen' | 'method'>,
+) {
+  const { body, headers } = sandboxNotification(sandboxKey(app.ctx.secrets), {
+    trade_no: payment.trade_no,
+    transaction_id: `SBXLATE${payment.id}`,
+    amount_fen: Number(payment.amount_fen),
+    state: 'SUCCESS',
+  });
+  return app.inject({ method: 'POST', url: `/pay/notify/${payment.method}`, payload: body, headers });
+}
 
 export interface Member {
   phone: string;

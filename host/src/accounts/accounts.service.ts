@@ -1,9 +1,10 @@
 import crypto from 'node:crypto';
 import { PREPAY_WINDOW_MS, type RoleCode, VERIFICATION_PASSED } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
-import { inTransaction, lockKey } from '../db/transactions.ts';
+import { inTransaction, lockKey, lockRow } from '../db/transactions.ts';
 import { SfwError, unauthorized } from '../reply.ts';
 import { grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
+import { hasOpenPayment } from '../payments/payments.repo.ts';
 import { hmac, sameDigest } from '../secrets.ts';
 import { createSession, revokeAllSessions, type UserRow } from '../sessions.ts';
 import {
@@ -81,6 +82,7 @@ export const MESSAGES = {
   moneyHeld: '您的账户还有余额或保证金，请先提现后再注销',
   orderInProgress: '您还有未完成的订单，请先完成或取消后再注销',
   payoutPending: '您有提现或退款申请正在审批中，请审批完成后再注销',
+  paymentPending: '您有支付尚未完成，请完成支付，或等待30分钟支付失效后再注销',
   cancelled: '账号已注销',
 } as const;
 
@@ -219,14 +221,17 @@ export async function signIn(ctx: HostContext, body: SignInRequest, ip: string):
 
 /**
  * Why the account cannot be cancelled now, or undefined when it can: the money the platform holds
- * for the user must be paid out first, no order of the user's may be open or in progress, and no
- * payout may still wait for the operator.
+ * for the user must be paid out first, no order of the user's may be open or in progress, no
+ * payout may still wait for the operator, and no payment may still be paid at its provider (one
+ * past its expiry there no longer holds the account; should its money still come, it is held as
+ * unclaimed for the operator to refund).
  */
 export async function cancellationBlocker(db: HostContext['db'], user: UserRow, now: number): Promise<string | undefined> {
   const pots = await potBalances(db, user.id);
   if (pots.commission !== 0 || pots.balance !== 0 || pots.deposit !== 0) return MESSAGES.moneyHeld;
   if (await hasOrderInProgress(db, user.id, now - PREPAY_WINDOW_MS)) return MESSAGES.orderInProgress;
   if (await hasPendingPayout(db, user.id)) return MESSAGES.payoutPending;
+  if (await hasOpenPayment(db, user.id, now)) return MESSAGES.paymentPending;
   return undefined;
 }
 
@@ -238,6 +243,9 @@ export async function cancellationBlocker(db: HostContext['db'], user: UserRow, 
 export async function cancelAccount(ctx: HostContext, userId: number): Promise<string[]> {
   const now = ctx.now();
   return inTransaction(ctx.db, async (trx) => {
+    // Payment requests and notifications of the user take the same lock: they wait for this
+    // transaction and then find the account gone, or this waits and sees what they did.
+    await lockRow(trx, 'users', userId);
     const user = await liveUser(trx, userId);
     if (!user) throw unauthorized();
     // Money moving into the user's pots waits for this transaction, and then finds the account gone.

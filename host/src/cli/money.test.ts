@@ -1,8 +1,9 @@
-import { MoneyOps } from '@keyvane/contract';
+import { MoneyOps, Ops } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TestHost, testHost } from '../../test/helper.ts';
-import { type Member, market, reply } from '../../test/market.ts';
+import { type Member, market, notifyPaid, reply } from '../../test/market.ts';
 import { balanceOf } from '../money/ledger.ts';
+import { PAYMENT_WINDOW_MS } from '../payments/payments.service.ts';
 import { type CliContext, openCliContext } from './context.ts';
 import { runCommand } from './index.ts';
 
@@ -57,6 +58,28 @@ describe('ledger-check', () => {
       },
       /entry \d+: postings sum to 500, not 0/,
     ],
+    [
+      'a payment held as unclaimed whose money is not in the unclaimed account',
+      () =>
+        cli.db
+          .insertInto('payments')
+          .values({
+            trade_no: 'KVforged',
+            driver: 'sandbox',
+            method: 'wxpay',
+            purpose: 'topup',
+            user_id: locksmith.id,
+            amount_fen: 500,
+            details: '{}',
+            state: 'paid',
+            outcome: '',
+            created_at: 1,
+            expires_at: 2,
+            unclaimed_at: 1,
+          })
+          .execute(),
+      /unclaimed: 0 held but 500 not refunded/,
+    ],
   ])('fails, naming the fault, on %s', async (_case, tamper, message) => {
     await tamper();
     const outcome = await admin('ledger-check');
@@ -95,5 +118,77 @@ describe('payouts', () => {
     const outcome = await admin(...argv);
     expect(outcome.code).toBe(1);
     expect(outcome.output).toMatch(message);
+  });
+});
+
+describe('unclaimed payments', () => {
+  /** A top-up of 40 yuan whose money arrives after its payer cancelled the account; answers the payment's number. */
+  async function unclaimedTopUp(): Promise<number> {
+    const payer = await m.member('13800000092', 3);
+    expect(reply(await m.post(`/${MoneyOps.WxCZPay}?mobile=${payer.phone}&money=40`, payer)).Success).toBe(true);
+    const payment = await cli.db.selectFrom('payments').selectAll().where('user_id', '=', payer.id).executeTakeFirstOrThrow();
+    host.clock.advance(PAYMENT_WINDOW_MS);
+    expect(reply(await m.post(`/${Ops.CancelAccount}`, payer, { phone: payer.phone })).Success).toBe(true);
+    expect((await notifyPaid(host.app, payment)).statusCode).toBe(200);
+    return Number(payment.id);
+  }
+
+  it('lists money that came for a cancelled account, and refunds it once through its provider with the reference', async () => {
+    expect(await admin('unclaimed')).toEqual({ code: 0, output: 'no unclaimed payments' });
+    const id = await unclaimedTopUp();
+    const listed = await admin('unclaimed');
+    expect(listed.code).toBe(0);
+    expect(listed.output).toMatch(
+      new RegExp(`^#${id} .* {2}￥40\\.00 {2}sandbox trade KV\\w+ transaction SBXLATE${id} {2}充值 {2}cancelled account #\\d+$`),
+    );
+    expect(await balanceOf(cli.db, 'unclaimed')).toBe(4000);
+    expect(await balanceOf(cli.db, { clearing: 'sandbox' })).toBe(-4000);
+
+    expect(await admin('refund-unclaimed', String(id), '--reference', 'REFUND-2026-1')).toEqual({
+      code: 0,
+      output: `payment #${id} refunded (REFUND-2026-1)`,
+    });
+    // The money went back out the way it came in.
+    expect(await balanceOf(cli.db, 'unclaimed')).toBe(0);
+    expect(await balanceOf(cli.db, { clearing: 'sandbox' })).toBe(0);
+    expect(await admin('unclaimed')).toMatchObject({ output: 'no unclaimed payments' });
+    expect((await admin('unclaimed', 'refunded')).output).toMatch(new RegExp(`^#${id} .* refunded .* \\(REFUND-2026-1\\)$`));
+    expect(await admin('ledger-check')).toMatchObject({ code: 0 });
+
+    const again = await admin('refund-unclaimed', String(id), '--reference', 'REFUND-2026-2');
+    expect(again).toMatchObject({ code: 1, output: expect.stringMatching(`payment ${id} was refunded already \\(REFUND-2026-1\\)`) });
+    expect(await balanceOf(cli.db, { clearing: 'sandbox' })).toBe(0);
+  });
+
+  it('refunds one of two racing refunds of the same payment', async () => {
+    const id = await unclaimedTopUp();
+    const outcomes = await Promise.all(['A', 'B'].map((ref) => admin('refund-unclaimed', String(id), '--reference', ref)));
+    expect(outcomes.map((o) => o.code).sort()).toEqual([0, 1]);
+    expect(await balanceOf(cli.db, { clearing: 'sandbox' })).toBe(0);
+    expect(await admin('ledger-check')).toMatchObject({ code: 0 });
+  });
+
+  it.each([
+    [['refund-unclaimed', '1'], /missing --reference REF/],
+    [['refund-unclaimed', '1', '--reference', ' '], /missing --reference REF/],
+    [['refund-unclaimed', 'x', '--reference', 'R'], /PAYMENT must be a payment number/],
+    [['refund-unclaimed', '99', '--reference', 'R'], /no payment 99/],
+    [['refund-unclaimed', '1', '--ref', 'R'], /Unknown option '--ref'/],
+    [['unclaimed', 'all'], /waiting, refunded/],
+  ])('refuses %j', async (argv, message) => {
+    const outcome = await admin(...argv);
+    expect(outcome.code).toBe(1);
+    expect(outcome.output).toMatch(message);
+  });
+
+  it('refuses to refund a payment that went to a live account', async () => {
+    const payer = await m.member('13800000093', 3);
+    await m.checkout(reply(await m.post(`/${MoneyOps.WxCZPay}?mobile=${payer.phone}&money=40`, payer)));
+    const { id } = await cli.db.selectFrom('payments').select('id').where('user_id', '=', payer.id).executeTakeFirstOrThrow();
+    expect(await admin('refund-unclaimed', String(id), '--reference', 'R')).toMatchObject({
+      code: 1,
+      output: expect.stringMatching(`payment ${id} holds no unclaimed money`),
+    });
+    expect(await m.pots(payer)).toMatchObject({ balance: 4000 });
   });
 });

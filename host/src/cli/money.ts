@@ -1,6 +1,8 @@
+import { parseArgs } from 'node:util';
 import { formatChinaTime } from '../orders/times.ts';
 import { ledgerProblems } from '../money/ledger.ts';
 import { approvePayout, listPayouts, rejectPayout } from '../money/money.service.ts';
+import { listUnclaimed, purposeText, refundUnclaimed } from '../payments/payments.service.ts';
 import { SfwError } from '../reply.ts';
 import type { Command } from './context.ts';
 import { CliError } from './context.ts';
@@ -10,10 +12,11 @@ const PAYOUT_STATES = ['pending', 'paid', 'rejected'];
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
 
-function payoutId(value: string | undefined): number {
-  if (!value || !/^\d{1,15}$/.test(value)) throw new CliError(`ID must be a payout number, not ${value ?? 'nothing'}`);
+function recordNumber(value: string | undefined, argument: string, record: string): number {
+  if (!value || !/^\d{1,15}$/.test(value)) throw new CliError(`${argument} must be a ${record} number, not ${value ?? 'nothing'}`);
   return Number(value);
 }
+const payoutId = (value: string | undefined) => recordNumber(value, 'ID', 'payout');
 
 /** A refusal of the money rules, told to the operator as a refusal. */
 async function asCliRefusal(work: () => Promise<void>): Promise<void> {
@@ -92,4 +95,54 @@ const reject: Command = {
   },
 };
 
-export const moneyCommands: Command[] = [ledgerCheck, payouts, approve, reject];
+const UNCLAIMED_STATES = ['waiting', 'refunded'];
+
+const unclaimed: Command = {
+  name: 'unclaimed',
+  usage: '[waiting|refunded]',
+  summary: 'list payments that arrived for cancelled accounts, held for a refund (waiting unless told)',
+  async run(ctx, [state = 'waiting']) {
+    if (!UNCLAIMED_STATES.includes(state)) throw new CliError(`the state must be one of ${UNCLAIMED_STATES.join(', ')}, not ${state}`);
+    const rows = await listUnclaimed(ctx.db, state === 'refunded');
+    if (rows.length === 0) return state === 'refunded' ? 'no refunded unclaimed payments' : 'no unclaimed payments';
+    return rows
+      .map((p) =>
+        [
+          `#${p.id}`,
+          formatChinaTime(p.paidAt),
+          `￥${yuan(p.amountFen)}`,
+          `${p.driver} trade ${p.tradeNo} transaction ${p.providerTxn}`,
+          purposeText({ purpose: p.purpose, order_id: p.orderId }),
+          `cancelled account #${p.userId}`,
+          ...(p.refundedAt === null ? [] : [`refunded ${formatChinaTime(p.refundedAt)} (${p.refundReference})`]),
+        ].join('  '),
+      )
+      .join('\n');
+  },
+};
+
+function parseRefund(args: string[]) {
+  try {
+    return parseArgs({ args, allowPositionals: true, strict: true, options: { reference: { type: 'string' } } });
+  } catch (error) {
+    throw new CliError(error instanceof Error ? error.message : String(error));
+  }
+}
+
+const refund: Command = {
+  name: 'refund-unclaimed',
+  usage: 'PAYMENT --reference REF',
+  summary: "record the refund of an unclaimed payment at its provider, with the provider's refund reference (once)",
+  async run(ctx, args) {
+    const { values, positionals } = parseRefund(args);
+    const [id, ...extra] = positionals;
+    const payment = recordNumber(id, 'PAYMENT', 'payment');
+    if (extra.length > 0) throw new CliError(`unexpected ${extra.join(' ')}`);
+    const reference = values.reference?.trim();
+    if (!reference) throw new CliError("missing --reference REF (the provider's refund reference)");
+    await asCliRefusal(() => refundUnclaimed(ctx.db, payment, reference, ctx.now()));
+    return `payment #${payment} refunded (${reference})`;
+  },
+};
+
+export const moneyCommands: Command[] = [ledgerCheck, payouts, approve, reject, unclaimed, refund];

@@ -218,15 +218,20 @@ export interface PaymentsTable {
   details: string;
   /** The provider's prepay id (WeChat Pay, the sandbox). */
   prepay_id: string | null;
-  /** pending | paid */
+  /** pending | paid | closed (the provider refused the order) */
   state: string;
   /** The provider's transaction id, once paid: a second notification for it changes nothing. */
   provider_txn: string | null;
-  /** What the payment did when it arrived: "applied", or why its money went to the balance. */
+  /** What the payment did when it arrived: "applied", or why its money went to the balance or was held. */
   outcome: string;
   created_at: number;
   expires_at: number;
   paid_at: number | null;
+  /** When its money was held as unclaimed: it arrived for an account that had been cancelled. */
+  unclaimed_at: number | null;
+  /** The provider's reference of the operator's refund of unclaimed money; set once. */
+  refund_reference: string | null;
+  refunded_at: number | null;
 }
 
 export interface PayoutAccountsTable {

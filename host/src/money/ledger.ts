@@ -26,6 +26,11 @@ export type AccountRef =
   | 'payouts'
   /** What the operator paid out to users' accounts outside. */
   | 'paid_out'
+  /**
+   * Money that arrived through a provider for an account cancelled meanwhile: no one can sign in
+   * to it, so it is held here until the operator refunds it through the provider.
+   */
+  | 'unclaimed'
   /** Money held before the ledger existed. */
   | 'opening';
 
@@ -226,6 +231,14 @@ export async function ledgerProblems(db: Db): Promise<string[]> {
     .executeTakeFirstOrThrow();
   const held = await balanceOf(db, 'payouts');
   if (asNumber(pending.total) !== held) problems.push(`payouts: ${held} held but ${pending.total} pending`);
+  const unrefunded = await db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
+    .where('unclaimed_at', 'is not', null)
+    .where('refunded_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  const unclaimed = await balanceOf(db, 'unclaimed');
+  if (asNumber(unrefunded.total) !== unclaimed) problems.push(`unclaimed: ${unclaimed} held but ${unrefunded.total} not refunded`);
   return problems;
 }
 

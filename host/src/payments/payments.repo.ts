@@ -1,7 +1,7 @@
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { PaymentsTable } from '../db/schema.ts';
-import { claim } from '../db/transactions.ts';
+import { asNumber, claim } from '../db/transactions.ts';
 
 export type PaymentRow = Selectable<PaymentsTable>;
 
@@ -40,4 +40,65 @@ export function claimPaid(db: Db, id: number, providerTxn: string, now: number):
 
 export async function setOutcome(db: Db, id: number, outcome: string): Promise<void> {
   await db.updateTable('payments').set({ outcome }).where('id', '=', id).execute();
+}
+
+export function paymentById(db: Db, id: number) {
+  return db.selectFrom('payments').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** The user's payments that the provider may still take: pending, and not past their expiry there. */
+const openPayments = (db: Db, userId: number, now: number) =>
+  db.selectFrom('payments').where('user_id', '=', userId).where('state', '=', 'pending').where('expires_at', '>', now);
+
+/** Whether a payment of the user may still be paid at its provider. */
+export async function hasOpenPayment(db: Db, userId: number, now: number): Promise<boolean> {
+  return (await openPayments(db, userId, now).select('id').limit(1).executeTakeFirst()) !== undefined;
+}
+
+/** How many payments of the user are open, and when the first of them expires. */
+export async function openPaymentCount(db: Db, userId: number, now: number): Promise<{ count: number; firstExpiry: number }> {
+  const row = await openPayments(db, userId, now)
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.min('expires_at').as('first')])
+    .executeTakeFirstOrThrow();
+  return { count: asNumber(row.n), firstExpiry: asNumber(row.first) };
+}
+
+/** When the user asked for each payment since `since`, oldest first. */
+export async function paymentRequestTimes(db: Db, userId: number, since: number): Promise<number[]> {
+  const rows = await db
+    .selectFrom('payments')
+    .select('created_at')
+    .where('user_id', '=', userId)
+    .where('created_at', '>', since)
+    .orderBy('created_at')
+    .execute();
+  return rows.map((r) => asNumber(r.created_at));
+}
+
+/** Records that the payment's money is held as unclaimed. */
+export async function setUnclaimed(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('payments').set({ unclaimed_at: now }).where('id', '=', id).execute();
+}
+
+/** Records the refund of the payment's unclaimed money: of two refunds of one payment, one records it. */
+export function claimRefund(db: Db, id: number, reference: string, now: number): Promise<boolean> {
+  return claim(
+    db
+      .updateTable('payments')
+      .set({ refund_reference: reference, refunded_at: now })
+      .where('id', '=', id)
+      .where('unclaimed_at', 'is not', null)
+      .where('refunded_at', 'is', null),
+  );
+}
+
+/** The payments whose money is held as unclaimed (or, when `refunded`, was refunded), oldest first. */
+export function unclaimedPayments(db: Db, refunded: boolean) {
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('unclaimed_at', 'is not', null)
+    .where('refunded_at', refunded ? 'is not' : 'is', null)
+    .orderBy('id')
+    .execute();
 }

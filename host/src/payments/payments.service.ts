@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import type { FastifyBaseLogger } from 'fastify';
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { inTransaction } from '../db/transactions.ts';
+import { inTransaction, lockRow } from '../db/transactions.ts';
 import type { CreatedPayment, NotificationInput, PaymentMethod, ProviderAnswer } from '../drivers/payments/types.ts';
 import { NotificationRefused } from '../drivers/payments/types.ts';
 import { prepayFromBalance } from '../money/escrow.ts';
@@ -10,17 +10,70 @@ import { post } from '../money/ledger.ts';
 import { payDepositFromBalance } from '../money/money.service.ts';
 import { completeSettlement, quoteSettlement } from '../money/settlement.service.ts';
 import { findOrder } from '../orders/orders.repo.ts';
-import { SfwError } from '../reply.ts';
+import { badInput, forbidden, SfwError, unauthorized } from '../reply.ts';
 import { liveUser } from '../accounts/accounts.repo.ts';
 import type { UserRow } from '../sessions.ts';
-import { claimPaid, closePayment, insertPayment, type PaymentRow, paymentByTradeNo, setOutcome, setPrepayId } from './payments.repo.ts';
+import {
+  claimPaid,
+  claimRefund,
+  closePayment,
+  insertPayment,
+  openPaymentCount,
+  type PaymentRow,
+  paymentById,
+  paymentByTradeNo,
+  paymentRequestTimes,
+  setOutcome,
+  setPrepayId,
+  setUnclaimed,
+  unclaimedPayments,
+} from './payments.repo.ts';
 
 export type PaymentPurpose = 'settle' | 'prepay' | 'topup' | 'deposit';
 
 export const PAYMENT_MESSAGES = {
   methodOff: '暂不支持该支付方式，请选择其它支付方式',
   providerDown: '支付通道暂时不可用，请稍后重试',
+  tooManyOpen: (open: number, wait: string) => `您有${open}笔支付尚未完成，请先完成支付，或${wait}后再试`,
+  tooOften: (wait: string) => `支付请求过于频繁，请${wait}后再试`,
 } as const;
+
+const MINUTE = 60 * 1000;
+const HOUR = 60 * MINUTE;
+
+/**
+ * Payment requests per user. Each request is an order at the provider, open until it is paid or
+ * expires, so a user has only a few open at once, and asks only so often: enough for a payer who
+ * gives up at the provider's page and tries again, or settles several orders in a row.
+ */
+export const PAYMENT_LIMITS = {
+  /** Payments asked for and neither paid nor past their expiry. */
+  open: 5,
+  perMinute: 5,
+  perHour: 30,
+} as const;
+
+/** A wait as the payer reads it: seconds within a minute, else whole minutes. */
+function waitText(ms: number): string {
+  return ms <= MINUTE ? `${Math.max(1, Math.ceil(ms / 1000))}秒` : `${Math.ceil(ms / MINUTE)}分钟`;
+}
+
+/** Refuses a payment request beyond the user's limits, counted from the payments stored. */
+async function checkPaymentLimits(trx: Db, userId: number, now: number): Promise<void> {
+  const open = await openPaymentCount(trx, userId, now);
+  if (open.count >= PAYMENT_LIMITS.open) {
+    throw new SfwError(429, PAYMENT_MESSAGES.tooManyOpen(open.count, waitText(open.firstExpiry - now)));
+  }
+  const asked = await paymentRequestTimes(trx, userId, now - HOUR);
+  const lastMinute = asked.filter((t) => t > now - MINUTE);
+  // The wait is until the request that keeps the count at the limit leaves the window.
+  if (lastMinute.length >= PAYMENT_LIMITS.perMinute) {
+    throw new SfwError(429, PAYMENT_MESSAGES.tooOften(waitText(lastMinute[lastMinute.length - PAYMENT_LIMITS.perMinute] + MINUTE - now)));
+  }
+  if (asked.length >= PAYMENT_LIMITS.perHour) {
+    throw new SfwError(429, PAYMENT_MESSAGES.tooOften(waitText(asked[asked.length - PAYMENT_LIMITS.perHour] + HOUR - now)));
+  }
+}
 
 const METHOD_LABELS: Record<PaymentMethod, string> = { wxpay: '微信支付', alipay: '支付宝支付' };
 
@@ -52,7 +105,8 @@ function notifyUrl(ctx: HostContext, method: PaymentMethod): string {
 
 /**
  * Asks the method's provider for a payment of the host's own amount, and answers what the phone
- * needs to run it. The payment is recorded first, so that its notification always finds it.
+ * needs to run it. The payment is recorded first, so that its notification always finds it, and
+ * within the user's limits, counted under the user's lock so that racing requests take turns.
  */
 export async function startPayment(ctx: HostContext, ask: PaymentAsk, log: FastifyBaseLogger): Promise<CreatedPayment> {
   const driver = ctx.payments[ask.method];
@@ -60,22 +114,28 @@ export async function startPayment(ctx: HostContext, ask: PaymentAsk, log: Fasti
   const now = ctx.now();
   const tradeNo = tradeNumber(now);
   const expiresAt = Math.min(ask.expiresAt ?? Number.POSITIVE_INFINITY, now + PAYMENT_WINDOW_MS);
-  const id = await insertPayment(ctx.db, {
-    trade_no: tradeNo,
-    driver: driver.name,
-    method: ask.method,
-    purpose: ask.purpose,
-    user_id: ask.user.id,
-    order_id: ask.orderId ?? null,
-    amount_fen: ask.amountFen,
-    details: JSON.stringify(ask.details ?? {}),
-    prepay_id: null,
-    state: 'pending',
-    provider_txn: null,
-    outcome: '',
-    created_at: now,
-    expires_at: expiresAt,
-    paid_at: null,
+  const id = await inTransaction(ctx.db, async (trx) => {
+    await lockRow(trx, 'users', ask.user.id);
+    // An account cancelled since the request began asks for nothing (its cancellation saw no payment).
+    if (!(await liveUser(trx, ask.user.id))) throw unauthorized();
+    await checkPaymentLimits(trx, ask.user.id, now);
+    return insertPayment(trx, {
+      trade_no: tradeNo,
+      driver: driver.name,
+      method: ask.method,
+      purpose: ask.purpose,
+      user_id: ask.user.id,
+      order_id: ask.orderId ?? null,
+      amount_fen: ask.amountFen,
+      details: JSON.stringify(ask.details ?? {}),
+      prepay_id: null,
+      state: 'pending',
+      provider_txn: null,
+      outcome: '',
+      created_at: now,
+      expires_at: expiresAt,
+      paid_at: null,
+    });
   });
   try {
     const created = await driver.create({
@@ -98,8 +158,7 @@ export async function startPayment(ctx: HostContext, ask: PaymentAsk, log: Fasti
  * What a payment does once its money has arrived in the payer's balance; answers "applied" or why
  * it could not be applied (the money then stays in the balance, where the payer can use it).
  */
-async function applyPurpose(trx: Db, payment: PaymentRow, now: number): Promise<string> {
-  const user = await liveUser(trx, payment.user_id);
+async function applyPurpose(trx: Db, payment: PaymentRow, payer: UserRow, now: number): Promise<string> {
   switch (payment.purpose) {
     case 'topup':
       return 'applied';
@@ -112,10 +171,10 @@ async function applyPurpose(trx: Db, payment: PaymentRow, now: number): Promise<
       return result === 'opened' ? 'applied' : 'order no longer awaits its prepayment';
     }
     case 'settle': {
-      if (!user || !payment.order_id) return 'taker or order not found';
+      if (!payment.order_id) return 'order not found';
       const details = JSON.parse(payment.details) as { cost: string; price?: string };
       try {
-        const quote = await quoteSettlement(trx, user, payment.order_id, { cost: details.cost, price: details.price });
+        const quote = await quoteSettlement(trx, payer, payment.order_id, { cost: details.cost, price: details.price });
         if (quote.chargeFen !== payment.amount_fen) return 'the settlement no longer costs what was paid';
         await completeSettlement(trx, quote, 'balance', now);
         return 'applied';
@@ -133,7 +192,8 @@ async function applyPurpose(trx: Db, payment: PaymentRow, now: number): Promise<
  * A provider's notification: verified by the method's driver, then applied once. The money is
  * booked into the payer's balance and the payment's purpose is carried out from there, in one
  * transaction; a repeat answers success and changes nothing; anything that cannot be trusted or
- * does not match what the host asked for changes nothing, is logged, and is refused.
+ * does not match what the host asked for changes nothing, is logged, and is refused. Money for an
+ * account cancelled meanwhile is held as unclaimed, for the operator to refund.
  */
 export async function applyNotification(
   ctx: HostContext,
@@ -166,11 +226,32 @@ export async function applyNotification(
     if (payment.amount_fen !== verified.amountFen)
       return { accepted: false, note: `amount ${verified.amountFen} but ${payment.amount_fen} was asked` };
     const now = ctx.now();
+    // The payer's cancellation takes the same lock: either it waits and then finds the money in the
+    // balance (and refuses), or this waits and finds the account cancelled.
+    await lockRow(trx, 'users', payment.user_id);
+    const payer = await liveUser(trx, payment.user_id);
     // The condition is in the statement: of two deliveries racing here, one claims the payment and
     // the other reads what the first stored. A payment the host had closed (a provider that took it
     // anyway) is claimed too, and its money lands in the payer's balance: money that came in is never lost.
     if (!(await claimPaid(trx, payment.id, verified.providerTxnId, now)))
       return repeatOf((await paymentByTradeNo(trx, verified.tradeNo)) as PaymentRow);
+    if (!payer) {
+      // No one can sign in to a cancelled account: its purpose is not carried out (a prepaid order
+      // of a cancelled vendor stays unpublished), and the money waits for the operator's refund.
+      await post(trx, {
+        kind: 'payment',
+        paymentId: payment.id,
+        orderId: payment.order_id ?? undefined,
+        now,
+        lines: [
+          { account: { clearing: driver.name }, amountFen: -payment.amount_fen },
+          { account: 'unclaimed', amountFen: payment.amount_fen },
+        ],
+      });
+      await setUnclaimed(trx, payment.id, now);
+      await setOutcome(trx, payment.id, UNCLAIMED_OUTCOME);
+      return { accepted: true, note: UNCLAIMED_OUTCOME };
+    }
     await post(trx, {
       kind: 'payment',
       paymentId: payment.id,
@@ -185,7 +266,7 @@ export async function applyNotification(
         },
       ],
     });
-    const applied = await applyPurpose(trx, payment, now);
+    const applied = await applyPurpose(trx, payment, payer, now);
     await setOutcome(trx, payment.id, applied);
     return { accepted: true, note: applied };
   });
@@ -205,4 +286,65 @@ export function purposeText(payment: Pick<PaymentRow, 'purpose' | 'order_id'>): 
     default:
       return '充值';
   }
+}
+
+const UNCLAIMED_OUTCOME = 'the payer account was cancelled: held as unclaimed for a refund';
+
+export interface UnclaimedPayment {
+  id: number;
+  tradeNo: string;
+  driver: string;
+  providerTxn: string;
+  purpose: string;
+  orderId: number | null;
+  userId: number;
+  amountFen: number;
+  paidAt: number;
+  refundReference: string | null;
+  refundedAt: number | null;
+}
+
+/** The payments whose money is held as unclaimed (or, when `refunded`, was refunded), for the operator. */
+export async function listUnclaimed(db: Db, refunded = false): Promise<UnclaimedPayment[]> {
+  return (await unclaimedPayments(db, refunded)).map((p) => ({
+    id: Number(p.id),
+    tradeNo: p.trade_no,
+    driver: p.driver,
+    providerTxn: p.provider_txn ?? '',
+    purpose: p.purpose,
+    orderId: p.order_id === null ? null : Number(p.order_id),
+    userId: Number(p.user_id),
+    amountFen: Number(p.amount_fen),
+    paidAt: Number(p.paid_at ?? p.unclaimed_at),
+    refundReference: p.refund_reference,
+    refundedAt: p.refunded_at === null ? null : Number(p.refunded_at),
+  }));
+}
+
+/**
+ * The operator refunded a payment's unclaimed money at its provider (the provider's refund
+ * reference): the money leaves the platform back through the provider it came in by, once.
+ */
+export async function refundUnclaimed(db: Db, paymentId: number, reference: string, now: number): Promise<void> {
+  const ref = reference.trim();
+  if (!ref) throw badInput('missing the provider refund reference');
+  await inTransaction(db, async (trx) => {
+    const payment = await paymentById(trx, paymentId);
+    if (!payment) throw new SfwError(404, `no payment ${paymentId}`);
+    if (payment.unclaimed_at === null) throw forbidden(`payment ${paymentId} holds no unclaimed money`);
+    if (!(await claimRefund(trx, payment.id, ref, now))) {
+      const refunded = await paymentById(trx, paymentId);
+      throw forbidden(`payment ${paymentId} was refunded already (${refunded?.refund_reference ?? ''})`);
+    }
+    await post(trx, {
+      kind: 'unclaimed-refund',
+      paymentId: payment.id,
+      orderId: payment.order_id ?? undefined,
+      now,
+      lines: [
+        { account: 'unclaimed', amountFen: -payment.amount_fen },
+        { account: { clearing: payment.driver }, amountFen: payment.amount_fen },
+      ],
+    });
+  });
 }
