@@ -78,8 +78,8 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     keepAliveTimeout: limits.keepAliveTimeoutMs,
     http: {
       headersTimeout: limits.headersTimeoutMs,
-      // How often Node looks for requests beyond their time-outs (30 s by default, longer than the
-      // headers' own time-out).
+      // How often Node looks for requests beyond their time-outs: its default of 30 s would let a
+      // request run past the headers' time-out by more than the time-out itself.
       connectionsCheckingInterval: Math.max(10, Math.min(5_000, Math.floor(limits.headersTimeoutMs / 4))),
     },
     ajv: { customOptions: { removeAdditional: true, coerceTypes: true, allErrors: false } },
