@@ -4,7 +4,8 @@ import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyError, type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import { proxyMatcher } from './addresses.ts';
 import type { HostConfig } from './config.ts';
 import type { HostContext } from './context.ts';
 import { migrate, openDatabase } from './db/index.ts';
@@ -30,6 +31,19 @@ export const HOST_MESSAGES = {
   unsafeNumber: '提交的数字超出范围，请检查后重试',
 } as const;
 const PUBLIC_PREFIXES = ['/docs/', '/banners/'];
+const OPERATION_PREFIXES = ['/Sfw/', '/dev/'];
+
+/**
+ * The path of the route that answers the request, with a wildcard's part as matched (decoded): what
+ * the hooks decide by. The raw address is what the caller wrote, and `/%53fw/...` reaches `/Sfw/`.
+ * Undefined when no route matched.
+ */
+function routePath(request: FastifyRequest): string | undefined {
+  const route = request.routeOptions.url;
+  if (route === undefined || request.is404) return undefined;
+  if (!route.endsWith('*')) return route;
+  return route.slice(0, -1) + String((request.params as Record<string, unknown>)['*'] ?? '');
+}
 
 export interface HostOverrides {
   /** Replace parts of the context (a clock, an SMS driver) in tests. */
@@ -50,12 +64,24 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   }
   // Before anything opens: a gateway whose settings are missing or wrong stops the start here.
   const sms = overrides.context?.sms ?? smsDriverFor(config);
+  const limits = config.connections;
   const app = Fastify({
     logger: { ...loggerOptions(config.logLevel), ...(overrides.logStream ? { stream: overrides.logStream } : {}) },
     genReqId: () => crypto.randomUUID(),
     bodyLimit: MAX_BODY_BYTES,
-    // Behind N proxies the caller is the address the nearest proxy saw, never what the caller wrote.
-    trustProxy: config.proxyHops > 0 ? (_address: string, hop: number) => hop < config.proxyHops : false,
+    // The caller is the first address in X-Forwarded-For, from the right, not written by one of our
+    // proxies; a caller that reaches the host directly is its socket's address, whatever it writes.
+    trustProxy: config.trustedProxies.length > 0 ? proxyMatcher(config.trustedProxies) : false,
+    // Time-outs of every connection (their figures: CONNECTION_DEFAULTS); Fastify's default is none.
+    requestTimeout: limits.requestTimeoutMs,
+    connectionTimeout: limits.idleTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      // How often Node looks for requests beyond their time-outs: its default of 30 s would let a
+      // request run past the headers' time-out by more than the time-out itself.
+      connectionsCheckingInterval: Math.max(10, Math.min(5_000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
     ajv: { customOptions: { removeAdditional: true, coerceTypes: true, allErrors: false } },
     frameworkErrors: onFrameworkError,
     clientErrorHandler: onClientError,
@@ -85,8 +111,10 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
 
   await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY }, crossOriginEmbedderPolicy: false });
   // Operations answer personal data and money: no cache on the way may keep a reply.
+  // Decided by the route that answers (an unknown operation too), never by the raw address.
   app.addHook('onSend', async (request, reply) => {
-    if (request.url.startsWith('/Sfw/') || request.url.startsWith('/dev/')) reply.header('cache-control', 'no-store');
+    const route = routePath(request);
+    if (route === undefined || OPERATION_PREFIXES.some((p) => route.startsWith(p))) reply.header('cache-control', 'no-store');
   });
   // Input that the schemas let through but the databases would treat differently (see inputGuard).
   app.addHook('preHandler', async (request) => {
@@ -143,10 +171,11 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     // The client shows these pages in a sandboxed frame, whose origin is opaque: they must be
     // embeddable from any origin, which they may be since they hold nothing private.
     app.addHook('onSend', async (request, reply) => {
-      if (PUBLIC_PREFIXES.some((p) => request.url.startsWith(p))) reply.header('cross-origin-resource-policy', 'cross-origin');
+      const route = routePath(request) ?? '';
+      if (PUBLIC_PREFIXES.some((p) => route.startsWith(p))) reply.header('cross-origin-resource-policy', 'cross-origin');
       // A framed page cannot be keyed to its own origin inside the app's agent cluster; asking for
       // it only earns a console warning.
-      if (request.url.startsWith('/docs/')) reply.removeHeader('origin-agent-cluster');
+      if (route.startsWith('/docs/')) reply.removeHeader('origin-agent-cluster');
     });
     await app.register(fastifyStatic, {
       root: publicDir,

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { type PhotoSettings, photoSettingsFromEnv } from './drivers/photos/settings.ts';
 import { defaultSigningKeyFile } from './update/signingKey.ts';
@@ -21,11 +22,14 @@ export interface HostConfig {
   /** Log level of pino. */
   logLevel: string;
   /**
-   * How many reverse proxies stand in front of the host (0: none). The caller's address is then
-   * the one that the nearest proxy put into X-Forwarded-For; entries further left are the caller's
-   * own word and never trusted.
+   * The addresses or CIDR networks of the reverse proxies in front of the host (none: the caller is
+   * whoever holds the socket). X-Forwarded-For is read from the right while the hop that wrote an
+   * entry is one of these; the first entry written by anyone else is the caller. A caller that
+   * reaches the host directly names nobody, whatever it writes into the header.
    */
-  proxyHops: number;
+  trustedProxies: string[];
+  /** How long one connection may take and how many there may be (CONNECTION_DEFAULTS says why). */
+  connections: ConnectionSettings;
   /**
    * The address at which users reach the host ("https://keyvane.example/"). Paths of the host's own
    * pages and pictures are answered as addresses under it; without it they stay host-relative
@@ -46,6 +50,21 @@ export interface HostConfig {
   payments: { wxpay: 'sandbox' | 'wechatpay' | 'off'; alipay: 'sandbox' | 'alipay' | 'off' };
   /** Where photos and update packages are kept: the data folder, or an S3-compatible bucket that several hosts share. */
   photos: PhotoSettings;
+}
+
+export interface ConnectionSettings {
+  /** The whole request, headers and body, must have arrived within this (ms). */
+  requestTimeoutMs: number;
+  /** The request's headers must have arrived within this (ms). */
+  headersTimeoutMs: number;
+  /** A connection on which nothing moves, either way, is closed after this (ms). */
+  idleTimeoutMs: number;
+  /** A kept-alive connection waiting for its next request is closed after this (ms). */
+  keepAliveTimeoutMs: number;
+  /** Connections open at once from one address (an IPv6 /64), proxies named in trustedProxies aside. */
+  perAddress: number;
+  /** Connections open at once in all. */
+  max: number;
 }
 
 /** Reads the host's settings from the environment; every one has a working default. */
@@ -69,7 +88,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
         : 'outbox',
     seedContent: (env.KEYVANE_SEED ?? (mode === 'production' ? '0' : '1')) === '1',
     logLevel: env.LOG_LEVEL ?? (mode === 'test' ? 'silent' : 'info'),
-    proxyHops: proxyHops(env.KEYVANE_TRUST_PROXY),
+    trustedProxies: trustedProxies(env.KEYVANE_TRUST_PROXY),
+    connections: connectionSettings(env),
     publicUrl: publicUrl(env.KEYVANE_PUBLIC_URL),
     updateKeyFile: defaultSigningKeyFile(env),
     photos: photoSettingsFromEnv(env),
@@ -92,13 +112,80 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
   };
 }
 
-function proxyHops(value: string | undefined): number {
-  if (value === undefined || value === '' || value === '0') return 0;
-  const hops = Number(value);
-  if (!Number.isInteger(hops) || hops < 1 || hops > 10) {
-    throw new Error(`KEYVANE_TRUST_PROXY must be the number of reverse proxies in front of the host (1 to 10), not ${value}`);
+const TRUST_PROXY_FORM = "the reverse proxies' addresses or CIDR networks, comma separated (as 10.0.0.2,10.0.1.0/24)";
+
+function trustedProxies(value: string | undefined): string[] {
+  if (value === undefined || value.trim() === '') return [];
+  // The setting once gave the number of proxies, which believed whatever the caller wrote nearest to them.
+  if (/^\s*\d+\s*$/.test(value)) {
+    throw new Error(`KEYVANE_TRUST_PROXY names ${TRUST_PROXY_FORM}, no longer their number: not ${value}`);
   }
-  return hops;
+  const entries = value.split(',').map((entry) => entry.trim());
+  for (const entry of entries) {
+    const [address, prefix, ...rest] = entry.split('/');
+    const family = net.isIP(address);
+    const bits = family === 4 ? 32 : 128;
+    // A network of prefix 0 is everyone: every caller's word would be believed.
+    const valid =
+      family !== 0 &&
+      rest.length === 0 &&
+      (prefix === undefined || (/^\d+$/.test(prefix) && Number(prefix) >= 1 && Number(prefix) <= bits));
+    if (!valid) throw new Error(`KEYVANE_TRUST_PROXY must name ${TRUST_PROXY_FORM}, not ${value}`);
+  }
+  return entries;
+}
+
+/**
+ * Sized for a phone on a slow mobile network, so that a slow caller is served and a caller that
+ * only holds a connection is cut.
+ */
+export const CONNECTION_DEFAULTS: ConnectionSettings = {
+  // A photo of 10 MB at 20 kB/s takes 524 s; 15 minutes still carries it at 12 kB/s or with stalls.
+  // A body trickled byte by byte is cut when they are over.
+  requestTimeoutMs: 15 * 60_000,
+  // Headers are at most 16 kB (Node's limit), under a second at 20 kB/s: 20 s is room for the worst
+  // latency of a mobile network. A connection that sends nothing at all is cut at this too.
+  headersTimeoutMs: 20_000,
+  // A minute without a byte either way: the phone has lost the network (or was never sending).
+  idleTimeoutMs: 60_000,
+  // A phone asks again within seconds while a screen loads; after that a new connection costs one
+  // round trip. Short, so that the phones behind one address hold few connections between requests.
+  keepAliveTimeoutMs: 5_000,
+  // Carrier-grade NAT puts hundreds to thousands of phones behind one address, but a phone holds a
+  // connection only while it asks and for the 5 s after (a browser opens at most 6): 256 at once is
+  // dozens of those phones busy at the same instant, and one address holds at most 1/40 of `max`.
+  perAddress: 256,
+  // Below the 20,000 held connections that exhausted the host; each costs a file descriptor (the
+  // process's limit, ulimit -n, must be above it) and some tens of kB.
+  max: 10_000,
+};
+
+function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
+  const seconds = (name: string, fallbackMs: number) => {
+    const value = env[name];
+    if (value === undefined || value === '') return fallbackMs;
+    const ms = Number(value) * 1000;
+    if (!Number.isFinite(ms) || ms < 1) throw new Error(`${name} must be a number of seconds above 0, not ${value}`);
+    return Math.round(ms);
+  };
+  const count = (name: string, fallback: number) => {
+    const value = env[name];
+    if (value === undefined || value === '') return fallback;
+    if (!/^\d+$/.test(value) || Number(value) < 1) throw new Error(`${name} must be a whole number above 0, not ${value}`);
+    return Number(value);
+  };
+  const settings: ConnectionSettings = {
+    requestTimeoutMs: seconds('KEYVANE_REQUEST_TIMEOUT', CONNECTION_DEFAULTS.requestTimeoutMs),
+    headersTimeoutMs: seconds('KEYVANE_HEADERS_TIMEOUT', CONNECTION_DEFAULTS.headersTimeoutMs),
+    idleTimeoutMs: seconds('KEYVANE_IDLE_TIMEOUT', CONNECTION_DEFAULTS.idleTimeoutMs),
+    keepAliveTimeoutMs: seconds('KEYVANE_KEEPALIVE_TIMEOUT', CONNECTION_DEFAULTS.keepAliveTimeoutMs),
+    perAddress: count('KEYVANE_CONNECTIONS_PER_ADDRESS', CONNECTION_DEFAULTS.perAddress),
+    max: count('KEYVANE_MAX_CONNECTIONS', CONNECTION_DEFAULTS.max),
+  };
+  if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
+    throw new Error('KEYVANE_HEADERS_TIMEOUT must not exceed KEYVANE_REQUEST_TIMEOUT: the headers are part of the request');
+  }
+  return settings;
 }
 
 function publicUrl(value: string | undefined): string | undefined {

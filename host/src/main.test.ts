@@ -13,6 +13,11 @@ describe('a host that cannot start', () => {
     ['production without an SMS gateway', { KEYVANE_ENV: 'production' }, 'KEYVANE_SMS is missing'],
     ['a gateway without its settings', { KEYVANE_ENV: 'production', KEYVANE_SMS: 'tencent' }, 'KEYVANE_TENCENT_SMS_SECRET_ID is missing'],
     ['a driver that does not exist', { KEYVANE_SMS: 'gateway' }, 'KEYVANE_SMS must be one of outbox, aliyun, tencent, not gateway'],
+    [
+      'a number of proxies, as the setting once took',
+      { KEYVANE_TRUST_PROXY: '1' },
+      "KEYVANE_TRUST_PROXY names the reverse proxies' addresses or CIDR networks, comma separated (as 10.0.0.2,10.0.1.0/24), no longer their number: not 1",
+    ],
   ])('says which setting is wrong, without a stack, and exits 1: %s', (_case, env, message) => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-start-'));
     try {

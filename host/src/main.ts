@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildHost } from './app.ts';
 import { type HostConfig, loadConfig } from './config.ts';
+import { listenHost } from './listen.ts';
 
 let config: HostConfig;
 let app: FastifyInstance;
@@ -18,4 +19,4 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     void app.close().then(() => process.exit(0));
   });
 }
-await app.listen({ port: config.port, host: config.host });
+await listenHost(app, config);

@@ -1,6 +1,7 @@
 import { CancelAccountBody, type CancelAccountRequest, LoginBody, type LoginRequest, LogoutBody, Ops, PhoneQuery } from '@keyvane/contract';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isLoopbackHost } from '../addresses.ts';
 import { notFound, ok, refused, SfwError } from '../reply.ts';
 import { requireUser, revokeSession } from '../sessions.ts';
 import { cancelAccount, LOGIN_LIMIT, MESSAGES, sendCode, signIn } from './accounts.service.ts';
@@ -65,8 +66,12 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, MESSAGES.cancelled);
   });
 
-  // The development outbox: the code sent last, for the developer and the browser journeys.
-  if (ctx.config.env === 'development' || ctx.config.env === 'test') {
+  // The development outbox: the code sent last, for the developer and the browser journeys. Only on
+  // a host that listens on loopback and trusts no proxy: a forwarder on this machine (socat,
+  // `ssh -L`, a proxy that adds no header) would pass on anyone's request as this machine's own.
+  // Elsewhere the code is on the console only.
+  const { config } = ctx;
+  if ((config.env === 'development' || config.env === 'test') && isLoopbackHost(config.host) && config.trustedProxies.length === 0) {
     app.get<{ Querystring: Static<typeof PhoneQuery> }>('/dev/sms/latest', { schema: { querystring: PhoneQuery } }, async (request) => {
       // Seen from anywhere but this machine, the outbox does not exist. A request that a proxy on
       // this machine passed on came from elsewhere: its socket is loopback, its caller is not.

@@ -110,7 +110,7 @@ describe(Ops.GetVerifyCode, () => {
 
   it('counts callers behind the proxy one by one, by the address the proxy saw', async () => {
     await host.close();
-    host = await testHost({ config: { proxyHops: 1 } });
+    host = await testHost({ config: { trustedProxies: ['127.0.0.1'] } });
     const via = (forwarded: string) =>
       host.app.inject({
         url: `/${Ops.GetVerifyCode}?phone=${PHONE}`,
@@ -588,8 +588,6 @@ describe('the development outbox', () => {
   });
 
   it('is not there for a caller that a proxy on this machine passes on', async () => {
-    await host.close();
-    host = await testHost({ config: { proxyHops: 1 } });
     await askCode(PHONE);
     const outbox = (headers: Record<string, string>) =>
       host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}`, remoteAddress: '127.0.0.1', headers });
