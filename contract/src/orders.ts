@@ -89,7 +89,21 @@ export interface TaskOrder {
   ChengB?: string;
   LiR?: number;
   TaskYJ?: string | number;
+  /** What the settlement booked: on a completed order as its publisher lists it, when it was recorded. */
+  Settlement?: SettlementLines;
   [extra: string]: unknown;
+}
+
+/**
+ * A completed order's settlement as it was booked, in yuan: the price, the cost the taker typed,
+ * the profit between them, the platform fee and the publisher's commission (0 on a vendor's order).
+ */
+export interface SettlementLines {
+  Price: number;
+  Cost: number;
+  Profit: number;
+  Fee: number;
+  Commission: number;
 }
 
 /** What opens the cancellation screen: who cancels (1 publisher, 2 taker) and the order. */

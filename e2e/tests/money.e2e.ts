@@ -78,8 +78,10 @@ async function wallet(page: Page): Promise<void> {
 }
 
 test.describe('money', () => {
-  test('a locksmith tops up, settles one order from the balance and another through WeChat Pay after a balance refusal; the ledger lists each movement', async ({
+  test('a locksmith tops up, settles one order from the balance and another through WeChat Pay after a balance refusal; the ledger lists each movement; the publisher reads what the settlement booked', async ({
     page,
+    browser,
+    host,
     newPhone,
     signIn,
     admin,
@@ -141,6 +143,21 @@ test.describe('money', () => {
     await expect(page.getByText('金额：-11.5')).toBeVisible();
     expect(await seriousViolations(page)).toEqual([]);
     await shot(page, 'money-details');
+
+    // The publisher's detail of the first order shows its settlement, the taker's cost among it.
+    const publisherPhone = await secondPhone(browser, host);
+    await signIn(publisherPhone, { phone: publisher.phone, role: 'locksmith' });
+    await openUserCenterEntry(publisherPhone, '派单任务');
+    const completed = publisherPhone.getByRole('article').filter({ hasText: first });
+    await expect(completed).toContainText('已完成');
+    await completed.getByRole('button').filter({ hasText: first }).click();
+    const booked = publisherPhone.getByRole('region', { name: '结算明细' });
+    await expect(booked).toBeVisible();
+    const lines = await booked.locator('.van-cell').evaluateAll((cells) => cells.map((c) => (c.textContent ?? '').trim()));
+    expect(lines).toEqual(['任务金额￥150.00', '成本￥100.00', '利润￥50.00', '平台服务费￥3.00', '佣金￥8.50']);
+    expect(await seriousViolations(publisherPhone)).toEqual([]);
+    await shot(publisherPhone, 'money-settlement-lines');
+    await publisherPhone.context().close();
   });
 
   test('a vendor prepays an order through WeChat Pay and a locksmith then sees it in the hall', async ({

@@ -24,7 +24,7 @@ async function pickerClosed(page: Page): Promise<void> {
 }
 
 test.describe('service orders', () => {
-  test('a locksmith publishes, a second one takes it, the publisher cannot cancel it, the taker cancels it for their own cause', async ({
+  test('a locksmith publishes, a second one takes it, the publisher cannot cancel it, the taker gives it back to the hall for their own cause, the publisher cancels it', async ({
     page,
     browser,
     host,
@@ -173,8 +173,7 @@ test.describe('service orders', () => {
     await other.getByRole('radio', { name: '自己原因' }).click();
     await other.getByRole('button', { name: '确认' }).click();
     await expect(other.getByText('请填写取消订单说明！')).toBeVisible();
-    const reason = '临时有事，无法上门';
-    await other.getByPlaceholder('请输入具体取消原因').fill(reason);
+    await other.getByPlaceholder('请输入具体取消原因').fill('临时有事，无法上门');
     expect(await seriousViolations(other)).toEqual([]);
     await shot(other, 'orders-cancel');
     await other.getByRole('button', { name: '确认' }).click();
@@ -182,14 +181,28 @@ test.describe('service orders', () => {
       .getByRole('dialog')
       .filter({ hasText: '系统提示' })
       .filter({ has: other.getByRole('button', { name: '确定' }) });
-    await expect(answer).toBeVisible();
+    await expect(answer).toContainText('任务已取消，已退回任务大厅由其他锁匠接单');
     await answer.getByRole('button', { name: '确定', exact: true }).click();
-    // Back past the detail to the accepted orders, which load again.
+    // Back past the detail to the accepted orders, which load again: the order is no longer the taker's.
     await expect(other.getByRole('heading', { name: '接单任务' })).toBeVisible();
-    await expect(other.getByRole('article').filter({ hasText: address })).toContainText('已取消');
+    await expect(other.getByRole('tabpanel', { name: '全部' }).getByText('暂无数据')).toBeVisible();
+    await expect(other.getByRole('article').filter({ hasText: address })).toHaveCount(0);
+
+    // The customer still wants it: it is open again for the publisher, who cancels it.
+    await page.goBack();
+    await openUserCenterEntry(page, '派单任务');
+    const reopened = page.getByRole('article').filter({ hasText: address });
+    await expect(reopened).toContainText('未接单');
+    await reopened.getByRole('button', { name: '取消任务' }).click();
+    await dialogWith(page, '您真的要取消该任务么？').getByRole('button', { name: '确定', exact: true }).click();
+    await expect(page.getByText('请填写取消原因')).toBeVisible();
+    await expect(page.getByRole('radio', { name: '自己原因' })).toHaveCount(0);
+    const reason = '客户已找到人修好';
+    await page.getByPlaceholder('请输入具体取消原因').fill(reason);
+    await page.getByRole('button', { name: '确认' }).click();
+    await confirmDialog(page, { title: '系统提示', message: '任务已取消' });
 
     // The publisher sees it cancelled, with the reason, and without a cancel button.
-    await page.goBack();
     await openUserCenterEntry(page, '派单任务');
     const cancelled = page.getByRole('article').filter({ hasText: address });
     await expect(cancelled).toContainText('已取消');

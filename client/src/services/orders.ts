@@ -1,6 +1,15 @@
 // What every order screen shares: how a record's fields read, and the hand-over of a record to
 // the next screen in `detailDate`.
-import { type CancelTarget, decodeDetailDate, encodeDetailDate, TASK_STATE_LABELS, type TaskOrder, TaskState } from '@keyvane/contract';
+import {
+  type CancelTarget,
+  decodeDetailDate,
+  encodeDetailDate,
+  type SettlementLines,
+  TASK_STATE_LABELS,
+  type TaskOrder,
+  TaskState,
+  twoDecimals,
+} from '@keyvane/contract';
 import { useNavigator } from '@/app/navigator';
 import { onLoad } from '@/app/pageEvents';
 import { platform } from '@/platform';
@@ -48,6 +57,33 @@ export function isOpenPrice(price: unknown): boolean {
   if (price === undefined || price === null) return true;
   const text = String(price).trim();
   return text === '' || Number(text) === 0;
+}
+
+/** A line of a completed order's settlement: its label and the amount as the screens show money. */
+export interface BookedLine {
+  label: string;
+  value: string;
+}
+
+const BOOKED_LINES: readonly { label: string; figure: keyof SettlementLines; commissionOnly?: true }[] = [
+  { label: '任务金额', figure: 'Price' },
+  { label: '成本', figure: 'Cost' },
+  { label: '利润', figure: 'Profit' },
+  { label: '平台服务费', figure: 'Fee' },
+  { label: '佣金', figure: 'Commission', commissionOnly: true },
+];
+
+/**
+ * What the settlement of a completed order booked, for its publisher to check: none for any other
+ * order, nor for one whose lines the host does not have (settled before they were kept). The
+ * commission is a locksmith's order's only.
+ */
+export function bookedLines(order: Pick<OrderView, 'State' | 'TaskType' | 'Settlement'>): BookedLine[] {
+  const booked = order.Settlement as Partial<Record<keyof SettlementLines, unknown>> | undefined;
+  if (order.State !== TaskState.Completed || typeof booked !== 'object' || booked === null) return [];
+  const figures = BOOKED_LINES.filter((line) => !line.commissionOnly || order.TaskType === '锁匠');
+  if (!figures.every(({ figure }) => typeof booked[figure] === 'number' && Number.isFinite(booked[figure]))) return [];
+  return figures.map(({ label, figure }) => ({ label, value: `￥${twoDecimals(booked[figure] as number)}` }));
 }
 
 /** The target page with the record handed over, as a path to navigate to. */

@@ -1,6 +1,7 @@
-import { Ops, type SfwReply, type TaskOrder } from '@keyvane/contract';
+import { MoneyOps, Ops, type SfwReply, type TaskOrder } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { market } from '../../test/market.ts';
 import { type CliContext, openCliContext } from './context.ts';
 import { runCommand } from './index.ts';
 
@@ -48,6 +49,27 @@ describe('orders', () => {
     expect(lines[0]).toMatch(/^#5 {2}未接单 {2}\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2} {2}publisher 13800000001 {2}taker -/);
     expect((await admin('orders', '1')).output.split('\n')).toHaveLength(5);
     expect(await admin('orders', '2')).toEqual({ code: 0, output: 'no orders' });
+  });
+
+  it('prints what the settlement of a completed order booked, and nothing for one settled before the lines were kept', async () => {
+    const m = market(host.app);
+    const publisher = await m.member('13800000082');
+    const taker = await m.member('13800000083', 1, { balance: 10000 });
+    const settled = async () => {
+      const id = await m.taken(publisher, taker, { Price: '200', PDYJ: '20' });
+      await m.post(`/${MoneyOps.OverTaskInfo}`, taker, await m.workingCopy(taker, id, '50'));
+      return id;
+    };
+    const before = await settled();
+    await cli.db.updateTable('orders').set({ cost_fen: null, fee_fen: null, commission_fen: null }).where('id', '=', before).execute();
+    const after = await settled();
+    const lines = (await admin('orders', '4')).output.split('\n');
+    expect(lines).toHaveLength(2);
+    expect(lines[0]).toMatch(
+      new RegExp(`^#${after} {2}已完成 .* {2}结算 任务金额￥200\\.00 成本￥50\\.00 利润￥150\\.00 平台服务费￥9\\.00 佣金￥25\\.50$`),
+    );
+    expect(lines[1]).toMatch(new RegExp(`^#${before} {2}已完成 `));
+    expect(lines[1]).not.toContain('结算');
   });
 
   it.each(['5', 'open', '-1'])('refuses the state %s', async (state) => {

@@ -1,6 +1,6 @@
-import { DISPATCH_CATALOGUE_GROUPS, type ServiceItem, TASK_STATE_LABELS, TaskState } from '@keyvane/contract';
+import { DISPATCH_CATALOGUE_GROUPS, type ServiceItem, TASK_STATE_LABELS, TaskState, twoDecimals } from '@keyvane/contract';
 import { formatChinaTime } from '../orders/times.ts';
-import { publishOrder } from '../orders/orders.service.ts';
+import { operatorOrders, publishOrder } from '../orders/orders.service.ts';
 import { catalogue } from '../services/services.service.ts';
 import type { UserRow } from '../sessions.ts';
 import type { CliContext, Command } from './context.ts';
@@ -9,31 +9,16 @@ import { CliError } from './context.ts';
 const STATE_NAMES: Record<number, string> = { [TaskState.AwaitingPrepayment]: '待预付', ...TASK_STATE_LABELS };
 const MAX_LISTED = 200;
 
+/** Yuan as the operator reads money: "￥180.00". */
+const money = (yuan: number) => `￥${twoDecimals(yuan)}`;
+
 const listOrders: Command = {
   name: 'orders',
   usage: '[STATE]',
-  summary: 'list the newest orders, all or of one state (0 待预付, 1 未接单, 2 待完成, 3 已取消, 4 已完成)',
+  summary: 'list the newest orders, all or of one state (0 待预付, 1 未接单, 2 待完成, 3 已取消, 4 已完成), with their settlement lines',
   async run(ctx, [state]) {
     if (state !== undefined && !/^[0-4]$/.test(state)) throw new CliError(`STATE must be 0 to 4, not ${state}`);
-    const rows = await ctx.db
-      .selectFrom('orders')
-      .leftJoin('users as publisher', 'publisher.id', 'orders.publisher_id')
-      .leftJoin('users as taker', 'taker.id', 'orders.taker_id')
-      .select([
-        'orders.id',
-        'orders.state',
-        'orders.region',
-        'orders.address_detail',
-        'orders.price_fen',
-        'orders.created_at',
-        'orders.cancel_reason',
-        'publisher.phone as publisher',
-        'taker.phone as taker',
-      ])
-      .$if(state !== undefined, (q) => q.where('orders.state', '=', Number(state)))
-      .orderBy('orders.id', 'desc')
-      .limit(MAX_LISTED)
-      .execute();
+    const rows = await operatorOrders(ctx, state === undefined ? undefined : Number(state), MAX_LISTED);
     if (rows.length === 0) return 'no orders';
     return rows
       .map((r) =>
@@ -46,6 +31,12 @@ const listOrders: Command = {
           r.price_fen === 0 ? '面议' : `￥${r.price_fen / 100}`,
           r.region + r.address_detail,
           ...(r.cancel_reason ? [`取消原因 ${r.cancel_reason}`] : []),
+          ...(r.settlement
+            ? [
+                `结算 任务金额${money(r.settlement.Price)} 成本${money(r.settlement.Cost)} 利润${money(r.settlement.Profit)}` +
+                  ` 平台服务费${money(r.settlement.Fee)} 佣金${money(r.settlement.Commission)}`,
+              ]
+            : []),
         ].join('  '),
       )
       .join('\n');

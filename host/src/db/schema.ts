@@ -296,6 +296,16 @@ export interface RateLimitsTable {
   window_start: number;
 }
 
+/** A cancellation by an order's taker: the order, who, whose cause (customer or own), the reason typed. */
+export interface TakerCancellationsTable {
+  id: Generated<number>;
+  order_id: number;
+  taker_id: number;
+  cause: string;
+  reason: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -316,4 +326,5 @@ export interface Database {
   payouts: PayoutsTable;
   updates: UpdatesTable;
   rate_limits: RateLimitsTable;
+  taker_cancellations: TakerCancellationsTable;
 }

@@ -92,6 +92,56 @@ describe('settling a taken order', () => {
     expect(await balanceOf(m.db(), 'revenue')).toBe(1500 + 2000);
   });
 
+  it('records the lines of the settlement with the order and lists them to its publisher only', async () => {
+    const rich = await m.member('13800000075', 3, { balance: 50000 });
+    const poor = await m.member('13800000076', 1, {});
+    const cases = [
+      { who: publisher, over: { Price: '200', PDYJ: '20' }, cost: '50', path: MoneyOps.OverTaskInfo, by: taker },
+      // A cost equal to the price leaves the publisher and the platform nothing: the publisher sees so.
+      { who: publisher, over: { Price: '200', PDYJ: '20' }, cost: '200', path: MoneyOps.OverTaskInfo, by: taker },
+      { who: vendor, over: { Price: '', PDYJ: '30' }, cost: '0.5', path: MoneyOps.OverTaskInfoSC, by: taker, price: 88.8 },
+      { who: rich, over: { Price: '300', PDYJ: '30', PayState: true }, cost: '100', path: MoneyOps.OverTaskInfoSC, by: taker },
+      // Paid through a provider, the lines are booked when the payment completes the order.
+      { who: publisher, over: { Price: '200', PDYJ: '20' }, cost: '50', path: MoneyOps.WxPay, by: poor },
+    ];
+    const ids: number[] = [];
+    for (const c of cases) {
+      const id = await m.taken(c.who, c.by, c.over);
+      const copy = await m.workingCopy(c.by, id, c.cost, c.price === undefined ? {} : { Price: c.price });
+      const answer = reply(await settle(c.path, copy, c.by));
+      expect(answer.Success).toBe(true);
+      if (c.path === MoneyOps.WxPay) await m.checkout(answer);
+      ids.push(id);
+    }
+    const listed = async (who: Member, op: string) =>
+      new Map(reply<TaskOrder[]>(await m.get(`/${op}?mobile=${who.phone}&page=1&limit=20&state=4`, who)).Result.map((o) => [o.TaskId, o]));
+    const [ofPublisher, ofVendor, ofRich] = [
+      await listed(publisher, Ops.GetMyTaskInfoList),
+      await listed(vendor, Ops.GetMyTaskInfoList),
+      await listed(rich, Ops.GetMyTaskInfoList),
+    ];
+    expect(
+      [ofPublisher.get(ids[0]), ofPublisher.get(ids[1]), ofVendor.get(ids[2]), ofRich.get(ids[3]), ofPublisher.get(ids[4])].map(
+        (o) => o?.Settlement,
+      ),
+    ).toEqual([
+      { Price: 200, Cost: 50, Profit: 150, Fee: 9, Commission: 25.5 },
+      { Price: 200, Cost: 200, Profit: 0, Fee: 0, Commission: 0 },
+      { Price: 88.8, Cost: 0.5, Profit: 88.3, Fee: 8.83, Commission: 0 },
+      { Price: 300, Cost: 100, Profit: 200, Fee: 20, Commission: 0 },
+      { Price: 200, Cost: 50, Profit: 150, Fee: 9, Commission: 25.5 },
+    ]);
+    // The taker typed the cost and is charged by it; the lines are for the publisher to check.
+    for (const order of (await listed(taker, Ops.GetComTaskInfoList)).values()) expect(order.Settlement).toBeUndefined();
+    // An order settled before the lines were kept shows none rather than figures made up.
+    await m.db().updateTable('orders').set({ cost_fen: null, fee_fen: null, commission_fen: null }).where('id', '=', ids[0]).execute();
+    expect((await listed(publisher, Ops.GetMyTaskInfoList)).get(ids[0])?.Settlement).toBeUndefined();
+    // Nor does an order that is not completed.
+    await m.taken(publisher, taker);
+    const all = reply<TaskOrder[]>(await m.get(`/${Ops.GetMyTaskInfoList}?mobile=${publisher.phone}&page=1&limit=20&state=2`, publisher));
+    expect(all.Result.map((o) => o.Settlement)).toEqual([undefined]);
+  });
+
   it('settles an open price at the price the taker set', async () => {
     const id = await m.taken(publisher, taker, { Price: '', PDYJ: '20' });
     const copy = await m.workingCopy(taker, id, '50', { Price: 200 });
@@ -265,13 +315,23 @@ describe('vendor prepayment', () => {
     });
   });
 
-  it('returns the escrow when the taker cancels a taken prepaid order', async () => {
-    const rich = await m.member('13800000077', 3, { balance: 20000 });
-    const id = await m.taken(rich, taker, { Price: '150', PDYJ: '30', PayState: true });
-    expect(reply(await m.post(`/${Ops.SetTaskCancel}`, taker, { types: 2, sms: '去不了', taskid: id, isshowpay: false })).Success).toBe(
+  it("returns the escrow when the taker cancels a taken prepaid order for the customer's cause, and keeps it for the hall otherwise", async () => {
+    const rich = await m.member('13800000077', 3, { balance: 40000 });
+    const cancelled = await m.taken(rich, taker, { Price: '150', PDYJ: '30', PayState: true });
+    const giveUp = (id: number, isshowpay: boolean) =>
+      m.post(`/${Ops.SetTaskCancel}`, taker, { types: 2, sms: '去不了', taskid: id, isshowpay });
+    expect(reply(await giveUp(cancelled, true)).Success).toBe(true);
+    expect(await m.pots(rich)).toMatchObject({ balance: 40000 });
+    // Given up for the taker's own reason, the order waits in the hall for another, paid for.
+    const returned = await m.taken(rich, taker, { Price: '150', PDYJ: '30', PayState: true });
+    expect(reply(await giveUp(returned, false)).Success).toBe(true);
+    expect(await m.orderState(returned)).toBe(1);
+    expect(await balanceOf(m.db(), { escrow: returned })).toBe(15000);
+    expect(await m.pots(rich)).toMatchObject({ balance: 25000 });
+    expect(reply(await m.post(`/${Ops.SetTaskCancel}`, rich, { types: 1, sms: '不要了', taskid: returned, isshowpay: true })).Success).toBe(
       true,
     );
-    expect(await m.pots(rich)).toMatchObject({ balance: 20000 });
+    expect(await m.pots(rich)).toMatchObject({ balance: 40000 });
   });
 });
 

@@ -1,8 +1,8 @@
 import { type OrderListState, ORDER_PAGE_SIZE, TaskState } from '@keyvane/contract';
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
-import type { OrdersTable } from '../db/schema.ts';
-import { claim } from '../db/transactions.ts';
+import type { OrdersTable, TakerCancellationsTable } from '../db/schema.ts';
+import { asNumber, claim } from '../db/transactions.ts';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -24,6 +24,9 @@ export const ORDER_VIEW_COLUMNS = [
   'publisher_role',
   'pay_by_vendor',
   'cancel_reason',
+  'cost_fen',
+  'fee_fen',
+  'commission_fen',
 ] as const satisfies readonly (keyof OrderRow)[];
 export type OrderView = Pick<OrderRow, (typeof ORDER_VIEW_COLUMNS)[number]>;
 
@@ -82,6 +85,44 @@ export function claimTake(db: Db, id: number, takerId: number, now: number): Pro
   );
 }
 
+/** How many orders the locksmith holds taken and not yet completed. */
+export async function heldOrderCount(db: Db, takerId: number): Promise<number> {
+  const row = await db
+    .selectFrom('orders')
+    .select((eb) => eb.fn.countAll().as('held'))
+    .where('taker_id', '=', takerId)
+    .where('state', '=', TaskState.Taken)
+    .executeTakeFirstOrThrow();
+  return asNumber(row.held);
+}
+
+/** How many orders the locksmith cancelled as their taker since the instant. */
+export async function takerCancellationsSince(db: Db, takerId: number, since: number): Promise<number> {
+  const row = await db
+    .selectFrom('taker_cancellations')
+    .select((eb) => eb.fn.countAll().as('cancelled'))
+    .where('taker_id', '=', takerId)
+    .where('created_at', '>=', since)
+    .executeTakeFirstOrThrow();
+  return asNumber(row.cancelled);
+}
+
+export async function insertTakerCancellation(db: Db, values: Insertable<TakerCancellationsTable>): Promise<void> {
+  await db.insertInto('taker_cancellations').values(values).execute();
+}
+
+/** Gives a taken order back to the hall, without its taker, if it is still the taker's. */
+export function claimReturnToHall(db: Db, id: number, takerId: number): Promise<boolean> {
+  return claim(
+    db
+      .updateTable('orders')
+      .set({ state: TaskState.Open, taker_id: null, taken_at: null })
+      .where('id', '=', id)
+      .where('state', '=', TaskState.Taken)
+      .where('taker_id', '=', takerId),
+  );
+}
+
 export interface Cancellation {
   by: 1 | 2;
   /** The party column that must name the canceller, and the state the order must still be in. */
@@ -103,6 +144,32 @@ export function claimCancel(db: Db, id: number, c: Cancellation): Promise<boolea
       .where('state', '=', c.fromState)
       .where(c.party, '=', c.userId),
   );
+}
+
+/** The newest orders for the operator, all or of one state, with the parties' numbers. */
+export function operatorOrderPage(db: Db, state: number | undefined, limit: number) {
+  return db
+    .selectFrom('orders')
+    .leftJoin('users as publisher', 'publisher.id', 'orders.publisher_id')
+    .leftJoin('users as taker', 'taker.id', 'orders.taker_id')
+    .select([
+      'orders.id',
+      'orders.state',
+      'orders.region',
+      'orders.address_detail',
+      'orders.price_fen',
+      'orders.cost_fen',
+      'orders.fee_fen',
+      'orders.commission_fen',
+      'orders.created_at',
+      'orders.cancel_reason',
+      'publisher.phone as publisher',
+      'taker.phone as taker',
+    ])
+    .$if(state !== undefined, (q) => q.where('orders.state', '=', Number(state)))
+    .orderBy('orders.id', 'desc')
+    .limit(limit)
+    .execute();
 }
 
 /** The orders whose site photo has the name, with what decides who may see it. */

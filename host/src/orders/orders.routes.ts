@@ -95,8 +95,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     },
     async (request) => {
       const { user } = await requireUser(request);
-      await cancelOrder(ctx, user, request.body);
-      return ok(null, ORDER_MESSAGES.cancelled);
+      return ok(null, ORDER_MESSAGES[await cancelOrder(ctx, user, request.body)]);
     },
   );
 }

@@ -12,6 +12,7 @@ import {
   ROLE_NAMES,
   ROLE_VENDOR,
   type RoleCode,
+  type SettlementLines,
   type TaskOrder,
   TaskState,
   VENDOR_FORM_RATE,
@@ -19,16 +20,36 @@ import {
   VERIFICATION_PASSED,
 } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
-import { inTransaction } from '../db/transactions.ts';
+import { inTransaction, lockRow } from '../db/transactions.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
 import { ownPhotoNames } from '../photos/photos.service.ts';
 import type { UserRow } from '../sessions.ts';
-import { claimCancel, claimTake, catalogueItem, findOrder, hallPage, insertOrder, type OrderView, partyPage } from './orders.repo.ts';
+import {
+  catalogueItem,
+  claimCancel,
+  claimReturnToHall,
+  claimTake,
+  findOrder,
+  hallPage,
+  heldOrderCount,
+  insertOrder,
+  insertTakerCancellation,
+  type OrderView,
+  operatorOrderPage,
+  partyPage,
+  takerCancellationsSince,
+} from './orders.repo.ts';
 import { prepayFromBalance, refundEscrow } from '../money/escrow.ts';
 import { isKnownRegion } from './regions.ts';
-import { formatChinaTime, parseChinaTime } from './times.ts';
+import { chinaDayStart, formatChinaTime, parseChinaTime } from './times.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
+
+/**
+ * What one locksmith may do with orders: a taker reads the customer's whole number, so taking and
+ * walking away is bounded. Orders held taken at once, and cancellations as the taker per China day.
+ */
+export const TAKER_LIMITS = { heldOrders: 3, cancellationsPerDay: 3 } as const;
 /** An appointment picked a few minutes ago (the picker's "now", a slow network) still counts as now. */
 const APPOINTMENT_GRACE_MS = 10 * 60 * 1000;
 
@@ -54,7 +75,10 @@ export const ORDER_MESSAGES = {
   ownOrder: '不能接自己发布的任务',
   gone: '手慢了，该任务已被其他锁匠接走',
   noLongerOpen: '该任务已取消或已完成',
+  heldLimit: `您手上未完成的订单已达${TAKER_LIMITS.heldOrders}单，请先完成后再接单`,
   cancelled: '任务已取消',
+  returnedToHall: '任务已取消，已退回任务大厅由其他锁匠接单',
+  cancelLimit: '您今日取消订单次数已达上限，请明天再试',
   reason: '请填写取消原因（不超过100个字）',
   alreadyTaken: '任务已经被接受，不能取消',
   notTaken: '该任务尚未被接单，不能取消',
@@ -68,8 +92,21 @@ const MAX_REASON = 100;
 const roleCode = (user: Pick<UserRow, 'role'>) => (user.role === ROLE_LOCKSMITH ? ROLE_LOCKSMITH : ROLE_VENDOR);
 const yuan = (fen: number) => fen / 100;
 
-/** An order as a party (or, masked, anyone else) reads it. */
-export function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean }): TaskOrder {
+/** The lines a completed order's settlement booked; none for an order settled before they were kept. */
+export function settlementLines(
+  row: Pick<OrderView, 'state' | 'price_fen' | 'cost_fen' | 'fee_fen' | 'commission_fen'>,
+): SettlementLines | undefined {
+  const { state, price_fen: price, cost_fen: cost, fee_fen: fee, commission_fen: commission } = row;
+  if (state !== TaskState.Completed || cost === null || fee === null || commission === null) return undefined;
+  return { Price: yuan(price), Cost: yuan(cost), Profit: yuan(price - cost), Fee: yuan(fee), Commission: yuan(commission) };
+}
+
+/**
+ * An order as a party reads it, or masked as anyone else does. The publisher also reads what its
+ * settlement booked, so that the cost the taker typed can be seen and disputed.
+ */
+export function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean; settlement?: boolean }): TaskOrder {
+  const settlement = viewer.settlement ? settlementLines(row) : undefined;
   return {
     TaskId: row.id,
     ServerAdd: row.region,
@@ -87,6 +124,7 @@ export function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean }): 
     TaskType: ROLE_NAMES[row.publisher_role as RoleCode] ?? '',
     PayState: row.pay_by_vendor,
     TaskCancel: row.cancel_reason,
+    ...(settlement && { Settlement: settlement }),
   };
 }
 
@@ -204,7 +242,11 @@ export async function hall(ctx: HostContext, user: UserRow, page: number): Promi
   return rows.map((r) => toTaskOrder(r, { maskCustomer: true }));
 }
 
-/** Takes the order for the user: exactly one of any number of racing takers wins. */
+/**
+ * Takes the order for the user: exactly one of any number of racing takers wins, and a locksmith
+ * holds at most `TAKER_LIMITS.heldOrders` taken at once. The taker's row is locked while the held
+ * orders are counted, so that the locksmith's own racing takes count one after the other.
+ */
 export async function takeOrder(ctx: HostContext, user: UserRow, orderId: number): Promise<void> {
   const refusal = takerRefusal(user);
   if (refusal) throw forbidden(refusal);
@@ -214,8 +256,12 @@ export async function takeOrder(ctx: HostContext, user: UserRow, orderId: number
   if (order.state !== TaskState.Open) {
     throw forbidden(order.state === TaskState.Taken ? ORDER_MESSAGES.gone : ORDER_MESSAGES.noLongerOpen);
   }
-  // The condition is in the statement: of two takers who both read it open, one changes the row.
-  if (!(await claimTake(ctx.db, orderId, user.id, ctx.now()))) throw forbidden(ORDER_MESSAGES.gone);
+  await inTransaction(ctx.db, async (trx) => {
+    await lockRow(trx, 'users', user.id);
+    if ((await heldOrderCount(trx, user.id)) >= TAKER_LIMITS.heldOrders) throw forbidden(ORDER_MESSAGES.heldLimit);
+    // The condition is in the statement: of two takers who both read it open, one changes the row.
+    if (!(await claimTake(trx, orderId, user.id, ctx.now()))) throw forbidden(ORDER_MESSAGES.gone);
+  });
 }
 
 /** The orders the user took (`taker_id`) or published (`publisher_id`), a page at a time. */
@@ -228,14 +274,22 @@ export async function partyOrders(
   limit = ORDER_PAGE_SIZE,
 ): Promise<TaskOrder[]> {
   const rows = await partyPage(ctx.db, party, user.id, state, page, limit);
-  return rows.map((r) => toTaskOrder(r, { maskCustomer: false }));
+  const asPublisher = party === 'publisher_id';
+  // A taker who cancelled has no more business with the customer: the number is masked again.
+  return rows.map((r) => toTaskOrder(r, { maskCustomer: !asPublisher && r.state === TaskState.Cancelled, settlement: asPublisher }));
 }
+
+/** What became of a cancelled order: cancelled, or (given up by its taker) back in the hall. */
+export type CancelOutcome = 'cancelled' | 'returnedToHall';
 
 /**
  * Cancels for the publisher (an open order) or the taker (a taken order, with whose cause it is).
  * The state and the party are in the statement, so a take racing a publisher's cancel has one winner.
+ * An order the taker gives up for their own reason is still wanted by the customer: it goes back to
+ * the hall without its taker, its prepayment still in escrow. A taker cancels at most
+ * `TAKER_LIMITS.cancellationsPerDay` a day, counted with the taker's row locked.
  */
-export async function cancelOrder(ctx: HostContext, user: UserRow, body: CancelBody): Promise<void> {
+export async function cancelOrder(ctx: HostContext, user: UserRow, body: CancelBody): Promise<CancelOutcome> {
   const reason = body.sms.trim();
   if (reason.length === 0 || reason.length > MAX_REASON) throw badInput(ORDER_MESSAGES.reason);
   const byPublisher = body.types === CANCEL_BY_PUBLISHER;
@@ -251,22 +305,40 @@ export async function cancelOrder(ctx: HostContext, user: UserRow, body: CancelB
         : ORDER_MESSAGES.notTaken;
   if (order.state !== fromState) throw forbidden(refusal(order.state));
   const now = ctx.now();
-  const done = await inTransaction(ctx.db, async (trx) => {
-    const cancelled = await claimCancel(trx, body.taskid, {
-      by: body.types,
-      party: byPublisher ? 'publisher_id' : 'taker_id',
-      userId: user.id,
-      fromState,
-      reason,
-      cause: byPublisher ? null : body.isshowpay === false ? 'own' : 'customer',
-      now,
-    });
-    // A prepaid price goes back to the vendor with the cancellation, in the same transaction.
-    if (cancelled) await refundEscrow(trx, order, now);
-    return cancelled;
+  const cause = byPublisher ? null : body.isshowpay === false ? 'own' : 'customer';
+  const outcome = await inTransaction(ctx.db, async (trx): Promise<CancelOutcome | undefined> => {
+    if (cause === null) {
+      if (
+        !(await claimCancel(trx, body.taskid, { by: body.types, party: 'publisher_id', userId: user.id, fromState, reason, cause, now }))
+      ) {
+        return undefined;
+      }
+      // A prepaid price goes back to the vendor with the cancellation, in the same transaction.
+      await refundEscrow(trx, order, now);
+      return 'cancelled';
+    }
+    await lockRow(trx, 'users', user.id);
+    if ((await takerCancellationsSince(trx, user.id, chinaDayStart(now))) >= TAKER_LIMITS.cancellationsPerDay) {
+      throw forbidden(ORDER_MESSAGES.cancelLimit);
+    }
+    const given =
+      cause === 'own'
+        ? await claimReturnToHall(trx, body.taskid, user.id)
+        : await claimCancel(trx, body.taskid, { by: body.types, party: 'taker_id', userId: user.id, fromState, reason, cause, now });
+    if (!given) return undefined;
+    if (cause === 'customer') await refundEscrow(trx, order, now);
+    await insertTakerCancellation(trx, { order_id: order.id, taker_id: user.id, cause, reason, created_at: now });
+    return cause === 'own' ? 'returnedToHall' : 'cancelled';
   });
-  if (!done) {
+  if (!outcome) {
     const current = await findOrder(ctx.db, body.taskid);
     throw forbidden(refusal(current?.state ?? TaskState.Cancelled));
   }
+  return outcome;
+}
+
+/** The newest orders for the operator, all or of one state, with the lines their settlements booked. */
+export async function operatorOrders(ctx: Pick<HostContext, 'db'>, state: number | undefined, limit: number) {
+  const rows = await operatorOrderPage(ctx.db, state, limit);
+  return rows.map((row) => ({ ...row, settlement: settlementLines(row) }));
 }

@@ -6,7 +6,7 @@ import { storedPhoto } from '../../test/uploads.ts';
 import { HOST_MESSAGES } from '../app.ts';
 import { SEED_CATALOGUE } from '../db/seed.ts';
 import { MESSAGES } from '../accounts/accounts.service.ts';
-import { ORDER_MESSAGES } from './orders.service.ts';
+import { ORDER_MESSAGES, TAKER_LIMITS } from './orders.service.ts';
 
 const PUBLISHER = '13800000061';
 const TAKER = '13800000062';
@@ -355,15 +355,47 @@ describe(Ops.SetTaskCancel, () => {
     expect(reply<TaskOrder[]>(await hall()).Result).toEqual([]);
   });
 
-  it.each([
-    [false, 'own'],
-    [true, 'customer'],
-  ])('lets the taker cancel a taken order, keeping whose cause it is (isshowpay %s)', async (isshowpay, cause) => {
+  it("lets the taker cancel a taken order for the customer's cause: it stays cancelled, the number masked again for the ex-taker", async () => {
     const id = await published();
     await take(id);
-    expect(reply(await cancel({ types: 2, sms: '临时有事', taskid: id, isshowpay }, TAKER))).toMatchObject({ Success: true });
+    const res = await cancel({ types: 2, sms: '客户不需要了', taskid: id, isshowpay: true }, TAKER);
+    expect(reply(res)).toMatchObject({ Success: true, Message: ORDER_MESSAGES.cancelled });
     const [row] = await orderRows();
-    expect(row).toMatchObject({ state: 3, cancel_reason: '临时有事', cancelled_by: 2, cancel_cause: cause });
+    expect(row).toMatchObject({
+      state: 3,
+      cancel_reason: '客户不需要了',
+      cancelled_by: 2,
+      cancel_cause: 'customer',
+      taker_id: row.taker_id,
+    });
+    expect(reply<TaskOrder[]>(await hall(RIVAL)).Result).toEqual([]);
+    for (const state of ['-1', '2', '4']) {
+      for (const order of reply<TaskOrder[]>(await list(Ops.GetComTaskInfoList, TAKER, state)).Result) {
+        expect(order.CustomerMobile).toBe('139****5678');
+      }
+    }
+    expect(reply<TaskOrder[]>(await list(Ops.GetComTaskInfoList, TAKER)).Result).toMatchObject([{ TaskId: id, State: 3 }]);
+    expect(reply<TaskOrder[]>(await list(Ops.GetMyTaskInfoList, PUBLISHER)).Result).toMatchObject([
+      { TaskId: id, State: 3, CustomerMobile: CUSTOMER, TaskCancel: '客户不需要了' },
+    ]);
+  });
+
+  it("gives an order the taker cancels for their own reason back to the hall, without the taker, still the publisher's", async () => {
+    const id = await published();
+    await take(id);
+    const res = await cancel({ types: 2, sms: '临时有事', taskid: id, isshowpay: false }, TAKER);
+    expect(reply(res)).toMatchObject({ Success: true, Message: ORDER_MESSAGES.returnedToHall });
+    const [row] = await orderRows();
+    expect(row).toMatchObject({ state: 1, taker_id: null, taken_at: null, cancel_reason: '', cancelled_by: null });
+    // Gone from the ex-taker's lists; in the hall masked, for them as for anyone.
+    expect(reply<TaskOrder[]>(await list(Ops.GetComTaskInfoList, TAKER)).Result).toEqual([]);
+    expect(reply<TaskOrder[]>(await hall(TAKER)).Result).toMatchObject([{ TaskId: id, State: 1, CustomerMobile: '139****5678' }]);
+    expect(reply<TaskOrder[]>(await list(Ops.GetMyTaskInfoList, PUBLISHER)).Result).toMatchObject([{ TaskId: id, State: 1 }]);
+    // Another locksmith serves the customer; the publisher could have cancelled it instead.
+    expect(reply(await take(id, RIVAL))).toMatchObject({ Success: true });
+    expect(await db().selectFrom('taker_cancellations').select(['order_id', 'cause', 'reason']).execute()).toEqual([
+      { order_id: id, cause: 'own', reason: '临时有事' },
+    ]);
   });
 
   it.each<[string, (id: number) => Promise<unknown>, object, string, string, number]>([
@@ -398,6 +430,79 @@ describe(Ops.SetTaskCancel, () => {
     expect([reply(taken).Success, reply(cancelled).Success].filter(Boolean)).toHaveLength(1);
     const [row] = await orderRows();
     expect(row.state).toBe(reply(taken).Success ? 2 : 3);
+  });
+});
+
+describe('what one locksmith may hold and give up', () => {
+  const givenUp = (id: number, isshowpay: boolean, phone = TAKER) =>
+    cancel({ types: 2, sms: isshowpay ? '客户改期' : '去不了', taskid: id, isshowpay }, phone);
+  const heldBy = async (phone: string) => reply<TaskOrder[]>(await list(Ops.GetComTaskInfoList, phone, '2')).Result.length;
+
+  it(`holds at most ${TAKER_LIMITS.heldOrders} orders taken at once; one given up makes room`, async () => {
+    const ids: number[] = [];
+    for (let i = 0; i <= TAKER_LIMITS.heldOrders; i++) ids.push(await published({ AddInfo: `第${i}号` }));
+    for (const id of ids.slice(0, TAKER_LIMITS.heldOrders)) expect(reply(await take(id))).toMatchObject({ Success: true });
+    const refused = await take(ids[TAKER_LIMITS.heldOrders]);
+    expect(refused.statusCode).toBe(403);
+    expect(reply(refused)).toMatchObject({ Success: false, Message: '您手上未完成的订单已达3单，请先完成后再接单' });
+    expect((await orderRows()).at(-1)).toMatchObject({ state: 1, taker_id: null });
+    // One given up makes room; the limit is the locksmith's own.
+    expect(reply(await givenUp(ids[0], true))).toMatchObject({ Success: true });
+    expect(reply(await take(ids[TAKER_LIMITS.heldOrders]))).toMatchObject({ Success: true });
+    expect(await heldBy(TAKER)).toBe(TAKER_LIMITS.heldOrders);
+  });
+
+  it(`cancels as the taker at most ${TAKER_LIMITS.cancellationsPerDay} times a China day, whatever the cause`, async () => {
+    for (const isshowpay of [false, true, false]) {
+      const id = await published();
+      await take(id);
+      expect(reply(await givenUp(id, isshowpay))).toMatchObject({ Success: true });
+    }
+    const id = await published();
+    await take(id);
+    for (const isshowpay of [true, false]) {
+      const refused = await givenUp(id, isshowpay);
+      expect(refused.statusCode).toBe(403);
+      expect(reply(refused)).toMatchObject({ Success: false, Message: '您今日取消订单次数已达上限，请明天再试' });
+    }
+    expect((await orderRows()).at(-1)).toMatchObject({ state: 2, cancelled_by: null });
+    // The publisher's own cancellations are not the taker's: they count nowhere.
+    const open = await published();
+    expect(reply(await cancel({ types: 1, sms: '不要了', taskid: open }, PUBLISHER))).toMatchObject({ Success: true });
+    // The clock starts at 17:00 China time: the day ends at midnight, not 24 hours after.
+    host.clock.advance(7 * 3600 * 1000 - 1);
+    expect(reply(await givenUp(id, true)).Success).toBe(false);
+    host.clock.advance(1);
+    expect(reply(await givenUp(id, true))).toMatchObject({ Success: true, Message: ORDER_MESSAGES.cancelled });
+  });
+
+  it('lets no burst of takes of one locksmith past the limit', async () => {
+    const first = await published({ AddInfo: '已接' });
+    await take(first);
+    const burst: number[] = [];
+    for (let i = 0; i < 8; i++) burst.push(await published({ AddInfo: `抢${i}` }));
+    const answers = await Promise.all(burst.map((id) => take(id)));
+    const won = answers.filter((a) => reply(a).Success);
+    expect(won).toHaveLength(TAKER_LIMITS.heldOrders - 1);
+    for (const lost of answers.filter((a) => !reply(a).Success)) expect(reply(lost).Message).toBe(ORDER_MESSAGES.heldLimit);
+    expect(await heldBy(TAKER)).toBe(TAKER_LIMITS.heldOrders);
+    expect((await orderRows()).filter((r) => r.state === 1)).toHaveLength(burst.length - (TAKER_LIMITS.heldOrders - 1));
+  });
+
+  it('lets no burst of cancellations of one taker past the daily limit', async () => {
+    const early = await published();
+    await take(early);
+    await givenUp(early, false);
+    const held: number[] = [];
+    for (let i = 0; i < TAKER_LIMITS.heldOrders; i++) {
+      held.push(await published({ AddInfo: `第${i}号` }));
+      await take(held[i]);
+    }
+    const answers = await Promise.all(held.map((id, i) => givenUp(id, i % 2 === 0)));
+    expect(answers.filter((a) => reply(a).Success)).toHaveLength(TAKER_LIMITS.cancellationsPerDay - 1);
+    for (const lost of answers.filter((a) => !reply(a).Success)) expect(reply(lost).Message).toBe(ORDER_MESSAGES.cancelLimit);
+    expect(await db().selectFrom('taker_cancellations').selectAll().execute()).toHaveLength(TAKER_LIMITS.cancellationsPerDay);
+    expect(await heldBy(TAKER)).toBe(TAKER_LIMITS.heldOrders - (TAKER_LIMITS.cancellationsPerDay - 1));
   });
 });
 

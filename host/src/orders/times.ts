@@ -19,3 +19,10 @@ export function parseChinaTime(text: string): number | undefined {
   if (back.getUTCMonth() !== month - 1 || back.getUTCDate() !== day || hour > 23 || minute > 59 || second > 59) return undefined;
   return utc - CHINA_OFFSET_MS;
 }
+
+const DAY_MS = 24 * 3600 * 1000;
+
+/** When the China day of the instant began: 00:00 China time. */
+export function chinaDayStart(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+}
