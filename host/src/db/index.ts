@@ -1,9 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
-import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, type Migration, Migrator, PostgresDialect, SqliteDialect, type SqliteStatement } from 'kysely';
 import pg from 'pg';
 import type { HostConfig } from '../config.ts';
+import { type CommitGroups, commitGroups } from './commitGroups.ts';
 import * as m0001 from './migrations/0001_initial.ts';
 import * as m0002 from './migrations/0002_sign_in_limits.ts';
 import * as m0003 from './migrations/0003_orders.ts';
@@ -56,8 +57,10 @@ export function openDatabase(
   file.pragma('synchronous = FULL');
   file.pragma('foreign_keys = ON');
   file.pragma('busy_timeout = 5000');
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+  const groups = commitGroups(file);
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: withStatementCache(file, groups) }) });
   sqliteFiles.set(db, filePath);
+  sqliteCommitGroups.set(db, groups);
   return db;
 }
 
@@ -70,26 +73,59 @@ const STATEMENT_CACHE_SIZE = 1000;
  * statement is reused once the previous run has finished (Kysely runs them one at a time, and
  * SQLite prepares them again by itself after a schema change).
  *
- * A transaction takes the write lock as it begins (Kysely begins a deferred one): a deferred
- * transaction that has read and then writes fails at once ("database is locked") when another
- * process, the operator's command line, wrote in between, where an immediate one waits its turn.
+ * Kysely's own transactions (begin, commit, rollback) become savepoints of the commit groups (see
+ * commitGroups.ts), and commit their group at once; so does a write outside any transaction.
  */
-function withStatementCache(file: SQLite.Database) {
+function withStatementCache(file: SQLite.Database, groups: CommitGroups) {
   const statements = new Map<string, SQLite.Statement>();
+  const writer = (run: (parameters: ReadonlyArray<unknown>) => { changes: number | bigint; lastInsertRowid: number | bigint }) =>
+    ({
+      reader: false,
+      run,
+      all: () => [],
+      iterate: () => [][Symbol.iterator](),
+    }) satisfies SqliteStatement;
+  const control = (act: () => void) =>
+    writer(() => {
+      act();
+      return { changes: 0, lastInsertRowid: 0 };
+    });
+  const controls: Record<string, SqliteStatement> = {
+    begin: control(() => groups.begin()),
+    commit: control(() => {
+      groups.release();
+      groups.commitNow();
+    }),
+    rollback: control(() => {
+      groups.rollback();
+      groups.commitNow();
+    }),
+  };
   return {
-    prepare(sql: string) {
+    prepare(sql: string): SqliteStatement {
+      const own = controls[sql];
+      if (own) return own;
       let statement = statements.get(sql);
       if (!statement) {
         if (statements.size >= STATEMENT_CACHE_SIZE) statements.clear();
-        statement = file.prepare(sql === 'begin' ? 'begin immediate' : sql);
+        statement = file.prepare(sql);
         statements.set(sql, statement);
       }
-      return statement;
+      if (statement.reader) return statement;
+      const write = statement;
+      return writer((parameters) => {
+        const result = write.run(parameters);
+        if (groups.depth === 0) groups.commitNow();
+        return result;
+      });
     },
     get inTransaction() {
       return file.inTransaction;
     },
-    close: () => file.close(),
+    close: () => {
+      groups.commitNow();
+      file.close();
+    },
   };
 }
 
@@ -106,6 +142,12 @@ function restrictToOwner(filePath: string): void {
 }
 
 const sqliteFiles = new WeakMap<Db, string>();
+const sqliteCommitGroups = new WeakMap<Db, CommitGroups>();
+
+/** The commit groups of a SQLite database (undefined on PostgreSQL, or for a transaction's handle). */
+export function commitGroupsOf(db: Db): CommitGroups | undefined {
+  return sqliteCommitGroups.get(db);
+}
 
 /** The SQLite file behind the database, for a hot read that keeps its own read-only connection. */
 export function sqliteFile(db: Db): string | undefined {

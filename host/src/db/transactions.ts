@@ -1,5 +1,6 @@
 import { SqliteAdapter, sql } from 'kysely';
-import type { Db } from './index.ts';
+import type { CommitGroups } from './commitGroups.ts';
+import { commitGroupsOf, type Db } from './index.ts';
 
 /**
  * The helpers every rule uses to change state safely, so that no rule asks which database it
@@ -23,6 +24,8 @@ const ATTEMPTS = 5;
  * work is its statements only, so that a transaction the database ended can be run again whole.
  */
 export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  const groups = commitGroupsOf(db);
+  if (groups) return inCommitGroup(db, groups, work);
   for (let attempt = 1; ; attempt++) {
     try {
       return await db.transaction().execute(work);
@@ -32,6 +35,25 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
       await new Promise((resolve) => setTimeout(resolve, Math.random() * 10 * attempt));
     }
   }
+}
+
+/** On SQLite: the work as one savepoint of a commit group, answered once the group is on the disk. */
+async function inCommitGroup<T>(db: Db, groups: CommitGroups, work: (trx: Db) => Promise<T>): Promise<T> {
+  let onDisk: Promise<void> | undefined;
+  const result = await db.connection().execute(async (connection) => {
+    groups.begin();
+    let value: T;
+    try {
+      value = await work(connection);
+    } catch (error) {
+      groups.rollback();
+      throw error;
+    }
+    onDisk = groups.release();
+    return value;
+  });
+  await onDisk;
+  return result;
 }
 
 /** Makes transactions about the same thing (a phone number, say) take turns until this one ends. */
