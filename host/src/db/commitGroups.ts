@@ -22,9 +22,21 @@ export interface CommitGroups {
   rollback(): void;
   /** Commits the open group now (a write outside any transaction, Kysely's own commit, closing). */
   commitNow(): void;
+  /** Before a write outside any transaction: other connections of this process to the file let go of it. */
+  beforeWrite(): void;
+  /** Commits the open group and forgets the connection (it is closing). */
+  close(): void;
   /** Savepoints open now: 0 between transactions. */
   readonly depth: number;
 }
+
+/**
+ * The groups of each file open in this process. A connection waits for another's write lock by
+ * sleeping in its busy handler, which in one process also stops the other from committing: so
+ * before one takes the lock, the others commit what they hold between transactions. (Two
+ * connections to one file in one process are the tests' twin hosts; a host has one.)
+ */
+const groupsOfFiles = new Map<string, Set<{ commitIdle(): void }>>();
 
 /** The most transactions that share one sync: keeps a group's latency bounded under steady load. */
 const MAX_GROUP = 64;
@@ -78,6 +90,17 @@ export function commitGroups(file: SQLite.Database): CommitGroups {
     else ending.reject(failure);
   }
 
+  const member = {
+    commitIdle: () => {
+      if (depth === 0 && group) end();
+    },
+  };
+  const neighbours = groupsOfFiles.get(file.name) ?? new Set();
+  groupsOfFiles.set(file.name, neighbours.add(member));
+  const othersLetGo = () => {
+    for (const other of neighbours) if (other !== member) other.commitIdle();
+  };
+
   function flushSoon(): void {
     if (scheduled) return;
     scheduled = true;
@@ -96,6 +119,7 @@ export function commitGroups(file: SQLite.Database): CommitGroups {
       if (depth === 0) {
         if (group && !file.inTransaction) end(new Error('the transaction of the commit group was rolled back'));
         if (!group) {
+          othersLetGo();
           // Takes the write lock at once: another process (the command line) waits its turn
           // instead of failing in the middle of a transaction that read first.
           file.exec('begin immediate');
@@ -103,16 +127,20 @@ export function commitGroups(file: SQLite.Database): CommitGroups {
         }
         group.members++;
       }
+      file.exec(`savepoint kv${depth + 1}`);
       depth++;
-      file.exec(`savepoint kv${depth}`);
     },
     release() {
       const current = group;
       try {
         file.exec(`release kv${depth}`);
-      } finally {
-        depth--;
+      } catch (error) {
+        // What cannot be kept whole is not kept at all: the group goes, and its members fail.
+        depth = 0;
+        end(error);
+        throw error;
       }
+      depth--;
       if (depth > 0 || !current) return undefined;
       if (!file.inTransaction) end(new Error('the transaction of the commit group was rolled back'));
       else if (current.members >= MAX_GROUP) end();
@@ -133,8 +161,14 @@ export function commitGroups(file: SQLite.Database): CommitGroups {
         else flushSoon();
       }
     },
-    commitNow() {
-      if (depth === 0 && group) end();
+    commitNow: member.commitIdle,
+    beforeWrite() {
+      if (!group) othersLetGo();
+    },
+    close() {
+      member.commitIdle();
+      neighbours.delete(member);
+      if (neighbours.size === 0) groupsOfFiles.delete(file.name);
     },
   };
 }

@@ -114,6 +114,7 @@ function withStatementCache(file: SQLite.Database, groups: CommitGroups) {
       if (statement.reader) return statement;
       const write = statement;
       return writer((parameters) => {
+        if (groups.depth === 0) groups.beforeWrite();
         const result = write.run(parameters);
         if (groups.depth === 0) groups.commitNow();
         return result;
@@ -123,7 +124,7 @@ function withStatementCache(file: SQLite.Database, groups: CommitGroups) {
       return file.inTransaction;
     },
     close: () => {
-      groups.commitNow();
+      groups.close();
       file.close();
     },
   };
