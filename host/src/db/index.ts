@@ -11,6 +11,7 @@ import * as m0004 from './migrations/0004_readable_names.ts';
 import * as m0005 from './migrations/0005_ledger.ts';
 import * as m0006 from './migrations/0006_updates.ts';
 import * as m0007 from './migrations/0007_rate_limits.ts';
+import * as m0008 from './migrations/0008_device_tokens.ts';
 import type { Database } from './schema.ts';
 
 export type { Database } from './schema.ts';
@@ -24,6 +25,7 @@ const migrations: Record<string, Migration> = {
   '0005_ledger': m0005,
   '0006_updates': m0006,
   '0007_rate_limits': m0007,
+  '0008_device_tokens': m0008,
 };
 
 // bigint columns (money in fen, times in ms) fit a JS number; read them as numbers, not strings.
