@@ -62,6 +62,12 @@ export const SERVICE_GROUPS = [
 /** `Result` of a successful `Sfw/LoginUsers`. */
 export interface LoginResult {
   token: string;
+  /**
+   * The phone's device token for the number: kept by the client (it outlives sign-out) and sent
+   * as `DEVICE_TOKEN_HEADER` with the number's code requests and sign-ins, which then count
+   * against the phone's own limits rather than those the number's other callers share.
+   */
+  deviceToken: string;
 }
 
 /**
@@ -109,6 +115,9 @@ export const UPLOAD_PREFIX = 'Upload/';
 
 /** The header that carries the session token. */
 export const AUTH_HEADER = 'authorization';
+
+/** The header that carries the phone's device token on `Sfw/GetVerifyCode` and `Sfw/LoginUsers`. */
+export const DEVICE_TOKEN_HEADER = 'x-device-token';
 
 export * from './codes.ts';
 export * from './operations.ts';

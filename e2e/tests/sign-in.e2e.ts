@@ -95,6 +95,34 @@ test.describe('sign-in', () => {
     await expect(tab(page, '首页')).toBeHidden();
   });
 
+  test("after sign-out the phone's device token still gets it a code while the number holds every other caller back", async ({
+    page,
+    host,
+    phone,
+    signIn,
+    outbox,
+  }) => {
+    await signIn(page, { phone, role: 'locksmith' });
+    await tab(page, '个人中心').click();
+    await page.getByText('退出登录', { exact: true }).click();
+    await page.getByRole('dialog').filter({ hasText: '确定要退出登录么' }).getByRole('button', { name: '确定', exact: true }).click();
+    await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
+
+    // Within the minute of the sign-in's code, a caller without the phone's device token gets none.
+    const stranger = await fetch(`${host}Sfw/GetVerifyCode?phone=${phone}`);
+    expect(stranger.status).toBe(429);
+    expect(((await stranger.json()) as { Message: string }).Message).toMatch(/^验证码发送过于频繁，请\d+秒后再试$/);
+
+    // The phone carries its device token and meets only its own limits.
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
+    await page.getByPlaceholder('请输入验证码').fill(await outbox(phone));
+    await page.getByRole('radio', { name: ROLE_TEXT.locksmith }).click();
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
+  });
+
   test('a session revoked by the operator sends the next request back to the registration page', async ({
     page,
     phone,

@@ -3,10 +3,10 @@ import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { Ops, type SfwReply } from '@keyvane/contract';
+import { DEVICE_TOKEN_HEADER, Ops, type SfwReply } from '@keyvane/contract';
 import { sql } from 'kysely';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../test/helper.ts';
+import { bearer, deviceHeader, signIn, type TestHost, testHost } from '../test/helper.ts';
 import { buildHost, HOST_MESSAGES, MAX_BODY_BYTES } from './app.ts';
 import { ENVELOPE_MESSAGES, SECURITY_HEADERS } from './envelope.ts';
 import { loadConfig } from './config.ts';
@@ -117,16 +117,22 @@ describe('replies outside any route', () => {
 });
 
 describe('what the host keeps about its callers', () => {
-  it('logs phone numbers masked, and never a code or a token', async () => {
+  it('logs phone numbers masked, and never a code, a session token or a device token', async () => {
     await host.close();
     const lines: string[] = [];
-    host = await testHost({ config: { logLevel: 'info' }, logStream: { write: (line) => void lines.push(line) } });
+    host = await testHost({ config: { logLevel: 'trace' }, logStream: { write: (line) => void lines.push(line) } });
     const token = await signIn(host.app, '13800005678');
+    const device = deviceHeader(host.app, '13800005678')[DEVICE_TOKEN_HEADER];
+    host.clock.advance(60_000);
+    // The second sign-in carries the device token in its header.
+    await signIn(host.app, '13800005678');
     await host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=13800005678`, headers: bearer(token) });
     const log = lines.join('');
     expect(log).toContain('138****5678');
     expect(log).not.toContain('13800005678');
     expect(log).not.toContain(token);
+    expect(device).toMatch(/^[\w-]{43}$/);
+    expect(log).not.toContain(device);
   });
 
   it('keeps the SQLite file readable by its owner only', async () => {

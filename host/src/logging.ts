@@ -1,4 +1,4 @@
-import { maskMobile } from '@keyvane/contract';
+import { DEVICE_TOKEN_HEADER, maskMobile } from '@keyvane/contract';
 import type { FastifyRequest } from 'fastify';
 
 /** Percent-escapes decoded where they form valid UTF-8, the others left as they are. */
@@ -26,10 +26,23 @@ export function maskPhones(text: string): string {
   return decoded.replace(/(^|\D)(1\d{10})(?!\d)/g, (_all, before: string, phone: string) => before + maskMobile(phone));
 }
 
-/** Tokens and codes never reach a log; phone numbers reach it masked. */
+/** Tokens (of sessions and devices) and codes never reach a log; phone numbers reach it masked. */
 export const loggerOptions = (level: string) => ({
   level,
-  redact: { paths: ['req.headers.authorization', 'req.headers.cookie', 'body.code', 'code', 'token'], censor: '[redacted]' },
+  redact: {
+    paths: [
+      'req.headers.authorization',
+      'req.headers.cookie',
+      `req.headers["${DEVICE_TOKEN_HEADER}"]`,
+      'body.code',
+      'code',
+      'token',
+      'deviceToken',
+      'Result.token',
+      'Result.deviceToken',
+    ],
+    censor: '[redacted]',
+  },
   serializers: {
     req(request: FastifyRequest) {
       return { method: request.method, url: maskPhones(request.url), remoteAddress: request.ip, reqId: request.id };

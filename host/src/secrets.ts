@@ -23,6 +23,11 @@ export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.en
   return { hmacKey: Buffer.from(stored.hmacKey, 'base64') };
 }
 
+/** A bearer secret of 256 random bits, as text for a header or a store. */
+export function randomToken(): string {
+  return crypto.randomBytes(32).toString('base64url');
+}
+
 export function hmac(secrets: Secrets, text: string): string {
   return crypto.createHmac('sha256', secrets.hmacKey).update(text).digest('hex');
 }

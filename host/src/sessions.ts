@@ -1,11 +1,10 @@
-import crypto from 'node:crypto';
 import type { FastifyRequest } from 'fastify';
 import type { HostContext } from './context.ts';
 import type { Db } from './db/index.ts';
 import { preparedRows } from './db/preparedReads.ts';
 import type { UsersTable } from './db/schema.ts';
 import { forbidden, unauthorized } from './reply.ts';
-import { hmac } from './secrets.ts';
+import { hmac, randomToken } from './secrets.ts';
 
 export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
 /** last_used_at is refreshed at most this often, so that reads stay reads. */
@@ -15,7 +14,7 @@ export type UserRow = { [K in keyof UsersTable]: UsersTable[K] extends import('k
 
 /** Starts a session for the user and answers its token (256 random bits); only the hash is stored. */
 export async function createSession(db: Db, ctx: HostContext, userId: number): Promise<string> {
-  const token = crypto.randomBytes(32).toString('base64url');
+  const token = randomToken();
   const now = ctx.now();
   await db
     .insertInto('sessions')

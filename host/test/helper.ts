@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { type LoginResult, Ops, ROLE_LOCKSMITH, type RoleCode, type SfwReply } from '@keyvane/contract';
+import { DEVICE_TOKEN_HEADER, type LoginResult, Ops, ROLE_LOCKSMITH, type RoleCode, type SfwReply } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildHost, type HostOverrides } from '../src/app.ts';
@@ -84,27 +84,44 @@ export async function testHost(overrides: HostOverrides & { config?: Partial<Hos
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
 
+type Injecting = Pick<FastifyInstance, 'inject'>;
+
+/**
+ * The device tokens that sign-ins through these helpers got, per host and number: like a phone, a
+ * later code request and sign-in of the number carries it, and meets the device's own limits.
+ */
+const deviceTokens = new WeakMap<Injecting, Map<string, string>>();
+
+/** The header of the number's device token on the host, when a sign-in here got one. */
+export function deviceHeader(app: Injecting, phone: string): Record<string, string> {
+  const token = deviceTokens.get(app)?.get(phone);
+  return token ? { [DEVICE_TOKEN_HEADER]: token } : {};
+}
+
 /** Asks for a code and reads it from the development outbox, as the browser journeys do. */
-export async function requestCode(app: Pick<FastifyInstance, 'inject'>, phone: string): Promise<string> {
-  const sent = await app.inject({ method: 'GET', url: `/${Ops.GetVerifyCode}?phone=${phone}` });
+export async function requestCode(app: Injecting, phone: string): Promise<string> {
+  const sent = await app.inject({ method: 'GET', url: `/${Ops.GetVerifyCode}?phone=${phone}`, headers: deviceHeader(app, phone) });
   if (sent.statusCode !== 200) throw new Error(`code request for ${phone} refused: ${sent.body}`);
   const outbox = await app.inject({ method: 'GET', url: `/dev/sms/latest?phone=${phone}` });
   return (outbox.json() as { code: string }).code;
 }
 
 /**
- * Signs the number in through the outbox and answers the session token. Each call requests a new
- * code, so move the clock a minute on between two sign-ins of one number (the per-number limit).
+ * Signs the number in through the outbox and answers the session token; the number's device token
+ * is kept for its next sign-in on the host. Each call requests a new code, so move the clock a
+ * minute on between two sign-ins of one number (the limit of a device, and of untrusted callers).
  */
-export async function signIn(
-  app: Pick<FastifyInstance, 'inject'>,
-  phone: string,
-  lx: RoleCode = ROLE_LOCKSMITH,
-  cid = '',
-): Promise<string> {
+export async function signIn(app: Injecting, phone: string, lx: RoleCode = ROLE_LOCKSMITH, cid = ''): Promise<string> {
   const code = await requestCode(app, phone);
-  const res = await app.inject({ method: 'POST', url: `/${Ops.LoginUsers}`, payload: { phone, lx, cid, code } });
+  const res = await app.inject({
+    method: 'POST',
+    url: `/${Ops.LoginUsers}`,
+    payload: { phone, lx, cid, code },
+    headers: deviceHeader(app, phone),
+  });
   const reply = res.json() as SfwReply<LoginResult>;
   if (!reply.Success) throw new Error(`sign-in of ${phone} refused: ${res.body}`);
+  const kept = deviceTokens.get(app) ?? new Map<string, string>();
+  deviceTokens.set(app, kept.set(phone, reply.Result.deviceToken));
   return reply.Result.token;
 }

@@ -108,6 +108,8 @@ export interface RequestOptions {
    * continuation does not run then. A control with a state of its own ("正在加载...") resets it here.
    */
   onNoReply?: () => void;
+  /** Further headers of this request (a sign-in's device token). */
+  headers?: Record<string, string>;
 }
 
 async function send<T>(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>, options: RequestOptions = {}): Promise<SfwReply<T>> {
@@ -120,7 +122,7 @@ async function send<T>(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>, opti
   try {
     response = await platform().http.send({
       ...request,
-      headers: { accept: 'application/json', ...sessionHeaders() },
+      headers: { accept: 'application/json', ...sessionHeaders(), ...options.headers },
       timeoutMs: settings.networkTimeout.request,
     });
   } catch {

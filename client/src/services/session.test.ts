@@ -4,7 +4,7 @@ import type { TestPlatform } from '@/platform/testDouble';
 import { installTestPlatform } from '@/test/harness';
 import { fetchProfile, hasDeposit, hasFlag, setDuty } from './profile';
 import { queue } from './queue';
-import { isSignedIn, requireSignIn, signedInMobile, signOutLocally } from './session';
+import { DEVICE_TOKENS_KEPT, deviceHeaders, isSignedIn, keepDeviceToken, requireSignIn, signedInMobile, signOutLocally } from './session';
 import { StoreKey } from './storeKeys';
 
 let phone: TestPlatform;
@@ -58,13 +58,39 @@ describe('sign-in state', () => {
     expect(pageStack()).toHaveLength(1);
   });
 
-  it('signs out by forgetting the number and the session only', () => {
+  it('signs out by forgetting the number and the session only, keeping the device tokens', () => {
     for (const [key, value] of Object.entries({ mobile: '13800000001', token: 't', index: 1, indexs: 8, indexe: 5, showAgreeRole: 1 })) {
       queue.setData(key, value);
     }
+    keepDeviceToken('13800000001', 'device-1');
     signOutLocally();
-    expect(phone.storage.values()).toEqual({ index: 1, indexs: 8, indexe: 5, showAgreeRole: 1 });
+    expect(phone.storage.values()).toEqual({
+      index: 1,
+      indexs: 8,
+      indexe: 5,
+      showAgreeRole: 1,
+      deviceTokens: [{ phone: '13800000001', token: 'device-1' }],
+    });
+    expect(deviceHeaders('13800000001')).toEqual({ 'x-device-token': 'device-1' });
   });
+
+  it('keeps one device token per number, for the numbers signed in with last', () => {
+    const numbers = Array.from({ length: DEVICE_TOKENS_KEPT + 1 }, (_, i) => `1380000000${i}`);
+    for (const number of numbers) keepDeviceToken(number, `device-${number}`);
+    keepDeviceToken(numbers[1] as string, 'renewed');
+    expect(deviceHeaders(numbers[0] as string)).toEqual({});
+    expect(deviceHeaders(numbers[1] as string)).toEqual({ 'x-device-token': 'renewed' });
+    expect(deviceHeaders(numbers[2] as string)).toEqual({ 'x-device-token': `device-${numbers[2]}` });
+    expect(queue.getData(StoreKey.deviceTokens)).toHaveLength(DEVICE_TOKENS_KEPT);
+  });
+
+  it.each([['a text'], [[{ phone: '13800000001' }]], [[{ phone: '13800000001', token: 7 }]], [[null]]])(
+    'sends no device token for a stored %j',
+    (stored) => {
+      queue.setData(StoreKey.deviceTokens, stored);
+      expect(deviceHeaders('13800000001')).toEqual({});
+    },
+  );
 });
 
 describe('the profile', () => {

@@ -6,6 +6,11 @@ export const StoreKey = {
   mobile: 'mobile',
   /** The session token from sign-in, sent as a bearer token with every request. */
   token: 'token',
+  /**
+   * The phone's device tokens, one per number it signed in with (a list of `{ phone, token }`,
+   * the latest last): sent with that number's code requests and sign-ins; kept across sign-out.
+   */
+  deviceTokens: 'deviceTokens',
   /** The role code picked at the last sign-in: 1 locksmith, 3 vendor (a number). */
   showAgreeRole: 'showAgreeRole',
   /** The service range in kilometres. */

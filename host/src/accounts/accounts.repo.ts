@@ -1,56 +1,65 @@
-import type { Insertable } from 'kysely';
-import type { Db } from '../db/index.ts';
-import type { SmsCodesTable, UsersTable } from '../db/schema.ts';
+import type { Insertable, SelectQueryBuilder } from 'kysely';
+import type { Database, Db } from '../db/index.ts';
+import type { DeviceTokensTable, SignInFailuresTable, SmsCodesTable, UsersTable } from '../db/schema.ts';
 import { asNumber } from '../db/transactions.ts';
 
 /** The queries of sign-in and accounts, each taking the database or the transaction first. */
 
-export interface CodeCounts {
-  count: number;
-  /** When the newest of them was issued. */
-  last: number | undefined;
+/**
+ * Whose codes or wrong guesses are counted: those of a number, of an address, of one trusted
+ * device (`deviceId` a number), or of the callers without a device token only (`deviceId` null).
+ */
+export interface Scope {
+  phone?: string;
+  ip?: string;
+  deviceId?: number | null;
 }
 
-/** Codes issued since `since`, for the number and/or the address. */
-export async function countCodes(db: Db, where: { phone?: string; ip?: string }, since: number): Promise<CodeCounts> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('created_at').as('last')])
-    .$if(where.phone !== undefined, (q) => q.where('phone', '=', where.phone as string))
-    .$if(where.ip !== undefined, (q) => q.where('ip', '=', where.ip as string))
-    .where('created_at', '>', since)
-    .executeTakeFirst();
-  return { count: asNumber(row?.n), last: row?.last == null ? undefined : Number(row.last) };
+function inScope<Q extends SelectQueryBuilder<Database, 'sms_codes' | 'sign_in_failures', object>>(query: Q, scope: Scope): Q {
+  let q = query;
+  if (scope.phone !== undefined) q = q.where('phone', '=', scope.phone) as Q;
+  if (scope.ip !== undefined) q = q.where('ip', '=', scope.ip) as Q;
+  if (scope.deviceId === null) q = q.where('device_id', 'is', null) as Q;
+  else if (scope.deviceId !== undefined) q = q.where('device_id', '=', scope.deviceId) as Q;
+  return q;
 }
 
-/** Wrong guesses since `since`, for the number and/or the address, or of one code. */
-export async function countFailures(db: Db, where: { phone?: string; ip?: string; codeId?: number }, since = 0): Promise<number> {
-  const row = await db
-    .selectFrom('sign_in_failures')
+/** Codes of the scope issued since `since`. */
+export async function countCodes(db: Db, scope: Scope, since: number): Promise<number> {
+  const row = await inScope(db.selectFrom('sms_codes'), scope)
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .$if(where.phone !== undefined, (q) => q.where('phone', '=', where.phone as string))
-    .$if(where.ip !== undefined, (q) => q.where('ip', '=', where.ip as string))
-    .$if(where.codeId !== undefined, (q) => q.where('code_id', '=', where.codeId as number))
     .where('created_at', '>', since)
     .executeTakeFirst();
   return asNumber(row?.n);
 }
 
-export async function recordFailure(db: Db, phone: string, ip: string, codeId: number, now: number): Promise<void> {
-  await db.insertInto('sign_in_failures').values({ phone, ip, code_id: codeId, created_at: now }).execute();
+/**
+ * When the `n`-th newest code (or wrong guess) of the scope since `since` came: once that one
+ * leaves the window, fewer than `n` are left in it. Undefined when the window holds fewer than `n`.
+ */
+export async function nthNewest(db: Db, table: 'sms_codes' | 'sign_in_failures', scope: Scope, n: number, since: number) {
+  const row = await inScope(db.selectFrom(table), scope)
+    .select('created_at')
+    .where('created_at', '>', since)
+    .orderBy('created_at', 'desc')
+    .limit(1)
+    .offset(n - 1)
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.created_at);
 }
 
-/** Whether the number signed in from the address since `since`. */
-export async function signedInFrom(db: Db, phone: string, ip: string, since: number): Promise<boolean> {
-  const row = await db
-    .selectFrom('sms_codes')
-    .select('id')
-    .where('phone', '=', phone)
-    .where('signed_in_ip', '=', ip)
+/** Wrong guesses of the scope since `since`, or of one code. */
+export async function countFailures(db: Db, scope: Scope & { codeId?: number }, since = 0): Promise<number> {
+  const row = await inScope(db.selectFrom('sign_in_failures'), scope)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .$if(scope.codeId !== undefined, (q) => q.where('code_id', '=', scope.codeId as number))
     .where('created_at', '>', since)
-    .limit(1)
     .executeTakeFirst();
-  return row !== undefined;
+  return asNumber(row?.n);
+}
+
+export async function recordFailure(db: Db, values: Insertable<SignInFailuresTable>): Promise<void> {
+  await db.insertInto('sign_in_failures').values(values).execute();
 }
 
 export async function insertCode(db: Db, values: Insertable<SmsCodesTable>): Promise<number> {
@@ -62,13 +71,17 @@ export async function deleteCode(db: Db, id: number): Promise<void> {
   await db.deleteFrom('sms_codes').where('id', '=', id).execute();
 }
 
-/** Voids the live codes of the number (of one address only, when given). */
-export async function voidCodes(db: Db, phone: string, now: number, ip?: string): Promise<void> {
+/** Voids the live codes of the number (only those of one caller, when given: a trusted device, or an address without one). */
+export async function voidCodes(db: Db, phone: string, now: number, caller?: { ip: string; deviceId?: number }): Promise<void> {
   await db
     .updateTable('sms_codes')
     .set({ spent_at: now })
     .where('phone', '=', phone)
-    .$if(ip !== undefined, (q) => q.where('ip', '=', ip as string))
+    .$if(caller !== undefined, (q) =>
+      caller?.deviceId !== undefined
+        ? q.where('device_id', '=', caller.deviceId)
+        : q.where('ip', '=', caller?.ip as string).where('device_id', 'is', null),
+    )
     .where('spent_at', 'is', null)
     .execute();
 }
@@ -77,14 +90,11 @@ export async function voidCode(db: Db, id: number, now: number): Promise<void> {
   await db.updateTable('sms_codes').set({ spent_at: now }).where('id', '=', id).execute();
 }
 
-/** The newest live code of the number (asked for from the address, when given). */
-export function newestLiveCode(db: Db, phone: string, ip?: string) {
-  return db
-    .selectFrom('sms_codes')
+/** The newest live code of the number that the scope asked for. */
+export function newestLiveCode(db: Db, phone: string, scope: Omit<Scope, 'phone'>) {
+  return inScope(db.selectFrom('sms_codes'), { ...scope, phone })
     .select(['id', 'code_hash', 'expires_at', 'ip'])
-    .where('phone', '=', phone)
     .where('spent_at', 'is', null)
-    .$if(ip !== undefined, (q) => q.where('ip', '=', ip as string))
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .executeTakeFirst();
@@ -99,6 +109,48 @@ export async function spendCode(db: Db, id: number, ip: string, now: number): Pr
     .where('spent_at', 'is', null)
     .executeTakeFirst();
   return Number(spent.numUpdatedRows) === 1;
+}
+
+/** The live device token of the number with the HMAC, if any. */
+export function liveDevice(db: Db, phone: string, tokenHash: string) {
+  return db
+    .selectFrom('device_tokens')
+    .select(['id', 'user_id'])
+    .where('token_hash', '=', tokenHash)
+    .where('phone', '=', phone)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+}
+
+/** The live device token, of whatever number, with the HMAC: its id, if any. */
+export async function liveDeviceId(db: Db, tokenHash: string): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('device_tokens')
+    .select('id')
+    .where('token_hash', '=', tokenHash)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return row === undefined ? undefined : Number(row.id);
+}
+
+export async function insertDevice(db: Db, values: Insertable<DeviceTokensTable>): Promise<number> {
+  const row = await db.insertInto('device_tokens').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(row.id);
+}
+
+export async function touchDevice(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('device_tokens').set({ last_used_at: now }).where('id', '=', id).execute();
+}
+
+/** Revokes every live device token of the user; answers how many. */
+export async function revokeDevices(db: Db, userId: number, now: number): Promise<number> {
+  const revoked = await db
+    .updateTable('device_tokens')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(revoked.numUpdatedRows);
 }
 
 export function userByPhone(db: Db, phone: string) {

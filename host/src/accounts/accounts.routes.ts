@@ -1,10 +1,19 @@
-import { CancelAccountBody, type CancelAccountRequest, LoginBody, type LoginRequest, LogoutBody, Ops, PhoneQuery } from '@keyvane/contract';
+import {
+  CancelAccountBody,
+  type CancelAccountRequest,
+  DEVICE_TOKEN_HEADER,
+  LoginBody,
+  type LoginRequest,
+  LogoutBody,
+  Ops,
+  PhoneQuery,
+} from '@keyvane/contract';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../addresses.ts';
 import { notFound, ok, refused, SfwError } from '../reply.ts';
 import { requireUser, revokeSession } from '../sessions.ts';
-import { cancelAccount, LOGIN_LIMIT, MESSAGES, sendCode, signIn } from './accounts.service.ts';
+import { type Caller, cancelAccount, floodGuardKey, LOGIN_LIMIT, MESSAGES, sendCode, signIn } from './accounts.service.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
@@ -17,6 +26,13 @@ function fromThisMachine(request: FastifyRequest): boolean {
   );
 }
 
+/** The caller of a code request or sign-in: its address and the device token its phone sent, if one of a sane length. */
+function callerOf(request: FastifyRequest): Caller {
+  const header = request.headers[DEVICE_TOKEN_HEADER];
+  const token = typeof header === 'string' ? header.trim() : '';
+  return { ip: request.ip, deviceToken: token.length > 0 && token.length <= 128 ? token : undefined };
+}
+
 export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
@@ -26,7 +42,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     { schema: { querystring: PhoneQuery }, exposeHeadRoute: false },
     async (request) => {
       try {
-        await sendCode(ctx, request.query.phone, request.ip);
+        await sendCode(ctx, request.query.phone, callerOf(request));
       } catch (error) {
         if (error instanceof SfwError && error.status === 503) request.log.error({ err: error.cause }, 'sms send failed');
         throw error;
@@ -39,12 +55,15 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     `/${Ops.LoginUsers}`,
     {
       schema: { body: LoginBody },
-      config: { rateLimit: LOGIN_LIMIT, messages: { cid: '推送标识有误，请重新登录' } },
+      config: {
+        rateLimit: { ...LOGIN_LIMIT, keyGenerator: (request: FastifyRequest) => floodGuardKey(ctx, callerOf(request)) },
+        messages: { cid: '推送标识有误，请重新登录' },
+      },
     },
     async (request, reply) => {
-      const outcome = await signIn(ctx, request.body, request.ip);
+      const outcome = await signIn(ctx, request.body, callerOf(request));
       if ('refusal' in outcome) return reply.status(outcome.status ?? 400).send(refused(outcome.refusal));
-      return ok({ token: outcome.token }, MESSAGES.signedIn);
+      return ok({ token: outcome.token, deviceToken: outcome.deviceToken }, MESSAGES.signedIn);
     },
   );
 

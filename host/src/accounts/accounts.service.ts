@@ -5,7 +5,7 @@ import { inTransaction, lockKey, lockRow } from '../db/transactions.ts';
 import { SfwError, unauthorized } from '../reply.ts';
 import { grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
 import { hasOpenPayment } from '../payments/payments.repo.ts';
-import { hmac, sameDigest } from '../secrets.ts';
+import { hmac, randomToken, sameDigest } from '../secrets.ts';
 import { createSession, revokeAllSessions, type UserRow } from '../sessions.ts';
 import {
   countCodes,
@@ -14,13 +14,19 @@ import {
   hasOrderInProgress,
   hasPendingPayout,
   insertCode,
+  insertDevice,
   insertUser,
+  liveDevice,
+  liveDeviceId,
   liveUser,
   newestLiveCode,
+  nthNewest,
   recordFailure,
+  revokeDevices,
+  type Scope,
   setPushClientId,
-  signedInFrom,
   spendCode,
+  touchDevice,
   userByPhone,
   voidCode,
   voidCodes,
@@ -33,49 +39,77 @@ const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
 
 /**
- * How code requests and sign-in attempts are limited. Everything a caller does counts against the
- * number *and the caller's address*, so that a stranger who knows a number uses up only their own
- * allowance, never the owner's: the owner's code stays valid whatever others request or guess.
- * Across all addresses, a number takes a bounded number of codes and wrong guesses a day from
- * addresses it never signed in from; beyond that only its own addresses (those it signed in from
- * in the last 90 days) are served, so guessing stays hopeless (at most 200 guesses a day against
- * a million codes) while the owner still signs in. The per-address limits are sized for carrier
- * NAT, where thousands of phones share one address.
+ * How code requests and sign-in attempts are limited. A phone that signed in with a number before
+ * carries a device token for it and meets only its own limits, so whatever strangers do to the
+ * number, its owner gets a code and signs in. Every other caller, whatever its address, shares the
+ * number's limits for untrusted callers: a few codes a day, and no more than 100 wrong guesses in
+ * 30 days (NIST SP 800-63B), so that guessing a code stays hopeless. Codes stay their caller's: a
+ * device's code is compared only with that device's sign-ins, and an untrusted caller's code is
+ * voided only by that address's own tries and requests. The per-address limits are a flood guard
+ * for untrusted callers, sized for carrier-grade NAT, where thousands of phones share one address.
  */
 export const CODE_LIMITS = {
-  /** Codes per number and address. */
-  perCallerMinute: 1,
-  perCallerDay: 10,
-  /** Codes per number from addresses it never signed in from, in a day. */
-  perNumberDayFromStrangers: 30,
-  /** Codes per address, for all numbers, in an hour. */
+  /** Codes for a number to all its callers without a device token of it, together. */
+  untrusted: { perMinute: 1, perHour: 5, perDay: 10 },
+  /** Codes for a number to one of its trusted devices. */
+  device: { perMinute: 1, perDay: 10 },
+  /** Codes to callers without a device token at one address, for all numbers, in an hour. */
   perAddressHour: 600,
 } as const;
 export const GUESS_LIMITS = {
-  /** Wrong tries of one code from one address; then the code is void for that address. */
+  /** Wrong tries of one code by one caller; then the code is void for that caller. */
   perCodeAndCaller: 5,
-  /** Wrong guesses per number and address in a day (ten codes of five tries). */
-  perCallerDay: 50,
-  /** Wrong guesses of a number from addresses it never signed in from, in a day. */
-  perNumberDayFromStrangers: 200,
-  /** Wrong guesses from one address, for all numbers, in an hour. */
+  /** Wrong guesses of a number by all its callers without a device token of it, together. */
+  untrusted: { perDay: 10, per30Days: 100 },
+  /** Wrong guesses of a number by one of its trusted devices (a mistyped code, not guessing). */
+  device: { perDay: 20 },
+  /** Wrong guesses by callers without a device token at one address, for all numbers, in an hour. */
   perAddressHour: 300,
 } as const;
-/** How long an address that a number signed in from counts as the owner's. */
-export const KNOWN_ADDRESS_MS = 90 * DAY;
-/** Sign-in requests per address, counted in memory by the rate-limit plugin: a flood guard only. */
+/** Sign-in requests per address, or per trusted device, counted by the rate-limit plugin: a flood guard only. */
 export const LOGIN_LIMIT = { max: 600, timeWindow: MINUTE } as const;
+
+/** A limit of so many in a sliding window. */
+interface Window {
+  max: number;
+  ms: number;
+}
+const UNTRUSTED_CODES: Window[] = [
+  { max: CODE_LIMITS.untrusted.perMinute, ms: MINUTE },
+  { max: CODE_LIMITS.untrusted.perHour, ms: HOUR },
+  { max: CODE_LIMITS.untrusted.perDay, ms: DAY },
+];
+const DEVICE_CODES: Window[] = [
+  { max: CODE_LIMITS.device.perMinute, ms: MINUTE },
+  { max: CODE_LIMITS.device.perDay, ms: DAY },
+];
+const UNTRUSTED_GUESSES: Window[] = [
+  { max: GUESS_LIMITS.untrusted.perDay, ms: DAY },
+  { max: GUESS_LIMITS.untrusted.per30Days, ms: 30 * DAY },
+];
+const DEVICE_GUESSES: Window[] = [{ max: GUESS_LIMITS.device.perDay, ms: DAY }];
+
+/** A wait as the messages say it, rounded up: "40秒", "12分钟", "3小时", "9天". */
+export function waitText(ms: number): string {
+  const seconds = Math.max(1, Math.ceil(ms / 1000));
+  if (seconds < 60) return `${seconds}秒`;
+  const minutes = Math.ceil(seconds / 60);
+  if (minutes < 60) return `${minutes}分钟`;
+  const hours = Math.ceil(minutes / 60);
+  if (hours < 24) return `${hours}小时`;
+  return `${Math.ceil(hours / 24)}天`;
+}
 
 export const MESSAGES = {
   codeSent: '验证码已发送',
-  codeTooSoon: (seconds: number) => `验证码发送过于频繁，请${seconds}秒后再试`,
+  codeTooSoon: (waitMs: number) => `验证码发送过于频繁，请${waitText(waitMs)}后再试`,
   codeDailyLimit: '该手机号今日获取验证码次数已达上限，请明天再试',
   codeAddressLimit: '当前网络获取验证码过于频繁，请稍后再试',
   smsFailed: '短信发送失败，请稍后重试',
   wrongCode: '请输入正确的验证码',
   expiredCode: '验证码已过期，请重新获取',
   voidCode: '验证码已失效，请重新获取',
-  guessDailyLimit: '验证码错误次数过多，请明天再试',
+  guessesHeld: (waitMs: number) => `验证码错误次数过多，请${waitText(waitMs)}后再试`,
   guessAddressLimit: '当前网络登录尝试过于频繁，请稍后再试',
   signedIn: '登录成功',
   signedOut: '已退出登录',
@@ -89,33 +123,64 @@ export const MESSAGES = {
 /** Keeps concurrent requests for one number from both passing its limits. */
 const lockNumber = (trx: HostContext['db'], phone: string) => lockKey(trx, `sms:${phone}`);
 
-/** Whether the number signed in from the address lately: then it is the owner's, whatever others do. */
-const isOwnersAddress = (db: HostContext['db'], phone: string, ip: string, now: number) =>
-  signedInFrom(db, phone, ip, now - KNOWN_ADDRESS_MS);
+/** Who asks: the address, and the device token the phone sent (unchecked). */
+export interface Caller {
+  ip: string;
+  deviceToken?: string;
+}
+
+const deviceTokenHash = (ctx: HostContext, token: string) => hmac(ctx.secrets, `device:${token}`);
+
+/** The caller's trusted device for the number: a live device token bound to it; undefined for anyone else. */
+async function trustedDevice(db: HostContext['db'], ctx: HostContext, phone: string, caller: Caller) {
+  return caller.deviceToken ? liveDevice(db, phone, deviceTokenHash(ctx, caller.deviceToken)) : undefined;
+}
 
 /**
- * Issues a code for the number to the caller at `ip`: the limits are counted from the codes
- * already issued, so they hold across hosts and restarts. A new code voids the caller's earlier
- * ones, never those that others asked for. Answers the code to send.
+ * The key under which the sign-in flood guard counts the caller: its trusted device when the
+ * token is live (for whatever number), so that others at its address cannot use up its
+ * allowance, and else its address (a made-up token changes nothing).
  */
-export async function issueCode(ctx: HostContext, phone: string, ip: string): Promise<{ id: number; code: string }> {
+export async function floodGuardKey(ctx: HostContext, caller: Caller): Promise<string> {
+  const id = caller.deviceToken ? await liveDeviceId(ctx.db, deviceTokenHash(ctx, caller.deviceToken)) : undefined;
+  return id === undefined ? caller.ip : `device:${id}`;
+}
+
+/** The fullest of the windows that has no room left: when it makes room again, and which it is. */
+async function heldUntil(
+  db: HostContext['db'],
+  table: 'sms_codes' | 'sign_in_failures',
+  scope: Scope,
+  windows: Window[],
+  now: number,
+): Promise<{ until: number; window: Window } | undefined> {
+  let held: { until: number; window: Window } | undefined;
+  for (const window of windows) {
+    const nth = await nthNewest(db, table, scope, window.max, now - window.ms);
+    if (nth !== undefined && (held === undefined || nth + window.ms > held.until)) held = { until: nth + window.ms, window };
+  }
+  return held;
+}
+
+/**
+ * Issues a code for the number to the caller: the limits are counted from the codes already
+ * issued, so they hold across hosts and restarts. A new code voids the caller's earlier ones (the
+ * device's, or the address's when it has none), never those that others asked for. Answers the
+ * code to send.
+ */
+export async function issueCode(ctx: HostContext, phone: string, caller: Caller): Promise<{ id: number; code: string }> {
   const now = ctx.now();
   return inTransaction(ctx.db, async (trx) => {
     await lockNumber(trx, phone);
-    const mine = await countCodes(trx, { phone, ip }, now - DAY);
-    if (mine.last !== undefined && now - mine.last < MINUTE) {
-      throw new SfwError(429, MESSAGES.codeTooSoon(Math.ceil((mine.last + MINUTE - now) / 1000)));
-    }
-    if (mine.count >= CODE_LIMITS.perCallerDay) throw new SfwError(429, MESSAGES.codeDailyLimit);
-    if ((await countCodes(trx, { ip }, now - HOUR)).count >= CODE_LIMITS.perAddressHour) {
+    const device = await trustedDevice(trx, ctx, phone, caller);
+    if (!device && (await countCodes(trx, { ip: caller.ip, deviceId: null }, now - HOUR)) >= CODE_LIMITS.perAddressHour) {
       throw new SfwError(429, MESSAGES.codeAddressLimit);
     }
-    if (!(await isOwnersAddress(trx, phone, ip, now))) {
-      if ((await countCodes(trx, { phone }, now - DAY)).count >= CODE_LIMITS.perNumberDayFromStrangers) {
-        throw new SfwError(429, MESSAGES.codeDailyLimit);
-      }
-    }
-    await voidCodes(trx, phone, now, ip);
+    const held = device
+      ? await heldUntil(trx, 'sms_codes', { deviceId: device.id }, DEVICE_CODES, now)
+      : await heldUntil(trx, 'sms_codes', { phone, deviceId: null }, UNTRUSTED_CODES, now);
+    if (held) throw new SfwError(429, held.window.ms >= DAY ? MESSAGES.codeDailyLimit : MESSAGES.codeTooSoon(held.until - now));
+    await voidCodes(trx, phone, now, { ip: caller.ip, deviceId: device?.id });
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     const id = await insertCode(trx, {
       phone,
@@ -124,16 +189,17 @@ export async function issueCode(ctx: HostContext, phone: string, ip: string): Pr
       expires_at: now + CODE_TTL_MS,
       attempts: 0,
       spent_at: null,
-      ip,
+      ip: caller.ip,
       signed_in_ip: null,
+      device_id: device?.id ?? null,
     });
     return { id, code };
   });
 }
 
 /** Sends the issued code; a code that could not be sent is withdrawn, so it does not count against the limits. */
-export async function sendCode(ctx: HostContext, phone: string, ip: string): Promise<void> {
-  const issued = await issueCode(ctx, phone, ip);
+export async function sendCode(ctx: HostContext, phone: string, caller: Caller): Promise<void> {
+  const issued = await issueCode(ctx, phone, caller);
   try {
     await ctx.sms.send(phone, issued.code);
   } catch (error) {
@@ -142,32 +208,37 @@ export async function sendCode(ctx: HostContext, phone: string, ip: string): Pro
   }
 }
 
-export type SignIn = { token: string } | { refusal: string; status?: number };
+export type SignIn = { token: string; deviceToken: string } | { refusal: string; status?: number };
 
 /**
- * The code that a sign-in from `ip` is compared with: the newest one the caller asked for, or,
- * when the caller asked for none (a phone that moved from Wi-Fi to the mobile network between
- * asking and typing), the number's newest. Only one code is ever compared, so asking for many
- * codes does not make a guess likelier to hit.
+ * The code that a sign-in is compared with. A trusted device's: the newest it asked for. Anyone
+ * else's: the newest that the address asked for without a device token, or, when it asked for
+ * none (a phone that moved from Wi-Fi to the mobile network between asking and typing), the
+ * newest that any caller without one asked for. A device's code is never compared with another
+ * caller's guess, and only one code is ever compared, so asking for many codes does not make a
+ * guess likelier to hit.
  */
-async function codeToCompare(db: HostContext['db'], phone: string, ip: string) {
-  return (await newestLiveCode(db, phone, ip)) ?? (await newestLiveCode(db, phone));
+async function codeToCompare(db: HostContext['db'], phone: string, ip: string, deviceId: number | undefined) {
+  if (deviceId !== undefined) return newestLiveCode(db, phone, { deviceId });
+  return (await newestLiveCode(db, phone, { ip, deviceId: null })) ?? (await newestLiveCode(db, phone, { deviceId: null }));
 }
 
 /** Why the caller may not guess now, counted from the wrong guesses kept; undefined when they may. */
-async function guessingRefusal(db: HostContext['db'], phone: string, ip: string, now: number): Promise<SignIn | undefined> {
-  if ((await countFailures(db, { ip }, now - HOUR)) >= GUESS_LIMITS.perAddressHour) {
+async function guessingRefusal(
+  db: HostContext['db'],
+  phone: string,
+  ip: string,
+  deviceId: number | undefined,
+  now: number,
+): Promise<SignIn | undefined> {
+  if (deviceId === undefined && (await countFailures(db, { ip, deviceId: null }, now - HOUR)) >= GUESS_LIMITS.perAddressHour) {
     return { refusal: MESSAGES.guessAddressLimit, status: 429 };
   }
-  if ((await countFailures(db, { phone, ip }, now - DAY)) >= GUESS_LIMITS.perCallerDay) {
-    return { refusal: MESSAGES.guessDailyLimit, status: 429 };
-  }
-  if (!(await isOwnersAddress(db, phone, ip, now))) {
-    if ((await countFailures(db, { phone }, now - DAY)) >= GUESS_LIMITS.perNumberDayFromStrangers) {
-      return { refusal: MESSAGES.guessDailyLimit, status: 429 };
-    }
-  }
-  return undefined;
+  const held =
+    deviceId === undefined
+      ? await heldUntil(db, 'sign_in_failures', { phone, deviceId: null }, UNTRUSTED_GUESSES, now)
+      : await heldUntil(db, 'sign_in_failures', { deviceId }, DEVICE_GUESSES, now);
+  return held && { refusal: MESSAGES.guessesHeld(held.until - now), status: 429 };
 }
 
 export interface SignInRequest {
@@ -179,27 +250,31 @@ export interface SignInRequest {
 
 /**
  * Checks the typed code and, when it is right, spends the number's codes and opens a session,
- * creating the account on the number's first sign-in. One transaction with the number locked, so
- * that a wrong guess is counted even though it is refused, and a right code cannot be used twice.
+ * creating the account on the number's first sign-in; the phone keeps (or gets) its device token
+ * for the number. One transaction with the number locked, so that a wrong guess is counted even
+ * though it is refused, and a right code cannot be used twice.
  */
-export async function signIn(ctx: HostContext, body: SignInRequest, ip: string): Promise<SignIn> {
+export async function signIn(ctx: HostContext, body: SignInRequest, caller: Caller): Promise<SignIn> {
   const now = ctx.now();
+  const { ip } = caller;
   return inTransaction(ctx.db, async (trx) => {
     await lockNumber(trx, body.phone);
-    const held = await guessingRefusal(trx, body.phone, ip, now);
+    const device = await trustedDevice(trx, ctx, body.phone, caller);
+    const held = await guessingRefusal(trx, body.phone, ip, device?.id, now);
     if (held) return held;
-    const live = await codeToCompare(trx, body.phone, ip);
+    const live = await codeToCompare(trx, body.phone, ip, device?.id);
     if (!live) return { refusal: MESSAGES.voidCode };
     if (live.expires_at <= now) {
       await voidCode(trx, live.id, now);
       return { refusal: MESSAGES.expiredCode };
     }
-    const tried = await countFailures(trx, { codeId: live.id, ip });
+    // A device's code is compared with that device only; another code, with each address on its own.
+    const tried = await countFailures(trx, device ? { codeId: live.id } : { codeId: live.id, ip, deviceId: null });
     if (tried >= GUESS_LIMITS.perCodeAndCaller) return { refusal: MESSAGES.voidCode };
     if (!sameDigest(hmac(ctx.secrets, `${body.phone}:${body.code}`), live.code_hash)) {
-      await recordFailure(trx, body.phone, ip, live.id, now);
+      await recordFailure(trx, { phone: body.phone, ip, code_id: live.id, created_at: now, device_id: device?.id ?? null });
       // The caller's own code is void after its last try; someone else's stays theirs to use.
-      if (tried + 1 >= GUESS_LIMITS.perCodeAndCaller && live.ip === ip) await voidCode(trx, live.id, now);
+      if (tried + 1 >= GUESS_LIMITS.perCodeAndCaller && (device || live.ip === ip)) await voidCode(trx, live.id, now);
       return { refusal: MESSAGES.wrongCode };
     }
     if (!(await spendCode(trx, live.id, ip, now))) return { refusal: MESSAGES.voidCode };
@@ -215,8 +290,30 @@ export async function signIn(ctx: HostContext, body: SignInRequest, ip: string):
     } else {
       userId = await insertUser(trx, { ...newUserValues(body.phone, body.lx, now), push_client_id: cid });
     }
-    return { token: await createSession(trx, ctx, userId) };
+    const token = await createSession(trx, ctx, userId);
+    if (device && device.user_id === userId && caller.deviceToken) {
+      await touchDevice(trx, device.id, now);
+      return { token, deviceToken: caller.deviceToken };
+    }
+    const deviceToken = randomToken();
+    await insertDevice(trx, {
+      user_id: userId,
+      phone: body.phone,
+      token_hash: deviceTokenHash(ctx, deviceToken),
+      created_at: now,
+      last_used_at: now,
+      revoked_at: null,
+    });
+    return { token, deviceToken };
   });
+}
+
+/**
+ * Ends every session of the account and revokes its device tokens (in the caller's transaction):
+ * each phone signs in again as an untrusted caller. Answers how many of each.
+ */
+export async function endSignIns(trx: HostContext['db'], userId: number, now: number): Promise<{ sessions: number; devices: number }> {
+  return { sessions: await revokeAllSessions(trx, userId, now), devices: await revokeDevices(trx, userId, now) };
 }
 
 /**
@@ -262,7 +359,7 @@ export async function cancelAccount(ctx: HostContext, userId: number): Promise<s
     if (Number(erased.numUpdatedRows) !== 1) throw unauthorized();
     await trx.deleteFrom('payout_accounts').where('user_id', '=', userId).execute();
 
-    await revokeAllSessions(trx, userId, now);
+    await endSignIns(trx, userId, now);
     await trx.deleteFrom('user_services').where('user_id', '=', userId).execute();
     await trx
       .updateTable('verifications')

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
-import { Ops, type SfwReply } from '@keyvane/contract';
+import { DEVICE_TOKEN_HEADER, type LoginResult, Ops, type SfwReply } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, requestCode, signIn, type TestHost, testConfig, testHost } from '../../test/helper.ts';
+import { bearer, deviceHeader, requestCode, signIn, type TestHost, testConfig, testHost } from '../../test/helper.ts';
 import { buildHost, HOST_MESSAGES } from '../app.ts';
 import type { SmsDriver } from '../drivers/sms/index.ts';
 import { grantOpening, POTS } from '../money/ledger.ts';
@@ -26,6 +26,7 @@ const askCode = (phone: string, remoteAddress?: string) =>
 const login = (payload: unknown, remoteAddress?: string) =>
   host.app.inject({ method: 'POST', url: `/${Ops.LoginUsers}`, payload: payload as object, remoteAddress });
 const reply = (res: { json(): unknown }) => res.json() as SfwReply;
+const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
 const profile = (token: string, phone = PHONE) => host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${phone}`, headers: bearer(token) });
 const countRows = async (table: 'users' | 'sms_codes' | 'sessions') =>
   Number(
@@ -70,32 +71,60 @@ describe(Ops.GetVerifyCode, () => {
     host.clock.advance(20_000);
     const early = await askCode(PHONE);
     expect(early.statusCode).toBe(429);
-    expect(reply(early).Message).toBe(MESSAGES.codeTooSoon(40));
+    expect(reply(early).Message).toBe(MESSAGES.codeTooSoon(40_000));
+    expect(reply(early).Message).toBe('验证码发送过于频繁，请40秒后再试');
     expect((await askCode(OTHER)).statusCode).toBe(200);
     host.clock.advance(40_000);
     expect((await askCode(PHONE)).statusCode).toBe(200);
   });
 
-  it('allows ten codes a day per number and address, counted from the stored codes', async () => {
-    for (let i = 0; i < CODE_LIMITS.perCallerDay; i++) {
-      expect((await askCode(PHONE)).statusCode).toBe(200);
+  it('sends a number one code at once when thirty addresses ask within seconds', async () => {
+    const replies = [];
+    for (let i = 1; i <= 30; i++) {
+      replies.push(await askCode(PHONE, `10.30.0.${i}`));
+      host.clock.advance(100);
+    }
+    expect(replies.filter((r) => r.statusCode === 200)).toHaveLength(1);
+    expect(replies.slice(1).map((r) => [r.statusCode, reply(r).Message])).toEqual(
+      replies.slice(1).map((_r, i) => [429, MESSAGES.codeTooSoon(MINUTE - (i + 1) * 100)]),
+    );
+    expect(await countRows('sms_codes')).toBe(1);
+  });
+
+  it('sends a number at most five codes an hour and ten a day, however many addresses ask every minute, on every host', async () => {
+    const sentAt: number[] = [];
+    for (let minute = 0; minute < 24 * 60 - 1; minute++) {
+      if ((await askCode(PHONE, `10.31.0.${(minute % 30) + 1}`)).statusCode === 200) sentAt.push(host.clock.now());
       host.clock.advance(MINUTE);
     }
-    const refused = await askCode(PHONE);
+    expect(sentAt).toHaveLength(10);
+    for (const at of sentAt) expect(sentAt.filter((t) => t >= at && t < at + 60 * MINUTE).length).toBeLessThanOrEqual(5);
+
+    const refused = await askCode(PHONE, '10.31.1.1');
     expect(refused.statusCode).toBe(429);
     expect(reply(refused).Message).toBe(MESSAGES.codeDailyLimit);
-
     // A second host on the same database sees the same count.
     const twin = await buildHost(host.config, { context: { now: host.clock.now } });
-    const fromTwin = await twin.inject({ url: `/${Ops.GetVerifyCode}?phone=${PHONE}` });
+    const fromTwin = await twin.inject({ url: `/${Ops.GetVerifyCode}?phone=${PHONE}`, remoteAddress: '10.31.1.2' });
     await twin.close();
     expect(fromTwin.statusCode).toBe(429);
+    // A day after the first code, there is room again; another number was never held back.
+    expect((await askCode(OTHER, '10.31.0.1')).statusCode).toBe(200);
+    host.clock.advance((sentAt[0] as number) + 24 * 60 * MINUTE - host.clock.now());
+    expect((await askCode(PHONE, '10.31.1.1')).statusCode).toBe(200);
+  });
 
-    // Another caller's allowance for the number is their own.
-    expect((await askCode(PHONE, '10.1.0.1')).statusCode).toBe(200);
-
-    host.clock.advance(24 * 60 * MINUTE - 9 * MINUTE);
-    expect((await askCode(PHONE)).statusCode).toBe(200);
+  it.each([
+    [1, '验证码发送过于频繁，请1分钟后再试'],
+    [5, '验证码发送过于频繁，请48分钟后再试'],
+  ])('says when the next code may come after %i in the hour', async (codes, message) => {
+    for (let i = 0; i < codes; i++) {
+      expect((await askCode(PHONE, `10.32.0.${i + 1}`)).statusCode).toBe(200);
+      host.clock.advance(3 * MINUTE);
+    }
+    host.clock.advance(-3 * MINUTE);
+    const refused = await askCode(PHONE, '10.32.1.1');
+    expect(reply(refused).Message).toBe(message);
   });
 
   it('limits code requests per address', async () => {
@@ -111,18 +140,18 @@ describe(Ops.GetVerifyCode, () => {
   it('counts callers behind the proxy one by one, by the address the proxy saw', async () => {
     await host.close();
     host = await testHost({ config: { trustedProxies: ['127.0.0.1'] } });
-    const via = (forwarded: string) =>
+    const via = (phone: string, forwarded: string) =>
       host.app.inject({
-        url: `/${Ops.GetVerifyCode}?phone=${PHONE}`,
+        url: `/${Ops.GetVerifyCode}?phone=${phone}`,
         remoteAddress: '127.0.0.1',
         headers: { 'x-forwarded-for': forwarded },
       });
-    expect((await via('203.0.113.1')).statusCode).toBe(200);
-    expect((await via('203.0.113.2')).statusCode).toBe(200);
+    expect((await via(PHONE, '203.0.113.1')).statusCode).toBe(200);
+    expect((await via(OTHER, '203.0.113.2')).statusCode).toBe(200);
     // What the caller wrote before the proxy's entry is not an address of its own.
-    expect((await via('198.51.100.7, 203.0.113.1')).statusCode).toBe(429);
+    expect((await via('13700000033', '198.51.100.7, 203.0.113.1')).statusCode).toBe(200);
     const callers = await db().selectFrom('sms_codes').select('ip').orderBy('id').execute();
-    expect(callers.map((c) => c.ip)).toEqual(['203.0.113.1', '203.0.113.2']);
+    expect(callers.map((c) => c.ip)).toEqual(['203.0.113.1', '203.0.113.2', '203.0.113.1']);
   });
 
   it('sends no code for HEAD', async () => {
@@ -280,12 +309,26 @@ describe(Ops.LoginUsers, () => {
 
 describe('a stranger who knows the number', () => {
   const OWNER_ADDRESS = '10.0.0.1';
-  const wrongFor = (code: string) => (code === '000000' ? '111111' : '000000');
-  const guess = (code: string, address: string) => login({ phone: PHONE, lx: 1, cid: '', code }, address);
-  const ownerSignsIn = async () => {
-    expect((await askCode(PHONE, OWNER_ADDRESS)).statusCode).toBe(200);
-    const code = (await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}` })).json().code as string;
-    return reply(await guess(code, OWNER_ADDRESS));
+  const outboxCode = async () => (await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}` })).json().code as string;
+  const guess = (code: string, address: string, headers: Record<string, string> = {}) =>
+    host.app.inject({
+      method: 'POST',
+      url: `/${Ops.LoginUsers}`,
+      payload: { phone: PHONE, lx: 1, cid: '', code },
+      remoteAddress: address,
+      headers,
+    });
+  /** The owner's phone signed in once; it carries its device token from then on. */
+  const ownerDevice = async () => {
+    await signIn(host.app, PHONE);
+    host.clock.advance(MINUTE);
+    return deviceHeader(host.app, PHONE);
+  };
+  /** The owner asks for a code from the address, with the phone's device token, and signs in with it. */
+  const ownerSignsIn = async (device: Record<string, string>, address = OWNER_ADDRESS) => {
+    const asked = await host.app.inject({ url: `/${Ops.GetVerifyCode}?phone=${PHONE}`, remoteAddress: address, headers: device });
+    expect(reply(asked)).toMatchObject({ Success: true });
+    return reply(await guess(await outboxCode(), address, device));
   };
 
   /** Everything the attacker may try from the addresses, minute after minute: codes, and wrong guesses past every limit. */
@@ -306,58 +349,76 @@ describe('a stranger who knows the number', () => {
     return { compared, refused };
   }
 
-  it("cannot void the owner's code by asking for codes and guessing", async () => {
+  it("cannot void another caller's code by guessing it from elsewhere", async () => {
     expect((await askCode(PHONE, OWNER_ADDRESS)).statusCode).toBe(200);
-    const code = (await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}` })).json().code as string;
+    const code = await outboxCode();
     for (const address of ['10.66.0.1', '10.66.0.2']) {
-      await askCode(PHONE, address);
-      for (let i = 0; i < 10; i++) await guess(wrongFor(code), address);
+      expect((await askCode(PHONE, address)).statusCode).toBe(429);
+      for (let i = 0; i < 4; i++) expect(reply(await guess(wrongFor(code), address)).Message).toBe(MESSAGES.wrongCode);
     }
     expect(reply(await guess(code, OWNER_ADDRESS))).toMatchObject({ Success: true, Message: MESSAGES.signedIn });
   });
 
-  it('cannot keep the owner of a new number from signing up, from one address all day', async () => {
-    await attack(['10.66.0.1'], 60);
-    expect(await ownerSignsIn()).toMatchObject({ Success: true, Message: MESSAGES.signedIn });
+  it("never compares a guess with the owner's device code, nor holds the device back, from any address, the owner's own included", async () => {
+    const device = await ownerDevice();
+    expect((await askCode(PHONE, OWNER_ADDRESS)).statusCode).toBe(200);
+    const asked = await host.app.inject({ url: `/${Ops.GetVerifyCode}?phone=${PHONE}`, remoteAddress: OWNER_ADDRESS, headers: device });
+    expect(asked.statusCode).toBe(200);
+    const code = await outboxCode();
+    // Strangers use up every limit of untrusted callers, at the owner's address and elsewhere.
+    const { compared, refused } = await attack([OWNER_ADDRESS, '10.66.0.1', '10.66.0.2'], 3);
+    expect(compared).toBe(GUESS_LIMITS.untrusted.perDay);
+    expect(refused).toBeGreaterThan(0);
+    expect((await guess(code, '10.66.0.3')).statusCode).toBe(429);
+    // The device's code is still good, and the device gets codes of its own meanwhile.
+    expect(reply(await guess(code, OWNER_ADDRESS, device))).toMatchObject({ Success: true, Message: MESSAGES.signedIn });
+    host.clock.advance(MINUTE);
+    expect(await ownerSignsIn(device, '10.66.0.1')).toMatchObject({ Success: true, Message: MESSAGES.signedIn });
   });
 
   it('cannot lock the owner out from many addresses, while its guesses stay bounded', async () => {
-    expect(await ownerSignsIn()).toMatchObject({ Success: true });
-    host.clock.advance(24 * 60 * MINUTE);
-
+    const device = await ownerDevice();
     const attackers = Array.from({ length: 12 }, (_, i) => `10.66.0.${i + 1}`);
     const { compared, refused } = await attack(attackers, 15);
-    // Only so many guesses a day are ever compared with a code: at most one in 5,000 of a million.
-    expect(compared).toBeGreaterThan(0);
-    expect(compared).toBeLessThanOrEqual(GUESS_LIMITS.perNumberDayFromStrangers);
+    expect(compared).toBe(GUESS_LIMITS.untrusted.perDay);
     expect(refused).toBeGreaterThan(0);
     // A fresh address gets no code sent and no guess compared.
     expect((await askCode(PHONE, '10.77.0.1')).statusCode).toBe(429);
     expect(reply(await guess('123456', '10.77.0.1')).Message).not.toBe(MESSAGES.wrongCode);
-
-    // The owner, at the address they signed in from before, gets a code and signs in within the minute.
-    expect(await ownerSignsIn()).toMatchObject({ Success: true, Message: MESSAGES.signedIn });
+    // The owner's phone, at an attacker's address, gets a code and signs in within the minute.
+    expect(await ownerSignsIn(device, attackers[0])).toMatchObject({ Success: true, Message: MESSAGES.signedIn });
   });
 
-  it("stops comparing strangers' guesses once the number's daily bound is reached, but not the owner's", async () => {
-    expect(await ownerSignsIn()).toMatchObject({ Success: true });
-    host.clock.advance(60 * MINUTE);
-    const failures = Array.from({ length: GUESS_LIMITS.perNumberDayFromStrangers }, (_, i) => ({
-      phone: PHONE,
-      ip: `10.66.${i >> 8}.${i & 255}`,
-      code_id: null,
-      created_at: host.clock.now() - i * 1000,
-    }));
-    await db().insertInto('sign_in_failures').values(failures).execute();
+  /** Wrong guesses of the number by callers without a device token, `ago` milliseconds before now, from distinct addresses. */
+  const pastFailures = (ago: number[]) =>
+    db()
+      .insertInto('sign_in_failures')
+      .values(ago.map((ms, i) => ({ phone: PHONE, ip: `10.66.${i >> 8}.${i & 255}`, code_id: null, created_at: host.clock.now() - ms })))
+      .execute();
+
+  it.each([
+    // Ten in the last day: held until the oldest of them is a day old.
+    ['10 in a day', Array.from({ length: 10 }, (_, i) => 60 * MINUTE - i * MINUTE), 23 * 60 * MINUTE, '验证码错误次数过多，请23小时后再试'],
+    // A hundred in 30 days, none in the last day: held until the oldest is 30 days old.
+    [
+      '100 in 30 days',
+      Array.from({ length: 100 }, (_, i) => (29 * 24 * 60 - i * 60) * MINUTE),
+      24 * 60 * MINUTE,
+      '验证码错误次数过多，请1天后再试',
+    ],
+  ])('holds strangers together after %s, says when they may try again, and lets the owner sign in', async (_case, ago, wait, message) => {
+    const device = await ownerDevice();
+    await pastFailures(ago);
     expect((await askCode(PHONE, '10.77.0.1')).statusCode).toBe(200);
     const held = await guess('000000', '10.77.0.1');
     expect(held.statusCode).toBe(429);
-    expect(reply(held).Message).toBe(MESSAGES.guessDailyLimit);
-    expect(await ownerSignsIn()).toMatchObject({ Success: true });
-    // A day after the guesses, strangers are compared again.
-    host.clock.advance(24 * 60 * MINUTE);
+    expect(reply(held)).toEqual({ Success: false, Result: null, Message: message, MessageCode: 0 });
+    expect(reply(held).Message).toBe(MESSAGES.guessesHeld(wait));
+    expect(await ownerSignsIn(device)).toMatchObject({ Success: true });
+    // Once the wait is over, strangers are compared again.
+    host.clock.advance(wait);
     expect((await askCode(PHONE, '10.77.0.1')).statusCode).toBe(200);
-    expect(reply(await guess('000000', '10.77.0.1')).Message).not.toBe(MESSAGES.guessDailyLimit);
+    expect(reply(await guess('000000', '10.77.0.1')).Message).not.toMatch(/^验证码错误次数过多/);
   });
 
   it('limits wrong guesses per address over all numbers, sized for carrier NAT', async () => {
@@ -375,22 +436,161 @@ describe('a stranger who knows the number', () => {
     expect(reply(await guess('000000', '10.99.0.2')).Message).not.toBe(MESSAGES.guessAddressLimit);
   });
 
-  it('holds the guesses of one address to five a code and fifty a day for the number', async () => {
-    const { compared } = await attack(['10.66.0.1'], 30);
-    expect(compared).toBe(GUESS_LIMITS.perCallerDay);
-    const held = await guess('000000', '10.66.0.1');
-    expect(held.statusCode).toBe(429);
-    expect(reply(held).Message).toBe(MESSAGES.guessDailyLimit);
-  });
-
   it('compares a guess from an address that asked for no code with the newest code only', async () => {
     await askCode(PHONE, '10.66.0.1');
-    const older = (await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}` })).json().code as string;
+    const older = await outboxCode();
+    host.clock.advance(MINUTE);
     expect((await askCode(PHONE, OWNER_ADDRESS)).statusCode).toBe(200);
-    const newest = (await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}` })).json().code as string;
+    const newest = await outboxCode();
     // The owner's phone moved to another network between asking and typing.
     if (older !== newest) expect(reply(await guess(older, '10.88.0.1')).Message).toBe(MESSAGES.wrongCode);
     expect(reply(await guess(newest, '10.88.0.1'))).toMatchObject({ Success: true });
+  });
+});
+
+describe('device tokens', () => {
+  const ADDRESS = '10.0.0.1';
+  const ask = (headers: Record<string, string>, phone = PHONE, remoteAddress = ADDRESS) =>
+    host.app.inject({ url: `/${Ops.GetVerifyCode}?phone=${phone}`, remoteAddress, headers });
+  const signInWith = async (headers: Record<string, string>, code: string, remoteAddress = ADDRESS) =>
+    host.app.inject({ method: 'POST', url: `/${Ops.LoginUsers}`, payload: { phone: PHONE, lx: 1, cid: '', code }, remoteAddress, headers });
+  const outboxCode = async () => (await host.app.inject({ url: `/dev/sms/latest?phone=${PHONE}` })).json().code as string;
+  const withToken = (token: string) => ({ [DEVICE_TOKEN_HEADER]: token });
+  /** Strangers ask for codes from elsewhere until the number's daily limit for untrusted callers holds them. */
+  const strangersUsedUp = async () => {
+    for (let i = 1; i <= CODE_LIMITS.untrusted.perDay + 1; i++) {
+      host.clock.advance(12 * MINUTE);
+      if (reply(await askCode(PHONE, `10.66.0.${i}`)).Message === MESSAGES.codeDailyLimit) return;
+    }
+    throw new Error('the daily limit of untrusted callers never held');
+  };
+  const firstSignIn = async () => {
+    await ask({});
+    const res = await signInWith({}, await outboxCode());
+    return (res.json() as SfwReply<LoginResult>).Result.deviceToken;
+  };
+
+  it('is given at sign-in, kept only as a hash, answered again to the phone that carries it, and new to one that does not', async () => {
+    const token = await firstSignIn();
+    expect(token).toMatch(/^[\w-]{43}$/);
+    const rows = await db().selectFrom('device_tokens').selectAll().execute();
+    expect(rows).toHaveLength(1);
+    expect(rows[0]).toMatchObject({ phone: PHONE, revoked_at: null });
+    expect(JSON.stringify(rows)).not.toContain(token);
+
+    host.clock.advance(MINUTE);
+    await ask(withToken(token));
+    const again = (await signInWith(withToken(token), await outboxCode())).json() as SfwReply<LoginResult>;
+    expect(again.Result.deviceToken).toBe(token);
+    host.clock.advance(MINUTE);
+    await ask({});
+    const fresh = (await signInWith({}, await outboxCode())).json() as SfwReply<LoginResult>;
+    expect(fresh.Result.deviceToken).toMatch(/^[\w-]{43}$/);
+    expect(fresh.Result.deviceToken).not.toBe(token);
+    expect(await db().selectFrom('device_tokens').select('id').execute()).toHaveLength(2);
+  });
+
+  it('survives sign-out: the phone still gets its codes while strangers have used up the number', async () => {
+    const token = await firstSignIn();
+    const session = (await db().selectFrom('sessions').select('id').executeTakeFirstOrThrow()).id;
+    await db().updateTable('sessions').set({ revoked_at: host.clock.now() }).where('id', '=', session).execute();
+    await strangersUsedUp();
+    expect((await ask(withToken(token))).statusCode).toBe(200);
+    expect(reply(await signInWith(withToken(token), await outboxCode()))).toMatchObject({ Success: true });
+  });
+
+  it.each([
+    ['no token', async () => ({})],
+    ['a made-up token', async () => withToken('x'.repeat(43))],
+    ['a token longer than any the host gives', async () => withToken('x'.repeat(200))],
+    [
+      'the token of another number',
+      async () => {
+        await signIn(host.app, OTHER);
+        return deviceHeader(host.app, OTHER);
+      },
+    ],
+  ] as const)('with %s, a caller shares the limits of untrusted callers', async (_case, headers) => {
+    const sent = await headers();
+    await strangersUsedUp();
+    const res = await ask(sent);
+    expect(res.statusCode).toBe(429);
+    expect(reply(res).Message).toBe(MESSAGES.codeDailyLimit);
+  });
+
+  it('is revoked when the account is cancelled', async () => {
+    await ask({});
+    const res = (await signInWith({}, await outboxCode())).json() as SfwReply<LoginResult>;
+    const cancelled = await host.app.inject({
+      method: 'POST',
+      url: `/${Ops.CancelAccount}`,
+      headers: bearer(res.Result.token),
+      payload: { phone: PHONE },
+    });
+    expect(reply(cancelled).Success).toBe(true);
+    expect(await db().selectFrom('device_tokens').select('revoked_at').execute()).toEqual([{ revoked_at: host.clock.now() }]);
+    host.clock.advance(MINUTE);
+    expect((await ask(withToken(res.Result.deviceToken))).statusCode).toBe(200);
+    const code = await db().selectFrom('sms_codes').select('device_id').orderBy('id', 'desc').executeTakeFirstOrThrow();
+    expect(code.device_id).toBeNull();
+  });
+
+  it("meets the device's own limits: a code a minute, ten a day, five tries a code and twenty wrong guesses a day", async () => {
+    const token = await firstSignIn();
+    const device = withToken(token);
+    host.clock.advance(MINUTE);
+    const sent: number[] = [];
+    let compared = 0;
+    let held: SfwReply | undefined;
+    for (let i = 0; i < 12; i++) {
+      const asked = await ask(device);
+      if (asked.statusCode === 200) sent.push(i);
+      else expect(reply(asked).Message).toBe(MESSAGES.codeDailyLimit);
+      expect((await ask(device)).statusCode).toBe(429);
+      const code = await outboxCode();
+      for (let t = 0; t < GUESS_LIMITS.perCodeAndCaller + 1; t++) {
+        const res = reply(await signInWith(device, wrongFor(code)));
+        if (res.Message === MESSAGES.wrongCode) compared++;
+        else if (res.Message !== MESSAGES.voidCode) held = res;
+      }
+      host.clock.advance(MINUTE);
+    }
+    expect(sent).toHaveLength(CODE_LIMITS.device.perDay);
+    expect(compared).toBe(GUESS_LIMITS.device.perDay);
+    // Held since the twentieth wrong guess, until the first of them is a day old.
+    expect(held?.Message).toBe('验证码错误次数过多，请1天后再试');
+  });
+
+  it('is not held back by the flood guards of its address', async () => {
+    const token = await firstSignIn();
+    host.clock.advance(MINUTE);
+    const now = host.clock.now();
+    const flood = (n: number) => Array.from({ length: n }, (_, i) => ({ phone: `1370000${String(i).padStart(4, '0')}`, i }));
+    await db()
+      .insertInto('sms_codes')
+      .values(
+        flood(CODE_LIMITS.perAddressHour).map(({ phone, i }) => ({
+          phone,
+          code_hash: 'x',
+          created_at: now - i,
+          expires_at: now,
+          attempts: 0,
+          spent_at: now,
+          ip: ADDRESS,
+          signed_in_ip: null,
+        })),
+      )
+      .execute();
+    await db()
+      .insertInto('sign_in_failures')
+      .values(flood(GUESS_LIMITS.perAddressHour).map(({ phone, i }) => ({ phone, ip: ADDRESS, code_id: null, created_at: now - i })))
+      .execute();
+    for (let i = 0; i < LOGIN_LIMIT.max; i++) await signInWith({}, '123456');
+    expect((await signInWith({}, '123456')).statusCode).toBe(429);
+    expect(reply(await ask({}, OTHER)).Message).toBe(MESSAGES.codeAddressLimit);
+
+    expect((await ask(withToken(token))).statusCode).toBe(200);
+    expect(reply(await signInWith(withToken(token), await outboxCode()))).toMatchObject({ Success: true });
   });
 });
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { Ops } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { bearer, deviceHeader, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { DEMO_ACCOUNTS } from './account.ts';
 import { type CliContext, openCliContext } from './context.ts';
 import { runCommand } from './index.ts';
@@ -66,10 +66,16 @@ describe('operator commands', () => {
     expect(profile.json().Result).toMatchObject({ IsRZ: '已认证' });
   });
 
-  it('revoke-sessions signs the account out of the running host', async () => {
+  it("revoke-sessions signs the account out of the running host and revokes its phones' device tokens", async () => {
     const token = await signIn(host.app, PHONE);
-    expect(await admin('revoke-sessions', PHONE)).toEqual({ code: 0, output: `${PHONE}: 1 session(s) ended` });
+    const device = deviceHeader(host.app, PHONE);
+    expect(await admin('revoke-sessions', PHONE)).toEqual({ code: 0, output: `${PHONE}: 1 session(s) ended, 1 device token(s) revoked` });
     expect((await host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${PHONE}`, headers: bearer(token) })).statusCode).toBe(401);
+    // The phone's next code request is an untrusted caller's.
+    host.clock.advance(60_000);
+    expect((await host.app.inject({ url: `/${Ops.GetVerifyCode}?phone=${PHONE}`, headers: device })).statusCode).toBe(200);
+    const codes = await cli.db.selectFrom('sms_codes').select('device_id').orderBy('id').execute();
+    expect(codes).toEqual([{ device_id: null }, { device_id: null }]);
   });
 
   it.each(['verify', 'unverify', 'ban-take', 'ban-dispatch', 'unban', 'revoke-sessions'])(

@@ -1,8 +1,7 @@
 import { ROLE_LOCKSMITH, ROLE_NAMES, ROLE_VENDOR, VERIFICATION_LABELS, VERIFICATION_PASSED } from '@keyvane/contract';
-import { type AccountBans, createVerifiedAccount, setBans } from '../accounts/accounts.service.ts';
+import { type AccountBans, createVerifiedAccount, endSignIns, setBans } from '../accounts/accounts.service.ts';
 import { inTransaction } from '../db/transactions.ts';
 import { approveVerification, revokeVerification } from '../verification/verification.service.ts';
-import { revokeAllSessions } from '../sessions.ts';
 import { type CliContext, type Command, findUser } from './context.ts';
 import { seedDemoOrders } from './orders.ts';
 
@@ -75,11 +74,11 @@ const unban: Command = {
 const revokeSessions: Command = {
   name: 'revoke-sessions',
   usage: 'PHONE',
-  summary: 'sign the account out on every phone',
+  summary: 'sign the account out on every phone and revoke its device tokens (its phones sign in again as untrusted callers)',
   async run(ctx, [phone]) {
     const user = await findUser(ctx, phone);
-    const ended = await revokeAllSessions(ctx.db, user.id, ctx.now());
-    return `${phone}: ${ended} session(s) ended`;
+    const ended = await inTransaction(ctx.db, (trx) => endSignIns(trx, user.id, ctx.now()));
+    return `${phone}: ${ended.sessions} session(s) ended, ${ended.devices} device token(s) revoked`;
   },
 };
 

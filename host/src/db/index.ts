@@ -12,6 +12,7 @@ import * as m0004 from './migrations/0004_readable_names.ts';
 import * as m0005 from './migrations/0005_ledger.ts';
 import * as m0006 from './migrations/0006_updates.ts';
 import * as m0007 from './migrations/0007_rate_limits.ts';
+import * as m0008 from './migrations/0008_device_tokens.ts';
 import * as m0009 from './migrations/0009_unclaimed_payments.ts';
 import * as m0010 from './migrations/0010_taker_cancellations.ts';
 import type { Database } from './schema.ts';
@@ -27,6 +28,7 @@ const migrations: Record<string, Migration> = {
   '0005_ledger': m0005,
   '0006_updates': m0006,
   '0007_rate_limits': m0007,
+  '0008_device_tokens': m0008,
   '0009_unclaimed_payments': m0009,
   '0010_taker_cancellations': m0010,
 };

@@ -56,8 +56,25 @@ export interface SmsCodesTable {
   spent_at: number | null;
   /** Requesting address, for the per-address limit. */
   ip: string;
-  /** The address that signed in with this code: an address the number's owner is known to use. */
+  /** The address that signed in with this code (a record only: addresses do not make a caller trusted). */
   signed_in_ip: string | null;
+  /** The trusted device that asked for the code; null for a caller without a device token. */
+  device_id: number | null;
+}
+
+/** A phone that signed in with a number: its requests for the number count against its own limits. */
+export interface DeviceTokensTable {
+  id: Generated<number>;
+  user_id: number;
+  /** The number the token is bound to. */
+  phone: string;
+  /** HMAC of the token; the token itself is never stored. */
+  token_hash: string;
+  created_at: number;
+  /** The last sign-in with the token. */
+  last_used_at: number;
+  /** Set by the operator's revoke-sessions and by the account's cancellation. */
+  revoked_at: number | null;
 }
 
 /** A wrong code typed for a number: the guessing limits are counted from these. */
@@ -67,6 +84,8 @@ export interface SignInFailuresTable {
   /** The code the guess was compared with. */
   code_id: number | null;
   created_at: number;
+  /** The trusted device that guessed; null for a caller without a device token. */
+  device_id: number | null;
 }
 
 export interface PhotosTable {
@@ -311,6 +330,7 @@ export interface Database {
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
   sign_in_failures: SignInFailuresTable;
+  device_tokens: DeviceTokensTable;
   photos: PhotosTable;
   verifications: VerificationsTable;
   banners: BannersTable;

@@ -1,5 +1,6 @@
 import { flushPromises as flushMicrotasks } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { signOutLocally } from '@/services/session';
 import { flushPromises, installTestPlatform, mountApp, stackPaths, type TestPlatform, type VisiblePage, visiblePage } from '@/test/harness';
 
 const MOBILE = '13800000001';
@@ -250,6 +251,33 @@ describe('signing in', () => {
     expect(p.storage.values()).toEqual({ mobile: MOBILE, showAgreeRole: 3, token: 'session-token' });
     expect(p.notices.loading).toBe(false);
     expect(stackPaths()).toEqual(['pages/index/index']);
+  });
+
+  it("keeps the device token the sign-in answered, and sends it with the number's next code request and sign-in only", async () => {
+    p.http.reply(signIn, reply(true, '登录成功', { token: 'session-token', deviceToken: 'device-token' }));
+    p.http.reply('Sfw/GetUsersInfo', reply(false));
+    await issueCode();
+    await type('code', CODE);
+    await tap('锁匠');
+    await tap('登录');
+    expect(p.http.last(sendCode)?.headers).not.toHaveProperty('x-device-token');
+    expect(p.http.last(signIn)?.headers).not.toHaveProperty('x-device-token');
+    expect(p.storage.values()).toMatchObject({ deviceTokens: [{ phone: MOBILE, token: 'device-token' }] });
+
+    // Signed out, the phone comes back to the form with the token still kept: another number goes without it.
+    signOutLocally();
+    await mountApp();
+    page = visiblePage();
+    await issueCode(OTHER);
+    expect(p.http.last(sendCode)?.headers).not.toHaveProperty('x-device-token');
+    await mountApp();
+    page = visiblePage();
+    await issueCode(MOBILE);
+    expect(p.http.last(sendCode)?.headers).toMatchObject({ 'x-device-token': 'device-token' });
+    await type('code', CODE);
+    await tap('锁匠');
+    await tap('登录');
+    expect(p.http.last(signIn)?.headers).toMatchObject({ 'x-device-token': 'device-token' });
   });
 
   it('shows a refused sign-in under "登录失败", stores nothing and keeps the form', async () => {
