@@ -1,6 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
-import { defaultSigningKeyFile } from './update/signingKey.ts';
+import { defaultSigningKeyFile } from '@keyvane/contract/signingKey';
 import { type ObjectStoreSettings, objectStoreSettingsFromEnv } from './drivers/objects/settings.ts';
 
 export type HostEnv = 'development' | 'test' | 'production';

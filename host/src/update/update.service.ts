@@ -1,7 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isVersion, NO_UPDATE, namesPatchPackage, type UpdateInfo } from '@keyvane/contract';
-import { loadOrCreateSigningKey } from './signingKey.ts';
+import { loadOrCreateSigningKey } from '@keyvane/contract/signingKey';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey } from '../db/transactions.ts';
 import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
