@@ -6,7 +6,8 @@ import Components from 'unplugin-vue-components/vite';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { defaultSigningKeyFile, publicKeyOf } from '../host/src/update/signingKey.ts';
+// By path: Vite leaves a package that the config imports to Node, which cannot run TypeScript.
+import { defaultSigningKeyFile, publicKeyOf } from '../contract/src/signingKey.ts';
 import { vantIcons } from './build/vantIcons.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));

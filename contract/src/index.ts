@@ -123,6 +123,7 @@ export * from './codes.ts';
 export * from './operations.ts';
 export * from './orders.ts';
 export * from './money.ts';
+export * from './amounts.ts';
 export * from './settlement.ts';
 export * from './update.ts';
 export type * from './replies.ts';

@@ -1,6 +1,7 @@
 // The settlement arithmetic: the screens show it as the user types, and the host charges exactly
 // what it gives, from the stored order and the typed cost. Amounts are yuan in IEEE 754 doubles,
 // computed in this order, so that the host's figures equal the screen's to the last digit.
+import { FIGURE_YUAN, fenOfYuanText, twoDecimals } from './amounts.ts';
 
 /** Platform fee on the profit of an order published by a locksmith. */
 export const LOCKSMITH_FEE_RATE = 0.06;
@@ -8,44 +9,6 @@ export const LOCKSMITH_FEE_RATE = 0.06;
 export const VENDOR_FEE_RATE = 0.1;
 /** Added to the publisher's commission rate on a locksmith's order. */
 export const COMMISSION_SURCHARGE = 0.03;
-
-/**
- * The value in whole cents: the multiple of 0.01 nearest to the exact value of the double, an
- * exact tie going away from zero. Exact, from the double's bits: 0.125 gives 13, and 7.0002 gives
- * 700, whatever decimal digits printing the double would show.
- */
-export function cents(x: number): number {
-  if (!Number.isFinite(x)) throw new RangeError('not a finite amount');
-  const view = new DataView(new ArrayBuffer(8));
-  view.setFloat64(0, Math.abs(x));
-  const bits = view.getBigUint64(0);
-  const biased = Number((bits >> 52n) & 0x7ffn);
-  const fraction = bits & ((1n << 52n) - 1n);
-  const mantissa = biased === 0 ? fraction : fraction | (1n << 52n);
-  const exponent = biased === 0 ? -1074 : biased - 1075;
-  const scaled = mantissa * 100n;
-  let whole: bigint;
-  if (exponent >= 0) whole = scaled << BigInt(exponent);
-  else {
-    const divisor = 1n << BigInt(-exponent);
-    whole = scaled / divisor;
-    if (2n * (scaled % divisor) >= divisor) whole += 1n;
-  }
-  const value = Number(whole);
-  return x < 0 ? -value : value;
-}
-
-/** Cents written as yuan with exactly two decimals: 900 gives "9.00", -120 gives "-1.20". */
-export function centsText(amount: number): string {
-  const abs = Math.abs(amount);
-  const text = `${Math.trunc(abs / 100)}.${String(abs % 100).padStart(2, '0')}`;
-  return amount < 0 ? `-${text}` : text;
-}
-
-/** The two-decimal text of a value: 9 gives "9.00", 7.0002 gives "7.00", 0.125 gives "0.13". */
-export function twoDecimals(x: number): string {
-  return centsText(cents(x));
-}
 
 /** What the settlement screens show and the host charges; before a cost is typed, all zero. */
 export interface SettlementFigures {
@@ -77,9 +40,10 @@ export function vendorSettlement(price: string | number, cost: string): Settleme
 
 /** The figures in whole fen, as the host books them. */
 export function figuresInFen(figures: SettlementFigures): { feeFen: number; commissionFen: number } {
-  const fen = (text: string | 0) => (text === 0 ? 0 : Math.round(Number(text) * 100));
+  const fen = (text: string | 0) => {
+    const value = text === 0 ? 0 : fenOfYuanText(text, FIGURE_YUAN);
+    if (value === undefined) throw new RangeError(`not a settlement figure: ${text}`);
+    return value;
+  };
   return { feeFen: fen(figures.fee), commissionFen: fen(figures.commission) };
 }
-
-/** A cost the settlement accepts: a text of digits with at most two decimals. */
-export const COST_PATTERN = /^\d{1,7}(?:\.\d{1,2})?$/;

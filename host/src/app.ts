@@ -11,7 +11,6 @@ import type { HostContext } from './context.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { closePreparedReads } from './db/preparedReads.ts';
 import { paymentDrivers } from './drivers/payments/index.ts';
-import { hostStores } from './drivers/photos/index.ts';
 import { smsDriverFor } from './drivers/sms/index.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError } from './envelope.ts';
 import { findUnsafeInput } from './inputGuard.ts';
@@ -21,6 +20,7 @@ import { routeModules } from './routes/index.ts';
 import { TOO_LARGE } from './photos/photos.service.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { loadSecrets } from './secrets.ts';
+import { hostStores } from './stores.ts';
 import { fieldMessage, validationMessage } from './validation.ts';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;

@@ -1,7 +1,7 @@
 import net from 'node:net';
 import path from 'node:path';
-import { type PhotoSettings, photoSettingsFromEnv } from './drivers/photos/settings.ts';
-import { defaultSigningKeyFile } from './update/signingKey.ts';
+import { defaultSigningKeyFile } from '@keyvane/contract/signingKey';
+import { type ObjectStoreSettings, objectStoreSettingsFromEnv } from './drivers/objects/settings.ts';
 
 export type HostEnv = 'development' | 'test' | 'production';
 
@@ -49,7 +49,7 @@ export interface HostConfig {
   /** The driver of each payment method: the development sandbox, the real provider, or none. */
   payments: { wxpay: 'sandbox' | 'wechatpay' | 'off'; alipay: 'sandbox' | 'alipay' | 'off' };
   /** Where photos and update packages are kept: the data folder, or an S3-compatible bucket that several hosts share. */
-  photos: PhotoSettings;
+  objectStore: ObjectStoreSettings;
 }
 
 export interface ConnectionSettings {
@@ -92,7 +92,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     connections: connectionSettings(env),
     publicUrl: publicUrl(env.KEYVANE_PUBLIC_URL),
     updateKeyFile: defaultSigningKeyFile(env),
-    photos: photoSettingsFromEnv(env),
+    objectStore: objectStoreSettingsFromEnv(env),
     rateLimits: choice('KEYVANE_RATE_LIMITS', env.KEYVANE_RATE_LIMITS || (env.DATABASE_URL ? 'database' : 'memory'), [
       'memory',
       'database',

@@ -1,10 +1,9 @@
 import type { HostConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { PaymentDrivers } from './drivers/payments/index.ts';
-import type { PhotoStore } from './drivers/photos/index.ts';
+import type { StagedObjects, WholeObjects } from './drivers/objects/index.ts';
 import type { SmsDriver } from './drivers/sms/index.ts';
 import type { Secrets } from './secrets.ts';
-import type { PackageStore } from './update/packages.ts';
 
 /** What every operation may use; one per host, decorated onto the Fastify instance as `ctx`. */
 export interface HostContext {
@@ -12,9 +11,10 @@ export interface HostContext {
   db: Db;
   secrets: Secrets;
   sms: SmsDriver;
-  photos: PhotoStore;
+  /** The uploaded photos, in the object store. */
+  photos: StagedObjects;
   /** The published update packages, kept beside the photos. */
-  packages: PackageStore;
+  packages: WholeObjects;
   /** The payment provider of each method the host offers. */
   payments: PaymentDrivers;
   /** Milliseconds since the epoch; tests replace it to move time. */

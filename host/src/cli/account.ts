@@ -1,4 +1,4 @@
-import { ROLE_LOCKSMITH, ROLE_NAMES, ROLE_VENDOR, VERIFICATION_LABELS, VERIFICATION_PASSED } from '@keyvane/contract';
+import { ROLE_LOCKSMITH, ROLE_NAMES, ROLE_VENDOR, VERIFICATION_LABELS, VERIFICATION_PASSED, yuanOf } from '@keyvane/contract';
 import { type AccountBans, createVerifiedAccount, endSignIns, setBans } from '../accounts/accounts.service.ts';
 import { inTransaction } from '../db/transactions.ts';
 import { approveVerification, revokeVerification } from '../verification/verification.service.ts';
@@ -99,7 +99,7 @@ const seedDemo: Command = {
       }
       await createVerifiedAccount(ctx.db, demo, ctx.now());
       lines.push(
-        `${demo.phone} ${ROLE_NAMES[demo.role]}: created, ${VERIFIED}, 佣金 ${demo.pots.commission / 100} 余额 ${demo.pots.balance / 100} 保证金 ${demo.pots.deposit / 100}`,
+        `${demo.phone} ${ROLE_NAMES[demo.role]}: created, ${VERIFIED}, 佣金 ${yuanOf(demo.pots.commission)} 余额 ${yuanOf(demo.pots.balance)} 保证金 ${yuanOf(demo.pots.deposit)}`,
       );
     }
     const orders = await seedDemoOrders(ctx);

@@ -1,16 +1,16 @@
 import type { HostConfig } from '../config.ts';
 import { type Db, migrate, openDatabase } from '../db/index.ts';
-import { hostStores, type PhotoStore } from '../drivers/photos/index.ts';
+import type { StagedObjects, WholeObjects } from '../drivers/objects/index.ts';
 import { loadSecrets, type Secrets } from '../secrets.ts';
 import type { UserRow } from '../sessions.ts';
-import type { PackageStore } from '../update/packages.ts';
+import { hostStores } from '../stores.ts';
 
 /** What an operator command works with: the host's own database, photos, update packages and secrets. */
 export interface CliContext {
   config: HostConfig;
   db: Db;
-  photos: PhotoStore;
-  packages: PackageStore;
+  photos: StagedObjects;
+  packages: WholeObjects;
   secrets: Secrets;
   now: () => number;
 }

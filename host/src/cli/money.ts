@@ -1,4 +1,5 @@
 import { parseArgs } from 'node:util';
+import { yuanText } from '@keyvane/contract';
 import { formatChinaTime } from '../orders/times.ts';
 import { ledgerProblems } from '../money/ledger.ts';
 import { approvePayout, listPayouts, rejectPayout } from '../money/money.service.ts';
@@ -9,8 +10,6 @@ import { CliError } from './context.ts';
 
 const PAYOUT_KINDS: Record<string, string> = { withdrawal: '提现', deposit_refund: '保证金退款' };
 const PAYOUT_STATES = ['pending', 'paid', 'rejected'];
-
-const yuan = (fen: number) => (fen / 100).toFixed(2);
 
 function recordNumber(value: string | undefined, argument: string, record: string): number {
   if (!value || !/^\d{1,15}$/.test(value)) throw new CliError(`${argument} must be a ${record} number, not ${value ?? 'nothing'}`);
@@ -62,7 +61,7 @@ const payouts: Command = {
           formatChinaTime(p.createdAt),
           p.phone ?? '(cancelled account)',
           PAYOUT_KINDS[p.kind] ?? p.kind,
-          `￥${yuan(p.amountFen)}${p.feeFen ? ` (fee ￥${yuan(p.feeFen)})` : ''}`,
+          `￥${yuanText(p.amountFen)}${p.feeFen ? ` (fee ￥${yuanText(p.feeFen)})` : ''}`,
           p.method === 'wechat' ? '微信' : `支付宝 ${p.account}`,
           p.name,
         ].join('  '),
@@ -110,7 +109,7 @@ const unclaimed: Command = {
         [
           `#${p.id}`,
           formatChinaTime(p.paidAt),
-          `￥${yuan(p.amountFen)}`,
+          `￥${yuanText(p.amountFen)}`,
           `${p.driver} trade ${p.tradeNo} transaction ${p.providerTxn}`,
           purposeText({ purpose: p.purpose, order_id: p.orderId }),
           `cancelled account #${p.userId}`,

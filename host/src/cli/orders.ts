@@ -1,4 +1,4 @@
-import { DISPATCH_CATALOGUE_GROUPS, type ServiceItem, TASK_STATE_LABELS, TaskState, twoDecimals } from '@keyvane/contract';
+import { DISPATCH_CATALOGUE_GROUPS, type ServiceItem, TASK_STATE_LABELS, TaskState, twoDecimals, yuanOf } from '@keyvane/contract';
 import { formatChinaTime } from '../orders/times.ts';
 import { operatorOrders, publishOrder } from '../orders/orders.service.ts';
 import { catalogue } from '../services/services.service.ts';
@@ -28,7 +28,7 @@ const listOrders: Command = {
           formatChinaTime(r.created_at),
           `publisher ${r.publisher ?? '(cancelled account)'}`,
           `taker ${r.taker ?? '-'}`,
-          r.price_fen === 0 ? '面议' : `￥${r.price_fen / 100}`,
+          r.price_fen === 0 ? '面议' : `￥${yuanOf(r.price_fen)}`,
           r.region + r.address_detail,
           ...(r.cancel_reason ? [`取消原因 ${r.cancel_reason}`] : []),
           ...(r.settlement

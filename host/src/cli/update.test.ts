@@ -6,7 +6,7 @@ import zlib from 'node:zlib';
 import { decodeBody, NO_UPDATE, Ops, PACKAGE_APP, type SfwReply, splitPackage, type UpdateInfo } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TestHost, testHost } from '../../test/helper.ts';
-import { loadOrCreateSigningKey } from '../update/signingKey.ts';
+import { loadOrCreateSigningKey } from '@keyvane/contract/signingKey';
 import { publishFull } from '../update/update.service.ts';
 import { type CliContext, openCliContext } from './context.ts';
 import { runCommand } from './index.ts';

@@ -2,11 +2,16 @@ import {
   DEPOSIT_FEE_DAYS,
   DEPOSIT_FEN,
   DEPOSIT_REFUND_FEE_FEN,
+  fenOfYuan,
+  fenOfYuanText,
   MAX_AMOUNT_YUAN,
   type MoneyDetail,
   type PayoutAccount,
   type PayRecord,
+  TYPED_AMOUNT,
+  typedAmountText,
   VERIFICATION_PASSED,
+  yuanOf,
 } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
@@ -39,27 +44,24 @@ export const MONEY_MESSAGES = {
 
 const DAY_MS = 24 * 3600 * 1000;
 
+const MAX_AMOUNT_FEN = fenOfYuan(MAX_AMOUNT_YUAN);
+
 /**
  * An amount as typed, in fen: digits with at most two decimals, more than zero, not absurdly large.
  * Anything else is refused with a message, before anything is written.
  */
 export function amountFen(typed: string | number | undefined): number {
-  const text = typeof typed === 'number' ? String(typed) : (typed ?? '').trim();
-  const m = /^(\d{1,9})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) throw badInput(MONEY_MESSAGES.amount);
-  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  if (fen <= 0) throw badInput(MONEY_MESSAGES.amount);
-  if (fen > MAX_AMOUNT_YUAN * 100) throw badInput(MONEY_MESSAGES.tooLarge);
+  const fen = fenOfYuanText(typedAmountText(typed), TYPED_AMOUNT);
+  if (fen === undefined || fen <= 0) throw badInput(MONEY_MESSAGES.amount);
+  if (fen > MAX_AMOUNT_FEN) throw badInput(MONEY_MESSAGES.tooLarge);
   return fen;
 }
-
-const yuan = (fen: number) => fen / 100;
 
 /** A page of the user's money movements, newest first. */
 export async function moneyDetails(db: Db, user: UserRow, page: number, limit: number): Promise<MoneyDetail[]> {
   const rows = await userPostings(db, user.id, page, limit);
   return rows.map((r) => ({
-    ChangeMoney: yuan(asNumber(r.amount_fen)),
+    ChangeMoney: yuanOf(asNumber(r.amount_fen)),
     SmsRemark: r.memo,
     CreateTime: formatChinaTime(asNumber(r.created_at)),
   }));
@@ -82,7 +84,7 @@ export async function payRecords(db: Db, user: UserRow, page: number, limit: num
     ZfbName: r.name,
     CreateTime: formatChinaTime(asNumber(r.created_at)),
     outAt: r.decided_at ? formatChinaTime(asNumber(r.decided_at)) : '',
-    ChangeMoney: yuan(asNumber(r.amount_fen)),
+    ChangeMoney: yuanOf(asNumber(r.amount_fen)),
   }));
 }
 
@@ -218,7 +220,7 @@ export async function refundDeposit(ctx: HostContext, user: UserRow): Promise<vo
         {
           account: { user: user.id, pot: 'deposit' },
           amountFen: -deposit,
-          memo: fee > 0 ? `保证金退款申请（含手续费${fee / 100}元）` : '保证金退款申请',
+          memo: fee > 0 ? `保证金退款申请（含手续费${yuanOf(fee)}元）` : '保证金退款申请',
         },
         { account: 'payouts', amountFen: deposit - fee },
         { account: 'revenue', amountFen: fee },

@@ -1,11 +1,14 @@
 import {
-  COST_PATTERN,
+  fenOfYuanText,
   figuresInFen,
   locksmithSettlement,
   ROLE_LOCKSMITH,
   type SettlementRequest,
   TaskState,
+  TYPED_PRICE,
+  typedAmountText,
   vendorSettlement,
+  yuanOf,
 } from '@keyvane/contract';
 import type { Db } from '../db/index.ts';
 import { claim } from '../db/transactions.ts';
@@ -53,16 +56,15 @@ export interface SettlementInput {
   price?: SettlementRequest['Price'];
 }
 
-const text = (value: string | number | undefined) => (typeof value === 'number' ? String(value) : (value ?? '').trim());
-
 /** Checks the order and the typed cost and works out the settlement; refusals name what is wrong. */
 export async function quoteSettlement(db: Db, taker: UserRow, orderId: number, input: SettlementInput): Promise<SettlementQuote> {
   const order = await findOrder(db, orderId);
   if (!order || order.state === TaskState.AwaitingPrepayment) throw new SfwError(404, SETTLEMENT_MESSAGES.notFound);
   if (order.taker_id !== taker.id) throw forbidden(SETTLEMENT_MESSAGES.notYours);
   if (order.state !== TaskState.Taken) throw forbidden(SETTLEMENT_MESSAGES.notTaken);
-  const cost = text(input.cost);
-  if (!COST_PATTERN.test(cost)) throw badInput(SETTLEMENT_MESSAGES.cost);
+  const cost = typedAmountText(input.cost);
+  const costFen = fenOfYuanText(cost, TYPED_PRICE);
+  if (costFen === undefined) throw badInput(SETTLEMENT_MESSAGES.cost);
   // An open price is the taker's to set at completion; every other price is the stored one.
   let price = order.price_fen;
   if (price === 0 && !order.pay_by_vendor) {
@@ -72,11 +74,10 @@ export async function quoteSettlement(db: Db, taker: UserRow, orderId: number, i
   }
   const kind = order.publisher_role === ROLE_LOCKSMITH ? 'locksmith' : order.pay_by_vendor ? 'prepaid' : 'vendor';
   const figures =
-    kind === 'locksmith' ? locksmithSettlement(price / 100, cost, order.commission_rate) : vendorSettlement(price / 100, cost);
+    kind === 'locksmith' ? locksmithSettlement(yuanOf(price), cost, order.commission_rate) : vendorSettlement(yuanOf(price), cost);
   if (!(figures.profit >= 0)) throw badInput(SETTLEMENT_MESSAGES.cost);
   const { feeFen, commissionFen } = figuresInFen(figures);
   if (feeFen < 0 || commissionFen < 0) throw badInput(SETTLEMENT_MESSAGES.cost);
-  const costFen = Math.round(Number(cost) * 100);
   const chargeFen = kind === 'locksmith' ? feeFen + commissionFen : kind === 'vendor' ? feeFen : 0;
   return { order, kind, priceFen: price, costFen, feeFen, commissionFen, chargeFen };
 }

@@ -3,6 +3,8 @@ import {
   type CancelBody,
   COMMISSION_RATES,
   DISPATCH_CATALOGUE_GROUPS,
+  fenOfYuan,
+  fenOfYuanText,
   maskMobile,
   ORDER_LIMITS,
   ORDER_PAGE_SIZE,
@@ -15,9 +17,12 @@ import {
   type SettlementLines,
   type TaskOrder,
   TaskState,
+  TYPED_PRICE,
+  typedAmountText,
   VENDOR_FORM_RATE,
   VENDOR_ROLE_RATE,
   VERIFICATION_PASSED,
+  yuanOf,
 } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
@@ -90,7 +95,6 @@ const MAX_REASON = 100;
 
 /** The account's role code, from its stored role. */
 const roleCode = (user: Pick<UserRow, 'role'>) => (user.role === ROLE_LOCKSMITH ? ROLE_LOCKSMITH : ROLE_VENDOR);
-const yuan = (fen: number) => fen / 100;
 
 /** The lines a completed order's settlement booked; none for an order settled before they were kept. */
 export function settlementLines(
@@ -98,7 +102,7 @@ export function settlementLines(
 ): SettlementLines | undefined {
   const { state, price_fen: price, cost_fen: cost, fee_fen: fee, commission_fen: commission } = row;
   if (state !== TaskState.Completed || cost === null || fee === null || commission === null) return undefined;
-  return { Price: yuan(price), Cost: yuan(cost), Profit: yuan(price - cost), Fee: yuan(fee), Commission: yuan(commission) };
+  return { Price: yuanOf(price), Cost: yuanOf(cost), Profit: yuanOf(price - cost), Fee: yuanOf(fee), Commission: yuanOf(commission) };
 }
 
 /**
@@ -117,7 +121,7 @@ export function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean; set
     SvicesImg: row.photo,
     SvicesTime: row.appointment,
     CreateTime: formatChinaTime(row.created_at),
-    Price: yuan(row.price_fen),
+    Price: yuanOf(row.price_fen),
     PDYJ: row.commission_rate,
     Remark: row.remark,
     State: row.state,
@@ -128,14 +132,14 @@ export function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean; set
   };
 }
 
+const MAX_PRICE_FEN = fenOfYuan(ORDER_LIMITS.priceYuan);
+
 /** The price in fen of a dispatch: empty leaves it open (0); else yuan with at most two decimals. */
 export function priceFen(price: string | number | undefined): number | undefined {
-  const text = typeof price === 'number' ? String(price) : (price ?? '').trim();
+  const text = typedAmountText(price);
   if (text === '') return 0;
-  const m = /^(\d{1,7})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return undefined;
-  const fen = Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
-  return fen <= ORDER_LIMITS.priceYuan * 100 ? fen : undefined;
+  const fen = fenOfYuanText(text, TYPED_PRICE);
+  return fen !== undefined && fen <= MAX_PRICE_FEN ? fen : undefined;
 }
 
 /** The commission rates a publisher's form offers: the locksmith's list, the vendor's fixed rate, and the rate of a vendor sign-in. */

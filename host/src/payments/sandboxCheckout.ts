@@ -1,4 +1,4 @@
-import { SANDBOX_CHECKOUT_PATH } from '@keyvane/contract';
+import { SANDBOX_CHECKOUT_PATH, yuanText } from '@keyvane/contract';
 
 /** The sandbox checkout: what a provider's payment screen would be, in development. */
 
@@ -17,7 +17,7 @@ export function checkoutPage(info: CheckoutInfo | undefined): string {
     ? `<main data-prepay="${escapeHtml(info.prepay)}">
   <h1>${provider}（沙箱）</h1>
   <p class="what">${escapeHtml(info.description)}</p>
-  <p class="amount" aria-label="支付金额">￥${(info.amountFen / 100).toFixed(2)}</p>
+  <p class="amount" aria-label="支付金额">￥${yuanText(info.amountFen)}</p>
   <p class="note">开发环境的模拟支付，不会产生真实扣款</p>
   <button type="button" id="pay">支付</button>
   <button type="button" id="cancel" class="secondary">取消</button>

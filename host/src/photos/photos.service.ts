@@ -7,9 +7,10 @@ import type { Db } from '../db/index.ts';
 import { ordersWithPhoto } from '../orders/orders.repo.ts';
 import { takerRefusal } from '../orders/orders.service.ts';
 import type { PhotosTable } from '../db/schema.ts';
-import { ObjectStoreUnavailable, PHOTO_NAME_PATTERN } from '../drivers/photos/index.ts';
+import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
 import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
 import { badInput, SfwError } from '../reply.ts';
+import { PHOTO_NAME_PATTERN } from './photoFolder.ts';
 import { deletePhoto, findPhoto, insertPhoto, namesWithRow, ownedNames } from './photos.repo.ts';
 import type { UserRow } from '../sessions.ts';
 

@@ -8,7 +8,7 @@ import { type S3Fixture, startS3 } from '../../test/s3.ts';
 import { HEIC_BYTES, JPEG_BYTES, multipart, PNG_BYTES, storedPhoto, uploadPhoto } from '../../test/uploads.ts';
 import { MAX_PHOTO_BYTES } from '../app.ts';
 import type { HostConfig } from '../config.ts';
-import { photoSettingsFromEnv } from '../drivers/photos/settings.ts';
+import { objectStoreSettingsFromEnv } from '../drivers/objects/settings.ts';
 import { NO_FILE, NOT_AN_IMAGE, PHOTO_NOT_FOUND, recoverPhotos, TOO_LARGE, UPLOAD_BROKEN } from './photos.service.ts';
 
 const OWNER = '13800000031';
@@ -39,7 +39,7 @@ const s3Bucket: Store = {
   label: 'an S3 bucket',
   config() {
     bucketPrefix = `photos-test-${++bucketTests}/`;
-    return { photos: photoSettingsFromEnv(s3.envWithPrefix(bucketPrefix)) };
+    return { objectStore: objectStoreSettingsFromEnv(s3.envWithPrefix(bucketPrefix)) };
   },
   held: async () => (await s3.keys(`${bucketPrefix}photos/`)).map((key) => key.slice(`${bucketPrefix}photos/`.length)),
 };

@@ -1,4 +1,13 @@
-import { DUTY_OFF, DUTY_ON, ROLE_NAMES, type RoleCode, type UserInfo, VERIFICATION_LABELS, type VerificationCode } from '@keyvane/contract';
+import {
+  DUTY_OFF,
+  DUTY_ON,
+  ROLE_NAMES,
+  type RoleCode,
+  type UserInfo,
+  VERIFICATION_LABELS,
+  type VerificationCode,
+  yuanOf,
+} from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import { claim } from '../db/transactions.ts';
 import { SfwError } from '../reply.ts';
@@ -11,8 +20,6 @@ export const DUTY_MESSAGES = {
   unchanged: '您当前已是该状态',
 } as const;
 
-const fen = (amount: number) => amount / 100;
-
 /** The one place where a stored account becomes the profile the client reads; amounts in yuan. */
 export function userRowToUserInfo(row: UserRow, pots: PotBalances): UserInfo {
   return {
@@ -21,9 +28,9 @@ export function userRowToUserInfo(row: UserRow, pots: PotBalances): UserInfo {
     JDState: row.take_banned,
     PDState: row.dispatch_banned,
     State: row.duty,
-    Blann: fen(pots.commission),
-    Money: fen(pots.balance),
-    Bzj: fen(pots.deposit),
+    Blann: yuanOf(pots.commission),
+    Money: yuanOf(pots.balance),
+    Bzj: yuanOf(pots.deposit),
     ComMobile: row.phone ?? '',
     ComAdds: row.service_address,
     ScopeOfSvices: row.service_radius_km,

@@ -1,13 +1,11 @@
 import crypto from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
 import { PATCH_EXTENSION, UPDATES_PREFIX } from '@keyvane/contract';
-import type { S3Bucket, StoredObject } from '../drivers/photos/bucket.ts';
-import { openIfThere } from '../drivers/photos/local.ts';
+import type { ObjectFolder } from '../drivers/objects/index.ts';
 
 /** The folder of the published patch packages, inside the data folder. */
 export function updatesDir(dataDir: string): string {
-  return path.join(dataDir, 'updates');
+  return path.join(dataDir, PACKAGE_FOLDER.local);
 }
 
 /**
@@ -32,71 +30,11 @@ export function packageAddress(publicUrl: string | undefined, file: string): str
   return publicUrl ? new URL(relative, publicUrl).href : `/${relative}`;
 }
 
-/** Where the published packages are kept: the data folder, or the bucket the photos are in, which every host serves from. */
-export interface PackageStore {
-  /**
-   * Stores the package under its name in one step, so that a phone never loads half a file.
-   * Answers whether it was there already (the same build published again, since the name is the
-   * content's).
-   */
-  put(file: string, bytes: Uint8Array): Promise<{ existed: boolean }>;
-  /** The package with its size, or undefined when it is not there. */
-  open(file: string): Promise<StoredObject | undefined>;
-  /** Removes a package; one already gone, or a name that is none of a package, is fine. */
-  remove(file: string): Promise<void>;
-}
-
-export function localPackageStore(dataDir: string): PackageStore {
-  const dir = updatesDir(dataDir);
-  const fileOf = (name: string) => {
-    if (!isPackageFileName(name)) throw new Error('not a package name');
-    return path.join(dir, name);
-  };
-  return {
-    async put(file, bytes) {
-      fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-      const target = fileOf(file);
-      const existed = fs.existsSync(target);
-      // A temporary name, then a rename.
-      const temporary = path.join(dir, `.${file}.${crypto.randomBytes(6).toString('hex')}.part`);
-      try {
-        fs.writeFileSync(temporary, bytes, { flag: 'wx', mode: 0o644 });
-        fs.renameSync(temporary, target);
-      } catch (error) {
-        fs.rmSync(temporary, { force: true });
-        throw error;
-      }
-      return { existed };
-    },
-    async open(file) {
-      const handle = await openIfThere(fileOf(file));
-      if (!handle) return undefined;
-      // Opened first: a package removed by a later publication still reaches the phone whole.
-      const { size } = await handle.stat();
-      return { size, body: handle.createReadStream() };
-    },
-    async remove(file) {
-      if (isPackageFileName(file)) fs.rmSync(fileOf(file), { force: true });
-    },
-  };
-}
-
-/** Packages under "updates/" in the bucket; a put is whole or nothing there by itself. */
-export function s3PackageStore(bucket: S3Bucket): PackageStore {
-  const keyOf = (name: string) => {
-    if (!isPackageFileName(name)) throw new Error('not a package name');
-    return `updates/${name}`;
-  };
-  return {
-    async put(file, bytes) {
-      const key = keyOf(file);
-      const existed = await bucket.exists(key);
-      await bucket.put(key, bytes, 'application/octet-stream');
-      return { existed };
-    },
-    open: (file) => bucket.get(keyOf(file)),
-    remove: async (file) => {
-      if (isPackageFileName(file)) await bucket.remove(keyOf(file));
-    },
-  };
-}
+/** Where the published packages are kept: KEYVANE_DATA/updates, or "updates/" in the bucket the photos are in, which every host serves from. */
+export const PACKAGE_FOLDER: ObjectFolder = {
+  local: 'updates',
+  bucket: 'updates/',
+  what: 'package',
+  isName: isPackageFileName,
+  contentType: () => 'application/octet-stream',
+};

@@ -1,7 +1,7 @@
 import { Ops, UPDATES_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { ObjectStoreUnavailable } from '../drivers/photos/index.ts';
+import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
 import { notFound, ok, SfwError } from '../reply.ts';
 import { isPackageFileName } from './packages.ts';
 import { publishedUpdateInfo } from './update.service.ts';

@@ -1,13 +1,13 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isVersion, NO_UPDATE, namesPatchPackage, type UpdateInfo } from '@keyvane/contract';
+import { loadOrCreateSigningKey } from '@keyvane/contract/signingKey';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey } from '../db/transactions.ts';
-import { ObjectStoreUnavailable } from '../drivers/photos/index.ts';
+import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
 import { packageAddress, packageFileName } from './packages.ts';
 import { packBuild } from './packing.ts';
 import { currentUpdate, endCurrentUpdate, endedPackageFiles, insertCurrentUpdate, type NewUpdate } from './update.repo.ts';
-import { loadOrCreateSigningKey } from './signingKey.ts';
 
 export const MAX_NOTES = 2000;
 const MAX_URL_LENGTH = 2000;

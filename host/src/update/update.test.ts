@@ -5,7 +5,7 @@ import { NO_UPDATE } from '@keyvane/contract';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type TestHost, testHost } from '../../test/helper.ts';
 import { type S3Fixture, startS3 } from '../../test/s3.ts';
-import { photoSettingsFromEnv } from '../drivers/photos/settings.ts';
+import { objectStoreSettingsFromEnv } from '../drivers/objects/settings.ts';
 import { isPackageFileName, packageFileName, updatesDir } from './packages.ts';
 import { PACKAGE_UNAVAILABLE } from './update.routes.ts';
 import { PublishRefused, publishFull, publishPatch, publishedUpdateInfo } from './update.service.ts';
@@ -82,10 +82,10 @@ describe('packages kept in the bucket of the photos', () => {
   });
   beforeEach(async () => {
     // Two hosts on one bucket, each with a data folder (and here a database) of its own.
-    const photos = photoSettingsFromEnv(s3.envWithPrefix('updates-test/'));
+    const objectStore = objectStoreSettingsFromEnv(s3.envWithPrefix('updates-test/'));
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-update-s3-'));
-    publisher = await testHost({ config: { photos, updateKeyFile: path.join(scratch, 'update-signing-key.pem') } });
-    other = await testHost({ config: { photos } });
+    publisher = await testHost({ config: { objectStore, updateKeyFile: path.join(scratch, 'update-signing-key.pem') } });
+    other = await testHost({ config: { objectStore } });
   });
   afterEach(async () => {
     await s3.up();

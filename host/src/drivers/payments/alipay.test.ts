@@ -14,7 +14,6 @@ import {
   TEST_NOW,
 } from '../../../test/fixtures/payments/fakes.ts';
 import { createAlipayDriver } from './alipay.ts';
-import { fenFromYuanText, yuanText } from './common.ts';
 import { NotificationRefused, type PaymentDriver, type PaymentOrder } from './types.ts';
 
 const notification = (form: string | Buffer) => ({
@@ -176,31 +175,5 @@ describe('Alipay against a fake Alipay', () => {
   it('answers Alipay in its own format', () => {
     expect(driver.answer(true)).toEqual({ status: 200, contentType: 'text/plain; charset=utf-8', body: 'success' });
     expect(driver.answer(false)).toEqual({ status: 400, contentType: 'text/plain; charset=utf-8', body: 'failure' });
-  });
-});
-
-describe('yuan text and fen', () => {
-  it.each([
-    ['0.10', 10],
-    ['0.01', 1],
-    ['12', 1200],
-    ['12.5', 1250],
-    ['100000000.00', 10000000000],
-  ])('%s yuan is %i fen', (text, fen) => {
-    expect(fenFromYuanText(text)).toBe(fen);
-  });
-
-  it.each(['1.005', '-1.00', '1e2', '01.00', '', ' 1.00', '1.', '.5', '0x10', '1,00'])('%j is no amount', (text) => {
-    expect(fenFromYuanText(text)).toBeUndefined();
-  });
-
-  it.each([
-    [10, '0.10'],
-    [1, '0.01'],
-    [12345, '123.45'],
-    [100, '1.00'],
-    [9007199254740991, '90071992547409.91'],
-  ])('%i fen is %s yuan', (fen, text) => {
-    expect(yuanText(fen)).toBe(text);
   });
 });

@@ -5,7 +5,8 @@
 // leaves out of what it signs, the SDK does not) are left out here.
 import crypto from 'node:crypto';
 import { AlipaySdk } from 'alipay-sdk';
-import { checkOrder, chinaSeconds, fenFromYuanText, isCanonicalBase64, yuanText } from './common.ts';
+import { fenOfYuanText, PROVIDER_YUAN, yuanText } from '@keyvane/contract';
+import { checkOrder, chinaSeconds, isCanonicalBase64 } from './common.ts';
 import type { AlipaySettings } from './settings.ts';
 import {
   type CreatedPayment,
@@ -76,7 +77,7 @@ export function createAlipayDriver(settings: AlipaySettings, deps: AlipayDeps = 
       if (!state) throw new NotificationRefused('trade_status is missing');
       if (!PAID_STATES.has(state)) return { kind: 'other', tradeNo, state };
       if (!params.trade_no) throw new NotificationRefused('trade_no is missing');
-      const amountFen = fenFromYuanText(params.total_amount ?? '');
+      const amountFen = fenOfYuanText(params.total_amount ?? '', PROVIDER_YUAN);
       if (amountFen === undefined || amountFen <= 0) {
         throw new NotificationRefused('total_amount is not an amount in yuan with at most two decimals');
       }

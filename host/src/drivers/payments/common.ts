@@ -1,4 +1,4 @@
-// Helpers the real payment drivers share: the order's checks, China Standard Time, exact yuan text.
+// Helpers the real payment drivers share: the order's checks, China Standard Time, canonical base64.
 import type { PaymentOrder } from './types.ts';
 
 /** Checks what the host asks a provider for; a wrong order is the host's own fault, never sent. */
@@ -44,22 +44,6 @@ export function chinaRfc3339(ms: number): string {
 export function chinaSeconds(ms: number): string {
   const f = chinaFields(ms);
   return `${f.date} ${f.minutes}:${f.seconds}`;
-}
-
-/** Whole fen as yuan text with two decimals, by integer arithmetic: 10 → "0.10", 12345 → "123.45". */
-export function yuanText(fen: number): string {
-  if (!Number.isSafeInteger(fen) || fen < 0) throw new RangeError('an amount in fen must be a whole number, not negative');
-  return `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
-}
-
-/**
- * Yuan text as the providers write it ("0.10", "12", "12.5") to whole fen, without floating point;
- * undefined for anything else: signs, exponents, spaces, leading zeros, more than two decimals.
- */
-export function fenFromYuanText(text: string): number | undefined {
-  const m = /^(0|[1-9]\d{0,11})(?:\.(\d{1,2}))?$/.exec(text);
-  if (!m) return undefined;
-  return Number(m[1]) * 100 + Number((m[2] ?? '').padEnd(2, '0'));
 }
 
 /** Whether text is base64 in its one canonical form (padded, no stray characters): signatures are read only so. */

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { SANDBOX_ORDER_KEY, SANDBOX_PREPAY_PREFIX } from '@keyvane/contract';
+import { SANDBOX_ORDER_KEY, SANDBOX_PREPAY_PREFIX, yuanText } from '@keyvane/contract';
 import {
   type CreatedPayment,
   NotificationRefused,
@@ -61,7 +61,7 @@ export function createSandboxDriver(method: PaymentMethod, key: Buffer): Payment
       const params = new URLSearchParams({
         app_id: 'sandbox',
         out_trade_no: order.tradeNo,
-        total_amount: (order.amountFen / 100).toFixed(2),
+        total_amount: yuanText(order.amountFen),
         [SANDBOX_ORDER_KEY]: prepayId,
       });
       params.set('sign', sandboxSign(key, params.toString()));

@@ -1,5 +1,5 @@
-// The publisher key of the patch packages. The client's build imports this file by relative path
-// to carry the public key, so it uses Node's own modules and nothing else.
+// The publisher key of the patch packages, on Node only: the host signs with it, and the client's
+// build carries its public key (the apps themselves never import this file). Node's own modules only.
 import crypto, { type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { loadConfig } from '../../config.ts';
-import { photoSettingsFromEnv } from './settings.ts';
+import { objectStoreSettingsFromEnv } from './settings.ts';
 
 const SECRET = 'wJalrXUtnFEMI/K7MDENG/bPxRfiCYSECRETKEY';
 const VALID = {
@@ -15,10 +15,10 @@ const VALID = {
   KEYVANE_S3_SECRET_ACCESS_KEY: SECRET,
 };
 
-describe('the photo store settings', () => {
-  it('keep photos in the data folder unless told otherwise', () => {
-    expect(photoSettingsFromEnv({})).toEqual({ store: 'local' });
-    expect(photoSettingsFromEnv({ KEYVANE_PHOTOS: 'local', KEYVANE_S3_BUCKET: 'ignored' })).toEqual({ store: 'local' });
+describe('the object store settings', () => {
+  it('keep the objects in the data folder unless told otherwise', () => {
+    expect(objectStoreSettingsFromEnv({})).toEqual({ store: 'local' });
+    expect(objectStoreSettingsFromEnv({ KEYVANE_PHOTOS: 'local', KEYVANE_S3_BUCKET: 'ignored' })).toEqual({ store: 'local' });
   });
 
   it.each([
@@ -36,7 +36,7 @@ describe('the photo store settings', () => {
     ['a prefix without its slash', { KEYVANE_S3_PREFIX: 'keyvane/prod' }, { prefix: 'keyvane/prod/' }],
     ['a prefix with its slash', { KEYVANE_S3_PREFIX: 'keyvane/' }, { prefix: 'keyvane/' }],
   ])('read %s', (_label, env, expected) => {
-    const settings = photoSettingsFromEnv({ ...VALID, ...env });
+    const settings = objectStoreSettingsFromEnv({ ...VALID, ...env });
     if (settings.store !== 's3') throw new Error('not s3');
     expect(settings.s3).toMatchObject({
       region: 'oss-cn-hangzhou',
@@ -53,7 +53,7 @@ describe('the photo store settings', () => {
       const file = path.join(dir, 'secret');
       fs.writeFileSync(file, `${SECRET}\n`);
       const { KEYVANE_S3_SECRET_ACCESS_KEY: _, ...rest } = VALID;
-      const settings = photoSettingsFromEnv({ ...rest, KEYVANE_S3_SECRET_ACCESS_KEY_FILE: file });
+      const settings = objectStoreSettingsFromEnv({ ...rest, KEYVANE_S3_SECRET_ACCESS_KEY_FILE: file });
       expect(settings.store === 's3' && settings.s3.secretAccessKey.export().toString()).toBe(SECRET);
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
@@ -88,7 +88,7 @@ describe('the photo store settings', () => {
   ])('refuse %s, naming the setting and never the secret', (_label, env, message) => {
     let thrown: unknown;
     try {
-      photoSettingsFromEnv({ ...VALID, ...env });
+      objectStoreSettingsFromEnv({ ...VALID, ...env });
     } catch (error) {
       thrown = error;
     }

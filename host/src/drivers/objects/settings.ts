@@ -1,5 +1,5 @@
-// Where photos (and, with them, the update packages) are kept, read from the environment:
-//   KEYVANE_PHOTOS                       local (default: KEYVANE_DATA/uploads) or s3 (an S3-compatible object store)
+// Where the host keeps its objects (photos, update packages), read from the environment:
+//   KEYVANE_PHOTOS                       local (default: folders of KEYVANE_DATA) or s3 (an S3-compatible object store)
 // With s3:
 //   KEYVANE_S3_ENDPOINT                  address of the store (default AWS's own for the region; http only on loopback, for tests)
 //   KEYVANE_S3_REGION                    the bucket's region, as the store names it (us-east-1, oss-cn-hangzhou, ap-guangzhou)
@@ -26,11 +26,11 @@ export interface S3Settings {
   forcePathStyle: boolean;
 }
 
-export type PhotoSettings = { store: 'local' } | { store: 's3'; s3: S3Settings };
+export type ObjectStoreSettings = { store: 'local' } | { store: 's3'; s3: S3Settings };
 
 const S = 'KEYVANE_S3_';
 
-export function photoSettingsFromEnv(env: Env = process.env): PhotoSettings {
+export function objectStoreSettingsFromEnv(env: Env = process.env): ObjectStoreSettings {
   const store = env.KEYVANE_PHOTOS || 'local';
   if (store === 'local') return { store };
   if (store === 's3') return { store, s3: s3SettingsFromEnv(env) };

@@ -4,16 +4,17 @@ import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../../test/helper.ts';
-import { type S3Fixture, startS3 } from '../../../test/s3.ts';
-import { PNG_BYTES, storedPhoto, uploadPhoto } from '../../../test/uploads.ts';
-import { buildHost } from '../../app.ts';
-import { loadConfig } from '../../config.ts';
-import { namesWithRow } from '../../photos/photos.repo.ts';
-import { READ_FAILED, recoverPhotos, SAVE_FAILED } from '../../photos/photos.service.ts';
-import { s3Bucket } from './bucket.ts';
-import { LEFTOVER_AGE_MS, s3PhotoStore } from './s3.ts';
-import { photoSettingsFromEnv, s3SettingsFromEnv } from './settings.ts';
+import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { type S3Fixture, startS3 } from '../../test/s3.ts';
+import { PNG_BYTES, storedPhoto, uploadPhoto } from '../../test/uploads.ts';
+import { buildHost } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { s3Bucket } from '../drivers/objects/bucket.ts';
+import { bucketStagedObjects, LEFTOVER_AGE_MS } from '../drivers/objects/s3.ts';
+import { objectStoreSettingsFromEnv, s3SettingsFromEnv } from '../drivers/objects/settings.ts';
+import { PHOTO_FOLDER } from './photoFolder.ts';
+import { namesWithRow } from './photos.repo.ts';
+import { READ_FAILED, recoverPhotos, SAVE_FAILED } from './photos.service.ts';
 
 const OWNER = '13800000051';
 /** s3rver checks the access key id only, so any secret does; this one must never reach a log. */
@@ -49,7 +50,7 @@ afterEach(async () => {
 async function hostOn(settings: Record<string, string> = env) {
   const lines: string[] = [];
   const host = await testHost({
-    config: { logLevel: 'info', photos: photoSettingsFromEnv(settings) },
+    config: { logLevel: 'info', objectStore: objectStoreSettingsFromEnv(settings) },
     logStream: { write: (line) => void lines.push(line) },
   });
   hosts.push(host);
@@ -82,7 +83,7 @@ describe('recovery on a shared bucket', () => {
     const everything = await s3.keys(prefix);
 
     const hasRow = (names: string[]) => namesWithRow(host.app.ctx.db, names);
-    const recoverAt = (now: number) => s3PhotoStore(bucket, { now: () => now }).recover(hasRow);
+    const recoverAt = (now: number) => bucketStagedObjects(bucket, PHOTO_FOLDER, { now: () => now }).recover(hasRow);
     expect(await recoverAt(Date.now() + LEFTOVER_AGE_MS - 60_000)).toEqual({ committed: 0, removed: 0 });
     expect(await s3.keys(prefix)).toEqual(everything);
 
@@ -185,7 +186,9 @@ describe('production', () => {
       const served = await app.inject({ url: `/Upload/${reply.Message}`, headers: bearer(token) });
       expect(served.rawPayload).toEqual(PNG_BYTES);
       expect(app.ctx.photos.locate(reply.Message)).toBe(
-        config.photos.store === 's3' ? `s3://${s3.bucket}/${prefix}photos/${reply.Message}` : path.join(dataDir, 'uploads', reply.Message),
+        config.objectStore.store === 's3'
+          ? `s3://${s3.bucket}/${prefix}photos/${reply.Message}`
+          : path.join(dataDir, 'uploads', reply.Message),
       );
     } finally {
       await app.close();

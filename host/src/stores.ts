@@ -1,0 +1,17 @@
+import type { HostConfig } from './config.ts';
+import { objectStore, type StagedObjects, type WholeObjects } from './drivers/objects/index.ts';
+import { PHOTO_FOLDER } from './photos/photoFolder.ts';
+import { PACKAGE_FOLDER } from './update/packages.ts';
+
+/** What the host keeps outside its database, in the object store: the photos and the update packages. */
+export interface HostStores {
+  photos: StagedObjects;
+  packages: WholeObjects;
+  /** Ends the connections to the object store. */
+  close(): void;
+}
+
+export function hostStores(config: Pick<HostConfig, 'dataDir' | 'objectStore'>): HostStores {
+  const store = objectStore(config);
+  return { photos: store.staged(PHOTO_FOLDER), packages: store.whole(PACKAGE_FOLDER), close: () => store.close() };
+}
