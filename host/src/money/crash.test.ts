@@ -55,6 +55,7 @@ describe('a host killed while money moves', () => {
       await fetch(`${host.base}${Ops.GetVerifyCode}?phone=${phone}`);
       const { code } = (await (await fetch(`${host.base}dev/sms/latest?phone=${phone}`)).json()) as { code: string };
       const login = await call<{ token: string }>(Ops.LoginUsers, '', { body: { phone, lx: 1, code } });
+      if (!login.Success) throw new Error(`sign-in of ${phone} refused: ${JSON.stringify(login)}`);
       users.push({ phone, token: login.Result.token });
     }
 
