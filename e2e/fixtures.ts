@@ -200,6 +200,9 @@ export async function signInOn(host: HostServer, page: Page, { phone, role }: { 
   await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
   await page.getByPlaceholder('请输入验证码').fill(await outboxCode(host, phone));
   await page.getByRole('radio', { name: ROLE_TEXT[role] }).click();
+  // The agreement starts unticked: the user consents by ticking it.
+  await page.getByRole('checkbox', { name: '同意' }).click();
+  await expect(page.getByRole('checkbox', { name: '同意' })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
 }
