@@ -147,7 +147,7 @@ function createNotices(): TestNotices {
       const top = [...opened].reverse().find((m) => !m.answered);
       if (!top) return false;
       if ('items' in top) top.answer(-1);
-      else top.answer(false);
+      else if (!top.persistent) top.answer(false);
       return true;
     },
     answerActionSheet(index) {

@@ -16,6 +16,8 @@ export interface DialogOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** The back action leaves it open: only its own buttons answer it (a forced update). */
+  persistent?: boolean;
 }
 
 export interface NoticesPort {
@@ -32,7 +34,7 @@ export interface NoticesPort {
   openModals(): number;
   /**
    * The back action while a dialog or action sheet is open: closes the newest one as if
-   * cancelled (false, -1). Answers whether there was one.
+   * cancelled (false, -1), or leaves it open when it is persistent. Answers whether there was one.
    */
   dismissTop(): boolean;
 }
