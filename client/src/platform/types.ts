@@ -58,6 +58,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** 'blob' answers the body as a Blob (pictures); text otherwise. */
   responseType?: 'text' | 'blob';
+  /** For a multipart body: told the share of it sent so far, from 0 to 1, as it goes. */
+  onUploadProgress?: (fraction: number) => void;
 }
 
 export interface HttpPort {
@@ -77,8 +79,8 @@ export interface ImagePickerPort {
   /** Album or camera; resolves the chosen pictures, empty when cancelled. */
   pick(options: { count: number; source?: 'album' | 'camera' | 'any' }): Promise<PickedImage[]>;
   /**
-   * The picture as it should travel: a camera's picture scaled down to a long side of about
-   * 2000 px and compressed as JPEG; one that is small already, or that the phone cannot read,
+   * The picture as it should travel: a camera's picture scaled down to a long side of 1600 px
+   * and compressed as JPEG; one that is small already, or that the phone cannot read,
    * as it is (the host keeps its own limit). Never rejects.
    */
   forUpload(image: PickedImage): Promise<PickedImage>;
