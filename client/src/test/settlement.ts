@@ -80,7 +80,7 @@ export const lineValue = (page: VisiblePage, label: string) => cardLines(page).f
 
 /** The line above "确认支付", as label and value. */
 export function dueLine(page: VisiblePage): [string, string] {
-  const line = page.wrapper.find('.settlement__actions .van-cell');
+  const line = page.wrapper.find('.settlement__due');
   return [line.find('.van-cell__title').text(), line.find('.van-cell__value').text()];
 }
 
