@@ -343,6 +343,16 @@ export async function openUserCenterEntry(page: Page, name: string): Promise<voi
   await page.getByRole('navigation', { name: '常用功能' }).getByRole('button', { name }).click();
 }
 
+/** Every axe finding, whatever its impact, on the page as it is now (open dialogs and frames included), one line each. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  // A dialog fading in is not yet what the user reads: colours are judged once it stands still.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? v.help}`),
+  );
+}
+
 /** Serious and critical axe findings on the page as it is now (open dialogs and pickers included), one line each. */
 export async function seriousViolations(page: Page): Promise<string[]> {
   // A dialog or picker sliding in is judged once it stands still.

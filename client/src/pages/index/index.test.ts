@@ -103,6 +103,13 @@ describe('the home tab', () => {
     expect(page.wrapper.find('.home__duty').exists()).toBe(duty);
   });
 
+  it('offers no nameless control for an announcement without a title, as when the host does not answer', async () => {
+    const page = await openHome(profile(), [], '');
+    expect(page.wrapper.find('.home__notice').exists()).toBe(true);
+    expect(page.wrapper.find('.home__notice-title').exists()).toBe(false);
+    expect(page.wrapper.findAll('button').filter((b) => !b.text().trim() && !b.attributes('aria-label'))).toEqual([]);
+  });
+
   it('opens the announcement from its title', async () => {
     const page = await openHome(profile());
     await page.wrapper.find('.home__notice-title').trigger('click');

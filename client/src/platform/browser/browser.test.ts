@@ -145,6 +145,32 @@ describe('browser http', () => {
     await expect(upload).rejects.toThrow(message);
   });
 
+  it.each([
+    ['a request', { method: 'GET' as const, url: 'http://h/Sfw/GetImg' }],
+    [
+      'an upload',
+      {
+        method: 'POST' as const,
+        url: 'http://h/Sfw/UpImg',
+        form: { file: { name: 'a.jpg', blob: new Blob(['jpg']) }, fields: {} },
+        onUploadProgress: () => undefined,
+      },
+    ],
+  ])('fails %s at once, sending nothing, while the phone is offline', async (_case, request) => {
+    const fetchMock = vi.fn();
+    const xhr = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    vi.stubGlobal('XMLHttpRequest', xhr);
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      await expect(createBrowserHttp().send(request)).rejects.toThrow();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(xhr).not.toHaveBeenCalled();
+  });
+
   it('gives up when the host does not answer in time', async () => {
     vi.useFakeTimers();
     vi.stubGlobal(

@@ -11,10 +11,13 @@ function formBody(form: NonNullable<HttpRequest['form']>): FormData {
   return body;
 }
 
-/** fetch with a time-out; rejects when the host cannot be reached or does not answer in time. */
+/** fetch with a time-out; rejects when the phone is offline, the host cannot be reached or does not answer in time. */
 export function createBrowserHttp(): HttpPort {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
+      // Known to be offline: fail at once, as an unreachable host does, without a request the
+      // browser could only report as failed.
+      if (navigator.onLine === false) throw new Error('offline');
       if (request.form && request.onUploadProgress) {
         // Loaded with the first upload: the first screen has none.
         const { sendWithProgress } = await import('./uploadProgress');
