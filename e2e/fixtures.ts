@@ -200,6 +200,9 @@ export async function signInOn(host: HostServer, page: Page, { phone, role }: { 
   await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
   await page.getByPlaceholder('请输入验证码').fill(await outboxCode(host, phone));
   await page.getByRole('radio', { name: ROLE_TEXT[role] }).click();
+  // The agreement starts unticked: the user consents by ticking it.
+  await page.getByRole('checkbox', { name: '同意' }).click();
+  await expect(page.getByRole('checkbox', { name: '同意' })).toHaveAttribute('aria-checked', 'true');
   await page.getByRole('button', { name: '登录', exact: true }).click();
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
 }
@@ -338,6 +341,16 @@ export function tab(page: Page, name: '首页' | '任务大厅' | '个人中心'
 export async function openUserCenterEntry(page: Page, name: string): Promise<void> {
   await tab(page, '个人中心').click();
   await page.getByRole('navigation', { name: '常用功能' }).getByRole('button', { name }).click();
+}
+
+/** Every axe finding, whatever its impact, on the page as it is now (open dialogs and frames included), one line each. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  // A dialog fading in is not yet what the user reads: colours are judged once it stands still.
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
+  return violations.flatMap((v) =>
+    v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? v.help}`),
+  );
 }
 
 /** Serious and critical axe findings on the page as it is now (open dialogs and pickers included), one line each. */

@@ -13,6 +13,8 @@ export interface SettlementCase {
   /** What the host books, in fen; absent where the screen refuses to settle (no cost, a loss). */
   feeFen?: number;
   commissionFen?: number;
+  /** What the taker pays ("应付金额"), as the screen shows it; absent where it refuses to settle. */
+  due?: string;
 }
 
 export const SETTLEMENT_CASES: SettlementCase[] = [
@@ -27,6 +29,7 @@ export const SETTLEMENT_CASES: SettlementCase[] = [
     commission: '25.50',
     feeFen: 900,
     commissionFen: 2550,
+    due: '34.50',
   },
   {
     name: 'fee rounded from 7.0002, commission from 54.8351',
@@ -39,6 +42,7 @@ export const SETTLEMENT_CASES: SettlementCase[] = [
     commission: '54.84',
     feeFen: 700,
     commissionFen: 5484,
+    due: '61.84',
   },
   {
     name: 'vendor worked example',
@@ -50,6 +54,7 @@ export const SETTLEMENT_CASES: SettlementCase[] = [
     commission: 0,
     feeFen: 1500,
     commissionFen: 0,
+    due: '15.00',
   },
   {
     name: 'cost equal to the price',
@@ -62,6 +67,7 @@ export const SETTLEMENT_CASES: SettlementCase[] = [
     commission: '0.00',
     feeFen: 0,
     commissionFen: 0,
+    due: '0.00',
   },
   { name: 'cost above the price', kind: 'locksmith', price: 100, cost: '120', rate: 20, profit: -20, fee: '-1.20', commission: '-3.40' },
   { name: 'no cost typed', kind: 'locksmith', price: 100, cost: '', rate: 20, profit: 0, fee: 0, commission: 0 },
@@ -76,6 +82,7 @@ export const SETTLEMENT_CASES: SettlementCase[] = [
     commission: 0,
     feeFen: 13,
     commissionFen: 0,
+    due: '0.13',
   },
   {
     name: 'profit in its shortest decimal form',
@@ -87,6 +94,7 @@ export const SETTLEMENT_CASES: SettlementCase[] = [
     commission: 0,
     feeFen: 2,
     commissionFen: 0,
+    due: '0.02',
   },
   {
     name: 'vendor sign-in rate 10',
@@ -99,6 +107,7 @@ export const SETTLEMENT_CASES: SettlementCase[] = [
     commission: '35.00',
     feeFen: 3000,
     commissionFen: 3500,
+    due: '65.00',
   },
   {
     name: 'price as text',
@@ -111,5 +120,6 @@ export const SETTLEMENT_CASES: SettlementCase[] = [
     commission: '32.89',
     feeFen: 897,
     commissionFen: 3289,
+    due: '41.86',
   },
 ];

@@ -47,3 +47,16 @@ export function figuresInFen(figures: SettlementFigures): { feeFen: number; comm
   };
   return { feeFen: fen(figures.fee), commissionFen: fen(figures.commission) };
 }
+
+/**
+ * Who pays what at completion: on a locksmith's order the taker pays the commission and the fee,
+ * on a vendor's order that the customer pays the taker pays the fee, and on a vendor's prepaid
+ * order nothing (the fee comes out of the escrowed price).
+ */
+export type ChargeKind = 'locksmith' | 'vendor' | 'prepaid';
+
+/** What the taker pays to complete the order, in fen. */
+export function chargeFen(kind: ChargeKind, figures: SettlementFigures): number {
+  const { feeFen, commissionFen } = figuresInFen(figures);
+  return kind === 'locksmith' ? feeFen + commissionFen : kind === 'vendor' ? feeFen : 0;
+}

@@ -1,16 +1,4 @@
-import AxeBuilder from '@axe-core/playwright';
-import type { Page } from '@playwright/test';
-import { dialogWith, expect, openUserCenterEntry, tab, test } from '../fixtures.ts';
-
-/** Every axe finding, whatever its impact, on the page as it is now (open dialogs and frames included), one line each. */
-async function axeViolations(page: Page): Promise<string[]> {
-  // A dialog fading in is not yet what the user reads: colours are judged once it stands still.
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
-  const { violations } = await new AxeBuilder({ page }).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'best-practice']).analyze();
-  return violations.flatMap((v) =>
-    v.nodes.map((n) => `${v.impact} ${v.id}: ${n.target.join(' ')} — ${n.failureSummary?.split('\n').slice(1).join(' ').trim() ?? v.help}`),
-  );
-}
+import { axeViolations, dialogWith, expect, openUserCenterEntry, tab, test } from '../fixtures.ts';
 
 test.describe('accessibility', () => {
   test('the registration page has no axe violations', async ({ page }) => {

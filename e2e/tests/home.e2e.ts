@@ -57,10 +57,11 @@ test.describe('home tab', () => {
     await expect(page.getByRole('button', { name: gongGao.Message })).toBeVisible();
     await expect(page.getByRole('button', { name: '我要派单' })).toBeVisible();
     await expect(page.getByRole('button', { name: '我要接单' })).toBeVisible();
-    await expect(page.getByRole('button', { name: /我已上班/ })).toContainText('允许平台派单');
-    await expect(page.getByRole('button', { name: /我已下班/ })).toContainText('不接任何订单');
-    // A new account is off duty.
-    await expect(page.getByRole('button', { name: /我已下班/ })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('button', { name: /^上班/ })).toContainText('允许平台派单');
+    await expect(page.getByRole('button', { name: /^下班/ })).toContainText('不接任何订单');
+    // A new account is off duty, as the panel says in words.
+    await expect(page.getByRole('button', { name: /^下班/ })).toHaveAttribute('aria-pressed', 'true');
+    await expect(page.getByRole('status').filter({ hasText: '当前状态' })).toHaveText(/当前状态\s*休息中/);
     await shot(page, 'home-locksmith-full');
   });
 
@@ -71,8 +72,8 @@ test.describe('home tab', () => {
     shot,
   }) => {
     await signIn(page, { phone, role: 'locksmith' });
-    const onDuty = page.getByRole('button', { name: /我已上班/ });
-    const offDuty = page.getByRole('button', { name: /我已下班/ });
+    const onDuty = page.getByRole('button', { name: /^上班/ });
+    const offDuty = page.getByRole('button', { name: /^下班/ });
 
     await onDuty.click();
     const answer = page.getByRole('dialog').filter({ hasText: '系统提示' });
@@ -82,6 +83,7 @@ test.describe('home tab', () => {
     await answer.getByRole('button', { name: '确定', exact: true }).click();
     await expect(onDuty).toHaveAttribute('aria-pressed', 'true');
     await expect(offDuty).toHaveAttribute('aria-pressed', 'false');
+    await expect(page.getByRole('status').filter({ hasText: '当前状态' })).toHaveText(/当前状态\s*接单中/);
 
     await onDuty.click();
     await confirmDialog(page, { title: '系统提示', message: '您当前已是该状态' });
@@ -174,7 +176,7 @@ test.describe('home tab', () => {
     await signIn(page, { phone, role: 'vendor' });
     await expect(page.getByRole('button', { name: '我要派单' })).toBeVisible();
     await expect(page.getByRole('button', { name: '我要接单' })).toHaveCount(0);
-    await expect(page.getByRole('button', { name: /我已上班/ })).toHaveCount(0);
+    await expect(page.getByRole('button', { name: /^上班/ })).toHaveCount(0);
 
     await tab(page, '个人中心').click();
     await expect(page.getByText(phone, { exact: true })).toBeVisible();

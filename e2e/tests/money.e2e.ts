@@ -119,6 +119,8 @@ test.describe('money', () => {
     await expect(page.getByText('￥50', { exact: true })).toBeVisible();
     await expect(page.getByText('￥8.50')).toBeVisible();
     await expect(page.getByText('￥3.00')).toBeVisible();
+    // What confirming charges: the commission and the fee.
+    await expect(page.locator('.settlement__due')).toHaveText(/应付金额\s*￥11\.50/);
     expect(await seriousViolations(page)).toEqual([]);
     await shot(page, 'money-settlement');
     await page.getByRole('button', { name: '确认支付' }).click();
@@ -129,6 +131,8 @@ test.describe('money', () => {
     // Cost 0: 34.50 is more than the 8.50 left, so the host refuses and WeChat Pay settles it.
     await takeFromHall(page, second);
     await openSettlement(page, second, '0');
+    // The checkout then charges exactly what the screen said.
+    await expect(page.locator('.settlement__due')).toHaveText(/应付金额\s*￥34\.50/);
     await page.getByRole('button', { name: '确认支付' }).click();
     await pickFromSheet(page, '余额不足，请选择其它支付方式', '微信');
     await payAtCheckout(page, '34.50');

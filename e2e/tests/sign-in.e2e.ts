@@ -48,7 +48,8 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('radio', { name: '锁匠' })).toBeVisible();
     await expect(page.getByRole('button', { name: '获取验证码' })).toHaveCSS('color', 'rgb(225, 10, 7)');
     await expect(page.getByRole('button', { name: '登录', exact: true })).toHaveCSS('background-color', 'rgb(225, 10, 7)');
-    await expect(page.getByRole('checkbox', { name: '同意' })).toHaveAttribute('aria-checked', 'true');
+    // Consent is the user's to give: the box starts unticked.
+    await expect(page.getByRole('checkbox', { name: '同意' })).toHaveAttribute('aria-checked', 'false');
     // The app did ask for more beside its first screen (the toasts' code), and was drawn without it.
     expect(held).not.toEqual([]);
   });
@@ -85,6 +86,10 @@ test.describe('sign-in', () => {
     const wrong = String((Number(sent) + 1) % 1_000_000).padStart(6, '0');
     await page.getByPlaceholder('请输入验证码').fill(wrong);
     await page.getByRole('radio', { name: ROLE_TEXT.locksmith }).click();
+    // Without the agreement ticked nothing goes to the host.
+    await page.getByRole('button', { name: '登录', exact: true }).click();
+    await expect(page.getByRole('status').filter({ hasText: '请先同意《协议》' })).toBeVisible();
+    await page.getByRole('checkbox', { name: '同意' }).click();
     await page.getByRole('button', { name: '登录', exact: true }).click();
 
     await expect(page.getByRole('dialog').filter({ hasText: '登录失败' })).toBeVisible();

@@ -172,6 +172,38 @@ test('a package altered on the host, or signed with another key, is never instal
   }
 });
 
+test('a forced full update stays on the back button, and comes again until it is taken', async ({ page, context, shot }) => {
+  const host = await startHost('update-forced');
+  try {
+    const notes = '本次更新修复了重要问题，请更新后使用';
+    const store = 'https://apps.example.com/keyvane';
+    await runAdmin(host.env, 'publish-update', '9.9.10', '--notes', notes, '--full', store, '--forced');
+    await page.goto(host.url);
+    const offer = page.getByRole('dialog', { name: '发现新版本' });
+    await expect(offer).toContainText(notes);
+    await expect(offer.getByRole('button')).toHaveText(['立即更新']);
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await shot(page, 'update-forced');
+
+    // The system back action leaves it where it is, and the app with it.
+    await page.goBack();
+    // Judged once a closing dialog would have faded out.
+    await page.evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
+    await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+    await expect(offer).toBeVisible();
+    expect(page.url()).toBe(host.url);
+
+    // The system opens the address (a stand-in page here); the offer stays until the update is taken.
+    await context.route(`${store}**`, (route) => route.fulfill({ contentType: 'text/html', body: '<title>应用商店</title>' }));
+    const opened = context.waitForEvent('page');
+    await offer.getByRole('button', { name: '立即更新' }).click();
+    expect((await opened).url()).toContain(store);
+    await expect(offer).toBeVisible();
+  } finally {
+    await host.stop();
+  }
+});
+
 test('the browser finds the app installable, upright, with its icons', async () => {
   const host = await startHost('update-installable');
   // A browser installs no app from a private window, which every test context is: this one gets a

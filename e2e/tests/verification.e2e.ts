@@ -159,23 +159,41 @@ test.describe('verification', () => {
     await expect(page.getByText('已认证', { exact: true })).toBeVisible();
   });
 
-  test("a camera's picture is scaled and compressed on the phone before it goes up", async ({ page, phone, signIn, hostServer }) => {
-    const picture = cameraSizedPng(4000, 3000);
+  test("a camera's picture is scaled and compressed on the phone before it goes up, its progress shown", async ({
+    page,
+    phone,
+    signIn,
+    hostServer,
+    shot,
+  }) => {
+    const picture = cameraSizedPng(4032, 3024);
     // Larger than the host takes: only the phone's copy can get through.
     expect(picture.length).toBeGreaterThan(10 * 1024 * 1024);
     await signIn(page, { phone, role: 'locksmith' });
     await openUserCenterEntry(page, '实名认证');
     const chooser = page.waitForEvent('filechooser');
     const stored = page.waitForResponse((res) => res.url().includes('Sfw/UpImg'));
+    // A slow mobile network: the upload takes seconds, and the slot says how far it has got.
+    const network = await page.context().newCDPSession(page);
+    await network.send('Network.enable');
+    await network.send('Network.emulateNetworkConditions', {
+      offline: false,
+      latency: 150,
+      downloadThroughput: 400 * 1024,
+      uploadThroughput: 400 * 1024,
+    });
     await page.getByRole('button', { name: SLOTS[0] }).click();
     await (await chooser).setFiles({ name: 'IMG_0001.png', mimeType: 'image/png', buffer: picture });
+    await expect(page.getByText(/^上传中 ([1-9]\d?)%$/)).toBeVisible();
+    await shot(page, 'verify-uploading');
     const reply = await (await stored).json();
+    await network.send('Network.emulateNetworkConditions', { offline: false, latency: 0, downloadThroughput: -1, uploadThroughput: -1 });
     expect(reply.Success).toBe(true);
     await expect(page.getByRole('img', { name: SLOTS[0] })).toBeVisible();
 
     const file = fs.readFileSync(path.join(hostServer.dataDir, 'uploads', reply.Message));
     expect(file.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
-    expect(jpegSize(file)).toEqual({ width: 2000, height: 1500 });
+    expect(jpegSize(file)).toEqual({ width: 1600, height: 1200 });
     expect(file.length).toBeLessThan(picture.length / 4);
   });
 

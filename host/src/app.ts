@@ -172,7 +172,12 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     // embeddable from any origin, which they may be since they hold nothing private.
     app.addHook('onSend', async (request, reply) => {
       const route = routePath(request) ?? '';
-      if (PUBLIC_PREFIXES.some((p) => route.startsWith(p))) reply.header('cross-origin-resource-policy', 'cross-origin');
+      if (PUBLIC_PREFIXES.some((p) => route.startsWith(p))) {
+        reply.header('cross-origin-resource-policy', 'cross-origin');
+        // Public files without credentials: a framed page (origin "null") may also read them by
+        // script, as accessibility checkers read its style sheet, without a CORS error.
+        reply.header('access-control-allow-origin', '*');
+      }
       // A framed page cannot be keyed to its own origin inside the app's agent cluster; asking for
       // it only earns a console warning.
       if (route.startsWith('/docs/')) reply.removeHeader('origin-agent-cluster');

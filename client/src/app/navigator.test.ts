@@ -113,6 +113,13 @@ describe('opening pages', () => {
     expect(visiblePage().text()).toContain('taps 1');
   });
 
+  it("names each page's main landmark after the page, so that a web view's own stays told apart", async () => {
+    await mountApp({ start: '/pages/task/myTask' });
+    await navigateAndWait('./jdTask');
+    const names = [...document.querySelectorAll('[data-page] > main')].map((main) => main.getAttribute('aria-label'));
+    expect(names).toEqual(['接单任务', '任务详情']);
+  });
+
   it('puts back the scroll offset of a page shown again', async () => {
     await mountApp({ start: '/pages/task/myTask' });
     const body = visiblePage().element.querySelector('main') as HTMLElement;

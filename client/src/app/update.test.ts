@@ -5,6 +5,7 @@ import { StoreKey } from '@/services/storeKeys';
 import { flushPromises, installTestPlatform, type TestPlatform } from '@/test/harness';
 import { newPublisher, signedPackage, withChangedByte } from '@/test/signedPackage';
 import { settings } from './settings';
+import { systemBack } from './navigator';
 import { launch } from './update';
 
 const publisher = newPublisher();
@@ -391,6 +392,44 @@ describe('a full update', () => {
     expect(p.runtime.downloads).toEqual([]);
     expect(p.runtime.opened).toEqual([]);
     expect(p.notices.loadings).toEqual([]);
+  });
+
+  it.each([
+    ['a forced update stays open', 'true', false],
+    ['an optional update is put off, as by "下次更新"', 'false', true],
+  ])('on the back action %s', async (_case, method, closed) => {
+    p.runtime.serve(APK, new Uint8Array([1]));
+    publish(fullInfo({ method }));
+    await run();
+    systemBack();
+    await flushPromises();
+    expect(p.notices.dialogs).toHaveLength(1);
+    expect(p.notices.dialogs[0].answered).toBe(closed);
+    expect(p.runtime.downloads).toEqual([]);
+  });
+
+  it.each([
+    ['Android, when the download fails', 'Android', () => p.runtime.serve(APK, new Uint8Array([1]), 404), []],
+    ['iOS, once the store page was opened', 'iOS', () => undefined, [STORE_PAGE]],
+  ])('a forced update is offered again on %s, until it is taken', async (_case, os, arrange, opened) => {
+    p.runtime.os = os;
+    arrange();
+    publish(fullInfo({ method: 'true' }));
+    await run();
+    p.notices.answerDialog(true);
+    await flushPromises();
+    expect(p.runtime.opened).toEqual(opened);
+    expect(p.notices.loading).toBe(false);
+    expect(p.notices.openDialog()).toMatchObject({ title: '发现新版本', showCancel: false, confirmText: '立即更新' });
+    expect(p.notices.dialogs).toHaveLength(2);
+  });
+
+  it('a forced update without an address for this phone is not offered again', async () => {
+    publish(fullInfo({ method: 'true', androidWgtUrl: '' }));
+    const { done } = await run();
+    p.notices.answerDialog(true);
+    await done;
+    expect(p.notices.dialogs).toHaveLength(1);
   });
 
   it('"下次更新" does nothing, and the next run offers the update again', async () => {

@@ -110,12 +110,20 @@ async function stagePatch(info: UpdateInfo): Promise<void> {
   }
 }
 
-/** Android installs the downloaded package (the installer checks its signature); other systems open the address. */
-async function fullUpdate(info: UpdateInfo): Promise<void> {
+/** The address of the full package (Android) or of its page (other systems) for this phone. */
+function fullPackageAddress(info: UpdateInfo): string {
+  return onAndroid() ? info.androidWgtUrl : info.iosWgtUrl;
+}
+
+/**
+ * Android installs the downloaded package (the installer checks its signature) and restarts;
+ * other systems open the address. Answers true when the app restarts into the new version.
+ */
+async function fullUpdate(info: UpdateInfo): Promise<boolean> {
   const { runtime } = platform();
   const android = onAndroid();
-  const address = android ? info.androidWgtUrl : info.iosWgtUrl;
-  if (!isAddress(address)) return;
+  const address = fullPackageAddress(info);
+  if (!isAddress(address)) return false;
   queue.showLoading(DOWNLOADING);
   if (!android) {
     try {
@@ -123,7 +131,7 @@ async function fullUpdate(info: UpdateInfo): Promise<void> {
     } finally {
       queue.hideLoading();
     }
-    return;
+    return false;
   }
   let tempPath: string | undefined;
   try {
@@ -134,23 +142,32 @@ async function fullUpdate(info: UpdateInfo): Promise<void> {
   } catch {
     queue.hideLoading();
     if (tempPath !== undefined) await runtime.remove(tempPath).catch(() => undefined);
-    return;
+    return false;
   }
   // The loading notice stays: the restart ends it.
   runtime.restart();
+  return true;
 }
 
-/** A forced update offers only "立即更新"; an optional one also "下次更新", which does nothing. */
+/**
+ * A forced update offers only "立即更新" and stays until it is taken: the back action leaves it
+ * open, and it is offered again when the download fails or the system's page was opened. An
+ * optional one also offers "下次更新", which does nothing.
+ */
 async function offerFullUpdate(info: UpdateInfo): Promise<void> {
   const forced = info.method === 'true';
-  const confirmed = await queue.dialog({
-    title: UPDATE_TITLE,
-    message: info.des,
-    showCancel: !forced,
-    confirmText: UPDATE_NOW,
-    ...(forced ? {} : { cancelText: UPDATE_LATER }),
-  });
-  if (confirmed) await fullUpdate(info);
+  for (;;) {
+    const confirmed = await queue.dialog({
+      title: UPDATE_TITLE,
+      message: info.des,
+      showCancel: !forced,
+      confirmText: UPDATE_NOW,
+      ...(forced ? { persistent: true } : { cancelText: UPDATE_LATER }),
+    });
+    if (!confirmed || (await fullUpdate(info))) return;
+    // Without an address for this phone there is nothing to take: the app runs on as it is.
+    if (!forced || !isAddress(fullPackageAddress(info))) return;
+  }
 }
 
 async function checkForUpdate(): Promise<void> {

@@ -90,6 +90,30 @@ describe('PhotoUploader', () => {
     expect(wrapper.find('button').attributes('aria-busy')).toBe('false');
   });
 
+  it('shows how much of the picture has gone while it uploads, as a percentage', async () => {
+    const wrapper = mountSlot();
+    p.http.hold('Sfw/UpImg');
+    p.images.willPick(testImage('card.jpg'));
+    await tap(wrapper);
+    const progress = () => wrapper.find('.photo-uploader__progress');
+    expect(progress().text()).toBe('上传中 0%');
+    const upload = p.http.last('Sfw/UpImg');
+    for (const [fraction, shown] of [
+      [0.374, '上传中 37%'],
+      [1, '上传中 100%'],
+    ] as const) {
+      upload?.progress(fraction);
+      await flushPromises();
+      expect(progress().text()).toBe(shown);
+    }
+    // Read out with the slot's button while it is busy.
+    expect(wrapper.find('button').attributes('aria-describedby')).toBe(progress().attributes('id'));
+    upload?.respond(reply(true, 'stored.jpg'));
+    await flushPromises();
+    expect(progress().exists()).toBe(false);
+    expect(wrapper.find('button').attributes('aria-describedby')).toBeUndefined();
+  });
+
   it('shows a slot read back from the host by fetching it with the session', async () => {
     p.storage.set('token', 'session-token');
     p.http.reply('Upload/on-file.jpg', new Blob([new Uint8Array([0xff, 0xd8])], { type: 'image/jpeg' }));

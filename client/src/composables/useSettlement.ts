@@ -2,7 +2,16 @@
 // figures from the contract's arithmetic (the host charges by the same), the card's lines, and
 // confirming: from the balance first, then through the payment flow. The screens differ only in
 // the row of SETTLEMENTS they use.
-import { locksmithSettlement, MoneyOps, type SettlementFigures, type TaskOrder, vendorSettlement } from '@keyvane/contract';
+import {
+  type ChargeKind,
+  yuanText,
+  chargeFen,
+  locksmithSettlement,
+  MoneyOps,
+  type SettlementFigures,
+  type TaskOrder,
+  vendorSettlement,
+} from '@keyvane/contract';
 import { computed, ref, toRaw } from 'vue';
 import { useNavigator } from '@/app/navigator';
 import { tell } from '@/composables/useSubmit';
@@ -34,6 +43,8 @@ interface SettlementRules {
   /** Whether the order carries a commission (`TaskYJ`), shown with its rate. */
   commission: boolean;
   figures(order: SettlementOrder, cost: string): SettlementFigures;
+  /** Who pays what for the order (the host charges by the same). */
+  charge(order: SettlementOrder): ChargeKind;
 }
 
 export const SETTLEMENTS: Record<SettlementKind, SettlementRules> = {
@@ -43,6 +54,7 @@ export const SETTLEMENTS: Record<SettlementKind, SettlementRules> = {
     payer: PAYERS.locksmithSettlement,
     commission: true,
     figures: (order, cost) => locksmithSettlement(order.Price, cost, order.PDYJ),
+    charge: () => 'locksmith',
   },
   vendor: {
     balance: MoneyOps.OverTaskInfoSC,
@@ -50,6 +62,11 @@ export const SETTLEMENTS: Record<SettlementKind, SettlementRules> = {
     payer: PAYERS.vendorSettlement,
     commission: false,
     figures: (order, cost) => vendorSettlement(order.Price, cost),
+    // A prepaid order (PayState 1) costs the taker nothing: the fee comes out of the escrowed price.
+    charge: (order) => {
+      const pay: unknown = order.PayState;
+      return pay === 1 || pay === true ? 'prepaid' : 'vendor';
+    },
   },
 };
 
@@ -118,14 +135,20 @@ export function useSettlement(kind: SettlementKind) {
   });
 
   /** An empty cost, a loss, or a cost that is no number cannot be settled. */
+  const settles = (current: SettlementOrder): boolean => current.ChengB !== '' && typeof current.LiR === 'number' && current.LiR >= 0;
+
   function costAccepted(current: SettlementOrder): boolean {
-    const profit = current.LiR;
-    if (current.ChengB === '' || typeof profit !== 'number' || !(profit >= 0)) {
-      queue.showToast(WRONG_COST);
-      return false;
-    }
-    return true;
+    if (settles(current)) return true;
+    queue.showToast(WRONG_COST);
+    return false;
   }
+
+  /** "应付金额": what confirming charges, in yuan with two decimals; empty while the cost cannot be settled. */
+  const due = computed(() => {
+    const current = order.value;
+    if (!current || !settles(current)) return '';
+    return yuanText(chargeFen(rules.charge(current), rules.figures(current, current.ChengB)));
+  });
 
   /** The record as it is sent: a copy, so that later typing cannot change a request on its way. */
   const snapshot = (current: SettlementOrder): SettlementOrder => ({ ...toRaw(current) });
@@ -154,5 +177,5 @@ export function useSettlement(kind: SettlementKind) {
     await payOtherwise();
   }
 
-  return { order, fee, ispay, cost, lines, confirm };
+  return { order, fee, ispay, cost, lines, due, confirm };
 }

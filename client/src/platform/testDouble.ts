@@ -147,7 +147,7 @@ function createNotices(): TestNotices {
       const top = [...opened].reverse().find((m) => !m.answered);
       if (!top) return false;
       if ('items' in top) top.answer(-1);
-      else top.answer(false);
+      else if (!top.persistent) top.answer(false);
       return true;
     },
     answerActionSheet(index) {
@@ -178,6 +178,8 @@ export interface RecordedRequest extends HttpRequest {
   respond(body: unknown, status?: number): void;
   /** The request fails as if the host were unreachable or did not answer in time. */
   fail(kind?: HttpFailure): void;
+  /** Reports that `fraction` (0 to 1) of the upload's body has gone, as the phone would. */
+  progress(fraction: number): void;
 }
 
 /** A path ("Sfw/GetUsersInfo", with or without leading "/"), a pattern of the whole address, or a test. */
@@ -283,6 +285,10 @@ function createHttp(): TestHttp {
             if (recorded.answered) throw new Error(`${recorded.url} was answered already`);
             recorded.answered = true;
             reject(new Error(kind === 'timeout' ? 'time-out' : 'the host cannot be reached'));
+          },
+          progress(fraction) {
+            if (recorded.answered) throw new Error(`${recorded.url} was answered already`);
+            request.onUploadProgress?.(fraction);
           },
         };
         requests.push(recorded);

@@ -16,6 +16,8 @@ export interface DialogOptions {
   showCancel?: boolean;
   confirmText?: string;
   cancelText?: string;
+  /** The back action leaves it open: only its own buttons answer it (a forced update). */
+  persistent?: boolean;
 }
 
 export interface NoticesPort {
@@ -32,7 +34,7 @@ export interface NoticesPort {
   openModals(): number;
   /**
    * The back action while a dialog or action sheet is open: closes the newest one as if
-   * cancelled (false, -1). Answers whether there was one.
+   * cancelled (false, -1), or leaves it open when it is persistent. Answers whether there was one.
    */
   dismissTop(): boolean;
 }
@@ -56,6 +58,8 @@ export interface HttpRequest {
   timeoutMs?: number;
   /** 'blob' answers the body as a Blob (pictures); text otherwise. */
   responseType?: 'text' | 'blob';
+  /** For a multipart body: told the share of it sent so far, from 0 to 1, as it goes. */
+  onUploadProgress?: (fraction: number) => void;
 }
 
 export interface HttpPort {
@@ -75,8 +79,8 @@ export interface ImagePickerPort {
   /** Album or camera; resolves the chosen pictures, empty when cancelled. */
   pick(options: { count: number; source?: 'album' | 'camera' | 'any' }): Promise<PickedImage[]>;
   /**
-   * The picture as it should travel: a camera's picture scaled down to a long side of about
-   * 2000 px and compressed as JPEG; one that is small already, or that the phone cannot read,
+   * The picture as it should travel: a camera's picture scaled down to a long side of 1600 px
+   * and compressed as JPEG; one that is small already, or that the phone cannot read,
    * as it is (the host keeps its own limit). Never rejects.
    */
   forUpload(image: PickedImage): Promise<PickedImage>;

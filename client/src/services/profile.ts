@@ -1,10 +1,10 @@
 // The signed-in user's profile: always fetched fresh, never kept between screens.
 import { type DUTY_OFF, type DUTY_ON, Ops, type SfwReply, type UserInfo } from '@keyvane/contract';
-import { Request } from './request';
+import { Request, type RequestOptions } from './request';
 import { signedInMobile } from './session';
 
-export function fetchProfile(): Promise<SfwReply<UserInfo>> {
-  return Request.getT(`/${Ops.GetUsersInfo}?phone=${signedInMobile()}`);
+export function fetchProfile(options?: RequestOptions): Promise<SfwReply<UserInfo>> {
+  return Request.getT(`/${Ops.GetUsersInfo}?phone=${signedInMobile()}`, undefined, options);
 }
 
 /** Goes on duty (3) or off duty (1). */

@@ -160,9 +160,14 @@ export const Request = {
  * Uploads pictures for one photo slot, one POST per picture, started in list order. Each
  * stored upload hands its name to `onStored` (the slot keeps the last to arrive); a refused
  * one shows a dialog and leaves the slot as it was; one that gets no answer changes nothing.
- * Settles when every upload has ended.
+ * `onProgress` hears the share of each picture sent so far (0 to 1). Settles when every upload
+ * has ended.
  */
-export function uploadPhotos(images: PickedImage[], onStored: (name: string) => void): Promise<void> {
+export function uploadPhotos(
+  images: PickedImage[],
+  onStored: (name: string) => void,
+  onProgress?: (fraction: number) => void,
+): Promise<void> {
   const uploads = images.map(async (image) => {
     let response: HttpResponse;
     try {
@@ -172,6 +177,7 @@ export function uploadPhotos(images: PickedImage[], onStored: (name: string) => 
         headers: sessionHeaders(),
         form: { file: { name: image.name, blob: image.blob }, fields: { user: 'test' } },
         timeoutMs: settings.networkTimeout.uploadFile,
+        ...(onProgress ? { onUploadProgress: onProgress } : {}),
       });
     } catch {
       return;

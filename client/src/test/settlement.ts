@@ -78,6 +78,12 @@ export function cardLines(page: VisiblePage): [string, string][] {
 
 export const lineValue = (page: VisiblePage, label: string) => cardLines(page).find(([l]) => l === label)?.[1];
 
+/** The line above "确认支付", as label and value. */
+export function dueLine(page: VisiblePage): [string, string] {
+  const line = page.wrapper.find('.settlement__due');
+  return [line.find('.van-cell__title').text(), line.find('.van-cell__value').text()];
+}
+
 export async function typeCost(page: VisiblePage, text: string): Promise<void> {
   await page.wrapper.find('input[placeholder="请输入成本"]').setValue(text);
 }
@@ -114,6 +120,8 @@ export function describeSharedSettlement(kind: SettlementKind): void {
       expect(lineValue(page, '平台服务费')).toBe('￥');
       if (kind === 'locksmith') expect(lineValue(page, '佣金比例')).toBe('25 %');
       expect(page.wrapper.findAll('button').map((b) => b.text())).toEqual(['确认支付']);
+      // What confirming charges stands above the button, nothing until a cost is typed.
+      expect(dueLine(page)).toEqual(['应付金额', '￥']);
       // The cost input is named by its label.
       const input = page.wrapper.find('input[placeholder="请输入成本"]');
       const labelledBy = input.attributes('aria-labelledby');
@@ -137,6 +145,8 @@ export function describeSharedSettlement(kind: SettlementKind): void {
       expect(lineValue(page, '利润')).toBe(`￥${c.profit}`);
       expect(lineValue(page, '平台服务费')).toBe(`￥${c.fee}`);
       if (kind === 'locksmith') expect(lineValue(page, '佣金')).toBe(`￥${c.commission}`);
+      // What confirming charges, where the cost can be settled.
+      expect(dueLine(page)).toEqual(['应付金额', `￥${c.due ?? ''}`]);
     });
 
     it('recomputes on every keystroke', async () => {

@@ -131,10 +131,13 @@ describe('the host pages', () => {
       expect(html).not.toMatch(/(src|href|action)\s*=\s*["']?(https?:)?\/\//i);
       expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/i);
       expect(html).not.toMatch(/\son[a-z]+\s*=/i);
-      // Every file the page refers to is served by the host.
+      // Every file the page refers to is served by the host, to a page in a sandboxed frame (origin
+      // "null") as well: its style sheet also when read by script, as checking tools do.
       for (const [, ref] of html.matchAll(/(?:src|href|action)="([^"#?]+)/g)) {
         const target = path.posix.join(path.posix.dirname(`/${page}`), ref ?? '');
-        expect((await get(target)).statusCode, target).toBe(200);
+        const file = await host.app.inject({ url: target, headers: { origin: 'null' } });
+        expect(file.statusCode, target).toBe(200);
+        expect(file.headers['access-control-allow-origin'], target).toBe('*');
       }
     },
   );

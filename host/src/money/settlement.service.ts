@@ -1,4 +1,6 @@
 import {
+  type ChargeKind,
+  chargeFen,
   fenOfYuanText,
   figuresInFen,
   locksmithSettlement,
@@ -41,7 +43,7 @@ export const SETTLEMENT_MESSAGES = {
  */
 export interface SettlementQuote {
   order: OrderRow;
-  kind: 'locksmith' | 'vendor' | 'prepaid';
+  kind: ChargeKind;
   priceFen: number;
   costFen: number;
   feeFen: number;
@@ -78,8 +80,8 @@ export async function quoteSettlement(db: Db, taker: UserRow, orderId: number, i
   if (!(figures.profit >= 0)) throw badInput(SETTLEMENT_MESSAGES.cost);
   const { feeFen, commissionFen } = figuresInFen(figures);
   if (feeFen < 0 || commissionFen < 0) throw badInput(SETTLEMENT_MESSAGES.cost);
-  const chargeFen = kind === 'locksmith' ? feeFen + commissionFen : kind === 'vendor' ? feeFen : 0;
-  return { order, kind, priceFen: price, costFen, feeFen, commissionFen, chargeFen };
+  // What the settlement screen shows as the amount due, by the same rule.
+  return { order, kind, priceFen: price, costFen, feeFen, commissionFen, chargeFen: chargeFen(kind, figures) };
 }
 
 /**

@@ -63,6 +63,16 @@ function highlighted(page: VisiblePage): string[] {
   return page.wrapper.findAll('.home__duty-tile--on .home__duty-title').map((t) => t.text());
 }
 
+/** The tiles that assistive technology hears as pressed. */
+function pressed(page: VisiblePage): string[] {
+  return page.wrapper.findAll('.home__duty-tile[aria-pressed="true"] .home__duty-title').map((t) => t.text());
+}
+
+/** The state as the panel says it in words, read out as a status. */
+function dutyState(page: VisiblePage): string {
+  return page.wrapper.find('.home__duty-state[role="status"]').text().replace(/\s+/g, ' ');
+}
+
 describe('the home tab', () => {
   it('shows the header, asks for profile, banners and announcement, and shows the title', async () => {
     const page = await openHome(profile());
@@ -91,6 +101,13 @@ describe('the home tab', () => {
     const page = await openHome(info);
     expect(buttonTexts(page)).toEqual(buttons);
     expect(page.wrapper.find('.home__duty').exists()).toBe(duty);
+  });
+
+  it('offers no nameless control for an announcement without a title, as when the host does not answer', async () => {
+    const page = await openHome(profile(), [], '');
+    expect(page.wrapper.find('.home__notice').exists()).toBe(true);
+    expect(page.wrapper.find('.home__notice-title').exists()).toBe(false);
+    expect(page.wrapper.findAll('button').filter((b) => !b.text().trim() && !b.attributes('aria-label'))).toEqual([]);
   });
 
   it('opens the announcement from its title', async () => {
@@ -160,19 +177,21 @@ describe('"我要接单"', () => {
 
 describe('the duty panel', () => {
   it.each([
-    [3, ['我已上班']],
-    [1, ['我已下班']],
-    [0, ['我已下班']],
-    [undefined, ['我已下班']],
-  ])('State %s highlights %j', async (State, tiles) => {
+    [3, ['上班'], '当前状态 接单中'],
+    [1, ['下班'], '当前状态 休息中'],
+    [0, ['下班'], '当前状态 休息中'],
+    [undefined, ['下班'], '当前状态 休息中'],
+  ])('State %s highlights %j and says "%s", in words and as the pressed tile', async (State, tiles, said) => {
     const page = await openHome(profile({ CompanyLevel: '锁匠', State: State as number }));
     expect(highlighted(page)).toEqual(tiles);
+    expect(dutyState(page)).toBe(said);
+    expect(pressed(page)).toEqual(tiles);
   });
 
   it.each([
-    ['我已上班', 1, 3],
-    ['我已下班', 3, 1],
-  ])('"%s" sends the state and moves the highlight on success', async (tile, from, states) => {
+    ['上班', 1, 3, '当前状态 接单中'],
+    ['下班', 3, 1, '当前状态 休息中'],
+  ])('"%s" sends the state and moves the highlight on success', async (tile, from, states, said) => {
     const page = await openHome(profile({ CompanyLevel: '锁匠', State: from }));
     p.http.reply(isDuty, reply(true, null, '状态已更新'));
     await tapTile(page, tile);
@@ -181,22 +200,25 @@ describe('the duty panel', () => {
     expect(p.http.last(isDuty)?.json).toEqual({ phone: MOBILE, states });
     expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: '状态已更新', showCancel: false });
     expect(highlighted(page)).toEqual([tile]);
+    expect(pressed(page)).toEqual([tile]);
+    expect(dutyState(page)).toBe(said);
   });
 
   it('tells a user already on duty so, and keeps the highlight', async () => {
     const page = await openHome(profile({ CompanyLevel: '锁匠', State: 3 }));
     p.http.reply(isDuty, reply(false, null, '已是上班状态'));
-    await tapTile(page, '我已上班');
+    await tapTile(page, '上班');
     expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: '您当前已是该状态' });
     expect(p.notices.loading).toBe(false);
-    expect(highlighted(page)).toEqual(['我已上班']);
+    expect(highlighted(page)).toEqual(['上班']);
+    expect(dutyState(page)).toBe('当前状态 接单中');
   });
 
   it('does nothing when nobody is signed in', async () => {
     const page = await openHome(profile({ CompanyLevel: '锁匠', State: 1 }));
     p.storage.remove('mobile');
     const loadings = p.notices.loadings.length;
-    await tapTile(page, '我已上班');
+    await tapTile(page, '上班');
     expect(p.http.filter(isDuty)).toHaveLength(0);
     expect(p.notices.loadings).toHaveLength(loadings);
     expect(p.notices.dialogs).toHaveLength(0);

@@ -1,6 +1,7 @@
 // Both wallets: the locksmith's and the vendor's share their fetch and their rows.
 import { beforeEach, describe, expect, it } from 'vitest';
 import { headerText as header, IS_PROFILE as isProfile } from '@/test/money';
+import { NETWORK_ERROR } from '@/services/request';
 import { MOBILE, profile } from '@/test/orders';
 import {
   flushPromises,
@@ -21,7 +22,7 @@ const AMOUNTS = { Blann: 1234.5, Bzj: 200, Money: 0.1 };
 const WALLETS = [
   {
     path: '/pages/my/wallet',
-    before: '可提佣金¥ 0保证金¥0账户余额¥0',
+    before: '可提佣金—保证金—账户余额—',
     shown: '可提佣金¥ 1234.5保证金¥200账户余额¥0.1',
     entries: [
       ['充值', 'pages/my/recharge'],
@@ -32,7 +33,7 @@ const WALLETS = [
   },
   {
     path: '/pages/my/scwallet',
-    before: '账户余额¥ 0',
+    before: '账户余额—',
     shown: '账户余额¥ 0.1',
     entries: [
       ['充值', 'pages/my/recharge'],
@@ -81,6 +82,20 @@ describe.each(WALLETS)('$path', ({ path, before, shown, entries }) => {
     expect(sentSince(sent)).toHaveLength(1);
     expect(header(page)).toBe(shown);
     expect(p.notices.dialogs).toEqual([]);
+  });
+
+  it('shows no figure and says why while the host cannot be reached, then the amounts once it answers', async () => {
+    p.http.fail(isProfile);
+    const page = await openWallet(path);
+    expect(header(page)).toBe(before);
+    expect(page.wrapper.find('.van-notice-bar').text()).toBe('网络异常，暂时无法显示金额');
+    expect(p.notices.toasts).toContain(NETWORK_ERROR);
+
+    p.http.reply(isProfile, sfwReply(profile(AMOUNTS)));
+    await openPage('./moneydetails');
+    await pressBack();
+    expect(header(page)).toBe(shown);
+    expect(page.wrapper.find('.van-notice-bar').exists()).toBe(false);
   });
 
   it.each(entries)('has the row "%s", which opens %s', async (label, target) => {

@@ -61,9 +61,9 @@ describe('the entry page', () => {
     expect(stackPaths()).toEqual(['pages/index/index']);
   });
 
-  it('shows the form when no number is stored, with the agreement ticked', () => {
+  it('shows the form when no number is stored, with the agreement not ticked: consent is given by the user', () => {
     expect(stackPaths()).toEqual(['pages/public/register']);
-    expect(page.element.querySelector('.van-checkbox')?.getAttribute('aria-checked')).toBe('true');
+    expect(page.element.querySelector('.van-checkbox')?.getAttribute('aria-checked')).toBe('false');
     expect(codeButton().text()).toBe('获取验证码');
   });
 
@@ -183,7 +183,7 @@ describe('signing in', () => {
     await type('mobile', mobile);
     await type('code', code);
     for (const role of roles) await tap(role);
-    if (!agree) await tap('同意');
+    if (agree) await tap('同意');
     await tap('登录');
     expect(p.notices.lastToast()).toBe(notice);
     expect(p.http.filter(signIn)).toHaveLength(0);
@@ -199,6 +199,7 @@ describe('signing in', () => {
     await issueCode();
     await type('code', CODE);
     for (const role of roles) await tap(role);
+    await tap('同意');
     await tap('登录');
     expect(p.push.calls).toEqual(['mipush']);
     expect(p.http.last(signIn)?.json).toEqual({ phone: MOBILE, lx, cid: 'test-push-client-id', code: CODE });
@@ -208,6 +209,7 @@ describe('signing in', () => {
   it('confirming in the code input signs in like the button', async () => {
     await issueCode();
     await tap('厂商');
+    await tap('同意');
     await type('code', CODE);
     await page.wrapper.find('input[name="code"]').trigger('keypress', { key: 'Enter', keyCode: 13 });
     await flushPromises();
@@ -219,6 +221,7 @@ describe('signing in', () => {
     await issueCode();
     await type('code', CODE);
     await tap('锁匠');
+    await tap('同意');
     await tap('登录');
     expect(p.http.last(signIn)?.json).toMatchObject({ cid: '' });
   });
@@ -228,6 +231,7 @@ describe('signing in', () => {
     await issueCode();
     await type('code', CODE);
     await tap('锁匠');
+    await tap('同意');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     await page.wrapper
       .findAll('button')
@@ -247,6 +251,7 @@ describe('signing in', () => {
     await issueCode();
     await type('code', CODE);
     await tap('厂商');
+    await tap('同意');
     await tap('登录');
     expect(p.storage.values()).toEqual({ mobile: MOBILE, showAgreeRole: 3, token: 'session-token' });
     expect(p.notices.loading).toBe(false);
@@ -285,6 +290,7 @@ describe('signing in', () => {
     await issueCode();
     await type('code', CODE);
     await tap('锁匠');
+    await tap('同意');
     await tap('登录');
     expect(p.notices.openDialog()).toMatchObject({ title: '登录失败', message: '请输入正确的验证码', showCancel: false });
     expect(p.notices.loading).toBe(false);

@@ -6,6 +6,7 @@ import { pageReply } from '@/test/orders';
 import {
   confirmPayment,
   describeSharedSettlement,
+  dueLine,
   lineValue,
   ok,
   openSettlement,
@@ -36,10 +37,22 @@ describe('vendor settlement: no commission, no WeChat check', () => {
     expect(p.http.last(screen.balance)?.json).toMatchObject({ ChengB: '50', LiR: 150, TaskYJ: '7.00' });
   });
 
-  it('shows a loss of 20 with a fee of -2.00', async () => {
+  it('shows a loss of 20 with a fee of -2.00, and nothing to pay', async () => {
     const page = await openSettlement('vendor', { Price: 100 });
     await typeCost(page, '120');
     expect([lineValue(page, '利润'), lineValue(page, '平台服务费')]).toEqual(['￥-20', '￥-2.00']);
+    expect(dueLine(page)).toEqual(['应付金额', '￥']);
+  });
+
+  it.each([
+    { PayState: 1, due: '￥0.00' },
+    { PayState: true, due: '￥0.00' },
+    { PayState: 0, due: '￥15.00' },
+  ])('charges $due for PayState $PayState: a prepaid order pays its fee from the escrowed price', async ({ PayState, due }) => {
+    const page = await openSettlement('vendor', { Price: 200, PayState: PayState as number });
+    await typeCost(page, '50');
+    expect(lineValue(page, '平台服务费')).toBe('￥15.00');
+    expect(dueLine(page)).toEqual(['应付金额', due]);
   });
 
   it.each([

@@ -77,6 +77,100 @@ describe('browser http', () => {
     expect((form.get('file') as File).name).toBe('a.jpg');
   });
 
+  it("follows an upload's progress through XMLHttpRequest and answers status and text", async () => {
+    const sent: { method: string; url: string; headers: Record<string, string>; body?: unknown; timeout: number }[] = [];
+    class FakeXhr extends EventTarget {
+      readonly upload = new EventTarget();
+      status = 0;
+      responseText = '';
+      responseType = '';
+      response: unknown = null;
+      timeout = 0;
+      private request = { method: '', url: '', headers: {} as Record<string, string> };
+      open(method: string, url: string) {
+        this.request = { method, url, headers: {} };
+      }
+      setRequestHeader(name: string, value: string) {
+        this.request.headers[name] = value;
+      }
+      send(body?: unknown) {
+        sent.push({ ...this.request, body, timeout: this.timeout });
+        for (const loaded of [0, 120, 300]) {
+          this.upload.dispatchEvent(Object.assign(new Event('progress'), { lengthComputable: true, loaded, total: 300 }));
+        }
+        this.status = 200;
+        this.responseText = '{"Success":true,"Message":"stored.jpg"}';
+        this.dispatchEvent(new Event('load'));
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', FakeXhr);
+    const fetchMock = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    const shares: number[] = [];
+    const reply = await createBrowserHttp().send({
+      method: 'POST',
+      url: 'http://h/Sfw/UpImg',
+      headers: { authorization: 'Bearer t' },
+      form: { file: { name: 'a.jpg', blob: new Blob(['jpg'], { type: 'image/jpeg' }) }, fields: { user: 'test' } },
+      timeoutMs: 120000,
+      onUploadProgress: (share) => shares.push(share),
+    });
+    expect(reply).toEqual({ status: 200, body: '{"Success":true,"Message":"stored.jpg"}' });
+    expect(shares).toEqual([0, 0.4, 1]);
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ method: 'POST', url: 'http://h/Sfw/UpImg', headers: { authorization: 'Bearer t' }, timeout: 120000 });
+    expect([...(sent[0].body as FormData).keys()]).toEqual(['user', 'file']);
+  });
+
+  it.each([
+    ['error', 'the host cannot be reached'],
+    ['timeout', 'time-out'],
+  ])('rejects an upload followed by XMLHttpRequest on its "%s"', async (event, message) => {
+    class FailingXhr extends EventTarget {
+      readonly upload = new EventTarget();
+      open() {}
+      setRequestHeader() {}
+      send() {
+        this.dispatchEvent(new Event(event));
+      }
+    }
+    vi.stubGlobal('XMLHttpRequest', FailingXhr);
+    const upload = createBrowserHttp().send({
+      method: 'POST',
+      url: 'http://h/Sfw/UpImg',
+      form: { file: { name: 'a.jpg', blob: new Blob(['jpg']) }, fields: {} },
+      onUploadProgress: () => undefined,
+    });
+    await expect(upload).rejects.toThrow(message);
+  });
+
+  it.each([
+    ['a request', { method: 'GET' as const, url: 'http://h/Sfw/GetImg' }],
+    [
+      'an upload',
+      {
+        method: 'POST' as const,
+        url: 'http://h/Sfw/UpImg',
+        form: { file: { name: 'a.jpg', blob: new Blob(['jpg']) }, fields: {} },
+        onUploadProgress: () => undefined,
+      },
+    ],
+  ])('fails %s at once, sending nothing, while the phone is offline', async (_case, request) => {
+    const fetchMock = vi.fn();
+    const xhr = vi.fn();
+    vi.stubGlobal('fetch', fetchMock);
+    vi.stubGlobal('XMLHttpRequest', xhr);
+    vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      await expect(createBrowserHttp().send(request)).rejects.toThrow();
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(fetchMock).not.toHaveBeenCalled();
+    expect(xhr).not.toHaveBeenCalled();
+  });
+
   it('gives up when the host does not answer in time', async () => {
     vi.useFakeTimers();
     vi.stubGlobal(

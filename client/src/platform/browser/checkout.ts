@@ -112,7 +112,9 @@ function buildOverlay(address: string): { overlay: HTMLElement; frame: HTMLIFram
 
   const frame = document.createElement('iframe');
   frame.title = CHECKOUT_TITLE;
-  frame.setAttribute('sandbox', 'allow-scripts allow-forms allow-same-origin');
+  // The host's own page, of the app's own origin, which it needs to post the payer's tap to its own
+  // path: a sandbox letting its scripts keep that origin would be no sandbox (the browser warns so).
+  // It runs unsandboxed, as trusted as the app; only its message is listened to.
   frame.setAttribute('referrerpolicy', 'no-referrer');
   frame.src = address;
   Object.assign(frame.style, { flex: '1', width: '100%', border: '0' });

@@ -1,22 +1,34 @@
 import type { HttpPort, HttpRequest, HttpResponse } from '../types';
 
-const DEFAULT_TIMEOUT_MS = 60000;
+export const DEFAULT_TIMEOUT_MS = 60000;
 
-/** fetch with a time-out; rejects when the host cannot be reached or does not answer in time. */
+function formBody(form: NonNullable<HttpRequest['form']>): FormData {
+  const body = new FormData();
+  // Fields first: a streaming reader on the host sees them before the file.
+  for (const [name, value] of Object.entries(form.fields)) body.append(name, value);
+  const { name, blob } = form.file;
+  body.append('file', blob instanceof File && blob.name === name ? blob : new File([blob], name, { type: blob.type }));
+  return body;
+}
+
+/** fetch with a time-out; rejects when the phone is offline, the host cannot be reached or does not answer in time. */
 export function createBrowserHttp(): HttpPort {
   return {
     async send(request: HttpRequest): Promise<HttpResponse> {
+      // Known to be offline: fail at once, as an unreachable host does, without a request the
+      // browser could only report as failed.
+      if (navigator.onLine === false) throw new Error('offline');
+      if (request.form && request.onUploadProgress) {
+        // Loaded with the first upload: the first screen has none.
+        const { sendWithProgress } = await import('./uploadProgress');
+        return sendWithProgress(request, formBody(request.form), request.onUploadProgress);
+      }
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(new Error('time-out')), request.timeoutMs ?? DEFAULT_TIMEOUT_MS);
       const headers: Record<string, string> = { ...request.headers };
       let body: BodyInit | undefined;
       if (request.form) {
-        const form = new FormData();
-        // Fields first: a streaming reader on the host sees them before the file.
-        for (const [name, value] of Object.entries(request.form.fields)) form.append(name, value);
-        const { name, blob } = request.form.file;
-        form.append('file', blob instanceof File && blob.name === name ? blob : new File([blob], name, { type: blob.type }));
-        body = form;
+        body = formBody(request.form);
       } else if (request.json !== undefined) {
         headers['content-type'] = 'application/json';
         body = JSON.stringify(request.json);

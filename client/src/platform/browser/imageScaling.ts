@@ -1,10 +1,13 @@
 // Pictures scaled and compressed for upload, loaded with the first picture a screen sends.
 import type { PickedImage } from '../types';
 
-/** The long side, in pixels, of a picture as it is uploaded: enough to read an identity card. */
-export const UPLOAD_LONG_SIDE = 2000;
+/**
+ * The long side, in pixels, of a picture as it is uploaded: what a reviewer needs to read an
+ * identity card or a licence, about 300 kB for a camera's picture, a few seconds on a slow network.
+ */
+export const UPLOAD_LONG_SIDE = 1600;
 /** JPEG quality of an uploaded picture. */
-export const UPLOAD_QUALITY = 0.85;
+export const UPLOAD_QUALITY = 0.8;
 /** A JPEG no larger than this and no longer than UPLOAD_LONG_SIDE goes as it is. */
 const SMALL_JPEG_BYTES = 1024 * 1024;
 

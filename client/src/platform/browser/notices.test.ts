@@ -112,6 +112,20 @@ describe('browser notices', () => {
     expect(shown('.van-dialog')).toHaveLength(0);
   });
 
+  it('leaves a persistent dialog open on the back action, answered only by its button', async () => {
+    const notices = createBrowserNotices();
+    const message = '请更新到最新版本后使用';
+    const forced = notices.dialog({ title: '发现新版本', message, confirmText: '立即更新', persistent: true });
+    const dialog = await newest('.van-dialog', message);
+    expect(notices.dismissTop()).toBe(true);
+    await settle();
+    expect(notices.openModals()).toBe(1);
+    expect(shown('.van-dialog').filter((d) => d.textContent?.includes(message))).toHaveLength(1);
+    [...dialog.querySelectorAll('button')].find((b) => b.textContent?.trim() === '立即更新')?.click();
+    await expect(forced).resolves.toBe(true);
+    expect(notices.openModals()).toBe(0);
+  });
+
   it.each([
     ['a dialog by its title', (n: Notices) => void n.dialog({ title: '退出提醒', message: '确定要退出登录么' }), '.van-dialog', '退出提醒'],
     ['a dialog without title by its message', (n: Notices) => void n.dialog({ message: '上传失败！' }), '.van-dialog', '上传失败！'],

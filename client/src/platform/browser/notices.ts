@@ -27,8 +27,8 @@ function nativeDialog(options: DialogOptions): boolean {
   return true;
 }
 
-/** The open dialogs and action sheets, oldest first, each with how to dismiss it. */
-type Modal = { dismiss(): void };
+/** The open dialogs and action sheets, oldest first, each with how to dismiss it (none when back must leave it open). */
+type Modal = { dismiss?(): void };
 
 export function createBrowserNotices(): NoticesPort {
   // Without its code (the network failed) a toast cannot be drawn; the app goes on without it.
@@ -73,12 +73,16 @@ export function createBrowserNotices(): NoticesPort {
         };
         // The back button is the navigator's: it dismisses the dialog through dismissTop, so
         // the answer is always given (Vant's own popstate close would leave it unanswered).
-        const untrack = track({
-          dismiss() {
-            close();
-            finish(false);
-          },
-        });
+        const untrack = track(
+          options.persistent
+            ? {}
+            : {
+                dismiss() {
+                  close();
+                  finish(false);
+                },
+              },
+        );
         dialogs().then(
           ({ openDialog }) => {
             if (open) close = openDialog(options, finish);
@@ -113,7 +117,7 @@ export function createBrowserNotices(): NoticesPort {
     dismissTop() {
       const top = modals[modals.length - 1];
       if (!top) return false;
-      top.dismiss();
+      top.dismiss?.();
       return true;
     },
   };

@@ -96,7 +96,7 @@ describe('the providers of this build', () => {
 });
 
 describe('the sandbox checkout', () => {
-  it('shows the checkout full-screen in a sandboxed frame above the app', async () => {
+  it('shows the checkout full-screen in a frame above the app, the host page unsandboxed as the app itself', async () => {
     payments = createBrowserPayments({ apiHost: HOST });
     void payments.pay(wechat('sandbox_42'));
     await checkoutShown();
@@ -104,7 +104,7 @@ describe('the sandbox checkout', () => {
     expect(overlay()?.style.position).toBe('fixed');
     expect(Number(overlay()?.style.zIndex)).toBeGreaterThan(2000);
     expect(frame()?.getAttribute('src')).toBe('http://localhost:8080/pay/sandbox/checkout?prepay=sandbox_42');
-    expect(frame()?.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-same-origin');
+    expect(frame()?.hasAttribute('sandbox')).toBe(false);
     expect(frame()?.title).toBeTruthy();
     expect(document.activeElement).toBe(closeButton());
     expect(payments.openCheckouts()).toBe(1);
