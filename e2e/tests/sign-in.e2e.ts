@@ -124,6 +124,7 @@ test.describe('sign-in', () => {
     await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
     await page.getByPlaceholder('请输入验证码').fill(await outbox(phone));
     await page.getByRole('radio', { name: ROLE_TEXT.locksmith }).click();
+    await page.getByRole('checkbox', { name: '同意' }).click();
     await page.getByRole('button', { name: '登录', exact: true }).click();
     await expect(tab(page, '首页')).toHaveAttribute('aria-selected', 'true');
   });

@@ -68,6 +68,8 @@ const record = (page: Page) => page.evaluate((key) => localStorage.getItem(key),
 const runningScript = (page: Page) =>
   page.evaluate(() => new URL((document.querySelector('script[type=module]') as HTMLScriptElement).src).pathname);
 const savedPackages = (page: Page) => page.evaluate(async () => (await (await caches.open('keyvane-packages')).keys()).length);
+/** While the app restarts into a new version the page may navigate under a poll: that try reads nothing, the next one reads. */
+const meanwhile = <T>(read: Promise<T>) => read.catch(() => undefined);
 
 test('a published patch is staged at one start, installed at the next, and cleaned up after the restart', async ({ page, shot }) => {
   const host = await startHost('update-patch');
@@ -93,11 +95,11 @@ test('a published patch is staged at one start, installed at the next, and clean
     // The new version's page, from the cache, keeps the host's content security policy.
     expect((await patchedPage).headers()['content-security-policy']).toContain("script-src 'self'");
     await page.waitForLoadState('load');
-    await expect.poll(() => runningScript(page)).toBe(entryScript(patchDir));
+    await expect.poll(() => meanwhile(runningScript(page))).toBe(entryScript(patchDir));
     await expect(page.getByRole('heading', { name: PATCHED_TITLE })).toBeVisible();
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
-    await expect.poll(() => record(page)).toBeNull();
-    await expect.poll(() => savedPackages(page)).toBe(0);
+    await expect.poll(() => meanwhile(record(page).then((r) => ({ r })))).toEqual({ r: null });
+    await expect.poll(() => meanwhile(savedPackages(page))).toBe(0);
     await shot(page, 'update-patched');
 
     // Fourth start: the app now runs the published version and is offered nothing.

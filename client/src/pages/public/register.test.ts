@@ -264,6 +264,7 @@ describe('signing in', () => {
     await issueCode();
     await type('code', CODE);
     await tap('锁匠');
+    await tap('同意');
     await tap('登录');
     expect(p.http.last(sendCode)?.headers).not.toHaveProperty('x-device-token');
     expect(p.http.last(signIn)?.headers).not.toHaveProperty('x-device-token');
@@ -281,6 +282,7 @@ describe('signing in', () => {
     expect(p.http.last(sendCode)?.headers).toMatchObject({ 'x-device-token': 'device-token' });
     await type('code', CODE);
     await tap('锁匠');
+    await tap('同意');
     await tap('登录');
     expect(p.http.last(signIn)?.headers).toMatchObject({ 'x-device-token': 'device-token' });
   });
