@@ -170,6 +170,11 @@ export async function setPushClientId(db: Db, userId: number, pushClientId: stri
   await db.updateTable('users').set({ push_client_id: pushClientId }).where('id', '=', userId).execute();
 }
 
+/** The WeChat identity that the user's WeChat withdrawals are paid to. */
+export async function setWechatOpenId(db: Db, userId: number, openId: string): Promise<void> {
+  await db.updateTable('users').set({ wechat_open_id: openId }).where('id', '=', userId).execute();
+}
+
 /**
  * Whether the user published or took an order that is still open or taken, or published one that
  * still awaits its prepayment (since `prepaySince`; older ones can no longer be paid).
