@@ -316,6 +316,11 @@ export async function endSignIns(trx: HostContext['db'], userId: number, now: nu
   return { sessions: await revokeAllSessions(trx, userId, now), devices: await revokeDevices(trx, userId, now) };
 }
 
+/** Signs the account out on every phone at once (the operator's revoke-sessions): see endSignIns. */
+export function revokeSignIns(db: HostContext['db'], userId: number, now: number): Promise<{ sessions: number; devices: number }> {
+  return inTransaction(db, (trx) => endSignIns(trx, userId, now));
+}
+
 /**
  * Why the account cannot be cancelled now, or undefined when it can: the money the platform holds
  * for the user must be paid out first, no order of the user's may be open or in progress, no
@@ -384,6 +389,11 @@ export async function cancelAccount(ctx: HostContext, userId: number): Promise<s
 export interface AccountBans {
   take_banned?: 0 | 1;
   dispatch_banned?: 0 | 1;
+}
+
+/** The live account of the number, if any: the operator names accounts by their number. */
+export function accountByPhone(db: HostContext['db'], phone: string) {
+  return userByPhone(db, phone);
 }
 
 export async function setBans(db: HostContext['db'], userId: number, bans: AccountBans): Promise<void> {
