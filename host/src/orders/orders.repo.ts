@@ -185,6 +185,12 @@ export function claimCancel(db: Db, id: number, c: Cancellation): Promise<boolea
   );
 }
 
+/** Whether the user ever published an order. */
+export async function hasPublished(db: Db, publisherId: number): Promise<boolean> {
+  const row = await db.selectFrom('orders').select('id').where('publisher_id', '=', publisherId).limit(1).executeTakeFirst();
+  return row !== undefined;
+}
+
 /** The newest orders for the operator, all or of one state, with the parties' numbers. */
 export function operatorOrderPage(db: Db, state: number | undefined, limit: number) {
   return db
