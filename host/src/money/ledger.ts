@@ -195,7 +195,7 @@ export async function grantOpening(trx: Db, userId: number, amounts: Partial<Pot
   await post(trx, { kind: 'opening', now, lines: [...lines, { account: 'opening', amountFen: -total, memo }] });
 }
 
-/** Holds the user's pots until the transaction ends: postings to them wait (SQLite runs one transaction at a time anyway). */
+/** Holds the user's pots until the transaction ends: other transactions' postings to them wait. */
 export function lockUserPots(trx: Db, userId: number): Promise<void> {
   return lockRowsWhere(trx, 'ledger_accounts', 'user_id', userId);
 }

@@ -330,8 +330,7 @@ async function decide(trx: Db, id: number, change: { state: string; reference?: 
 
 /**
  * The books' check for the operator: what is wrong with them (nothing when they balance) and how
- * much they hold. It reads outside a transaction, so that on SQLite it holds no write lock while
- * the host works.
+ * much they hold. It reads outside a transaction, so that the host's work never waits for it.
  */
 export async function checkLedger(db: Db): Promise<{ problems: string[]; accounts: number; entries: number }> {
   return { problems: await ledgerProblems(db), ...(await ledgerSize(db)) };
