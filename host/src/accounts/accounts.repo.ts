@@ -2,6 +2,7 @@ import type { Insertable, SelectQueryBuilder } from 'kysely';
 import type { Database, Db } from '../db/index.ts';
 import type { DeviceTokensTable, SignInFailuresTable, SmsCodesTable, UsersTable } from '../db/schema.ts';
 import { asNumber } from '../db/transactions.ts';
+import { DUTY_OFF_CODE, EMPTY_PERSONAL_DATA } from './users.ts';
 
 /** The queries of sign-in and accounts, each taking the database or the transaction first. */
 
@@ -166,8 +167,32 @@ export async function insertUser(db: Db, values: Insertable<UsersTable>): Promis
   return Number(row.id);
 }
 
+/**
+ * Erases what the account holds about the person, its number with it, and marks it cancelled;
+ * false when it was cancelled already.
+ */
+export async function eraseAccount(db: Db, userId: number, now: number): Promise<boolean> {
+  const erased = await db
+    .updateTable('users')
+    .set({ ...EMPTY_PERSONAL_DATA, phone: null, duty: DUTY_OFF_CODE, cancelled_at: now })
+    .where('id', '=', userId)
+    .where('cancelled_at', 'is', null)
+    .executeTakeFirst();
+  return Number(erased.numUpdatedRows) === 1;
+}
+
+/** The operator's bans of the account. */
+export async function updateBans(db: Db, userId: number, bans: { take_banned?: 0 | 1; dispatch_banned?: 0 | 1 }): Promise<void> {
+  await db.updateTable('users').set(bans).where('id', '=', userId).execute();
+}
+
 export async function setPushClientId(db: Db, userId: number, pushClientId: string): Promise<void> {
   await db.updateTable('users').set({ push_client_id: pushClientId }).where('id', '=', userId).execute();
+}
+
+/** The WeChat identity that the user's WeChat withdrawals are paid to. */
+export async function setWechatOpenId(db: Db, userId: number, openId: string): Promise<void> {
+  await db.updateTable('users').set({ wechat_open_id: openId }).where('id', '=', userId).execute();
 }
 
 /**

@@ -4,13 +4,18 @@ import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey, lockRow } from '../db/transactions.ts';
 import { SfwError, unauthorized } from '../reply.ts';
 import { grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
+import { deletePayoutAccount } from '../money/money.repo.ts';
 import { hasOpenPayment } from '../payments/payments.repo.ts';
+import { deletePhotos, uploadsOutsideOrders } from '../photos/photos.repo.ts';
+import { deleteChoices } from '../services/services.repo.ts';
+import { eraseSubmissions } from '../verification/verification.repo.ts';
 import { hmac, randomToken, sameDigest } from '../secrets.ts';
 import { createSession, revokeAllSessions, type UserRow } from '../sessions.ts';
 import {
   countCodes,
   countFailures,
   deleteCode,
+  eraseAccount,
   hasOrderInProgress,
   hasPendingPayout,
   insertCode,
@@ -27,11 +32,12 @@ import {
   setPushClientId,
   spendCode,
   touchDevice,
+  updateBans,
   userByPhone,
   voidCode,
   voidCodes,
 } from './accounts.repo.ts';
-import { EMPTY_PERSONAL_DATA, newUserValues } from './users.ts';
+import { newUserValues } from './users.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 const MINUTE = 60 * 1000;
@@ -316,6 +322,11 @@ export async function endSignIns(trx: HostContext['db'], userId: number, now: nu
   return { sessions: await revokeAllSessions(trx, userId, now), devices: await revokeDevices(trx, userId, now) };
 }
 
+/** Signs the account out on every phone at once (the operator's revoke-sessions): see endSignIns. */
+export function revokeSignIns(db: HostContext['db'], userId: number, now: number): Promise<{ sessions: number; devices: number }> {
+  return inTransaction(db, (trx) => endSignIns(trx, userId, now));
+}
+
 /**
  * Why the account cannot be cancelled now, or undefined when it can: the money the platform holds
  * for the user must be paid out first, no order of the user's may be open or in progress, no
@@ -350,32 +361,16 @@ export async function cancelAccount(ctx: HostContext, userId: number): Promise<s
     const blocker = await cancellationBlocker(trx, user, now);
     if (blocker) throw new SfwError(403, blocker);
 
-    const erased = await trx
-      .updateTable('users')
-      .set({ ...EMPTY_PERSONAL_DATA, phone: null, duty: 1, cancelled_at: now })
-      .where('id', '=', userId)
-      .where('cancelled_at', 'is', null)
-      .executeTakeFirst();
-    if (Number(erased.numUpdatedRows) !== 1) throw unauthorized();
-    await trx.deleteFrom('payout_accounts').where('user_id', '=', userId).execute();
+    if (!(await eraseAccount(trx, userId, now))) throw unauthorized();
+    await deletePayoutAccount(trx, userId);
 
     await endSignIns(trx, userId, now);
-    await trx.deleteFrom('user_services').where('user_id', '=', userId).execute();
-    await trx
-      .updateTable('verifications')
-      .set({ name: '', id_card: '', img1: '', img2: '', img3: '', img4: '' })
-      .where('user_id', '=', userId)
-      .execute();
+    await deleteChoices(trx, userId);
+    await eraseSubmissions(trx, userId);
     // The user's photos are personal (identity cards, licences, unsent uploads), except the site
     // photos of published orders, which stay with the order history.
-    const photos = await trx
-      .selectFrom('photos')
-      .select('name')
-      .where('owner_id', '=', userId)
-      .where(({ not, exists, selectFrom }) => not(exists(selectFrom('orders').select('id').whereRef('orders.photo', '=', 'photos.name'))))
-      .execute();
-    const names = photos.map((p) => p.name);
-    if (names.length > 0) await trx.deleteFrom('photos').where('name', 'in', names).execute();
+    const names = await uploadsOutsideOrders(trx, userId);
+    await deletePhotos(trx, names);
     return names;
   });
 }
@@ -386,8 +381,13 @@ export interface AccountBans {
   dispatch_banned?: 0 | 1;
 }
 
+/** The live account of the number, if any: the operator names accounts by their number. */
+export function accountByPhone(db: HostContext['db'], phone: string) {
+  return userByPhone(db, phone);
+}
+
 export async function setBans(db: HostContext['db'], userId: number, bans: AccountBans): Promise<void> {
-  await db.updateTable('users').set(bans).where('id', '=', userId).execute();
+  await updateBans(db, userId, bans);
 }
 
 /** A verified account with money, as the operator's demo seeding makes it; answers its id. */

@@ -1,6 +1,5 @@
 import { ROLE_LOCKSMITH, ROLE_NAMES, ROLE_VENDOR, VERIFICATION_LABELS, VERIFICATION_PASSED, yuanOf } from '@keyvane/contract';
-import { type AccountBans, createVerifiedAccount, endSignIns, setBans } from '../accounts/accounts.service.ts';
-import { inTransaction } from '../db/transactions.ts';
+import { type AccountBans, accountByPhone, createVerifiedAccount, revokeSignIns, setBans } from '../accounts/accounts.service.ts';
 import { approveVerification, revokeVerification } from '../verification/verification.service.ts';
 import { type CliContext, type Command, findUser } from './context.ts';
 import { seedDemoOrders } from './orders.ts';
@@ -25,7 +24,7 @@ const verify: Command = {
   summary: 'mark the account 已认证 and approve its pending verification',
   async run(ctx, [phone]) {
     const user = await findUser(ctx, phone);
-    const approved = await inTransaction(ctx.db, (trx) => approveVerification(trx, user.id, ctx.now()));
+    const approved = await approveVerification(ctx.db, user.id, ctx.now());
     return `${phone} is now ${VERIFIED}${approved ? ' (pending submission approved)' : ' (no pending submission)'}`;
   },
 };
@@ -77,7 +76,7 @@ const revokeSessions: Command = {
   summary: 'sign the account out on every phone and revoke its device tokens (its phones sign in again as untrusted callers)',
   async run(ctx, [phone]) {
     const user = await findUser(ctx, phone);
-    const ended = await inTransaction(ctx.db, (trx) => endSignIns(trx, user.id, ctx.now()));
+    const ended = await revokeSignIns(ctx.db, user.id, ctx.now());
     return `${phone}: ${ended.sessions} session(s) ended, ${ended.devices} device token(s) revoked`;
   },
 };
@@ -89,10 +88,10 @@ const seedDemo: Command = {
   async run(ctx) {
     const lines: string[] = [];
     for (const demo of DEMO_ACCOUNTS) {
-      const existing = await ctx.db.selectFrom('users').select('id').where('phone', '=', demo.phone).executeTakeFirst();
+      const existing = await accountByPhone(ctx.db, demo.phone);
       if (existing) {
         // Money is granted once, at creation (an entry against the opening balances): seeding again must not mint more.
-        await inTransaction(ctx.db, (trx) => approveVerification(trx, existing.id, ctx.now()));
+        await approveVerification(ctx.db, existing.id, ctx.now());
         await setBans(ctx.db, existing.id, { take_banned: 0, dispatch_banned: 0 });
         lines.push(`${demo.phone} ${ROLE_NAMES[demo.role]}: already there, ${VERIFIED}`);
         continue;

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { type BannerEntry, ROLE_LOCKSMITH, ROLE_NAMES, type RoleCode } from '@keyvane/contract';
 import { bannerListProblems, MAX_BANNERS, replaceBanners, setAnnouncement } from '../content/content.service.ts';
-import { rejectVerification } from '../verification/verification.service.ts';
+import { rejectVerification, submissionsForReview } from '../verification/verification.service.ts';
 import { CliError, type Command, findUser } from './context.ts';
 
 const PERSON_SLOTS = ['身份证姓名面', '身份证国徽面', '手持身份证', '开锁证明'];
@@ -21,27 +21,18 @@ const reviews: Command = {
   usage: '',
   summary: 'list the verification submissions waiting for review, with where their photos are',
   async run(ctx) {
-    const rows = await ctx.db
-      .selectFrom('verifications')
-      .innerJoin('users', 'users.id', 'verifications.user_id')
-      .select(['users.phone', 'users.role', 'verifications.name', 'verifications.id_card', 'verifications.created_at'])
-      .select(['verifications.img1', 'verifications.img2', 'verifications.img3', 'verifications.img4'])
-      .where('verifications.status', '=', 'pending')
-      .where('users.cancelled_at', 'is', null)
-      .orderBy('verifications.created_at')
-      .orderBy('verifications.id')
-      .execute();
+    const rows = await submissionsForReview(ctx.db);
     if (rows.length === 0) return 'no submissions waiting for review';
     const blocks = rows.map((r) => {
       const person = r.role === ROLE_LOCKSMITH;
       const labels = person ? PERSON_SLOTS : COMPANY_SLOTS;
-      const photos = [r.img1, r.img2, r.img3, r.img4].flatMap((name, i) =>
+      const photos = r.photos.flatMap((name, i) =>
         name ? [`  photo ${i + 1}${labels[i] ? ` ${labels[i]}` : ''}: ${ctx.photos.locate(name)}`] : [],
       );
       return [
-        `${r.phone}  ${ROLE_NAMES[r.role as RoleCode]}  submitted ${new Date(r.created_at).toISOString()}`,
+        `${r.phone}  ${ROLE_NAMES[r.role as RoleCode]}  submitted ${new Date(r.createdAt).toISOString()}`,
         `  ${person ? 'name' : 'company'}: ${r.name}`,
-        `  ${person ? 'identity number' : 'licence number'}: ${maskNumber(r.id_card)}`,
+        `  ${person ? 'identity number' : 'licence number'}: ${maskNumber(r.idCard)}`,
         ...photos,
         `  approve: npm run admin -- verify ${r.phone}    refuse: npm run admin -- reject ${r.phone} REASON`,
       ].join('\n');
@@ -58,7 +49,7 @@ const reject: Command = {
     const user = await findUser(ctx, phone);
     const reason = words.join(' ').trim();
     if (!reason) throw new CliError('missing REASON');
-    const rejected = await ctx.db.transaction().execute((trx) => rejectVerification(trx, user.id, reason, ctx.now()));
+    const rejected = await rejectVerification(ctx.db, user.id, reason, ctx.now());
     if (!rejected) throw new CliError(`${phone} has no submission waiting for review`);
     return `${phone}: submission rejected (${reason}); the account is 未认证`;
   },

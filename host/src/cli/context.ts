@@ -1,8 +1,8 @@
+import { accountByPhone } from '../accounts/accounts.service.ts';
 import type { HostConfig } from '../config.ts';
 import { type Db, migrate, openDatabase } from '../db/index.ts';
 import type { StagedObjects, WholeObjects } from '../drivers/objects/index.ts';
 import { loadSecrets, type Secrets } from '../secrets.ts';
-import type { UserRow } from '../sessions.ts';
 import { hostStores } from '../stores.ts';
 
 /** What an operator command works with: the host's own database, photos, update packages and secrets. */
@@ -44,9 +44,9 @@ export async function openCliContext(config: HostConfig): Promise<CliContext> {
 }
 
 /** The live (not cancelled) account of the number, or a refusal naming the number. */
-export async function findUser(ctx: CliContext, phone: string | undefined): Promise<UserRow> {
+export async function findUser(ctx: CliContext, phone: string | undefined) {
   if (!phone) throw new CliError('missing PHONE');
-  const user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
+  const user = await accountByPhone(ctx.db, phone);
   if (!user) throw new CliError(`no account with the phone number ${phone}`);
   return user;
 }

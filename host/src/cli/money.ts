@@ -1,8 +1,7 @@
 import { parseArgs } from 'node:util';
 import { yuanText } from '@keyvane/contract';
 import { formatChinaTime } from '../orders/times.ts';
-import { ledgerProblems } from '../money/ledger.ts';
-import { approvePayout, listPayouts, rejectPayout } from '../money/money.service.ts';
+import { approvePayout, checkLedger, listPayouts, rejectPayout } from '../money/money.service.ts';
 import { listUnclaimed, purposeText, refundUnclaimed } from '../payments/payments.service.ts';
 import { SfwError } from '../reply.ts';
 import type { Command } from './context.ts';
@@ -32,17 +31,9 @@ const ledgerCheck: Command = {
   usage: '',
   summary: 'prove the books: every account equals its postings, every entry sums to zero, no account is negative',
   async run(ctx) {
-    const problems = await ledgerProblems(ctx.db);
+    const { problems, accounts, entries } = await checkLedger(ctx.db);
     if (problems.length > 0) throw new CliError(`the books do not balance:\n${problems.map((p) => `  ${p}`).join('\n')}`);
-    const accounts = await ctx.db
-      .selectFrom('ledger_accounts')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    const entries = await ctx.db
-      .selectFrom('journal_entries')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow();
-    return `ledger ok: ${Number(accounts.n)} accounts, ${Number(entries.n)} entries, every entry sums to zero, no account below zero`;
+    return `ledger ok: ${accounts} accounts, ${entries} entries, every entry sums to zero, no account below zero`;
   },
 };
 

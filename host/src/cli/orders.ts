@@ -1,8 +1,8 @@
 import { DISPATCH_CATALOGUE_GROUPS, type ServiceItem, TASK_STATE_LABELS, TaskState, twoDecimals, yuanOf } from '@keyvane/contract';
+import { accountByPhone } from '../accounts/accounts.service.ts';
 import { formatChinaTime } from '../orders/times.ts';
-import { operatorOrders, publishOrder } from '../orders/orders.service.ts';
+import { hasPublishedOrders, operatorOrders, publishOrder } from '../orders/orders.service.ts';
 import { catalogue } from '../services/services.service.ts';
-import type { UserRow } from '../sessions.ts';
 import type { CliContext, Command } from './context.ts';
 import { CliError } from './context.ts';
 
@@ -107,12 +107,10 @@ const pick = (items: ServiceItem[], name: string, i: number) =>
 export async function seedDemoOrders(ctx: CliContext): Promise<number> {
   const [locks, services] = [await catalogue(ctx.db, DISPATCH_CATALOGUE_GROUPS[1]), await catalogue(ctx.db, DISPATCH_CATALOGUE_GROUPS[2])];
   if (locks.length === 0 || services.length === 0) return 0;
-  const publishers = new Map<string, UserRow>();
+  const publishers = new Map<string, NonNullable<Awaited<ReturnType<typeof accountByPhone>>>>();
   for (const phone of new Set(DEMO_ORDERS.map((d) => d.by))) {
-    const user = await ctx.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirst();
-    const hasOrders =
-      user && (await ctx.db.selectFrom('orders').select('id').where('publisher_id', '=', user.id).limit(1).executeTakeFirst());
-    if (user && !hasOrders) publishers.set(phone, user);
+    const user = await accountByPhone(ctx.db, phone);
+    if (user && !(await hasPublishedOrders(ctx, user.id))) publishers.set(phone, user);
   }
   let published = 0;
   for (const [i, demo] of DEMO_ORDERS.entries()) {

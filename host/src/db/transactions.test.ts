@@ -6,7 +6,7 @@ import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
 import { freshPostgres } from '../../test/helper.ts';
 import { type Db, migrate, openDatabase } from './index.ts';
-import { inTransaction } from './transactions.ts';
+import { inTransaction, lockRowsWhere } from './transactions.ts';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -102,5 +102,35 @@ describe.skipIf(!process.env.KEYVANE_TEST_PG)('two transactions on PostgreSQL th
     expect(runs).toBe(3);
     const urls = await db.selectFrom('banners').select('url').orderBy('position').execute();
     expect(urls.map((r) => r.url)).toEqual(['https://example.com/1', 'https://example.com/2']);
+  });
+});
+
+describe.skipIf(!process.env.KEYVANE_TEST_PG)('locking the rows of a value on PostgreSQL', () => {
+  it('holds every row with the value until the transaction ends, and no other row', async () => {
+    const postgres = await freshPostgres();
+    const db = openDatabase({ dataDir: os.tmpdir(), databaseUrl: postgres.url });
+    cleanups.push(async () => {
+      await db.destroy();
+      await postgres.drop();
+    });
+    await migrate(db);
+    await db
+      .insertInto('ledger_accounts')
+      .values(['a', 'b', 'c'].map((code) => ({ code, kind: 'clearing', may_go_negative: code === 'c' ? 0 : 1 })))
+      .execute();
+    // Asked from outside the transaction, without waiting: refused (55P03) while another holds the row.
+    const takeNow = (code: string) =>
+      sql`select id from ledger_accounts where code = ${code} for update nowait`.execute(db).then(
+        () => 'free',
+        (error: { code?: string }) => (error.code === '55P03' ? 'held' : error),
+      );
+
+    const whileHeld = await inTransaction(db, async (trx) => {
+      await lockRowsWhere(trx, 'ledger_accounts', 'may_go_negative', 1);
+      return [await takeNow('a'), await takeNow('b'), await takeNow('c')];
+    });
+
+    expect(whileHeld).toEqual(['held', 'held', 'free']);
+    expect([await takeNow('a'), await takeNow('b')]).toEqual(['free', 'free']);
   });
 });

@@ -1,6 +1,6 @@
 import { SqliteAdapter, sql } from 'kysely';
 import type { CommitGroups } from './commitGroups.ts';
-import { commitGroupsOf, type Db } from './index.ts';
+import { commitGroupsOf, type Database, type Db } from './index.ts';
 
 /**
  * The helpers every rule uses to change state safely, so that no rule asks which database it
@@ -64,6 +64,22 @@ export async function lockKey(trx: Db, key: string): Promise<void> {
 /** Locks one row until the transaction ends, so that what was read of it stays true. */
 export async function lockRow(trx: Db, table: 'users' | 'orders', id: number): Promise<void> {
   if (!onSqlite(trx)) await sql`select 1 from ${sql.table(table)} where id = ${id} for update`.execute(trx);
+}
+
+/**
+ * Locks every row of the table whose column holds the value (a user's ledger accounts, say) until
+ * the transaction ends, taking them in the order of their ids: two transactions that lock the
+ * same rows this way do not each hold one that the other waits for.
+ */
+export async function lockRowsWhere<T extends keyof Database & string>(
+  trx: Db,
+  table: T,
+  column: keyof Database[T] & string,
+  value: number,
+): Promise<void> {
+  if (!onSqlite(trx)) {
+    await sql`select id from ${sql.table(table)} where ${sql.ref(column)} = ${value} order by id for update`.execute(trx);
+  }
 }
 
 /**

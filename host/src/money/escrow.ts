@@ -1,7 +1,5 @@
-import { TaskState } from '@keyvane/contract';
 import type { Db } from '../db/index.ts';
-import { claim } from '../db/transactions.ts';
-import type { OrderRow } from '../orders/orders.repo.ts';
+import { claimPrepaidOpening, type OrderRow } from '../orders/orders.repo.ts';
 import { lockUserPots, post, potBalances } from './ledger.ts';
 
 /**
@@ -18,15 +16,7 @@ export async function prepayFromBalance(
   // Read under the lock, so that the posting below cannot be refused: a refused statement would
   // spoil the rest of the transaction on PostgreSQL.
   if ((await potBalances(trx, order.publisher_id)).balance < order.price_fen) return 'short';
-  const opened = await claim(
-    trx
-      .updateTable('orders')
-      .set({ state: TaskState.Open })
-      .where('id', '=', order.id)
-      .where('state', '=', TaskState.AwaitingPrepayment)
-      .where('pay_by_vendor', '=', 1),
-  );
-  if (!opened) return 'gone';
+  if (!(await claimPrepaidOpening(trx, order.id))) return 'gone';
   await post(trx, {
     kind: 'prepayment',
     orderId: order.id,

@@ -1,7 +1,20 @@
 import type { Db } from '../db/index.ts';
-import { SqliteAdapter, sql } from 'kysely';
-import { preparedRows } from '../db/preparedReads.ts';
-import { asNumber, isCheckViolation } from '../db/transactions.ts';
+import { asNumber, isCheckViolation, lockRowsWhere } from '../db/transactions.ts';
+import { unrefundedUnclaimedFen } from '../payments/payments.repo.ts';
+import {
+  accountBalance,
+  accountsWithPostedSums,
+  committedPotRows,
+  escrowsWithOrders,
+  insertJournalEntry,
+  insertPostings,
+  ledgerAccountIds,
+  negativeAccounts,
+  openLedgerAccounts,
+  pendingPayoutsFen,
+  potRows,
+  unbalancedEntries,
+} from './money.repo.ts';
 
 /**
  * The ledger: every movement of money is one journal entry whose postings sum to zero. An
@@ -78,25 +91,11 @@ function shapeOf(ref: AccountRef): AccountShape {
 /** The accounts' ids by code, opening those that have had no posting yet. */
 async function accountIds(trx: Db, shapes: AccountShape[]): Promise<Map<string, number>> {
   const wanted = new Map(shapes.map((s) => [s.code, s]));
-  const found = async () =>
-    new Map(
-      (
-        await trx
-          .selectFrom('ledger_accounts')
-          .select(['id', 'code'])
-          .where('code', 'in', [...wanted.keys()])
-          .execute()
-      ).map((r) => [r.code, Number(r.id)]),
-    );
-  let ids = await found();
+  let ids = await ledgerAccountIds(trx, [...wanted.keys()]);
   const missing = [...wanted.values()].filter((s) => !ids.has(s.code));
   if (missing.length > 0) {
-    await trx
-      .insertInto('ledger_accounts')
-      .values(missing)
-      .onConflict((oc) => oc.column('code').doNothing())
-      .execute();
-    ids = await found();
+    await openLedgerAccounts(trx, missing);
+    ids = await ledgerAccountIds(trx, [...wanted.keys()]);
   }
   return ids;
 }
@@ -113,42 +112,33 @@ export async function post(trx: Db, entry: EntryInput): Promise<number | undefin
   if (lines.length === 0) return undefined;
   const shapes = lines.map((l) => shapeOf(l.account));
   const ids = await accountIds(trx, shapes);
-  const { id } = await trx
-    .insertInto('journal_entries')
-    .values({
-      kind: entry.kind,
-      order_id: entry.orderId ?? null,
-      payment_id: entry.paymentId ?? null,
-      payout_id: entry.payoutId ?? null,
-      created_at: entry.now,
-    })
-    .returning('id')
-    .executeTakeFirstOrThrow();
+  const id = await insertJournalEntry(trx, {
+    kind: entry.kind,
+    order_id: entry.orderId ?? null,
+    payment_id: entry.paymentId ?? null,
+    payout_id: entry.payoutId ?? null,
+    created_at: entry.now,
+  });
   try {
     // One statement for all lines: the balances change with them, or nothing does.
-    await trx
-      .insertInto('postings')
-      .values(
-        lines.map((l, i) => ({
-          entry_id: id,
-          account_id: ids.get(shapes[i].code) as number,
-          amount_fen: l.amountFen,
-          memo: l.memo ?? '',
-          created_at: entry.now,
-        })),
-      )
-      .execute();
+    await insertPostings(
+      trx,
+      lines.map((l, i) => ({
+        entry_id: id,
+        account_id: ids.get(shapes[i].code) as number,
+        amount_fen: l.amountFen,
+        memo: l.memo ?? '',
+        created_at: entry.now,
+      })),
+    );
   } catch (error) {
     if (isCheckViolation(error)) throw new InsufficientFunds();
     throw error;
   }
-  return Number(id);
+  return id;
 }
 
 export type PotBalances = Record<Pot, number>;
-
-const potsQuery = (db: Db, userId: number) =>
-  db.selectFrom('ledger_accounts').select(['kind', 'balance_fen']).where('user_id', '=', userId);
 
 function toBalances(rows: { kind: string; balance_fen: number }[]): PotBalances {
   const balances: PotBalances = { commission: 0, balance: 0, deposit: 0 };
@@ -158,87 +148,40 @@ function toBalances(rows: { kind: string; balance_fen: number }[]): PotBalances 
 
 /** The user's three pots in fen, as the transaction `db` sees them. */
 export async function potBalances(db: Db, userId: number): Promise<PotBalances> {
-  return toBalances(await potsQuery(db, userId).execute());
+  return toBalances(await potRows(db, userId));
 }
 
 /** The user's three pots in fen as last committed, for a request that changes nothing (the profile). */
 export async function committedPotBalances(db: Db, userId: number): Promise<PotBalances> {
-  return toBalances(await preparedRows(db, 'pots', () => potsQuery(db, userId), [userId]));
+  return toBalances(await committedPotRows(db, userId));
 }
 
 /** One account's balance in fen (0 for an account that has had no posting). */
-export async function balanceOf(db: Db, ref: AccountRef): Promise<number> {
-  const row = await db.selectFrom('ledger_accounts').select('balance_fen').where('code', '=', shapeOf(ref).code).executeTakeFirst();
-  return asNumber(row?.balance_fen);
-}
-
-/** A page of the user's postings, newest first. */
-export function userPostings(db: Db, userId: number, page: number, limit: number) {
-  return db
-    .selectFrom('postings as p')
-    .innerJoin('ledger_accounts as a', 'a.id', 'p.account_id')
-    .select(['p.id', 'p.amount_fen', 'p.memo', 'p.created_at', 'a.kind'])
-    .where('a.user_id', '=', userId)
-    .orderBy('p.id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
+export function balanceOf(db: Db, ref: AccountRef): Promise<number> {
+  return accountBalance(db, shapeOf(ref).code);
 }
 
 /** What is wrong with the books; empty when every check holds. */
 export async function ledgerProblems(db: Db): Promise<string[]> {
   const problems: string[] = [];
-  const drift = await db
-    .selectFrom('ledger_accounts as a')
-    .leftJoin('postings as p', 'p.account_id', 'a.id')
-    .select((eb) => ['a.code', 'a.balance_fen', eb.fn.coalesce(eb.fn.sum<number>('p.amount_fen'), eb.lit(0)).as('posted')])
-    .groupBy(['a.id', 'a.code', 'a.balance_fen'])
-    .execute();
-  for (const a of drift) {
+  for (const a of await accountsWithPostedSums(db)) {
     if (asNumber(a.balance_fen) !== asNumber(a.posted))
       problems.push(`account ${a.code}: balance ${a.balance_fen} but postings sum to ${a.posted}`);
   }
-  const unbalanced = await db
-    .selectFrom('postings')
-    .select((eb) => ['entry_id', eb.fn.sum<number>('amount_fen').as('total')])
-    .groupBy('entry_id')
-    .having((eb) => eb.fn.sum('amount_fen'), '<>', 0)
-    .execute();
-  for (const e of unbalanced) problems.push(`entry ${e.entry_id}: postings sum to ${e.total}, not 0`);
-  const negative = await db
-    .selectFrom('ledger_accounts')
-    .select(['code', 'balance_fen'])
-    .where('may_go_negative', '=', 0)
-    .where('balance_fen', '<', 0)
-    .execute();
-  for (const a of negative) problems.push(`account ${a.code}: negative balance ${a.balance_fen}`);
+  for (const e of await unbalancedEntries(db)) problems.push(`entry ${e.entry_id}: postings sum to ${e.total}, not 0`);
+  for (const a of await negativeAccounts(db)) problems.push(`account ${a.code}: negative balance ${a.balance_fen}`);
   // An order's escrow holds its price while the order is open or taken, and nothing once it is closed.
-  const escrows = await db
-    .selectFrom('ledger_accounts as a')
-    .innerJoin('orders as o', 'o.id', 'a.order_id')
-    .select(['a.code', 'a.balance_fen', 'o.state', 'o.price_fen'])
-    .where('a.kind', '=', 'escrow')
-    .execute();
-  for (const e of escrows) {
+  for (const e of await escrowsWithOrders(db)) {
     const expected = e.state === 1 || e.state === 2 ? asNumber(e.price_fen) : 0;
     if (asNumber(e.balance_fen) !== expected)
       problems.push(`account ${e.code}: holds ${e.balance_fen} for an order in state ${e.state}, expected ${expected}`);
   }
-  const pending = await db
-    .selectFrom('payouts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
-    .where('state', '=', 'pending')
-    .executeTakeFirstOrThrow();
+  const pending = await pendingPayoutsFen(db);
   const held = await balanceOf(db, 'payouts');
-  if (asNumber(pending.total) !== held) problems.push(`payouts: ${held} held but ${pending.total} pending`);
-  const unrefunded = await db
-    .selectFrom('payments')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
-    .where('unclaimed_at', 'is not', null)
-    .where('refunded_at', 'is', null)
-    .executeTakeFirstOrThrow();
+  if (pending !== held) problems.push(`payouts: ${held} held but ${pending} pending`);
+  const unrefunded = await unrefundedUnclaimedFen(db);
   const unclaimed = await balanceOf(db, 'unclaimed');
-  if (asNumber(unrefunded.total) !== unclaimed) problems.push(`unclaimed: ${unclaimed} held but ${unrefunded.total} not refunded`);
+  if (unrefunded !== unclaimed) problems.push(`unclaimed: ${unclaimed} held but ${unrefunded} not refunded`);
   return problems;
 }
 
@@ -252,8 +195,7 @@ export async function grantOpening(trx: Db, userId: number, amounts: Partial<Pot
   await post(trx, { kind: 'opening', now, lines: [...lines, { account: 'opening', amountFen: -total, memo }] });
 }
 
-/** Holds the user's pots until the transaction ends: postings to them wait (SQLite runs one transaction at a time anyway). */
-export async function lockUserPots(trx: Db, userId: number): Promise<void> {
-  if (trx.getExecutor().adapter instanceof SqliteAdapter) return;
-  await sql`select id from ledger_accounts where user_id = ${userId} for update`.execute(trx);
+/** Holds the user's pots until the transaction ends: other transactions' postings to them wait. */
+export function lockUserPots(trx: Db, userId: number): Promise<void> {
+  return lockRowsWhere(trx, 'ledger_accounts', 'user_id', userId);
 }

@@ -15,11 +15,24 @@ import {
 } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
-import { asNumber, claim, inTransaction } from '../db/transactions.ts';
+import { asNumber, inTransaction } from '../db/transactions.ts';
 import { formatChinaTime } from '../orders/times.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
 import type { UserRow } from '../sessions.ts';
-import { InsufficientFunds, lockUserPots, type PostingLine, post, potBalances, userPostings } from './ledger.ts';
+import { setWechatOpenId } from '../accounts/accounts.repo.ts';
+import { InsufficientFunds, ledgerProblems, lockUserPots, type PostingLine, post, potBalances } from './ledger.ts';
+import {
+  claimPayoutDecision,
+  depositPaidAt,
+  findPayout,
+  insertPayout,
+  ledgerSize,
+  payoutAccountOf,
+  payoutPage,
+  payoutsInState,
+  savePayoutAccount,
+  userPostings,
+} from './money.repo.ts';
 
 export const MONEY_MESSAGES = {
   amount: '请输入正确金额',
@@ -69,15 +82,7 @@ export async function moneyDetails(db: Db, user: UserRow, page: number, limit: n
 
 /** A page of the user's withdrawals and refunds, newest first; rejected ones are in the ledger as returned. */
 export async function payRecords(db: Db, user: UserRow, page: number, limit: number): Promise<PayRecord[]> {
-  const rows = await db
-    .selectFrom('payouts')
-    .selectAll()
-    .where('user_id', '=', user.id)
-    .where('state', '<>', 'rejected')
-    .orderBy('id', 'desc')
-    .limit(limit)
-    .offset((page - 1) * limit)
-    .execute();
+  const rows = await payoutPage(db, user.id, page, limit);
   return rows.map((r) => ({
     OrderSen: r.state === 'paid' ? r.reference : '',
     ZfbMobiel: r.account,
@@ -89,7 +94,7 @@ export async function payRecords(db: Db, user: UserRow, page: number, limit: num
 }
 
 export async function payoutAccount(db: Db, user: UserRow): Promise<PayoutAccount | undefined> {
-  const row = await db.selectFrom('payout_accounts').selectAll().where('user_id', '=', user.id).executeTakeFirst();
+  const row = await payoutAccountOf(db, user.id);
   return row && { BankNum: row.account, Name: row.name, WithdrawalsId: Number(row.id) };
 }
 
@@ -103,27 +108,24 @@ export async function setPayoutAccount(ctx: HostContext, user: UserRow, account:
   if (cleanName.length === 0 || cleanName.length > 30) throw badInput(MONEY_MESSAGES.nameText);
   if (user.verification !== VERIFICATION_PASSED || !user.name) throw forbidden(MONEY_MESSAGES.unverified);
   if (cleanName !== user.name) throw forbidden(MONEY_MESSAGES.nameMismatch);
-  await ctx.db
-    .insertInto('payout_accounts')
-    .values({ user_id: user.id, account: cleanAccount, name: cleanName, updated_at: ctx.now() })
-    .onConflict((oc) => oc.column('user_id').doUpdateSet({ account: cleanAccount, name: cleanName, updated_at: ctx.now() }))
-    .execute();
+  await savePayoutAccount(ctx.db, user.id, cleanAccount, cleanName, ctx.now());
 }
 
 /** Binds the WeChat identity that WeChat withdrawals are paid to. */
 export async function bindWechat(ctx: HostContext, user: UserRow, openId: string): Promise<void> {
-  await ctx.db.updateTable('users').set({ wechat_open_id: openId.trim() }).where('id', '=', user.id).execute();
+  await setWechatOpenId(ctx.db, user.id, openId.trim());
 }
 
 /** The payout's destination, checked again at the moment money leaves. */
 async function payoutDestination(trx: Db, user: UserRow): Promise<{ account: string; name: string }> {
-  const account = await trx.selectFrom('payout_accounts').select(['account', 'name']).where('user_id', '=', user.id).executeTakeFirst();
+  const account = await payoutAccountOf(trx, user.id);
   if (!account) throw forbidden(MONEY_MESSAGES.noAccount);
   if (user.verification !== VERIFICATION_PASSED || account.name !== user.name) throw forbidden(MONEY_MESSAGES.nameMismatch);
-  return account;
+  return { account: account.account, name: account.name };
 }
 
-async function insertPayout(
+/** A new payout, pending the operator's decision. */
+function insertPendingPayout(
   trx: Db,
   values: {
     user_id: number;
@@ -136,12 +138,7 @@ async function insertPayout(
     created_at: number;
   },
 ): Promise<number> {
-  const { id } = await trx
-    .insertInto('payouts')
-    .values({ ...values, state: 'pending', decided_at: null })
-    .returning('id')
-    .executeTakeFirstOrThrow();
-  return Number(id);
+  return insertPayout(trx, { ...values, state: 'pending', decided_at: null });
 }
 
 /**
@@ -156,7 +153,7 @@ export async function withdraw(ctx: HostContext, user: UserRow, typed: string, m
     const to = await payoutDestination(trx, user);
     await lockUserPots(trx, user.id);
     if ((await potBalances(trx, user.id)).commission < amount) throw forbidden(MONEY_MESSAGES.commissionShort);
-    const payoutId = await insertPayout(trx, {
+    const payoutId = await insertPendingPayout(trx, {
       user_id: user.id,
       kind: 'withdrawal',
       method,
@@ -177,21 +174,6 @@ export async function withdraw(ctx: HostContext, user: UserRow, typed: string, m
   });
 }
 
-/** When the user last paid the deposit (the newest deposit posting into the pot), if ever. */
-async function depositPaidAt(trx: Db, userId: number): Promise<number | undefined> {
-  const row = await trx
-    .selectFrom('postings as p')
-    .innerJoin('ledger_accounts as a', 'a.id', 'p.account_id')
-    .select('p.created_at')
-    .where('a.user_id', '=', userId)
-    .where('a.kind', '=', 'deposit')
-    .where('p.amount_fen', '>', 0)
-    .orderBy('p.id', 'desc')
-    .limit(1)
-    .executeTakeFirst();
-  return row ? asNumber(row.created_at) : undefined;
-}
-
 /** Asks for the whole deposit back: paid out less the fee when it was paid less than half a year ago. */
 export async function refundDeposit(ctx: HostContext, user: UserRow): Promise<void> {
   const now = ctx.now();
@@ -203,7 +185,7 @@ export async function refundDeposit(ctx: HostContext, user: UserRow): Promise<vo
     const paidAt = await depositPaidAt(trx, user.id);
     const early = paidAt !== undefined && now - paidAt < DEPOSIT_FEE_DAYS * DAY_MS;
     const fee = early ? Math.min(DEPOSIT_REFUND_FEE_FEN, deposit) : 0;
-    const payoutId = await insertPayout(trx, {
+    const payoutId = await insertPendingPayout(trx, {
       user_id: user.id,
       kind: 'deposit_refund',
       method: 'alipay',
@@ -281,13 +263,7 @@ export interface PayoutListing {
 
 /** The payouts in a state (pending unless told), oldest first, for the operator. */
 export async function listPayouts(db: Db, state = 'pending'): Promise<PayoutListing[]> {
-  const rows = await db
-    .selectFrom('payouts as p')
-    .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'u.phone', 'p.kind', 'p.method', 'p.amount_fen', 'p.fee_fen', 'p.account', 'p.name', 'p.state', 'p.created_at'])
-    .where('p.state', '=', state)
-    .orderBy('p.id')
-    .execute();
+  const rows = await payoutsInState(db, state);
   return rows.map((r) => ({
     id: Number(r.id),
     phone: r.phone,
@@ -347,10 +323,17 @@ export async function rejectPayout(db: Db, id: number, reason: string, now: numb
 
 /** Moves a pending payout to its decision; of two operators deciding at once, one does. */
 async function decide(trx: Db, id: number, change: { state: string; reference?: string; reason?: string; decided_at: number }) {
-  const payout = () => trx.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
-  if (!(await claim(trx.updateTable('payouts').set(change).where('id', '=', id).where('state', '=', 'pending')))) {
-    const now = await payout();
+  if (!(await claimPayoutDecision(trx, id, change))) {
+    const now = await findPayout(trx, id);
     throw now ? forbidden(`payout ${id} is ${now.state} already`) : new SfwError(404, `no payout ${id}`);
   }
-  return (await payout()) as NonNullable<Awaited<ReturnType<typeof payout>>>;
+  return (await findPayout(trx, id)) as NonNullable<Awaited<ReturnType<typeof findPayout>>>;
+}
+
+/**
+ * The books' check for the operator: what is wrong with them (nothing when they balance) and how
+ * much they hold. It reads outside a transaction, so that the host's work never waits for it.
+ */
+export async function checkLedger(db: Db): Promise<{ problems: string[]; accounts: number; entries: number }> {
+  return { problems: await ledgerProblems(db), ...(await ledgerSize(db)) };
 }

@@ -13,8 +13,7 @@ import {
   yuanOf,
 } from '@keyvane/contract';
 import type { Db } from '../db/index.ts';
-import { claim } from '../db/transactions.ts';
-import { findOrder, type OrderRow } from '../orders/orders.repo.ts';
+import { claimCompletion, findOrder, type OrderRow } from '../orders/orders.repo.ts';
 import { priceFen } from '../orders/orders.service.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
 import type { UserRow } from '../sessions.ts';
@@ -92,22 +91,7 @@ export async function quoteSettlement(db: Db, taker: UserRow, orderId: number, i
 export async function completeSettlement(trx: Db, quote: SettlementQuote, from: 'balance' | 'commission', now: number): Promise<void> {
   const { order } = quote;
   if (from === 'commission' && quote.kind !== 'locksmith') throw forbidden(SETTLEMENT_MESSAGES.commissionOnly);
-  const completed = await claim(
-    trx
-      .updateTable('orders')
-      .set({
-        state: TaskState.Completed,
-        completed_at: now,
-        price_fen: quote.priceFen,
-        cost_fen: quote.costFen,
-        fee_fen: quote.feeFen,
-        commission_fen: quote.commissionFen,
-      })
-      .where('id', '=', order.id)
-      .where('state', '=', TaskState.Taken)
-      .where('taker_id', '=', order.taker_id),
-  );
-  if (!completed) throw forbidden(SETTLEMENT_MESSAGES.notTaken);
+  if (!(await claimCompletion(trx, order.id, order.taker_id, quote, now))) throw forbidden(SETTLEMENT_MESSAGES.notTaken);
   const taker = order.taker_id as number;
   const n = order.id;
   const lines: PostingLine[] =

@@ -123,6 +123,45 @@ export function claimReturnToHall(db: Db, id: number, takerId: number): Promise<
   );
 }
 
+/** Opens a vendor's order whose price was just prepaid, if it still awaits its prepayment. */
+export function claimPrepaidOpening(db: Db, id: number): Promise<boolean> {
+  return claim(
+    db
+      .updateTable('orders')
+      .set({ state: TaskState.Open })
+      .where('id', '=', id)
+      .where('state', '=', TaskState.AwaitingPrepayment)
+      .where('pay_by_vendor', '=', 1),
+  );
+}
+
+/** What a completed order keeps of its settlement, in fen. */
+export interface CompletionFigures {
+  priceFen: number;
+  costFen: number;
+  feeFen: number;
+  commissionFen: number;
+}
+
+/** Completes the order with its settlement figures if it is still taken by the taker. */
+export function claimCompletion(db: Db, id: number, takerId: number | null, figures: CompletionFigures, now: number): Promise<boolean> {
+  return claim(
+    db
+      .updateTable('orders')
+      .set({
+        state: TaskState.Completed,
+        completed_at: now,
+        price_fen: figures.priceFen,
+        cost_fen: figures.costFen,
+        fee_fen: figures.feeFen,
+        commission_fen: figures.commissionFen,
+      })
+      .where('id', '=', id)
+      .where('state', '=', TaskState.Taken)
+      .where('taker_id', '=', takerId),
+  );
+}
+
 export interface Cancellation {
   by: 1 | 2;
   /** The party column that must name the canceller, and the state the order must still be in. */
@@ -144,6 +183,12 @@ export function claimCancel(db: Db, id: number, c: Cancellation): Promise<boolea
       .where('state', '=', c.fromState)
       .where(c.party, '=', c.userId),
   );
+}
+
+/** Whether the user ever published an order. */
+export async function hasPublished(db: Db, publisherId: number): Promise<boolean> {
+  const row = await db.selectFrom('orders').select('id').where('publisher_id', '=', publisherId).limit(1).executeTakeFirst();
+  return row !== undefined;
 }
 
 /** The newest orders for the operator, all or of one state, with the parties' numbers. */

@@ -35,6 +35,7 @@ import {
   claimReturnToHall,
   claimTake,
   findOrder,
+  hasPublished,
   hallPage,
   heldOrderCount,
   insertOrder,
@@ -345,4 +346,9 @@ export async function cancelOrder(ctx: HostContext, user: UserRow, body: CancelB
 export async function operatorOrders(ctx: Pick<HostContext, 'db'>, state: number | undefined, limit: number) {
   const rows = await operatorOrderPage(ctx.db, state, limit);
   return rows.map((row) => ({ ...row, settlement: settlementLines(row) }));
+}
+
+/** Whether the user ever published an order (the operator's demo orders go only to publishers who have none). */
+export function hasPublishedOrders(ctx: Pick<HostContext, 'db'>, userId: number): Promise<boolean> {
+  return hasPublished(ctx.db, userId);
 }

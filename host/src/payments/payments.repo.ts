@@ -102,3 +102,14 @@ export function unclaimedPayments(db: Db, refunded: boolean) {
     .orderBy('id')
     .execute();
 }
+
+/** What the unclaimed payments not yet refunded add up to, in fen. */
+export async function unrefundedUnclaimedFen(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('payments')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
+    .where('unclaimed_at', 'is not', null)
+    .where('refunded_at', 'is', null)
+    .executeTakeFirstOrThrow();
+  return asNumber(row.total);
+}

@@ -10,6 +10,22 @@ export async function deletePhoto(db: Db, name: string): Promise<void> {
   await db.deleteFrom('photos').where('name', '=', name).execute();
 }
 
+/** Deletes the rows of the photos of the names. */
+export async function deletePhotos(db: Db, names: string[]): Promise<void> {
+  if (names.length > 0) await db.deleteFrom('photos').where('name', 'in', names).execute();
+}
+
+/** The names of the user's uploads that are no order's site photo. */
+export async function uploadsOutsideOrders(db: Db, ownerId: number): Promise<string[]> {
+  const rows = await db
+    .selectFrom('photos')
+    .select('name')
+    .where('owner_id', '=', ownerId)
+    .where(({ not, exists, selectFrom }) => not(exists(selectFrom('orders').select('id').whereRef('orders.photo', '=', 'photos.name'))))
+    .execute();
+  return rows.map((r) => r.name);
+}
+
 export function findPhoto(db: Db, name: string) {
   return db.selectFrom('photos').selectAll().where('name', '=', name).executeTakeFirst();
 }

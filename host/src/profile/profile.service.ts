@@ -9,10 +9,10 @@ import {
   yuanOf,
 } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
-import { claim } from '../db/transactions.ts';
 import { SfwError } from '../reply.ts';
 import type { UserRow } from '../sessions.ts';
 import type { PotBalances } from '../money/ledger.ts';
+import { claimDuty } from './profile.repo.ts';
 
 export const DUTY_MESSAGES = {
   [DUTY_ON]: '您已上班，平台将为您派单',
@@ -46,7 +46,7 @@ export function userRowToUserInfo(row: UserRow, pots: PotBalances): UserInfo {
 
 /** Puts the user on or off duty; refused when the user is in that state already. */
 export async function setDuty(ctx: HostContext, user: UserRow, duty: typeof DUTY_ON | typeof DUTY_OFF): Promise<string> {
-  const changed = await claim(ctx.db.updateTable('users').set({ duty }).where('id', '=', user.id).where('duty', '<>', duty));
+  const changed = await claimDuty(ctx.db, user.id, duty);
   if (!changed) throw new SfwError(403, DUTY_MESSAGES.unchanged);
   return DUTY_MESSAGES[duty];
 }

@@ -33,6 +33,11 @@ export async function replaceChoices(db: Db, userId: number, serviceIds: number[
     .execute();
 }
 
+/** Forgets every service the user offers. */
+export async function deleteChoices(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('user_services').where('user_id', '=', userId).execute();
+}
+
 export async function storeRange(
   db: Db,
   userId: number,

@@ -6,6 +6,17 @@ import { isValidIdCard, normaliseIdCard } from '../idCard.ts';
 import { badInput } from '../reply.ts';
 import type { UserRow } from '../sessions.ts';
 import { ownPhotoNames } from '../photos/photos.service.ts';
+import {
+  deletePendingSubmissions,
+  type Identity,
+  insertSubmission,
+  markSubmissionApproved,
+  pendingSubmissionOf,
+  rejectPendingSubmissions,
+  setUserIdentity,
+  setVerificationState,
+  submissionsWaiting,
+} from './verification.repo.ts';
 
 export const RZ_MESSAGES = {
   submitted: '提交成功，请等待平台审核',
@@ -24,11 +35,7 @@ const MAX_ID = 18;
 
 export const PHOTO_FIELDS = ['iDCardImg1', 'iDCardImg2', 'iDCardImg3', 'iDCardImg4'] as const;
 
-export interface Submission {
-  name: string;
-  idCard: string;
-  photos: [string, string, string, string];
-}
+export type Submission = Identity;
 
 /**
  * What a user may submit for review. A locksmith proves a person: name, an identity number that
@@ -52,52 +59,33 @@ export function checkSubmission(user: Pick<UserRow, 'role'>, body: UserRZRequest
   return { name, idCard, photos };
 }
 
-/**
- * Marks the user's pending submission approved and the account verified, in the caller's
- * transaction. Answers whether a pending submission was there.
- */
-export async function approveVerification(db: Db, userId: number, now: number): Promise<boolean> {
-  const pending = await db
-    .selectFrom('verifications')
-    .select(['id', 'name', 'id_card', 'img1', 'img2', 'img3', 'img4'])
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  if (pending) {
-    await db.updateTable('verifications').set({ status: 'approved', reviewed_at: now }).where('id', '=', pending.id).execute();
-    await copySubmissionToUser(db, userId, {
-      name: pending.name,
-      idCard: pending.id_card,
-      photos: [pending.img1, pending.img2, pending.img3, pending.img4],
-    });
-  }
-  await db.updateTable('users').set({ verification: VERIFICATION_PASSED }).where('id', '=', userId).execute();
-  return pending !== undefined;
-}
-
-async function copySubmissionToUser(db: Db, userId: number, s: Submission): Promise<void> {
-  const [id_photo1, id_photo2, id_photo3, id_photo4] = s.photos;
-  await db
-    .updateTable('users')
-    .set({ name: s.name, id_number: s.idCard, id_photo1, id_photo2, id_photo3, id_photo4 })
-    .where('id', '=', userId)
-    .execute();
+/** Approves the user's pending submission, if one waits, and marks the account verified. Answers whether one waited. */
+export function approveVerification(db: Db, userId: number, now: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const pending = await pendingSubmissionOf(trx, userId);
+    if (pending) {
+      await markSubmissionApproved(trx, pending.id, now);
+      await setUserIdentity(trx, userId, {
+        name: pending.name,
+        idCard: pending.id_card,
+        photos: [pending.img1, pending.img2, pending.img3, pending.img4],
+      });
+    }
+    await setVerificationState(trx, userId, VERIFICATION_PASSED);
+    return pending !== undefined;
+  });
 }
 
 /**
- * Marks the user's pending submission rejected with the reason and the account not verified, in
- * the caller's transaction. Answers false, changing nothing, when no submission was pending.
+ * Rejects the user's pending submission with the reason and marks the account not verified.
+ * Answers false, changing nothing, when no submission was pending.
  */
-export async function rejectVerification(db: Db, userId: number, reason: string, now: number): Promise<boolean> {
-  const r = await db
-    .updateTable('verifications')
-    .set({ status: 'rejected', reason, reviewed_at: now })
-    .where('user_id', '=', userId)
-    .where('status', '=', 'pending')
-    .executeTakeFirst();
-  if (Number(r.numUpdatedRows) === 0) return false;
-  await db.updateTable('users').set({ verification: VERIFICATION_NONE }).where('id', '=', userId).execute();
-  return true;
+export function rejectVerification(db: Db, userId: number, reason: string, now: number): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    if (!(await rejectPendingSubmissions(trx, userId, reason, now))) return false;
+    await setVerificationState(trx, userId, VERIFICATION_NONE);
+    return true;
+  });
 }
 
 /** Stores the submission for review, in place of one still waiting; `IsRZ` waits for the operator. */
@@ -110,46 +98,59 @@ export async function submitVerification(ctx: HostContext, user: UserRow, body: 
     const own = await ownPhotoNames(trx, user.id, given);
     if (given.some((p) => !own.has(p))) throw badInput(RZ_MESSAGES.photoInvalid);
     // A new submission replaces the one still waiting; reviewed ones stay as history.
-    await trx.deleteFrom('verifications').where('user_id', '=', user.id).where('status', '=', 'pending').execute();
+    await deletePendingSubmissions(trx, user.id);
     const [img1, img2, img3, img4] = submission.photos;
-    await trx
-      .insertInto('verifications')
-      .values({
-        user_id: user.id,
-        name: submission.name,
-        id_card: submission.idCard,
-        img1,
-        img2,
-        img3,
-        img4,
-        status: 'pending',
-        reason: '',
-        created_at: now,
-        reviewed_at: null,
-      })
-      .execute();
+    await insertSubmission(trx, {
+      user_id: user.id,
+      name: submission.name,
+      id_card: submission.idCard,
+      img1,
+      img2,
+      img3,
+      img4,
+      status: 'pending',
+      reason: '',
+      created_at: now,
+      reviewed_at: null,
+    });
     // The profile shows what was submitted, so the screens read it back; IsRZ waits for the review.
     // A verified account keeps its approved identity (payouts are matched against that name)
     // until the operator approves the new submission.
-    if (user.verification !== VERIFICATION_PASSED) await copySubmissionToUser(trx, user.id, submission);
+    if (user.verification !== VERIFICATION_PASSED) await setUserIdentity(trx, user.id, submission);
   });
 }
 
 /** Marks the account not verified (the operator's `unverify`). */
 export async function revokeVerification(db: Db, userId: number): Promise<void> {
-  await db.updateTable('users').set({ verification: VERIFICATION_NONE }).where('id', '=', userId).execute();
+  await setVerificationState(db, userId, VERIFICATION_NONE);
 }
 
 /** The user's submission while it waits for the review, as it was sent; null when none waits. */
 export async function pendingSubmission(ctx: HostContext, user: UserRow): Promise<PendingVerification | null> {
-  const row = await ctx.db
-    .selectFrom('verifications')
-    .select(['name', 'id_card', 'img1', 'img2', 'img3', 'img4'])
-    .where('user_id', '=', user.id)
-    .where('status', '=', 'pending')
-    .orderBy('id', 'desc')
-    .executeTakeFirst();
+  const row = await pendingSubmissionOf(ctx.db, user.id);
   return row
     ? { Name: row.name, IDCard: row.id_card, IDCardImg1: row.img1, IDCardImg2: row.img2, IDCardImg3: row.img3, IDCardImg4: row.img4 }
     : null;
+}
+
+/** A submission waiting for the operator's review. */
+export interface SubmissionForReview {
+  phone: string | null;
+  role: number;
+  name: string;
+  idCard: string;
+  photos: [string, string, string, string];
+  createdAt: number;
+}
+
+/** The submissions waiting for review, oldest first, for the operator. */
+export async function submissionsForReview(db: Db): Promise<SubmissionForReview[]> {
+  return (await submissionsWaiting(db)).map((r) => ({
+    phone: r.phone,
+    role: r.role,
+    name: r.name,
+    idCard: r.id_card,
+    photos: [r.img1, r.img2, r.img3, r.img4],
+    createdAt: Number(r.created_at),
+  }));
 }

@@ -1,0 +1,202 @@
+import type { Insertable } from 'kysely';
+import type { Db } from '../db/index.ts';
+import { preparedRows } from '../db/preparedReads.ts';
+import type { JournalEntriesTable, LedgerAccountsTable, PayoutsTable, PostingsTable } from '../db/schema.ts';
+import { asNumber, claim } from '../db/transactions.ts';
+
+/** The queries of the ledger and of payouts, each taking the database or the transaction first. */
+
+/** The ids of the ledger accounts of the codes that exist, by code. */
+export async function ledgerAccountIds(db: Db, codes: string[]): Promise<Map<string, number>> {
+  const rows = await db.selectFrom('ledger_accounts').select(['id', 'code']).where('code', 'in', codes).execute();
+  return new Map(rows.map((r) => [r.code, Number(r.id)]));
+}
+
+/** Opens the ledger accounts; one opened meanwhile by another transaction is left as it is. */
+export async function openLedgerAccounts(db: Db, accounts: Insertable<LedgerAccountsTable>[]): Promise<void> {
+  await db
+    .insertInto('ledger_accounts')
+    .values(accounts)
+    .onConflict((oc) => oc.column('code').doNothing())
+    .execute();
+}
+
+export async function insertJournalEntry(db: Db, values: Insertable<JournalEntriesTable>): Promise<number> {
+  const { id } = await db.insertInto('journal_entries').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(id);
+}
+
+/** Inserts the postings in one statement: the balances change with them, or nothing does. */
+export async function insertPostings(db: Db, postings: Insertable<PostingsTable>[]): Promise<void> {
+  await db.insertInto('postings').values(postings).execute();
+}
+
+const potsQuery = (db: Db, userId: number) =>
+  db.selectFrom('ledger_accounts').select(['kind', 'balance_fen']).where('user_id', '=', userId);
+
+/** The user's ledger accounts with their balances, as the transaction `db` sees them. */
+export function potRows(db: Db, userId: number): Promise<{ kind: string; balance_fen: number }[]> {
+  return potsQuery(db, userId).execute();
+}
+
+/** The user's ledger accounts with their balances as last committed (a prepared read). */
+export function committedPotRows(db: Db, userId: number): Promise<{ kind: string; balance_fen: number }[]> {
+  return preparedRows(db, 'pots', () => potsQuery(db, userId), [userId]);
+}
+
+/** The balance of the account of the code (0 for an account that has had no posting). */
+export async function accountBalance(db: Db, code: string): Promise<number> {
+  const row = await db.selectFrom('ledger_accounts').select('balance_fen').where('code', '=', code).executeTakeFirst();
+  return asNumber(row?.balance_fen);
+}
+
+/** A page of the user's postings, newest first. */
+export function userPostings(db: Db, userId: number, page: number, limit: number) {
+  return db
+    .selectFrom('postings as p')
+    .innerJoin('ledger_accounts as a', 'a.id', 'p.account_id')
+    .select(['p.id', 'p.amount_fen', 'p.memo', 'p.created_at', 'a.kind'])
+    .where('a.user_id', '=', userId)
+    .orderBy('p.id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+}
+
+/** When the user last paid the deposit (the newest posting into the deposit pot), if ever. */
+export async function depositPaidAt(db: Db, userId: number): Promise<number | undefined> {
+  const row = await db
+    .selectFrom('postings as p')
+    .innerJoin('ledger_accounts as a', 'a.id', 'p.account_id')
+    .select('p.created_at')
+    .where('a.user_id', '=', userId)
+    .where('a.kind', '=', 'deposit')
+    .where('p.amount_fen', '>', 0)
+    .orderBy('p.id', 'desc')
+    .limit(1)
+    .executeTakeFirst();
+  return row ? asNumber(row.created_at) : undefined;
+}
+
+/** Every ledger account with its kept balance and the sum of its postings. */
+export function accountsWithPostedSums(db: Db) {
+  return db
+    .selectFrom('ledger_accounts as a')
+    .leftJoin('postings as p', 'p.account_id', 'a.id')
+    .select((eb) => ['a.code', 'a.balance_fen', eb.fn.coalesce(eb.fn.sum<number>('p.amount_fen'), eb.lit(0)).as('posted')])
+    .groupBy(['a.id', 'a.code', 'a.balance_fen'])
+    .execute();
+}
+
+/** The journal entries whose postings do not sum to zero, with their sums. */
+export function unbalancedEntries(db: Db) {
+  return db
+    .selectFrom('postings')
+    .select((eb) => ['entry_id', eb.fn.sum<number>('amount_fen').as('total')])
+    .groupBy('entry_id')
+    .having((eb) => eb.fn.sum('amount_fen'), '<>', 0)
+    .execute();
+}
+
+/** The accounts below zero that must not go there. */
+export function negativeAccounts(db: Db) {
+  return db
+    .selectFrom('ledger_accounts')
+    .select(['code', 'balance_fen'])
+    .where('may_go_negative', '=', 0)
+    .where('balance_fen', '<', 0)
+    .execute();
+}
+
+/** Every order's escrow account with the order's state and price. */
+export function escrowsWithOrders(db: Db) {
+  return db
+    .selectFrom('ledger_accounts as a')
+    .innerJoin('orders as o', 'o.id', 'a.order_id')
+    .select(['a.code', 'a.balance_fen', 'o.state', 'o.price_fen'])
+    .where('a.kind', '=', 'escrow')
+    .execute();
+}
+
+/** How many ledger accounts and journal entries the books hold. */
+export async function ledgerSize(db: Db): Promise<{ accounts: number; entries: number }> {
+  const accounts = await db
+    .selectFrom('ledger_accounts')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  const entries = await db
+    .selectFrom('journal_entries')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return { accounts: asNumber(accounts.n), entries: asNumber(entries.n) };
+}
+
+/** What the pending payouts add up to, in fen. */
+export async function pendingPayoutsFen(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('payouts')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
+    .where('state', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return asNumber(row.total);
+}
+
+/** A page of the user's withdrawals and refunds that were not rejected, newest first. */
+export function payoutPage(db: Db, userId: number, page: number, limit: number) {
+  return db
+    .selectFrom('payouts')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .where('state', '<>', 'rejected')
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+}
+
+/** The payouts in the state, oldest first, with their user's number. */
+export function payoutsInState(db: Db, state: string) {
+  return db
+    .selectFrom('payouts as p')
+    .innerJoin('users as u', 'u.id', 'p.user_id')
+    .select(['p.id', 'u.phone', 'p.kind', 'p.method', 'p.amount_fen', 'p.fee_fen', 'p.account', 'p.name', 'p.state', 'p.created_at'])
+    .where('p.state', '=', state)
+    .orderBy('p.id')
+    .execute();
+}
+
+export async function insertPayout(db: Db, values: Insertable<PayoutsTable>): Promise<number> {
+  const { id } = await db.insertInto('payouts').values(values).returning('id').executeTakeFirstOrThrow();
+  return Number(id);
+}
+
+export function findPayout(db: Db, id: number) {
+  return db.selectFrom('payouts').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Moves the payout from pending to its decision; false when it was decided already (or is not there). */
+export function claimPayoutDecision(
+  db: Db,
+  id: number,
+  change: { state: string; reference?: string; reason?: string; decided_at: number },
+): Promise<boolean> {
+  return claim(db.updateTable('payouts').set(change).where('id', '=', id).where('state', '=', 'pending'));
+}
+
+/** The user's payout account, if one is set. */
+export function payoutAccountOf(db: Db, userId: number) {
+  return db.selectFrom('payout_accounts').selectAll().where('user_id', '=', userId).executeTakeFirst();
+}
+
+/** Sets the user's payout account, in place of the one set before. */
+export async function savePayoutAccount(db: Db, userId: number, account: string, name: string, now: number): Promise<void> {
+  await db
+    .insertInto('payout_accounts')
+    .values({ user_id: userId, account, name, updated_at: now })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet({ account, name, updated_at: now }))
+    .execute();
+}
+
+export async function deletePayoutAccount(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('payout_accounts').where('user_id', '=', userId).execute();
+}

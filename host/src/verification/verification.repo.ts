@@ -1,0 +1,85 @@
+import type { Insertable } from 'kysely';
+import type { VerificationCode } from '@keyvane/contract';
+import type { Db } from '../db/index.ts';
+import type { VerificationsTable } from '../db/schema.ts';
+
+/** The queries of verification, each taking the database or the transaction first. */
+
+/** The identity a user proves: a name, an identity or licence number, and four photo slots. */
+export interface Identity {
+  name: string;
+  idCard: string;
+  photos: [string, string, string, string];
+}
+
+/** The user's submission waiting for review (the newest, should there be more), if any. */
+export function pendingSubmissionOf(db: Db, userId: number) {
+  return db
+    .selectFrom('verifications')
+    .select(['id', 'name', 'id_card', 'img1', 'img2', 'img3', 'img4'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .orderBy('id', 'desc')
+    .executeTakeFirst();
+}
+
+export async function markSubmissionApproved(db: Db, id: number, now: number): Promise<void> {
+  await db.updateTable('verifications').set({ status: 'approved', reviewed_at: now }).where('id', '=', id).execute();
+}
+
+/** Rejects the user's pending submissions with the reason; answers whether there was one. */
+export async function rejectPendingSubmissions(db: Db, userId: number, reason: string, now: number): Promise<boolean> {
+  const r = await db
+    .updateTable('verifications')
+    .set({ status: 'rejected', reason, reviewed_at: now })
+    .where('user_id', '=', userId)
+    .where('status', '=', 'pending')
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+export async function deletePendingSubmissions(db: Db, userId: number): Promise<void> {
+  await db.deleteFrom('verifications').where('user_id', '=', userId).where('status', '=', 'pending').execute();
+}
+
+export async function insertSubmission(db: Db, values: Insertable<VerificationsTable>): Promise<void> {
+  await db.insertInto('verifications').values(values).execute();
+}
+
+/** Blanks the personal data of every submission of the user; the rows stay as the review's history. */
+export async function eraseSubmissions(db: Db, userId: number): Promise<void> {
+  await db
+    .updateTable('verifications')
+    .set({ name: '', id_card: '', img1: '', img2: '', img3: '', img4: '' })
+    .where('user_id', '=', userId)
+    .execute();
+}
+
+/** The submissions waiting for review of accounts not cancelled, oldest first, with their user's number and role. */
+export function submissionsWaiting(db: Db) {
+  return db
+    .selectFrom('verifications')
+    .innerJoin('users', 'users.id', 'verifications.user_id')
+    .select(['users.phone', 'users.role', 'verifications.name', 'verifications.id_card', 'verifications.created_at'])
+    .select(['verifications.img1', 'verifications.img2', 'verifications.img3', 'verifications.img4'])
+    .where('verifications.status', '=', 'pending')
+    .where('users.cancelled_at', 'is', null)
+    .orderBy('verifications.created_at')
+    .orderBy('verifications.id')
+    .execute();
+}
+
+/** The account's verification state (`IsRZ`). */
+export async function setVerificationState(db: Db, userId: number, state: VerificationCode): Promise<void> {
+  await db.updateTable('users').set({ verification: state }).where('id', '=', userId).execute();
+}
+
+/** Copies the identity onto the account, where the profile shows it. */
+export async function setUserIdentity(db: Db, userId: number, identity: Identity): Promise<void> {
+  const [id_photo1, id_photo2, id_photo3, id_photo4] = identity.photos;
+  await db
+    .updateTable('users')
+    .set({ name: identity.name, id_number: identity.idCard, id_photo1, id_photo2, id_photo3, id_photo4 })
+    .where('id', '=', userId)
+    .execute();
+}
