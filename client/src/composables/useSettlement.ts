@@ -2,7 +2,7 @@
 // figures from the contract's arithmetic (the host charges by the same), the card's lines, and
 // confirming: from the balance first, then through the payment flow. The screens differ only in
 // the row of SETTLEMENTS they use.
-import { locksmithSettlement, MoneyOps, type SettlementFigures, type TaskOrder, vendorSettlement } from '@keyvane/contract';
+import { locksmithSettlement, Ops, type SettlementFigures, type TaskOrder, vendorSettlement } from '@keyvane/contract';
 import { computed, ref, toRaw } from 'vue';
 import { useNavigator } from '@/app/navigator';
 import { tell } from '@/composables/useSubmit';
@@ -38,14 +38,14 @@ interface SettlementRules {
 
 export const SETTLEMENTS: Record<SettlementKind, SettlementRules> = {
   locksmith: {
-    balance: MoneyOps.OverTaskInfo,
+    balance: Ops.OverTaskInfo,
     paidText: '已经从账户余额支付！',
     payer: PAYERS.locksmithSettlement,
     commission: true,
     figures: (order, cost) => locksmithSettlement(order.Price, cost, order.PDYJ),
   },
   vendor: {
-    balance: MoneyOps.OverTaskInfoSC,
+    balance: Ops.OverTaskInfoSC,
     paidText: '订单已完成！',
     payer: PAYERS.vendorSettlement,
     commission: false,

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { PREPAY_WINDOW_MS, type RoleCode, VERIFICATION_PASSED } from '@keyvane/contract';
+import { DUTY_OFF, type LoginRequest, PREPAY_WINDOW_MS, type RoleCode, VERIFICATION_PASSED } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey, lockRow } from '../db/transactions.ts';
 import { SfwError, unauthorized } from '../reply.ts';
@@ -241,20 +241,13 @@ async function guessingRefusal(
   return held && { refusal: MESSAGES.guessesHeld(held.until - now), status: 429 };
 }
 
-export interface SignInRequest {
-  phone: string;
-  lx: RoleCode;
-  cid?: string;
-  code: string;
-}
-
 /**
  * Checks the typed code and, when it is right, spends the number's codes and opens a session,
  * creating the account on the number's first sign-in; the phone keeps (or gets) its device token
  * for the number. One transaction with the number locked, so that a wrong guess is counted even
  * though it is refused, and a right code cannot be used twice.
  */
-export async function signIn(ctx: HostContext, body: SignInRequest, caller: Caller): Promise<SignIn> {
+export async function signIn(ctx: HostContext, body: LoginRequest, caller: Caller): Promise<SignIn> {
   const now = ctx.now();
   const { ip } = caller;
   return inTransaction(ctx.db, async (trx) => {
@@ -323,7 +316,7 @@ export async function endSignIns(trx: HostContext['db'], userId: number, now: nu
  * past its expiry there no longer holds the account; should its money still come, it is held as
  * unclaimed for the operator to refund).
  */
-export async function cancellationBlocker(db: HostContext['db'], user: UserRow, now: number): Promise<string | undefined> {
+async function cancellationBlocker(db: HostContext['db'], user: UserRow, now: number): Promise<string | undefined> {
   const pots = await potBalances(db, user.id);
   if (pots.commission !== 0 || pots.balance !== 0 || pots.deposit !== 0) return MESSAGES.moneyHeld;
   if (await hasOrderInProgress(db, user.id, now - PREPAY_WINDOW_MS)) return MESSAGES.orderInProgress;
@@ -352,7 +345,7 @@ export async function cancelAccount(ctx: HostContext, userId: number): Promise<s
 
     const erased = await trx
       .updateTable('users')
-      .set({ ...EMPTY_PERSONAL_DATA, phone: null, duty: 1, cancelled_at: now })
+      .set({ ...EMPTY_PERSONAL_DATA, phone: null, duty: DUTY_OFF, cancelled_at: now })
       .where('id', '=', userId)
       .where('cancelled_at', 'is', null)
       .executeTakeFirst();

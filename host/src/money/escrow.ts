@@ -1,4 +1,4 @@
-import { TaskState } from '@keyvane/contract';
+import { PAY_BY_VENDOR, TaskState } from '@keyvane/contract';
 import type { Db } from '../db/index.ts';
 import { claim } from '../db/transactions.ts';
 import type { OrderRow } from '../orders/orders.repo.ts';
@@ -24,7 +24,7 @@ export async function prepayFromBalance(
       .set({ state: TaskState.Open })
       .where('id', '=', order.id)
       .where('state', '=', TaskState.AwaitingPrepayment)
-      .where('pay_by_vendor', '=', 1),
+      .where('pay_by_vendor', '=', PAY_BY_VENDOR),
   );
   if (!opened) return 'gone';
   await post(trx, {

@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { TaskState } from '@keyvane/contract';
 import { SqliteAdapter, sql } from 'kysely';
 import { preparedRows } from '../db/preparedReads.ts';
 import { asNumber, isCheckViolation } from '../db/transactions.ts';
@@ -220,7 +221,7 @@ export async function ledgerProblems(db: Db): Promise<string[]> {
     .where('a.kind', '=', 'escrow')
     .execute();
   for (const e of escrows) {
-    const expected = e.state === 1 || e.state === 2 ? asNumber(e.price_fen) : 0;
+    const expected = e.state === TaskState.Open || e.state === TaskState.Taken ? asNumber(e.price_fen) : 0;
     if (asNumber(e.balance_fen) !== expected)
       problems.push(`account ${e.code}: holds ${e.balance_fen} for an order in state ${e.state}, expected ${expected}`);
   }

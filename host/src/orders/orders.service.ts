@@ -6,6 +6,8 @@ import {
   maskMobile,
   ORDER_LIMITS,
   ORDER_PAGE_SIZE,
+  PAY_BY_CUSTOMER,
+  PAY_BY_VENDOR,
   type OrderListState,
   type PublishModel,
   ROLE_LOCKSMITH,
@@ -93,7 +95,7 @@ const roleCode = (user: Pick<UserRow, 'role'>) => (user.role === ROLE_LOCKSMITH 
 const yuan = (fen: number) => fen / 100;
 
 /** The lines a completed order's settlement booked; none for an order settled before they were kept. */
-export function settlementLines(
+function settlementLines(
   row: Pick<OrderView, 'state' | 'price_fen' | 'cost_fen' | 'fee_fen' | 'commission_fen'>,
 ): SettlementLines | undefined {
   const { state, price_fen: price, cost_fen: cost, fee_fen: fee, commission_fen: commission } = row;
@@ -105,7 +107,7 @@ export function settlementLines(
  * An order as a party reads it, or masked as anyone else does. The publisher also reads what its
  * settlement booked, so that the cost the taker typed can be seen and disputed.
  */
-export function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean; settlement?: boolean }): TaskOrder {
+function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean; settlement?: boolean }): TaskOrder {
   const settlement = viewer.settlement ? settlementLines(row) : undefined;
   return {
     TaskId: row.id,
@@ -217,7 +219,7 @@ export async function publishOrder(
       price_fen: price,
       commission_rate: Number(rate),
       remark,
-      pay_by_vendor: vendorPays ? 1 : 0,
+      pay_by_vendor: vendorPays ? PAY_BY_VENDOR : PAY_BY_CUSTOMER,
       cancel_reason: '',
       cancelled_by: null,
       cancel_cause: null,

@@ -1,22 +1,15 @@
 import crypto from 'node:crypto';
 import {
   DEPOSIT_FEN,
-  MoneyOps,
-  MobileQuery,
+  Operation,
+  type OperationSpec,
   PREPAY_WINDOW_MS,
-  PrepayQuery,
   SANDBOX_CHECKOUT_PATH,
-  SettlementBody,
-  type SettlementRequest,
   type SfwReply,
   TaskState,
-  TopUpQuery,
   type WxPayResult,
-  type PrepayRequest,
-  type TopUpRequest,
 } from '@keyvane/contract';
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sandboxNotification } from '../drivers/payments/sandbox.ts';
 import { sandboxKey } from '../drivers/payments/index.ts';
 import type { CreatedPayment, PaymentMethod } from '../drivers/payments/types.ts';
@@ -24,6 +17,7 @@ import { amountFen, checkDepositDue } from '../money/money.service.ts';
 import { quoteSettlement, SETTLEMENT_MESSAGES } from '../money/settlement.service.ts';
 import { findOrder } from '../orders/orders.repo.ts';
 import { badInput, forbidden, ok, SfwError } from '../reply.ts';
+import { type OperationRequest, operationRoute } from '../routes/operation.ts';
 import { requireUser } from '../sessions.ts';
 import { paymentByPrepayId } from './payments.repo.ts';
 import { applyNotification, type PaymentAsk, purposeText, startPayment } from './payments.service.ts';
@@ -46,19 +40,16 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
   /** One order-information operation: who asks, and for which payment. */
-  function orderInfoRoute<Q, B>(
-    path: string,
+  function orderInfoRoute<O extends OperationSpec & { path: string }>(
+    op: O,
     method: PaymentMethod,
-    schema: { querystring?: unknown; body?: unknown },
-    ask: (request: FastifyRequest<{ Querystring: Q; Body: B }>) => Promise<Omit<PaymentAsk, 'method'>>,
+    ask: (request: OperationRequest<NoInfer<O>>) => Promise<Omit<PaymentAsk, 'method'>>,
   ): void {
-    app.post<{ Querystring: Q; Body: B }>(`/${path}`, { schema }, async (request) =>
-      orderInformation(await startPayment(ctx, { ...(await ask(request)), method }, request.log)),
-    );
+    operationRoute(app, op, async (request) => orderInformation(await startPayment(ctx, { ...(await ask(request)), method }, request.log)));
   }
 
   // Settling a taken order through a provider: the host charges what it works out, never the client's figure.
-  const settle = async (request: FastifyRequest<{ Body: SettlementRequest }>): Promise<Omit<PaymentAsk, 'method'>> => {
+  const settle = async (request: OperationRequest<typeof Operation.WxPay>): Promise<Omit<PaymentAsk, 'method'>> => {
     const { user } = await requireUser(request);
     const body = request.body;
     const quote = await quoteSettlement(ctx.db, user, body.TaskId, { cost: body.ChengB, price: body.Price });
@@ -72,17 +63,17 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       description: purposeText({ purpose: 'settle', order_id: quote.order.id }),
     };
   };
-  for (const [path, method] of [
-    [MoneyOps.WxPay, 'wxpay'],
-    [MoneyOps.getAliPayOrderInfo, 'alipay'],
-    [MoneyOps.getWxPayOrderInfoCS, 'wxpay'],
-    [MoneyOps.getAliPayOrderInfoCS, 'alipay'],
+  for (const [op, method] of [
+    [Operation.WxPay, 'wxpay'],
+    [Operation.getAliPayOrderInfo, 'alipay'],
+    [Operation.getWxPayOrderInfoCS, 'wxpay'],
+    [Operation.getAliPayOrderInfoCS, 'alipay'],
   ] as const) {
-    orderInfoRoute<unknown, SettlementRequest>(path, method, { body: SettlementBody }, settle);
+    orderInfoRoute(op, method, settle);
   }
 
   // A vendor's order waiting for its prepayment (the number came with the dispatch reply).
-  const prepay = async (request: FastifyRequest<{ Querystring: PrepayRequest }>): Promise<Omit<PaymentAsk, 'method'>> => {
+  const prepay = async (request: OperationRequest<typeof Operation.getCSWXPayOrderInfo>): Promise<Omit<PaymentAsk, 'method'>> => {
     const { user } = await requireUser(request);
     if (!/^\d{1,15}$/.test(request.query.taskNo)) throw badInput(PREPAY_MESSAGES.taskNo);
     const order = await findOrder(ctx.db, Number(request.query.taskNo));
@@ -100,23 +91,23 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       description: purposeText({ purpose: 'prepay', order_id: order.id }),
     };
   };
-  orderInfoRoute(MoneyOps.getCSWXPayOrderInfo, 'wxpay', { querystring: PrepayQuery }, prepay);
-  orderInfoRoute(MoneyOps.getCSAliPayOrderInfo, 'alipay', { querystring: PrepayQuery }, prepay);
+  orderInfoRoute(Operation.getCSWXPayOrderInfo, 'wxpay', prepay);
+  orderInfoRoute(Operation.getCSAliPayOrderInfo, 'alipay', prepay);
 
-  const topUp = async (request: FastifyRequest<{ Querystring: TopUpRequest }>): Promise<Omit<PaymentAsk, 'method'>> => {
+  const topUp = async (request: OperationRequest<typeof Operation.WxCZPay>): Promise<Omit<PaymentAsk, 'method'>> => {
     const { user } = await requireUser(request, request.query.mobile);
     return { purpose: 'topup', user, amountFen: amountFen(request.query.money), description: '账户充值' };
   };
-  orderInfoRoute(MoneyOps.WxCZPay, 'wxpay', { querystring: TopUpQuery }, topUp);
-  orderInfoRoute(MoneyOps.MoneyAliPayOrderInfo, 'alipay', { querystring: TopUpQuery }, topUp);
+  orderInfoRoute(Operation.WxCZPay, 'wxpay', topUp);
+  orderInfoRoute(Operation.MoneyAliPayOrderInfo, 'alipay', topUp);
 
-  const deposit = async (request: FastifyRequest<{ Querystring: Static<typeof MobileQuery> }>): Promise<Omit<PaymentAsk, 'method'>> => {
+  const deposit = async (request: OperationRequest<typeof Operation.WxBzjPay>): Promise<Omit<PaymentAsk, 'method'>> => {
     const { user } = await requireUser(request, request.query.mobile);
     await checkDepositDue(ctx.db, user);
     return { purpose: 'deposit', user, amountFen: DEPOSIT_FEN, description: '缴纳保证金' };
   };
-  orderInfoRoute(MoneyOps.WxBzjPay, 'wxpay', { querystring: MobileQuery }, deposit);
-  orderInfoRoute(MoneyOps.BZJAliPayOrderInfo, 'alipay', { querystring: MobileQuery }, deposit);
+  orderInfoRoute(Operation.WxBzjPay, 'wxpay', deposit);
+  orderInfoRoute(Operation.BZJAliPayOrderInfo, 'alipay', deposit);
 
   // Providers' notifications: the raw body is kept for the signature, and the answer is the provider's own format.
   await app.register(async (notify) => {

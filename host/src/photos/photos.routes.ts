@@ -1,7 +1,8 @@
-import { Ops, UPLOAD_PREFIX } from '@keyvane/contract';
+import { Operation, UPLOAD_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { notFound, ok } from '../reply.ts';
+import { operationRoute } from '../routes/operation.ts';
 import { bearerToken, requireUser, resolveSession } from '../sessions.ts';
 import { PHOTO_NOT_FOUND, recoverPhotos, storeUpload, visiblePhoto } from './photos.service.ts';
 
@@ -28,8 +29,9 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     report(await recoverPhotos(ctx));
   }
 
-  app.post(
-    `/${Ops.UpImg}`,
+  operationRoute(
+    app,
+    Operation.UpImg,
     { config: { rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000, keyGenerator: uploaderKey } } },
     async (request) => {
       const { user } = await requireUser(request);

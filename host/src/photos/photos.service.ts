@@ -26,7 +26,7 @@ export const READ_FAILED = '照片暂时无法显示，请稍后重试';
  * taker and, while the order is open, every locksmith who may take it. The operator reads
  * verification photos from the files themselves (`reviews` prints where they are).
  */
-export async function maySee(db: Db, photo: Pick<PhotosTable, 'owner_id' | 'name'>, user: UserRow): Promise<boolean> {
+async function maySee(db: Db, photo: Pick<PhotosTable, 'owner_id' | 'name'>, user: UserRow): Promise<boolean> {
   if (photo.owner_id === user.id) return true;
   const orders = await ordersWithPhoto(db, photo.name);
   return orders.some(

@@ -1,39 +1,26 @@
-import {
-  CatalogueQuery,
-  Ops,
-  SelectedQuery,
-  UpServiceBody,
-  UpServiceNumBody,
-  type UpServiceNumRequest,
-  type UpServiceRequest,
-} from '@keyvane/contract';
-import type { Static } from '@sinclair/typebox';
+import { Operation } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
+import { operationRoute } from '../routes/operation.ts';
 import { requireUser } from '../sessions.ts';
 import { catalogue, MODELS, replaceServices, SERVICE_MESSAGES, selectedServices, setServiceRange } from './services.service.ts';
 
 export async function serviceRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.get<{ Querystring: Static<typeof CatalogueQuery> }>(
-    `/${Ops.GetServiceNew}`,
-    { schema: { querystring: CatalogueQuery }, config: { messages: { types: SERVICE_MESSAGES.types } } },
-    async (request) => ok(await catalogue(ctx.db, request.query.types)),
+  operationRoute(app, Operation.GetServiceNew, { config: { messages: { types: SERVICE_MESSAGES.types } } }, async (request) =>
+    ok(await catalogue(ctx.db, request.query.types)),
   );
 
-  app.get<{ Querystring: Static<typeof SelectedQuery> }>(
-    `/${Ops.GetSelectService}`,
-    { schema: { querystring: SelectedQuery }, config: { messages: { types: SERVICE_MESSAGES.types } } },
-    async (request) => {
-      const { user } = await requireUser(request, request.query.phone);
-      return ok(await selectedServices(ctx, user, request.query.types));
-    },
-  );
+  operationRoute(app, Operation.GetSelectService, { config: { messages: { types: SERVICE_MESSAGES.types } } }, async (request) => {
+    const { user } = await requireUser(request, request.query.phone);
+    return ok(await selectedServices(ctx, user, request.query.types));
+  });
 
-  app.post<{ Body: UpServiceRequest }>(
-    `/${Ops.UpService}`,
-    { schema: { body: UpServiceBody }, config: { messages: Object.fromEntries(MODELS.map((m) => [m, SERVICE_MESSAGES.foreign])) } },
+  operationRoute(
+    app,
+    Operation.UpService,
+    { config: { messages: Object.fromEntries(MODELS.map((m) => [m, SERVICE_MESSAGES.foreign])) } },
     async (request) => {
       const { user } = await requireUser(request, request.body.phone);
       await replaceServices(ctx, user, request.body);
@@ -41,10 +28,10 @@ export async function serviceRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.post<{ Body: UpServiceNumRequest }>(
-    `/${Ops.UpServiceNum}`,
+  operationRoute(
+    app,
+    Operation.UpServiceNum,
     {
-      schema: { body: UpServiceNumBody },
       config: {
         messages: {
           serviceNum: SERVICE_MESSAGES.serviceNum,

@@ -1,8 +1,9 @@
-import { Ops, UPDATES_PREFIX } from '@keyvane/contract';
+import { Operation, UPDATES_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ObjectStoreUnavailable } from '../drivers/photos/index.ts';
 import { notFound, ok, SfwError } from '../reply.ts';
+import { operationRoute } from '../routes/operation.ts';
 import { isPackageFileName } from './packages.ts';
 import { publishedUpdateInfo } from './update.service.ts';
 
@@ -12,7 +13,7 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
   // Asked at every launch, before anyone signs in.
-  app.get(`/${Ops.UpateAPP}`, async () => ok(await publishedUpdateInfo(ctx)));
+  operationRoute(app, Operation.UpateAPP, async () => ok(await publishedUpdateInfo(ctx)));
 
   // The packages themselves. Only names that publishing gives are looked up, so no path from the
   // request ever reaches the file system or a bucket; a name means the same bytes for good.

@@ -1,7 +1,7 @@
-import { Ops, PhoneQuery } from '@keyvane/contract';
-import type { Static } from '@sinclair/typebox';
+import { Operation } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
+import { operationRoute } from '../routes/operation.ts';
 import { requireUser } from '../sessions.ts';
 import { pendingSubmission } from './verification.service.ts';
 
@@ -13,7 +13,7 @@ import { pendingSubmission } from './verification.service.ts';
 export async function pendingVerificationRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.get<{ Querystring: Static<typeof PhoneQuery> }>(`/${Ops.GetUserRZ}`, { schema: { querystring: PhoneQuery } }, async (request) => {
+  operationRoute(app, Operation.GetUserRZ, async (request) => {
     const { user } = await requireUser(request, request.query.phone);
     const pending = await pendingSubmission(ctx, user);
     return ok(pending);
