@@ -4,7 +4,7 @@
 // An operation that answers without a session and is not listed here as public fails the suite.
 import { ROLE_LOCKSMITH } from '@keyvane/contract';
 import { hmac } from '../src/secrets.ts';
-import { SESSION_IDLE_MS } from '../src/sessions.ts';
+import { SESSION_IDLE_MS } from '../src/accounts/sessions.repo.ts';
 import { signIn } from '../test/helper.ts';
 import { market } from '../test/market.ts';
 import { changed, dump } from './dump.ts';

@@ -4,7 +4,8 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../addresses.ts';
 import { notFound, ok, refused, SfwError } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
-import { requireUser, revokeSession } from '../sessions.ts';
+import { signedIn } from '../sessions.ts';
+import { revokeSession } from './sessions.repo.ts';
 import { type Caller, cancelAccount, floodGuardKey, LOGIN_LIMIT, MESSAGES, sendCode, signIn } from './accounts.service.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -57,13 +58,13 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   // The body is optional here: signing out needs only the session; a `phone` in it must be the session's.
   operationRoute(app, Operation.Logout, async (request) => {
-    const { sessionId } = await requireUser(request, request.body?.phone);
+    const { sessionId } = signedIn(request);
     await revokeSession(ctx.db, sessionId, ctx.now());
     return ok(null, MESSAGES.signedOut);
   });
 
   operationRoute(app, Operation.CancelAccount, async (request) => {
-    const { user } = await requireUser(request, request.body.phone);
+    const { user } = signedIn(request);
     const photos = await cancelAccount(ctx, user.id);
     for (const name of photos) {
       await ctx.photos
@@ -79,7 +80,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // Elsewhere the code is on the console only.
   const { config } = ctx;
   if ((config.env === 'development' || config.env === 'test') && isLoopbackHost(config.host) && config.trustedProxies.length === 0) {
-    app.get<{ Querystring: Static<typeof PhoneQuery> }>('/dev/sms/latest', { schema: { querystring: PhoneQuery } }, async (request) => {
+    const outbox = { schema: { querystring: PhoneQuery }, config: { public: true } };
+    app.get<{ Querystring: Static<typeof PhoneQuery> }>('/dev/sms/latest', outbox, async (request) => {
       // Seen from anywhere but this machine, the outbox does not exist. A request that a proxy on
       // this machine passed on came from elsewhere: its socket is loopback, its caller is not.
       if (!fromThisMachine(request)) throw notFound();

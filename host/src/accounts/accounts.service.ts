@@ -6,7 +6,7 @@ import { SfwError, unauthorized } from '../reply.ts';
 import { grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
 import { hasOpenPayment } from '../payments/payments.repo.ts';
 import { hmac, randomToken, sameDigest } from '../secrets.ts';
-import { createSession, revokeAllSessions, type UserRow } from '../sessions.ts';
+import { createSession, revokeAllSessions } from './sessions.repo.ts';
 import {
   countCodes,
   countFailures,
@@ -31,7 +31,7 @@ import {
   voidCode,
   voidCodes,
 } from './accounts.repo.ts';
-import { EMPTY_PERSONAL_DATA, newUserValues } from './users.ts';
+import { EMPTY_PERSONAL_DATA, newUserValues, type UserRow } from './users.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 const MINUTE = 60 * 1000;

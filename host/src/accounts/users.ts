@@ -1,6 +1,9 @@
 import { DUTY_OFF, type RoleCode, VERIFICATION_NONE } from '@keyvane/contract';
-import type { Insertable } from 'kysely';
+import type { Generated, Insertable } from 'kysely';
 import type { UsersTable } from '../db/schema.ts';
+
+/** An account as stored. */
+export type UserRow = { [K in keyof UsersTable]: UsersTable[K] extends Generated<infer T> ? T : UsersTable[K] };
 
 /**
  * What an account holds about the person, at its empty values: a new account starts with these,

@@ -2,7 +2,7 @@ import type { HostConfig } from '../config.ts';
 import { type Db, migrate, openDatabase } from '../db/index.ts';
 import { hostStores, type PhotoStore } from '../drivers/photos/index.ts';
 import { loadSecrets, type Secrets } from '../secrets.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import type { PackageStore } from '../update/packages.ts';
 
 /** What an operator command works with: the host's own database, photos, update packages and secrets. */

@@ -2,7 +2,7 @@ import { DISPATCH_CATALOGUE_GROUPS, type ServiceItem, TASK_STATE_LABELS, TaskSta
 import { formatChinaTime } from '../orders/times.ts';
 import { operatorOrders, publishOrder } from '../orders/orders.service.ts';
 import { catalogue } from '../services/services.service.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import type { CliContext, Command } from './context.ts';
 import { CliError } from './context.ts';
 

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { inTransaction } from '../db/transactions.ts';
 import { ok, refused } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
-import { requireUser } from '../sessions.ts';
+import { signedIn } from '../sessions.ts';
 import {
   bindWechat,
   MONEY_MESSAGES,
@@ -35,7 +35,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
         config: { messages: { ChengB: SETTLEMENT_MESSAGES.cost, TaskId: SETTLEMENT_MESSAGES.notFound } },
       },
       async (request) => {
-        const { user } = await requireUser(request);
+        const { user } = signedIn(request);
         const { TaskId, ChengB, Price } = request.body;
         await inTransaction(ctx.db, async (trx) => {
           const quote = await quoteSettlement(trx, user, TaskId, { cost: ChengB, price: Price });
@@ -47,19 +47,19 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
   }
 
   operationRoute(app, Operation.selectUserMoneyDetails, async (request) => {
-    const { user } = await requireUser(request, request.query.mobile);
+    const { user } = signedIn(request);
     const rows = await moneyDetails(ctx.db, user, request.query.page, request.query.limit);
     return ok(rows, '', rows.length);
   });
 
   operationRoute(app, Operation.SelectPayDetails, async (request) => {
-    const { user } = await requireUser(request, request.query.mobile);
+    const { user } = signedIn(request);
     const rows = await payRecords(ctx.db, user, request.query.page, request.query.limit);
     return ok(rows, '', rows.length);
   });
 
   operationRoute(app, Operation.SelectUserZfb, async (request) => {
-    const { user } = await requireUser(request, request.query.mobile);
+    const { user } = signedIn(request);
     const account = await payoutAccount(ctx.db, user);
     return account ? ok(account) : refused(MONEY_MESSAGES.noAccountOnFile);
   });
@@ -71,26 +71,26 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       config: { messages: { zfbmobile: MONEY_MESSAGES.accountText, zfbname: MONEY_MESSAGES.nameText } },
     },
     async (request) => {
-      const { user } = await requireUser(request, request.query.mobile);
+      const { user } = signedIn(request);
       await setPayoutAccount(ctx, user, request.query.zfbmobile, request.query.zfbname);
       return ok(null, MONEY_MESSAGES.accountSaved);
     },
   );
 
   operationRoute(app, Operation.CashMoney, { config: { messages: { ...AMOUNT_MESSAGES, lx: '请选择提现方式' } } }, async (request) => {
-    const { user } = await requireUser(request, request.query.mobile);
+    const { user } = signedIn(request);
     await withdraw(ctx, user, request.query.money, request.query.lx === 1 ? 'alipay' : 'wechat');
     return ok(null, MONEY_MESSAGES.withdrawn);
   });
 
   operationRoute(app, Operation.CashBZJ, async (request) => {
-    const { user } = await requireUser(request, request.query.mobile);
+    const { user } = signedIn(request);
     await refundDeposit(ctx, user);
     return ok(null, MONEY_MESSAGES.refundAsked);
   });
 
   operationRoute(app, Operation.UpComp, async (request) => {
-    const { user } = await requireUser(request, request.query.phone);
+    const { user } = signedIn(request);
     await bindWechat(ctx, user, request.query.opid);
     return ok(null, MONEY_MESSAGES.wechatBound);
   });
@@ -100,7 +100,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     Operation.transMoney,
     { config: { messages: { ...AMOUNT_MESSAGES, ischake: '请选择转换方向' } } },
     async (request) => {
-      const { user } = await requireUser(request, request.body.phone);
+      const { user } = signedIn(request);
       await transfer(ctx, user, request.body.money, request.body.ischake);
       return ok(null, MONEY_MESSAGES.transferred);
     },

@@ -13,7 +13,7 @@ import type { Db } from '../db/index.ts';
 import { asNumber, claim, inTransaction } from '../db/transactions.ts';
 import { formatChinaTime } from '../orders/times.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import { InsufficientFunds, lockUserPots, type PostingLine, post, potBalances, userPostings } from './ledger.ts';
 
 export const MONEY_MESSAGES = {
@@ -113,12 +113,16 @@ export async function bindWechat(ctx: HostContext, user: UserRow, openId: string
   await ctx.db.updateTable('users').set({ wechat_open_id: openId.trim() }).where('id', '=', user.id).execute();
 }
 
-/** The payout's destination, checked again at the moment money leaves. */
-async function payoutDestination(trx: Db, user: UserRow): Promise<{ account: string; name: string }> {
-  const account = await trx.selectFrom('payout_accounts').select(['account', 'name']).where('user_id', '=', user.id).executeTakeFirst();
+/**
+ * The payout's destination, checked again at the moment money leaves: against the account as
+ * stored then, not as the session found it (the operator may have withdrawn the verification).
+ */
+async function payoutDestination(trx: Db, userId: number): Promise<{ account: string; name: string }> {
+  const account = await trx.selectFrom('payout_accounts').select(['account', 'name']).where('user_id', '=', userId).executeTakeFirst();
   if (!account) throw forbidden(MONEY_MESSAGES.noAccount);
-  if (user.verification !== VERIFICATION_PASSED || account.name !== user.name) throw forbidden(MONEY_MESSAGES.nameMismatch);
-  return account;
+  const owner = await trx.selectFrom('users').select(['verification', 'name']).where('id', '=', userId).executeTakeFirstOrThrow();
+  if (owner.verification !== VERIFICATION_PASSED || account.name !== owner.name) throw forbidden(MONEY_MESSAGES.nameMismatch);
+  return { account: account.account, name: account.name };
 }
 
 async function insertPayout(
@@ -148,10 +152,13 @@ async function insertPayout(
  */
 export async function withdraw(ctx: HostContext, user: UserRow, typed: string, method: 'alipay' | 'wechat'): Promise<void> {
   const amount = amountFen(typed);
-  if (method === 'wechat' && !user.wechat_open_id) throw forbidden(MONEY_MESSAGES.wechatUnbound);
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
-    const to = await payoutDestination(trx, user);
+    if (method === 'wechat') {
+      const bound = await trx.selectFrom('users').select('wechat_open_id').where('id', '=', user.id).executeTakeFirstOrThrow();
+      if (!bound.wechat_open_id) throw forbidden(MONEY_MESSAGES.wechatUnbound);
+    }
+    const to = await payoutDestination(trx, user.id);
     await lockUserPots(trx, user.id);
     if ((await potBalances(trx, user.id)).commission < amount) throw forbidden(MONEY_MESSAGES.commissionShort);
     const payoutId = await insertPayout(trx, {
@@ -194,7 +201,7 @@ async function depositPaidAt(trx: Db, userId: number): Promise<number | undefine
 export async function refundDeposit(ctx: HostContext, user: UserRow): Promise<void> {
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
-    const to = await payoutDestination(trx, user);
+    const to = await payoutDestination(trx, user.id);
     await lockUserPots(trx, user.id);
     const deposit = (await potBalances(trx, user.id)).deposit;
     if (deposit <= 0) throw forbidden(MONEY_MESSAGES.noDeposit);

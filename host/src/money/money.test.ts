@@ -14,7 +14,7 @@ import { sandboxNotification } from '../drivers/payments/sandbox.ts';
 import { sandboxKey } from '../drivers/payments/index.ts';
 import { PREPAY_MESSAGES } from '../payments/payments.routes.ts';
 import { balanceOf, ledgerProblems } from './ledger.ts';
-import { approvePayout, MONEY_MESSAGES, rejectPayout } from './money.service.ts';
+import { approvePayout, MONEY_MESSAGES, rejectPayout, withdraw as withdrawCommission } from './money.service.ts';
 import { SETTLEMENT_MESSAGES } from './settlement.service.ts';
 
 let host: TestHost;
@@ -382,6 +382,26 @@ describe('payouts', () => {
     expect(reply(await withdraw(rich, '1', 0))).toMatchObject({ Success: false, Message: MONEY_MESSAGES.wechatUnbound });
     expect(reply(await m.get(`/${Ops.UpComp}?phone=${rich.phone}&opid=wx-open-id`, rich)).Success).toBe(true);
     expect(reply(await withdraw(rich, '1', 0)).Success).toBe(true);
+  });
+
+  // The session's row is read before the withdrawal's transaction: the rules read the account as stored then.
+  it.each([
+    ['refuses', 'the verification was withdrawn', { verification: 0 }, 'alipay', MONEY_MESSAGES.nameMismatch],
+    ['refuses', 'the verified name changed', { name: '赵六六' }, 'alipay', MONEY_MESSAGES.nameMismatch],
+    ['takes', 'the WeChat identity was bound', { wechat_open_id: 'wx-open-id' }, 'wechat', undefined],
+  ] as const)('%s a withdrawal when, after the session was read, %s', async (_verb, _case, change, method, refusal) => {
+    const rich = await m.member('13800000081', 1, { commission: 5000 }, '吴九');
+    await account(rich, '吴九');
+    const asRead = await m.db().selectFrom('users').selectAll().where('phone', '=', rich.phone).executeTakeFirstOrThrow();
+    await m.db().updateTable('users').set(change).where('id', '=', asRead.id).execute();
+    const asked = withdrawCommission(host.app.ctx, asRead, '10', method);
+    if (refusal) {
+      await expect(asked).rejects.toThrow(refusal);
+      expect(await m.pots(rich)).toMatchObject({ commission: 5000 });
+    } else {
+      await asked;
+      expect(await m.pots(rich)).toMatchObject({ commission: 4000 });
+    }
   });
 
   it.each([

@@ -12,7 +12,7 @@ import { claim } from '../db/transactions.ts';
 import { findOrder, type OrderRow } from '../orders/orders.repo.ts';
 import { priceFen } from '../orders/orders.service.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import { InsufficientFunds, type PostingLine, post } from './ledger.ts';
 
 export const SETTLEMENT_MESSAGES = {

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { ok, refused } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { catalogue } from '../services/services.service.ts';
-import { requireUser } from '../sessions.ts';
+import { signedIn } from '../sessions.ts';
 import { cancelOrder, hall, ORDER_MESSAGES, partyOrders, publishOrder, takeOrder } from './orders.service.ts';
 
 /** A page of orders: `MessageCode` is the number of rows on it. */
@@ -32,7 +32,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   );
 
   operationRoute(app, Operation.AddTask, { config: { messages: PUBLISH_MESSAGES } }, async (request) => {
-    const { user } = await requireUser(request, request.body.phone);
+    const { user } = signedIn(request);
     const published = await publishOrder(ctx, user, request.body.model);
     // Not yet prepaid: the order waits, and the reply names it for the payment.
     if (published.awaitingPrepayment) return refused(String(published.id), MESSAGE_CODE_PREPAY);
@@ -40,12 +40,12 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   });
 
   operationRoute(app, Operation.GetTaskInfoList, async (request) => {
-    const { user } = await requireUser(request, request.query.mobile);
+    const { user } = signedIn(request);
     return page(await hall(ctx, user, request.query.pageindex ?? 1));
   });
 
   operationRoute(app, Operation.JDTaskInfo, { config: { messages: { tid: ORDER_MESSAGES.notFound } } }, async (request) => {
-    const { user } = await requireUser(request, request.body.mobile);
+    const { user } = signedIn(request);
     // The price sent is what the screen showed; the stored price stands.
     await takeOrder(ctx, user, request.body.tid);
     return ok(null, ORDER_MESSAGES.taken);
@@ -56,7 +56,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     [Operation.GetMyTaskInfoList, 'publisher_id'],
   ] as const) {
     operationRoute(app, op, { config: { messages: { state: '订单状态只能是-1、2或4' } } }, async (request) => {
-      const { user } = await requireUser(request, request.query.mobile);
+      const { user } = signedIn(request);
       const { page: number = 1, limit = ORDER_PAGE_SIZE, state = '-1' } = request.query;
       return page(await partyOrders(ctx, user, party, state, number, limit));
     });
@@ -69,7 +69,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       config: { messages: { sms: ORDER_MESSAGES.reason, taskid: ORDER_MESSAGES.notFound, types: '请选择取消方' } },
     },
     async (request) => {
-      const { user } = await requireUser(request);
+      const { user } = signedIn(request);
       return ok(null, ORDER_MESSAGES[await cancelOrder(ctx, user, request.body)]);
     },
   );

@@ -25,7 +25,7 @@ import type { HostContext } from '../context.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
 import { ownPhotoNames } from '../photos/photos.service.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import {
   catalogueItem,
   claimCancel,

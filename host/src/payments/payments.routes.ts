@@ -18,7 +18,7 @@ import { quoteSettlement, SETTLEMENT_MESSAGES } from '../money/settlement.servic
 import { findOrder } from '../orders/orders.repo.ts';
 import { badInput, forbidden, ok, SfwError } from '../reply.ts';
 import { type OperationRequest, operationRoute } from '../routes/operation.ts';
-import { requireUser } from '../sessions.ts';
+import { signedIn } from '../sessions.ts';
 import { paymentByPrepayId } from './payments.repo.ts';
 import { applyNotification, type PaymentAsk, purposeText, startPayment } from './payments.service.ts';
 import { checkoutPage, CHECKOUT_SCRIPT } from './sandboxCheckout.ts';
@@ -50,7 +50,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
 
   // Settling a taken order through a provider: the host charges what it works out, never the client's figure.
   const settle = async (request: OperationRequest<typeof Operation.WxPay>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = await requireUser(request);
+    const { user } = signedIn(request);
     const body = request.body;
     const quote = await quoteSettlement(ctx.db, user, body.TaskId, { cost: body.ChengB, price: body.Price });
     if (quote.chargeFen === 0) throw forbidden(SETTLEMENT_MESSAGES.nothingToPay);
@@ -74,7 +74,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
 
   // A vendor's order waiting for its prepayment (the number came with the dispatch reply).
   const prepay = async (request: OperationRequest<typeof Operation.getCSWXPayOrderInfo>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = await requireUser(request);
+    const { user } = signedIn(request);
     if (!/^\d{1,15}$/.test(request.query.taskNo)) throw badInput(PREPAY_MESSAGES.taskNo);
     const order = await findOrder(ctx.db, Number(request.query.taskNo));
     if (!order || order.publisher_id !== user.id || order.state !== TaskState.AwaitingPrepayment || !order.pay_by_vendor) {
@@ -95,14 +95,14 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   orderInfoRoute(Operation.getCSAliPayOrderInfo, 'alipay', prepay);
 
   const topUp = async (request: OperationRequest<typeof Operation.WxCZPay>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = await requireUser(request, request.query.mobile);
+    const { user } = signedIn(request);
     return { purpose: 'topup', user, amountFen: amountFen(request.query.money), description: '账户充值' };
   };
   orderInfoRoute(Operation.WxCZPay, 'wxpay', topUp);
   orderInfoRoute(Operation.MoneyAliPayOrderInfo, 'alipay', topUp);
 
   const deposit = async (request: OperationRequest<typeof Operation.WxBzjPay>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = await requireUser(request, request.query.mobile);
+    const { user } = signedIn(request);
     await checkDepositDue(ctx.db, user);
     return { purpose: 'deposit', user, amountFen: DEPOSIT_FEN, description: '缴纳保证金' };
   };
@@ -113,7 +113,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   await app.register(async (notify) => {
     notify.removeAllContentTypeParsers();
     notify.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTIFY_BODY_LIMIT }, (_request, body, done) => done(null, body));
-    notify.post<{ Params: { method: string } }>('/pay/notify/:method', async (request, reply) => {
+    notify.post<{ Params: { method: string } }>('/pay/notify/:method', { config: { public: true } }, async (request, reply) => {
       const method = request.params.method;
       if (method !== 'wxpay' && method !== 'alipay') return reply.status(404).type('text/plain').send('no such provider');
       const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
@@ -133,13 +133,15 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
  */
 async function sandboxCheckoutRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
+  // The payer's browser has no session: the prepay reference is what it holds.
+  const PUBLIC = { config: { public: true } };
   const key = sandboxKey(ctx.secrets);
   const pending = async (prepay: unknown) => {
     const payment = typeof prepay === 'string' ? await paymentByPrepayId(ctx.db, prepay) : undefined;
     return payment && payment.driver === 'sandbox' && payment.state === 'pending' && ctx.now() < payment.expires_at ? payment : undefined;
   };
 
-  app.get<{ Querystring: { prepay?: string } }>(`/${SANDBOX_CHECKOUT_PATH}`, async (request, reply: FastifyReply) => {
+  app.get<{ Querystring: { prepay?: string } }>(`/${SANDBOX_CHECKOUT_PATH}`, PUBLIC, async (request, reply: FastifyReply) => {
     const payment = await pending(request.query.prepay);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     return checkoutPage(
@@ -151,9 +153,11 @@ async function sandboxCheckoutRoutes(app: FastifyInstance): Promise<void> {
       },
     );
   });
-  app.get(`/${SANDBOX_CHECKOUT_PATH}.js`, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(CHECKOUT_SCRIPT));
+  app.get(`/${SANDBOX_CHECKOUT_PATH}.js`, PUBLIC, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(CHECKOUT_SCRIPT),
+  );
 
-  app.post<{ Body: { prepay?: string; pay?: boolean } }>(`/${SANDBOX_CHECKOUT_PATH}`, async (request) => {
+  app.post<{ Body: { prepay?: string; pay?: boolean } }>(`/${SANDBOX_CHECKOUT_PATH}`, PUBLIC, async (request) => {
     const payment = await pending(request.body?.prepay);
     if (!payment) throw forbidden('该支付已完成或已失效');
     if (request.body.pay !== true) return ok({ paid: false });

@@ -11,7 +11,7 @@ import { ObjectStoreUnavailable, PHOTO_NAME_PATTERN } from '../drivers/photos/in
 import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
 import { badInput, SfwError } from '../reply.ts';
 import { deletePhoto, findPhoto, insertPhoto, namesWithRow, ownedNames } from './photos.repo.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 
 export const NOT_AN_IMAGE = '只能上传JPG、PNG、WebP或HEIC图片';
 export const TOO_LARGE = '图片不能超过10MB，请压缩后重新上传';

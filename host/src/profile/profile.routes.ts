@@ -2,7 +2,7 @@ import { Operation } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
-import { requireUser } from '../sessions.ts';
+import { signedIn } from '../sessions.ts';
 import { committedPotBalances } from '../money/ledger.ts';
 import { setDuty, userRowToUserInfo } from './profile.service.ts';
 
@@ -12,12 +12,12 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   // The session lookup already reads the whole account; the money is one prepared read more.
   // The table gives the profile a schema: the hottest read is serialised by a compiled writer.
   operationRoute(app, Operation.GetUsersInfo, async (request) => {
-    const { user } = await requireUser(request, request.query.phone);
+    const { user } = signedIn(request);
     return ok(userRowToUserInfo(user, await committedPotBalances(ctx.db, user.id)));
   });
 
   operationRoute(app, Operation.UpState, async (request) => {
-    const { user } = await requireUser(request, request.body.phone);
+    const { user } = signedIn(request);
     return ok(null, await setDuty(ctx, user, request.body.states));
   });
 }

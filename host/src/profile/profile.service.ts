@@ -2,7 +2,7 @@ import { DUTY_OFF, DUTY_ON, ROLE_NAMES, type RoleCode, type UserInfo, VERIFICATI
 import type { HostContext } from '../context.ts';
 import { claim } from '../db/transactions.ts';
 import { SfwError } from '../reply.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import type { PotBalances } from '../money/ledger.ts';
 
 export const DUTY_MESSAGES = {

@@ -38,6 +38,7 @@ export function operationRoute<O extends Operation>(app: FastifyInstance, op: O,
   const [extras, handler] = args.length === 1 ? [{}, args[0]] : args;
   app.route({
     ...extras,
+    config: { ...extras.config, public: op.public === true },
     method: op.method,
     url: `/${op.path}`,
     schema: schemaOf(op),

@@ -2,7 +2,7 @@ import { Operation } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
-import { requireUser } from '../sessions.ts';
+import { signedIn } from '../sessions.ts';
 import { catalogue, MODELS, replaceServices, SERVICE_MESSAGES, selectedServices, setServiceRange } from './services.service.ts';
 
 export async function serviceRoutes(app: FastifyInstance): Promise<void> {
@@ -13,7 +13,7 @@ export async function serviceRoutes(app: FastifyInstance): Promise<void> {
   );
 
   operationRoute(app, Operation.GetSelectService, { config: { messages: { types: SERVICE_MESSAGES.types } } }, async (request) => {
-    const { user } = await requireUser(request, request.query.phone);
+    const { user } = signedIn(request);
     return ok(await selectedServices(ctx, user, request.query.types));
   });
 
@@ -22,7 +22,7 @@ export async function serviceRoutes(app: FastifyInstance): Promise<void> {
     Operation.UpService,
     { config: { messages: Object.fromEntries(MODELS.map((m) => [m, SERVICE_MESSAGES.foreign])) } },
     async (request) => {
-      const { user } = await requireUser(request, request.body.phone);
+      const { user } = signedIn(request);
       await replaceServices(ctx, user, request.body);
       return ok(null, SERVICE_MESSAGES.items);
     },
@@ -43,7 +43,7 @@ export async function serviceRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { user } = await requireUser(request, request.body.phone);
+      const { user } = signedIn(request);
       await setServiceRange(ctx, user, request.body);
       return ok(null, SERVICE_MESSAGES.range);
     },

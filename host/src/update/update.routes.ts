@@ -19,7 +19,7 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
   // request ever reaches the file system or a bucket; a name means the same bytes for good.
   app.get(
     `/${UPDATES_PREFIX}:file`,
-    { schema: { params: Type.Object({ file: Type.String({ maxLength: 100 }) }) } },
+    { schema: { params: Type.Object({ file: Type.String({ maxLength: 100 }) }) }, config: { public: true } },
     async (request, reply) => {
       const { file } = request.params as { file: string };
       if (!isPackageFileName(file)) throw notFound();

@@ -2,7 +2,7 @@ import { Operation } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
-import { requireUser } from '../sessions.ts';
+import { signedIn } from '../sessions.ts';
 import { pendingSubmission } from './verification.service.ts';
 
 /**
@@ -14,7 +14,7 @@ export async function pendingVerificationRoutes(app: FastifyInstance): Promise<v
   const { ctx } = app;
 
   operationRoute(app, Operation.GetUserRZ, async (request) => {
-    const { user } = await requireUser(request, request.query.phone);
+    const { user } = signedIn(request);
     const pending = await pendingSubmission(ctx, user);
     return ok(pending);
   });

@@ -2,7 +2,7 @@ import { Operation } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
-import { requireUser } from '../sessions.ts';
+import { signedIn } from '../sessions.ts';
 import { PHOTO_FIELDS, RZ_MESSAGES, submitVerification } from './verification.service.ts';
 
 export async function verificationRoutes(app: FastifyInstance): Promise<void> {
@@ -13,7 +13,7 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     Operation.UserRZ,
     { config: { messages: { name: '请填写姓名或公司名称', iDCard: '请填写证件号码', ...photoMessages() } } },
     async (request) => {
-      const { user } = await requireUser(request, request.body.phone);
+      const { user } = signedIn(request);
       await submitVerification(ctx, user, request.body);
       return ok(null, RZ_MESSAGES.submitted);
     },
