@@ -1,6 +1,6 @@
 // Codes, labels and limits that client and host share.
 
-export type RoleName = '锁匠' | '厂商';
+type RoleName = '锁匠' | '厂商';
 /** Role codes sent as `lx` at sign-in and kept under `showAgreeRole`. */
 export const ROLE_LOCKSMITH = 1;
 export const ROLE_VENDOR = 3;
@@ -17,6 +17,14 @@ export const VERIFICATION_LABELS: Readonly<Record<VerificationCode, string>> = {
   [VERIFICATION_PASSED]: '已认证',
 };
 
+/** The catalogue groups shown on the service-items screen, by `types` value. */
+export const SERVICE_GROUPS = [
+  { types: 2, title: '民用', member: 'model2' },
+  { types: 3, title: '汽车', member: 'model3' },
+  { types: 4, title: '金融门柜', member: 'model4' },
+] as const;
+
+/** Duty states as stored and as `Sfw/UpState` sends them; an account starts off duty. */
 export const DUTY_ON = 3;
 export const DUTY_OFF = 1;
 

@@ -1,6 +1,6 @@
 // Wire types and inputs of the money operations: payments, wallets, ledgers, payouts, transfers.
 import { type Static, Type } from '@sinclair/typebox';
-import { Id, Phone } from './operations.ts';
+import { Id, Phone } from './inputs.ts';
 
 /** The deposit a locksmith pays, in fen. */
 export const DEPOSIT_FEN = 20000;
@@ -87,18 +87,15 @@ export const LedgerQuery = Type.Object({
   limit: Type.Integer({ minimum: 1, maximum: 50 }),
   mobile: Phone,
 });
-export type LedgerRequest = Static<typeof LedgerQuery>;
 
 /** Query of the operations that name the user as `mobile` only. */
 export const MobileQuery = Type.Object({ mobile: Phone });
 
 /** Query of the top-up order operations; an empty amount is the host's to refuse. */
 export const TopUpQuery = Type.Object({ mobile: Phone, money: Type.Optional(Type.String({ maxLength: 32 })) });
-export type TopUpRequest = Static<typeof TopUpQuery>;
 
 /** Query of the prepayment order operations: the order number from the dispatch reply. */
 export const PrepayQuery = Type.Object({ taskNo: Type.String({ maxLength: 20 }) });
-export type PrepayRequest = Static<typeof PrepayQuery>;
 
 /** Query of `Sfw/CashMoney`: `lx` 1 Alipay, 0 WeChat. */
 export const CashMoneyQuery = Type.Object({
@@ -106,7 +103,6 @@ export const CashMoneyQuery = Type.Object({
   money: Type.String({ maxLength: 32 }),
   lx: Type.Union([Type.Literal(0), Type.Literal(1)]),
 });
-export type CashMoneyRequest = Static<typeof CashMoneyQuery>;
 
 /** Query of `Sfw/AddZfb`: the payout account. */
 export const AddZfbQuery = Type.Object({
@@ -115,11 +111,9 @@ export const AddZfbQuery = Type.Object({
   zfbmobile: Type.String({ maxLength: 100 }),
   zfbname: Type.String({ maxLength: 50 }),
 });
-export type AddZfbRequest = Static<typeof AddZfbQuery>;
 
 /** Query of `Sfw/UpComp`: binds the WeChat identity for withdrawals. */
 export const UpCompQuery = Type.Object({ phone: Phone, opid: Type.String({ minLength: 1, maxLength: 128 }) });
-export type UpCompRequest = Static<typeof UpCompQuery>;
 
 /** Body of `Sfw/transMoney`: `ischake` false moves commission to balance, true the other way. */
 export const TransferBody = Type.Object({ phone: Phone, money: AmountText, ischake: Type.Boolean() });
@@ -139,31 +133,6 @@ export const SettlementBody = Type.Object(
   { additionalProperties: true },
 );
 export type SettlementRequest = Static<typeof SettlementBody>;
-
-/** Money operation paths. */
-export const MoneyOps = {
-  OverTaskInfo: 'Sfw/OverTaskInfo',
-  OverTaskInfoSC: 'Sfw/OverTaskInfoSC',
-  PlannPayOrderInfo: 'Sfw/PlannPayOrderInfo',
-  WxPay: 'Sfw/WxPay',
-  getAliPayOrderInfo: 'Sfw/getAliPayOrderInfo',
-  getWxPayOrderInfoCS: 'Sfw/getWxPayOrderInfoCS',
-  getAliPayOrderInfoCS: 'Sfw/getAliPayOrderInfoCS',
-  getCSWXPayOrderInfo: 'Sfw/getCSWXPayOrderInfo',
-  getCSAliPayOrderInfo: 'Sfw/getCSAliPayOrderInfo',
-  WxCZPay: 'Sfw/WxCZPay',
-  MoneyAliPayOrderInfo: 'Sfw/MoneyAliPayOrderInfo',
-  WxBzjPay: 'Sfw/WxBzjPay',
-  BZJAliPayOrderInfo: 'Sfw/BZJAliPayOrderInfo',
-  selectUserMoneyDetails: 'Sfw/selectUserMoneyDetails',
-  SelectPayDetails: 'Sfw/SelectPayDetails',
-  SelectUserZfb: 'Sfw/SelectUserZfb',
-  AddZfb: 'Sfw/AddZfb',
-  CashMoney: 'Sfw/CashMoney',
-  CashBZJ: 'Sfw/CashBZJ',
-  UpComp: 'Sfw/UpComp',
-  transMoney: 'Sfw/transMoney',
-} as const;
 
 /**
  * The development sandbox provider: its checkout page, which the browser's payment providers open

@@ -1,87 +1,167 @@
-// Each operation's input as one schema: the host validates with it, and the types the client
-// builds its requests with are derived from it, so the two cannot drift apart.
-import { type Static, Type } from '@sinclair/typebox';
+// The operation table: one record per operation, with its method, its input schemas, what it
+// answers in `Result` and whether it answers without a session. The host registers its routes
+// from it, the client's request types follow from it, the soak lists the operations from it.
+import type { Static, TSchema } from '@sinclair/typebox';
 import {
-  DUTY_OFF,
-  DUTY_ON,
-  END_HOURS,
-  MAX_RADIUS_KM,
-  MOBILE_PATTERN,
-  ROLE_LOCKSMITH,
-  ROLE_VENDOR,
-  SMS_CODE_PATTERN,
-  START_HOURS,
-} from './codes.ts';
+  CancelAccountBody,
+  CatalogueQuery,
+  LoginBody,
+  LogoutBody,
+  PhoneQuery,
+  SelectedQuery,
+  UpServiceBody,
+  UpServiceNumBody,
+  UpStateBody,
+  UserRZBody,
+} from './inputs.ts';
+import {
+  AddZfbQuery,
+  CashMoneyQuery,
+  LedgerQuery,
+  MobileQuery,
+  type MoneyDetail,
+  type PayoutAccount,
+  type PayRecord,
+  PrepayQuery,
+  SettlementBody,
+  TopUpQuery,
+  TransferBody,
+  UpCompQuery,
+  type WxPayResult,
+} from './money.ts';
+import { CancelBody, DispatchCatalogueQuery, HallQuery, OrderListQuery, PublishBody, TakeBody, type TaskOrder } from './orders.ts';
+import {
+  type BannerEntry,
+  type LoginResult,
+  type PendingVerification,
+  type SelectedService,
+  type ServiceItem,
+  UserInfo,
+} from './replies.ts';
+import type { UpdateInfo } from './update.ts';
 
-/** A mobile number of eleven digits, as every operation names the user. */
-export const Phone = Type.String({ pattern: MOBILE_PATTERN.source });
-// Building a schema has no side effects; the mark lets a bundle drop the schemas it does not use.
-const oneOf = /* @__NO_SIDE_EFFECTS__ */ (values: readonly string[]) => Type.Unsafe<string>({ type: 'string', enum: [...values] });
-/** A text whose length the rule checks, with a message for the user; the schema only bounds its size. */
-const Text = (maxLength: number) => Type.String({ maxLength });
-/** A stored record's identifier, within what both databases and a JavaScript number hold exactly. */
-export const Id = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
+declare const resultType: unique symbol;
+/** A `Result` known by its type only: the host builds it and no schema serialises it. */
+export interface ResultType<T> {
+  readonly [resultType]: T;
+}
+const answers = /* @__NO_SIDE_EFFECTS__ */ <T>(): ResultType<T> => ({}) as ResultType<T>;
 
-/** Query of the operations that name the user as `phone` only. */
-export const PhoneQuery = Type.Object({ phone: Phone });
+export interface OperationSpec {
+  readonly method: 'GET' | 'POST';
+  /** The JSON body's schema, for an operation that takes one. */
+  readonly body?: TSchema;
+  /** The query's schema, for an operation that takes one. */
+  readonly querystring?: TSchema;
+  /** What `Result` holds when the operation succeeds: a schema the host serialises it with, or its type. */
+  readonly result: TSchema | ResultType<unknown>;
+  /** Answers without a session; every other operation refuses (401) a request without a live one. */
+  readonly public?: true;
+}
 
-/** Body of `Sfw/LoginUsers`. */
-export const LoginBody = Type.Object({
-  phone: Phone,
-  lx: Type.Union([Type.Literal(ROLE_LOCKSMITH), Type.Literal(ROLE_VENDOR)]),
-  cid: Type.Optional(Type.String({ maxLength: 200 })),
-  code: Type.String({ pattern: SMS_CODE_PATTERN.source }),
+/** Every operation's path is this and its name. */
+export const OPERATION_PREFIX = 'Sfw/';
+type PathOf<K extends string> = `${typeof OPERATION_PREFIX}${K}`;
+
+type Table<T> = { readonly [K in keyof T & string]: T[K] & { readonly name: K; readonly path: PathOf<K> } };
+const table = /* @__NO_SIDE_EFFECTS__ */ <const T extends Record<string, OperationSpec>>(specs: T): Table<T> =>
+  Object.fromEntries(Object.entries(specs).map(([name, spec]) => [name, { ...spec, name, path: OPERATION_PREFIX + name }])) as Table<T>;
+
+// Each record written out in full: a spread would keep the table in bundles that need only its paths.
+export const Operation = table({
+  // Signing in and out
+  GetVerifyCode: { method: 'GET', querystring: PhoneQuery, result: answers<null>(), public: true },
+  LoginUsers: { method: 'POST', body: LoginBody, result: answers<LoginResult>(), public: true },
+  Logout: { method: 'POST', body: LogoutBody, result: answers<null>() },
+  CancelAccount: { method: 'POST', body: CancelAccountBody, result: answers<null>() },
+
+  // The profile and what the user offers
+  GetUsersInfo: { method: 'GET', querystring: PhoneQuery, result: UserInfo },
+  UpState: { method: 'POST', body: UpStateBody, result: answers<null>() },
+  /** A photo as multipart form data; `Message` is its stored name. */
+  UpImg: { method: 'POST', result: answers<null>() },
+  UserRZ: { method: 'POST', body: UserRZBody, result: answers<null>() },
+  GetUserRZ: { method: 'GET', querystring: PhoneQuery, result: answers<PendingVerification | null>() },
+  GetServiceNew: { method: 'GET', querystring: CatalogueQuery, result: answers<ServiceItem[]>(), public: true },
+  GetSelectService: { method: 'GET', querystring: SelectedQuery, result: answers<SelectedService[]>() },
+  UpService: { method: 'POST', body: UpServiceBody, result: answers<null>() },
+  UpServiceNum: { method: 'POST', body: UpServiceNumBody, result: answers<null>() },
+
+  // What anyone may read
+  GetImg: { method: 'GET', result: answers<BannerEntry[]>(), public: true },
+  /** `Message` is the announcement's title. */
+  GetGongGao: { method: 'GET', result: answers<string>(), public: true },
+  UpateAPP: { method: 'GET', result: answers<UpdateInfo>(), public: true },
+
+  // Orders
+  GetService: { method: 'GET', querystring: DispatchCatalogueQuery, result: answers<ServiceItem[]>(), public: true },
+  /** Refused with `MessageCode` 300 when the order waits for its prepayment; `Message` is its number then. */
+  AddTask: { method: 'POST', body: PublishBody, result: answers<null>() },
+  GetTaskInfoList: { method: 'GET', querystring: HallQuery, result: answers<TaskOrder[]>() },
+  JDTaskInfo: { method: 'POST', body: TakeBody, result: answers<null>() },
+  GetComTaskInfoList: { method: 'GET', querystring: OrderListQuery, result: answers<TaskOrder[]>() },
+  GetMyTaskInfoList: { method: 'GET', querystring: OrderListQuery, result: answers<TaskOrder[]>() },
+  SetTaskCancel: { method: 'POST', body: CancelBody, result: answers<null>() },
+
+  // Completing a taken order, from the balance or the commission
+  OverTaskInfo: { method: 'POST', body: SettlementBody, result: answers<null>() },
+  OverTaskInfoSC: { method: 'POST', body: SettlementBody, result: answers<null>() },
+  PlannPayOrderInfo: { method: 'POST', body: SettlementBody, result: answers<null>() },
+
+  // Payments: settling through a provider, a vendor's prepayment, top-ups and the deposit. WeChat
+  // Pay answers its app-payment fields in `Result`, Alipay its order string in `Message`.
+  WxPay: { method: 'POST', body: SettlementBody, result: answers<WxPayResult>() },
+  getAliPayOrderInfo: { method: 'POST', body: SettlementBody, result: answers<null>() },
+  getWxPayOrderInfoCS: { method: 'POST', body: SettlementBody, result: answers<WxPayResult>() },
+  getAliPayOrderInfoCS: { method: 'POST', body: SettlementBody, result: answers<null>() },
+  getCSWXPayOrderInfo: { method: 'POST', querystring: PrepayQuery, result: answers<WxPayResult>() },
+  getCSAliPayOrderInfo: { method: 'POST', querystring: PrepayQuery, result: answers<null>() },
+  WxCZPay: { method: 'POST', querystring: TopUpQuery, result: answers<WxPayResult>() },
+  MoneyAliPayOrderInfo: { method: 'POST', querystring: TopUpQuery, result: answers<null>() },
+  WxBzjPay: { method: 'POST', querystring: MobileQuery, result: answers<WxPayResult>() },
+  BZJAliPayOrderInfo: { method: 'POST', querystring: MobileQuery, result: answers<null>() },
+
+  // Wallets, ledgers, payouts and transfers
+  /** A page of the ledger; `MessageCode` is its number of rows. */
+  selectUserMoneyDetails: { method: 'GET', querystring: LedgerQuery, result: answers<MoneyDetail[]>() },
+  SelectPayDetails: { method: 'GET', querystring: LedgerQuery, result: answers<PayRecord[]>() },
+  SelectUserZfb: { method: 'GET', querystring: MobileQuery, result: answers<PayoutAccount>() },
+  AddZfb: { method: 'POST', querystring: AddZfbQuery, result: answers<null>() },
+  CashMoney: { method: 'POST', querystring: CashMoneyQuery, result: answers<null>() },
+  CashBZJ: { method: 'POST', querystring: MobileQuery, result: answers<null>() },
+  UpComp: { method: 'GET', querystring: UpCompQuery, result: answers<null>() },
+  transMoney: { method: 'POST', body: TransferBody, result: answers<null>() },
 });
-export type LoginRequest = Static<typeof LoginBody>;
 
-/** Body of `Sfw/Logout`: optional; a `phone` in it must be the session's. */
-export const LogoutBody = Type.Union([Type.Object({ phone: Type.Optional(Phone) }), Type.Null()]);
+export type OperationName = keyof typeof Operation;
+export type AnyOperation = (typeof Operation)[OperationName];
 
-/** Body of `Sfw/CancelAccount`. */
-export const CancelAccountBody = Type.Object({ phone: Phone });
-export type CancelAccountRequest = Static<typeof CancelAccountBody>;
+/** What `Result` holds when the operation succeeds. */
+export type OperationResult<O extends OperationSpec> = O['result'] extends TSchema
+  ? Static<O['result']>
+  : O['result'] extends ResultType<infer T>
+    ? T
+    : unknown;
 
-/** Body of `Sfw/UpState`. */
-export const UpStateBody = Type.Object({ phone: Phone, states: Type.Union([Type.Literal(DUTY_ON), Type.Literal(DUTY_OFF)]) });
-export type UpStateRequest = Static<typeof UpStateBody>;
+/**
+ * Each operation's path by name (`Ops.GetImg` is "Sfw/GetImg"). Made from the name alone, so that
+ * a bundle that only sends requests carries none of the table's schemas.
+ */
+export const Ops = new Proxy({}, { get: (_table, name) => (typeof name === 'string' ? OPERATION_PREFIX + name : undefined) }) as {
+  readonly [K in OperationName]: PathOf<K>;
+};
 
-/** Body of `Sfw/UserRZ`; the members in this order. */
-export const UserRZBody = Type.Object({
-  phone: Phone,
-  name: Text(200),
-  iDCard: Text(100),
-  iDCardImg1: Type.Optional(Text(100)),
-  iDCardImg2: Type.Optional(Text(100)),
-  iDCardImg3: Type.Optional(Text(100)),
-  iDCardImg4: Type.Optional(Text(100)),
-});
-export type UserRZRequest = Static<typeof UserRZBody>;
+/** Each operation's `Result` by path. */
+export type OperationResults = { [K in OperationName as PathOf<K>]: OperationResult<(typeof Operation)[K]> };
 
-const CatalogueGroup = Type.Integer({ minimum: 1, maximum: 4 });
-/** Query of `Sfw/GetServiceNew` and `Sfw/GetService`. */
-export const CatalogueQuery = Type.Object({ types: CatalogueGroup });
-/** Query of `Sfw/GetSelectService`. */
-export const SelectedQuery = Type.Object({ phone: Phone, types: CatalogueGroup });
+/** The operation of an address as a screen writes it: "/Sfw/GetImg", "Sfw/GetUsersInfo?phone=..." */
+export type OperationOf<P extends string> = P extends `/${infer Rest}` ? OperationOf<Rest> : P extends `${infer Op}?${string}` ? Op : P;
 
-const IdList = Type.Array(Id, { maxItems: 100 });
-/** Body of `Sfw/UpService`: the chosen items of each catalogue group. */
-export const UpServiceBody = Type.Object({
-  phone: Phone,
-  model1: Type.Optional(IdList),
-  model2: Type.Optional(IdList),
-  model3: Type.Optional(IdList),
-  model4: Type.Optional(IdList),
-});
-export type UpServiceRequest = Static<typeof UpServiceBody>;
+/** The `Result` of the operation at the address, or unknown for an address that is no known operation. */
+export type ResultOf<P extends string> = OperationOf<P> extends keyof OperationResults ? OperationResults[OperationOf<P>] : unknown;
 
-/** Body of `Sfw/UpServiceNum`. */
-export const UpServiceNumBody = Type.Object({
-  phone: Phone,
-  // Whole kilometres: the radius is stored as an integer and the stepper steps by one.
-  serviceNum: Type.Integer({ minimum: 0, maximum: MAX_RADIUS_KM }),
-  ComAdds: Type.String({ minLength: 1, maxLength: 100 }),
-  Stime: oneOf(START_HOURS),
-  Etime: oneOf(END_HOURS),
-  IsQT: Type.Union([Type.Literal(0), Type.Literal(1)]),
-});
-export type UpServiceNumRequest = Static<typeof UpServiceNumBody>;
+/** The folder under which stored photos are served. */
+export const UPLOAD_PREFIX = 'Upload/';
+
+/** The header that carries the phone's device token on `Sfw/GetVerifyCode` and `Sfw/LoginUsers`. */
+export const DEVICE_TOKEN_HEADER = 'x-device-token';

@@ -1,7 +1,7 @@
 // Service orders as client and host exchange them: the record, its states and labels, the
 // operations' inputs, and the hand-over of a record between screens.
 import { type Static, Type } from '@sinclair/typebox';
-import { Id, Phone } from './operations.ts';
+import { Id, Phone, Text } from './inputs.ts';
 
 /** Order states. 0 waits for the vendor's prepayment and is listed nowhere. */
 export const TaskState = {
@@ -11,7 +11,6 @@ export const TaskState = {
   Cancelled: 3,
   Completed: 4,
 } as const;
-export type TaskStateCode = (typeof TaskState)[keyof typeof TaskState];
 
 /** The label of each state, where a screen shows one. */
 export const TASK_STATE_LABELS: Readonly<Record<number, string>> = {
@@ -55,7 +54,7 @@ export const ORDER_LIMITS = {
  */
 export const DISPATCH_CATALOGUE_GROUPS = { 1: 1, 2: 5 } as const;
 
-/** Who pays a vendor's order: the vendor (prepaid) or the customer. */
+/** Who pays a vendor's order, as stored: the vendor (prepaid) or the customer. */
 export const PAY_BY_VENDOR = 1;
 export const PAY_BY_CUSTOMER = 0;
 
@@ -113,8 +112,6 @@ export interface CancelTarget {
 }
 export const CANCEL_BY_PUBLISHER = 1;
 export const CANCEL_BY_TAKER = 2;
-
-const Text = (maxLength: number) => Type.String({ maxLength });
 
 /** The new order of `Sfw/AddTask`; the rules (region, items, time, price) are the host's. */
 export const PublishModel = Type.Object({

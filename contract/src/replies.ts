@@ -1,59 +1,83 @@
-// What each operation answers in `Result` when it succeeds, by path, so that the client's request
-// types follow from the address it sends to.
-import type { BannerEntry, LoginResult, PendingVerification, SelectedService, ServiceItem, UserInfo } from './index.ts';
-import type { MoneyDetail, PayoutAccount, PayRecord, WxPayResult } from './money.ts';
-import type { TaskOrder } from './orders.ts';
-import type { UpdateInfo } from './update.ts';
+// What the operations answer: the reply every operation sends, and the records in its `Result`.
+// The operation table (operations.ts) names each operation's.
+import { type Static, Type } from '@sinclair/typebox';
 
-export interface OperationResults {
-  'Sfw/GetVerifyCode': null;
-  'Sfw/LoginUsers': LoginResult;
-  'Sfw/Logout': null;
-  'Sfw/CancelAccount': null;
-  'Sfw/GetUsersInfo': UserInfo;
-  'Sfw/UpState': null;
-  'Sfw/UpImg': null;
-  'Sfw/GetImg': BannerEntry[];
-  'Sfw/GetGongGao': string;
-  'Sfw/UserRZ': null;
-  'Sfw/GetUserRZ': PendingVerification | null;
-  'Sfw/GetServiceNew': ServiceItem[];
-  'Sfw/GetSelectService': SelectedService[];
-  'Sfw/UpService': null;
-  'Sfw/UpServiceNum': null;
-  'Sfw/GetService': ServiceItem[];
-  'Sfw/AddTask': null;
-  'Sfw/GetTaskInfoList': TaskOrder[];
-  'Sfw/JDTaskInfo': null;
-  'Sfw/GetComTaskInfoList': TaskOrder[];
-  'Sfw/GetMyTaskInfoList': TaskOrder[];
-  'Sfw/SetTaskCancel': null;
-  'Sfw/OverTaskInfo': null;
-  'Sfw/OverTaskInfoSC': null;
-  'Sfw/PlannPayOrderInfo': null;
-  'Sfw/WxPay': WxPayResult;
-  'Sfw/getAliPayOrderInfo': null;
-  'Sfw/getWxPayOrderInfoCS': WxPayResult;
-  'Sfw/getAliPayOrderInfoCS': null;
-  'Sfw/getCSWXPayOrderInfo': WxPayResult;
-  'Sfw/getCSAliPayOrderInfo': null;
-  'Sfw/WxCZPay': WxPayResult;
-  'Sfw/MoneyAliPayOrderInfo': null;
-  'Sfw/WxBzjPay': WxPayResult;
-  'Sfw/BZJAliPayOrderInfo': null;
-  'Sfw/selectUserMoneyDetails': MoneyDetail[];
-  'Sfw/SelectPayDetails': PayRecord[];
-  'Sfw/SelectUserZfb': PayoutAccount;
-  'Sfw/AddZfb': null;
-  'Sfw/CashMoney': null;
-  'Sfw/CashBZJ': null;
-  'Sfw/UpComp': null;
-  'Sfw/transMoney': null;
-  'Sfw/UpateAPP': UpdateInfo;
+/** The reply of every operation whose path begins with "Sfw/". */
+export interface SfwReply<T = unknown> {
+  Success: boolean;
+  Result: T;
+  /** A text for the user, or data where an operation says so (photo name, announcement title, ...). */
+  Message: string;
+  /** Operation-specific: row count of a paged list; 300 when a dispatch must be prepaid. */
+  MessageCode: number;
 }
 
-/** The operation of an address as a screen writes it: "/Sfw/GetImg", "Sfw/GetUsersInfo?phone=..." */
-export type OperationOf<P extends string> = P extends `/${infer Rest}` ? OperationOf<Rest> : P extends `${infer Op}?${string}` ? Op : P;
+/**
+ * The signed-in user's profile, the `Result` of `Sfw/GetUsersInfo`. The host serialises the
+ * hottest read with this schema (a compiled writer instead of JSON.stringify).
+ */
+export const UserInfo = Type.Object({
+  CompanyLevel: Type.String(),
+  IsRZ: Type.String(),
+  JDState: Type.Number(),
+  PDState: Type.Number(),
+  State: Type.Number(),
+  Blann: Type.Number(),
+  Money: Type.Number(),
+  Bzj: Type.Number(),
+  ComMobile: Type.String(),
+  ComAdds: Type.String(),
+  ScopeOfSvices: Type.Number(),
+  Name: Type.String(),
+  IDCard: Type.String(),
+  IDCardImg1: Type.String(),
+  IDCardImg2: Type.String(),
+  IDCardImg3: Type.String(),
+  IDCardImg4: Type.String(),
+  OpenID: Type.Union([Type.String(), Type.Null()]),
+});
+/** The profile as the client reads it: the bans are flags, which it takes as numbers or booleans. */
+export type UserInfo = Omit<Static<typeof UserInfo>, 'JDState' | 'PDState'> & { JDState: boolean | number; PDState: boolean | number };
 
-/** The `Result` of the operation at the address, or unknown for an address that is no known operation. */
-export type ResultOf<P extends string> = OperationOf<P> extends keyof OperationResults ? OperationResults[OperationOf<P>] : unknown;
+/** A home-page banner from `Sfw/GetImg`. */
+export interface BannerEntry {
+  /** Address of the banner picture. */
+  CommodityImg: string;
+  /** The web address the banner opens. */
+  CommodityName: string;
+}
+
+/** An entry of a service catalogue list. */
+export interface ServiceItem {
+  SvicesName: string;
+  CompanySvicesId: number;
+}
+
+/** An entry of `Sfw/GetSelectService`: a service the user offers. */
+export interface SelectedService {
+  CompanySvicesId: number;
+}
+
+/** `Result` of a successful `Sfw/LoginUsers`. */
+export interface LoginResult {
+  token: string;
+  /**
+   * The phone's device token for the number: kept by the client (it outlives sign-out) and sent
+   * as `DEVICE_TOKEN_HEADER` with the number's code requests and sign-ins, which then count
+   * against the phone's own limits rather than those the number's other callers share.
+   */
+  deviceToken: string;
+}
+
+/**
+ * `Result` of `Sfw/GetUserRZ`: the user's submission while it waits for the review (null when none
+ * waits), as it was sent. The profile keeps showing the identity on file meanwhile.
+ */
+export interface PendingVerification {
+  Name: string;
+  IDCard: string;
+  IDCardImg1: string;
+  IDCardImg2: string;
+  IDCardImg3: string;
+  IDCardImg4: string;
+}

@@ -10,8 +10,8 @@
 // and the header lists the files in that order: { app, version, files: [{ path, size, type }] }.
 
 export const PATCH_EXTENSION = 'kvp';
-export const PACKAGE_MARK = 'KVP1';
-export const SIGNATURE_BYTES = 64;
+const PACKAGE_MARK = 'KVP1';
+const SIGNATURE_BYTES = 64;
 /** The application a package is built for: a phone installs no other's. */
 export const PACKAGE_APP = 'keyvane';
 const HEAD_BYTES = PACKAGE_MARK.length + SIGNATURE_BYTES;
@@ -47,7 +47,7 @@ export interface SignedParts {
 }
 
 /** A path that stays inside the build: plain names, no "..", no leading "/", no backslash. */
-export function isSafePackagePath(path: string): boolean {
+function isSafePackagePath(path: string): boolean {
   return (
     /^[A-Za-z0-9_][A-Za-z0-9._-]*(\/[A-Za-z0-9_][A-Za-z0-9._-]*)*$/.test(path) && !path.split('/').some((p) => p === '..' || p === '.')
   );

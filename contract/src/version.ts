@@ -12,7 +12,7 @@ export function isVersion(text: unknown): text is string {
  * Negative when `a` is older than `b`, 0 when they name the same version, positive when newer; a
  * missing segment counts as 0 (1.3 is 1.3.0). Undefined when either is not a version name.
  */
-export function compareVersions(a: unknown, b: unknown): number | undefined {
+function compareVersions(a: unknown, b: unknown): number | undefined {
   if (!isVersion(a) || !isVersion(b)) return undefined;
   const left = a.split('.').map(Number);
   const right = b.split('.').map(Number);

@@ -7,7 +7,7 @@
 //   KEYVANE_BENCH_PG=postgres://...                  on a fresh database of that server instead of SQLite
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { MoneyOps, ROLE_LOCKSMITH, TaskState } from '@keyvane/contract';
+import { Ops, ROLE_LOCKSMITH, TaskState } from '@keyvane/contract';
 import autocannon from 'autocannon';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { grantOpening, ledgerProblems } from '../src/money/ledger.ts';
@@ -60,7 +60,7 @@ async function benchSettlement(count: number, seconds: number) {
     let next = 0;
     // Every request settles an order of its own: a settlement can happen only once.
     const settle = await autocannon({
-      url: `${host.base}/${MoneyOps.OverTaskInfo}`,
+      url: `${host.base}/${Ops.OverTaskInfo}`,
       headers,
       connections: 10,
       amount: ids.length,

@@ -23,7 +23,7 @@ import { buildHost } from '../src/app.ts';
 import { loadConfig } from '../src/config.ts';
 import { type Database, type Db, sqliteFile } from '../src/db/index.ts';
 import { ORDER_VIEW_COLUMNS } from '../src/orders/orders.repo.ts';
-import { createSession } from '../src/sessions.ts';
+import { createSession } from '../src/accounts/sessions.repo.ts';
 import { freshPostgres, signIn } from '../test/helper.ts';
 
 type OrderValues = Insertable<Database['orders']>;

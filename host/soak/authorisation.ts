@@ -4,7 +4,7 @@
 // An operation that answers without a session and is not listed here as public fails the suite.
 import { ROLE_LOCKSMITH } from '@keyvane/contract';
 import { hmac } from '../src/secrets.ts';
-import { SESSION_IDLE_MS } from '../src/sessions.ts';
+import { SESSION_IDLE_MS } from '../src/accounts/sessions.repo.ts';
 import { signIn } from '../test/helper.ts';
 import { market } from '../test/market.ts';
 import { changed, dump } from './dump.ts';
@@ -61,6 +61,12 @@ export async function authorisationSuite(host: SoakHost, operations: Operation[]
 
   const ownOrder = await market(host.stormHost).published(me, { PDYJ: '20', SmsRemark: '巡检自己的订单' });
 
+  // The table's public flags are what the host decides by: each must say what this list says.
+  for (const op of operations.filter((o) => o.public !== undefined)) {
+    if (op.public !== op.url in PUBLIC_OPERATIONS) {
+      record.fail(`${operationName(op)}: the operation table ${op.public ? 'makes it public' : 'asks a session'}, this list does not`);
+    }
+  }
   const authenticated = operations.filter((op) => !(op.url in PUBLIC_OPERATIONS));
   record.note(
     `${operations.length} routes from the host: ${operations.length - authenticated.length} public, ${authenticated.length} need a session`,

@@ -1,7 +1,9 @@
-// The host's operations as the host itself lists them: every route it adds, with the schema it
-// validates with, seen through an onRoute hook of a host built for the purpose. A new operation
-// is in the list without anyone naming it here.
+// The host's operations as the operation table lists them, with the schemas it validates with,
+// and the host's other routes (files, providers' notifications, the sandbox, the outbox, the
+// public pages) as the host itself adds them, seen through an onRoute hook of a host built for
+// the purpose. A new operation or route is in the list without anyone naming it here.
 import fs from 'node:fs';
+import { OPERATION_PREFIX, Operation as OperationTable, type OperationSpec } from '@keyvane/contract';
 import { buildHost } from '../src/app.ts';
 import { testConfig } from '../test/helper.ts';
 import { multipart, PNG_BYTES } from '../test/uploads.ts';
@@ -13,11 +15,14 @@ export interface Operation {
   /** As routed: "/Sfw/GetUsersInfo", "/Upload/:name". */
   url: string;
   schema: { body?: JsonSchema; querystring?: JsonSchema; params?: JsonSchema };
+  /** For the table's operations: whether the table says it answers without a session. */
+  public?: boolean;
 }
 
 export const operationName = (op: Pick<Operation, 'method' | 'url'>) => `${op.method} ${op.url}`;
 
-export async function hostOperations(): Promise<Operation[]> {
+/** Every route the host adds, by method, with the schema it validates with. */
+async function routedByHost(): Promise<Operation[]> {
   const config = testConfig();
   const found: Operation[] = [];
   const app = await buildHost(config, {
@@ -31,6 +36,30 @@ export async function hostOperations(): Promise<Operation[]> {
   await app.close();
   fs.rmSync(config.dataDir, { recursive: true, force: true });
   return found;
+}
+
+/**
+ * The table's operations, each by every method the host routes it by (a GET's HEAD too), and the
+ * host's routes that are no operation of the table. Refuses a table that the host does not route
+ * as it says, and an operation route that the table does not name.
+ */
+export async function hostOperations(): Promise<Operation[]> {
+  const routed = await routedByHost();
+  const table: readonly (OperationSpec & { path: string })[] = Object.values(OperationTable);
+  const tablePaths = new Set(table.map((op) => `/${op.path}`));
+  const problems: string[] = [];
+  const operations = table.flatMap((op) => {
+    const url = `/${op.path}`;
+    const methods = routed.filter((r) => r.url === url).map((r) => r.method);
+    if (!methods.includes(op.method)) problems.push(`the host does not route ${op.method} ${url}`);
+    const schema = { body: op.body as JsonSchema | undefined, querystring: op.querystring as JsonSchema | undefined };
+    return methods.map((method) => ({ method, url, schema, public: op.public === true }));
+  });
+  const others = routed.filter((r) => !tablePaths.has(r.url));
+  for (const r of others.filter((o) => o.url.startsWith(`/${OPERATION_PREFIX}`)))
+    problems.push(`${operationName(r)} is an operation route the table does not name`);
+  if (problems.length) throw new Error(`the operation table and the host disagree: ${problems.join('; ')}`);
+  return [...operations, ...others];
 }
 
 /** An operation's input: its query, body and path parameters. */

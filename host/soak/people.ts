@@ -2,7 +2,7 @@
 // else may read or change (a locksmith with money, a photo, a verification submission, a payout
 // account and a taken order; a vendor with an order awaiting its prepayment), and what of theirs
 // must never appear in anyone else's reply.
-import { MoneyOps, Ops, ROLE_LOCKSMITH, ROLE_VENDOR, type RoleCode, type SfwReply } from '@keyvane/contract';
+import { Ops, ROLE_LOCKSMITH, ROLE_VENDOR, type RoleCode, type SfwReply } from '@keyvane/contract';
 import type { PotBalances } from '../src/money/ledger.ts';
 import { type Member, market, reply } from '../test/market.ts';
 import { multipart, PNG_BYTES } from '../test/uploads.ts';
@@ -18,7 +18,7 @@ export async function verifiedMember(
 ): Promise<Member> {
   const m = market(host.stormHost);
   const member = await m.member(phone, role, pots, name);
-  await m.post(`/${MoneyOps.AddZfb}?id=0&mobile=${phone}&zfbmobile=${phone}&zfbname=${encodeURIComponent(name)}`, member);
+  await m.post(`/${Ops.AddZfb}?id=0&mobile=${phone}&zfbmobile=${phone}&zfbname=${encodeURIComponent(name)}`, member);
   return member;
 }
 
@@ -74,7 +74,7 @@ export async function otherUsers(host: SoakHost): Promise<Others> {
   );
   if (!submitted.Success) throw new Error(`verification submission refused: ${submitted.Message}`);
   await m.post(
-    `/${MoneyOps.AddZfb}?id=0&mobile=${locksmith.phone}&zfbmobile=${PAYOUT_ACCOUNT}&zfbname=${encodeURIComponent(LOCKSMITH.name)}`,
+    `/${Ops.AddZfb}?id=0&mobile=${locksmith.phone}&zfbmobile=${PAYOUT_ACCOUNT}&zfbname=${encodeURIComponent(LOCKSMITH.name)}`,
     locksmith,
   );
   const takenOrder = await m.taken(vendor, locksmith, { CustomerMobile: CUSTOMER, PDYJ: '30', PayState: false, SmsRemark: '邻户的订单' });

@@ -20,6 +20,7 @@ import { routeModules } from './routes/index.ts';
 import { TOO_LARGE } from './photos/photos.service.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { loadSecrets } from './secrets.ts';
+import { publicScope, resolveSessions } from './sessions.ts';
 import { hostStores } from './stores.ts';
 import { fieldMessage, validationMessage } from './validation.ts';
 
@@ -125,6 +126,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
       }
     }
   });
+  resolveSessions(app);
   await app.register(rateLimit, {
     global: false,
     ...(config.rateLimits === 'database' ? { store: databaseRateLimitStore(db, ctx.now) } : {}),
@@ -182,19 +184,26 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
       // it only earns a console warning.
       if (route.startsWith('/docs/')) reply.removeHeader('origin-agent-cluster');
     });
-    await app.register(fastifyStatic, {
-      root: publicDir,
-      prefix: '/',
-      decorateReply: false,
-      wildcard: true,
-      index: false,
-      serve: true,
-      allowedPath: (p) => !p.startsWith('/Upload'),
+    await app.register(async (scope) => {
+      publicScope(scope);
+      await scope.register(fastifyStatic, {
+        root: publicDir,
+        prefix: '/',
+        decorateReply: false,
+        wildcard: true,
+        index: false,
+        serve: true,
+        allowedPath: (p) => !p.startsWith('/Upload'),
+      });
     });
   }
   // The built client, with precompressed assets.
-  if (config.clientDir && fs.existsSync(path.join(config.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: config.clientDir, prefix: '/', preCompressed: true, decorateReply: false, wildcard: false });
+  const { clientDir } = config;
+  if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
+    await app.register(async (scope) => {
+      publicScope(scope);
+      await scope.register(fastifyStatic, { root: clientDir, prefix: '/', preCompressed: true, decorateReply: false, wildcard: false });
+    });
   }
   return app;
 }

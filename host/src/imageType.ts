@@ -6,8 +6,6 @@ export interface ImageType {
   mime: string;
 }
 
-/** How many leading bytes `detectImageType` needs to decide. */
-export const IMAGE_HEAD_BYTES = 16;
 /**
  * How many leading bytes `probeImage` reads: enough for the headers that give a picture's size,
  * which in a phone's JPEG follow the EXIF block (at most 64 kB) and colour profile.

@@ -4,7 +4,7 @@
  * beyond what a 64-bit column and a JavaScript number both hold exactly ("1e309" is coerced to
  * Infinity, which passes an integer schema).
  */
-export const LARGEST_NUMBER = Number.MAX_SAFE_INTEGER;
+const LARGEST_NUMBER = Number.MAX_SAFE_INTEGER;
 
 export interface UnsafeInput {
   /** The top-level member that holds it ("" for the input itself). */

@@ -1,26 +1,25 @@
-import type { FastifyRequest } from 'fastify';
-import type { HostContext } from './context.ts';
-import type { Db } from './db/index.ts';
-import { preparedRows } from './db/preparedReads.ts';
-import type { UsersTable } from './db/schema.ts';
+// Sessions at the edge: one hook resolves the request's session for every route that does not
+// declare itself public, before its handler runs (after its input is validated, so that bad input
+// is named before a missing session, as it always was). Handlers read the result with `signedIn`.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { resolveSession } from './accounts/sessions.repo.ts';
+import type { UserRow } from './accounts/users.ts';
 import { forbidden, unauthorized } from './reply.ts';
-import { hmac, randomToken } from './secrets.ts';
 
-export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
-/** last_used_at is refreshed at most this often, so that reads stay reads. */
-const TOUCH_EVERY_MS = 60 * 1000;
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Answers without a session (the operation table's flag for its operations). */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** The live session of a route that needs one, set before the handler runs. */
+    session?: SignedIn;
+  }
+}
 
-export type UserRow = { [K in keyof UsersTable]: UsersTable[K] extends import('kysely').Generated<infer T> ? T : UsersTable[K] };
-
-/** Starts a session for the user and answers its token (256 random bits); only the hash is stored. */
-export async function createSession(db: Db, ctx: HostContext, userId: number): Promise<string> {
-  const token = randomToken();
-  const now = ctx.now();
-  await db
-    .insertInto('sessions')
-    .values({ user_id: userId, token_hash: hmac(ctx.secrets, token), created_at: now, last_used_at: now, revoked_at: null })
-    .execute();
-  return token;
+export interface SignedIn {
+  user: UserRow;
+  sessionId: number;
 }
 
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -30,58 +29,51 @@ export function bearerToken(request: FastifyRequest): string | undefined {
   return token.length > 0 && token.length <= 128 ? token : undefined;
 }
 
-type SessionRow = UserRow & { session_id: number; last_used_at: number };
+/** Members by which an operation's input names the user it is about. */
+const NUMBER_MEMBERS = ['phone', 'mobile'];
 
-function sessionQuery(db: Db, tokenHash: string) {
-  return db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_used_at'])
-    .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.revoked_at', 'is', null)
-    .where('users.cancelled_at', 'is', null);
+function declares(schema: unknown, member: string): boolean {
+  const s = schema as { properties?: Record<string, unknown>; anyOf?: unknown[] } | undefined;
+  return s !== undefined && (member in (s.properties ?? {}) || (s.anyOf ?? []).some((branch) => declares(branch, member)));
 }
 
-/** The live session's user, or undefined for no, unknown, revoked or idle-expired tokens. */
-export async function resolveSession(
-  ctx: HostContext,
-  token: string | undefined,
-): Promise<{ user: UserRow; sessionId: number } | undefined> {
-  if (!token) return undefined;
-  const now = ctx.now();
-  const tokenHash = hmac(ctx.secrets, token);
-  // Every authenticated request starts here: the lookup keeps its statement prepared.
-  const [row] = (await preparedRows(ctx.db, 'session', () => sessionQuery(ctx.db, tokenHash), [tokenHash])) as SessionRow[];
-  if (!row || now - row.last_used_at > SESSION_IDLE_MS) return undefined;
-  if (now - row.last_used_at > TOUCH_EVERY_MS) {
-    await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();
+/** The number the request names as its user, where the route's schema has a member for one. */
+function namedNumber(request: FastifyRequest): unknown {
+  const schema = request.routeOptions.schema as { body?: unknown; querystring?: unknown } | undefined;
+  for (const [part, input] of [
+    [schema?.body, request.body],
+    [schema?.querystring, request.query],
+  ] as const) {
+    const member = NUMBER_MEMBERS.find((m) => declares(part, m));
+    if (member) return (input as Record<string, unknown> | null | undefined)?.[member];
   }
-  const { session_id, last_used_at: _unused, ...user } = row;
-  return { user, sessionId: session_id };
-}
-
-export async function revokeSession(db: Db, sessionId: number, now: number): Promise<void> {
-  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
-}
-
-export async function revokeAllSessions(db: Db, userId: number, now: number): Promise<number> {
-  const r = await db
-    .updateTable('sessions')
-    .set({ revoked_at: now })
-    .where('user_id', '=', userId)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirst();
-  return Number(r.numUpdatedRows);
+  return undefined;
 }
 
 /**
- * The signed-in user of the request. Refuses (401) without a live session, and (403) when the
- * request names, as `phone` or `mobile`, anyone but that user.
+ * Refuses (401) a request without a live session to any route but the public ones, and (403) one
+ * that names, as `phone` or `mobile`, anyone but the session's user.
  */
-export async function requireUser(request: FastifyRequest, namedPhone?: string | null): Promise<{ user: UserRow; sessionId: number }> {
-  const session = await resolveSession(request.server.ctx, bearerToken(request));
-  if (!session) throw unauthorized();
-  if (namedPhone != null && namedPhone !== session.user.phone) throw forbidden();
-  return session;
+export function resolveSessions(app: FastifyInstance): void {
+  app.addHook('preHandler', async (request) => {
+    if (request.is404 || request.routeOptions.config.public) return;
+    const session = await resolveSession(request.server.ctx, bearerToken(request));
+    if (!session) throw unauthorized();
+    const named = namedNumber(request);
+    if (named != null && named !== session.user.phone) throw forbidden();
+    request.session = session;
+  });
+}
+
+/** The session the edge resolved for the request. */
+export function signedIn(request: FastifyRequest): SignedIn {
+  if (!request.session) throw unauthorized();
+  return request.session;
+}
+
+/** Marks every route added in the scope as public: the static files' routes, which take no options. */
+export function publicScope(scope: FastifyInstance): void {
+  scope.addHook('onRoute', (route) => {
+    route.config = { ...route.config, public: true };
+  });
 }

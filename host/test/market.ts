@@ -1,7 +1,6 @@
 // A small marketplace for the money tests: verified accounts with money, orders published and
 // taken, and payments paid at the sandbox's checkout as a payer would.
 import {
-  MoneyOps,
   Ops,
   type PublishModel,
   type RoleCode,
@@ -126,5 +125,5 @@ export function market(app: MarketHost) {
   const orderState = async (id: number) =>
     (await db().selectFrom('orders').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
 
-  return { db, get, post, member, publish, published, taken, workingCopy, checkout, pots, orderState, MoneyOps };
+  return { db, get, post, member, publish, published, taken, workingCopy, checkout, pots, orderState, Ops };
 }

@@ -4,7 +4,7 @@
 // test runs a small one in-process, the benchmark and the soak large ones over HTTP, several
 // at a time; afterwards the books must balance. Every answer of success can be written to a
 // journal, so that a suite that kills the host checks each one against the database afterwards.
-import { MoneyOps, ORDER_PAGE_SIZE, Ops, type SfwReply, type TaskOrder, type WxPayResult } from '@keyvane/contract';
+import { Ops, ORDER_PAGE_SIZE, type SfwReply, type TaskOrder, type WxPayResult } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import type { HostContext } from '../src/context.ts';
 import { sandboxKey } from '../src/drivers/payments/index.ts';
@@ -94,7 +94,7 @@ export async function moneyStorm(app: StormHost, options: StormOptions): Promise
       { balance: random.int(3) * 10000, commission: vendor ? 0 : random.int(2) * 5000 },
       name,
     );
-    if (!vendor) await m.post(`/${MoneyOps.AddZfb}?id=0&mobile=${phone}&zfbmobile=${phone}&zfbname=${encodeURIComponent(name)}`, member);
+    if (!vendor) await m.post(`/${Ops.AddZfb}?id=0&mobile=${phone}&zfbmobile=${phone}&zfbname=${encodeURIComponent(name)}`, member);
     (vendor ? vendors : locksmiths).push(member);
   }
   const everyone = [...locksmiths, ...vendors];
@@ -182,7 +182,7 @@ export async function moneyStorm(app: StormHost, options: StormOptions): Promise
           journal({ kind: 'published', remark, orderId: Number(answer.Message) });
           if (random.next() < 0.7) {
             const method = random.next() < 0.5 ? 'wxpay' : 'alipay';
-            const path = method === 'wxpay' ? MoneyOps.getCSWXPayOrderInfo : MoneyOps.getCSAliPayOrderInfo;
+            const path = method === 'wxpay' ? Ops.getCSWXPayOrderInfo : Ops.getCSAliPayOrderInfo;
             await pay(op, 'prepay', reply(await m.post(`/${path}?taskNo=${answer.Message}`, who)), method);
           } else count(op, kind, answer);
         } else count(op, kind, answer, { kind: 'published', remark });
@@ -201,15 +201,10 @@ export async function moneyStorm(app: StormHost, options: StormOptions): Promise
         const taker = order && byId.get(order.taker_id as number);
         if (!order || !taker) break;
         const copy = await settlementCopy(taker, order.id, String(random.int(60)));
-        const path = random.pick([
-          MoneyOps.OverTaskInfo,
-          MoneyOps.PlannPayOrderInfo,
-          MoneyOps.WxPay,
-          MoneyOps.getAliPayOrderInfoCS,
-        ]) as string;
+        const path = random.pick([Ops.OverTaskInfo, Ops.PlannPayOrderInfo, Ops.WxPay, Ops.getAliPayOrderInfoCS]) as string;
         const answer = reply<WxPayResult | null>(await m.post(`/${path}`, taker, copy));
-        if (path === MoneyOps.WxPay) await pay(op, kind, answer, 'wxpay');
-        else if (path === MoneyOps.getAliPayOrderInfoCS) await pay(op, kind, answer, 'alipay');
+        if (path === Ops.WxPay) await pay(op, kind, answer, 'wxpay');
+        else if (path === Ops.getAliPayOrderInfoCS) await pay(op, kind, answer, 'alipay');
         else count(op, kind, answer, { kind: 'completed', orderId: order.id });
         break;
       }
@@ -227,7 +222,7 @@ export async function moneyStorm(app: StormHost, options: StormOptions): Promise
       case 'topup': {
         const who = random.pick(everyone) as Member;
         const method = random.next() < 0.5 ? 'wxpay' : 'alipay';
-        const path = method === 'wxpay' ? MoneyOps.WxCZPay : MoneyOps.MoneyAliPayOrderInfo;
+        const path = method === 'wxpay' ? Ops.WxCZPay : Ops.MoneyAliPayOrderInfo;
         await pay(op, kind, reply(await m.post(`/${path}?mobile=${who.phone}&money=${random.money()}`, who)), method);
         break;
       }
@@ -241,25 +236,25 @@ export async function moneyStorm(app: StormHost, options: StormOptions): Promise
       }
       case 'deposit': {
         const who = random.pick(locksmiths) as Member;
-        await pay(op, kind, reply(await m.post(`/${MoneyOps.WxBzjPay}?mobile=${who.phone}`, who)), 'wxpay');
+        await pay(op, kind, reply(await m.post(`/${Ops.WxBzjPay}?mobile=${who.phone}`, who)), 'wxpay');
         break;
       }
       case 'withdraw': {
         const who = random.pick(locksmiths) as Member;
-        const answer = reply(await m.post(`/${MoneyOps.CashMoney}?mobile=${who.phone}&money=${random.money()}&lx=1`, who));
+        const answer = reply(await m.post(`/${Ops.CashMoney}?mobile=${who.phone}&money=${random.money()}&lx=1`, who));
         count(op, kind, answer, { kind: 'payout-asked', userId: who.id, payoutKind: 'withdrawal' });
         break;
       }
       case 'refund': {
         const who = random.pick(locksmiths) as Member;
-        const answer = reply(await m.post(`/${MoneyOps.CashBZJ}?mobile=${who.phone}`, who));
+        const answer = reply(await m.post(`/${Ops.CashBZJ}?mobile=${who.phone}`, who));
         count(op, kind, answer, { kind: 'payout-asked', userId: who.id, payoutKind: 'deposit_refund' });
         break;
       }
       case 'transfer': {
         const who = random.pick(everyone) as Member;
         const answer = reply(
-          await m.post(`/${MoneyOps.transMoney}`, who, { phone: who.phone, money: random.money(), ischake: random.next() < 0.5 }),
+          await m.post(`/${Ops.transMoney}`, who, { phone: who.phone, money: random.money(), ischake: random.next() < 0.5 }),
         );
         count(op, kind, answer, { kind: 'transferred', userId: who.id });
         break;

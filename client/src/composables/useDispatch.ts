@@ -1,6 +1,6 @@
 // Publishing an order from a dispatch form: the loading notice while `Sfw/AddTask` is out, and
 // the answer the forms give alike (the success, back to the home page, or the host's refusal).
-import { Ops, type SfwReply } from '@keyvane/contract';
+import { Ops, type PublishModel, type SfwReply } from '@keyvane/contract';
 import { useNavigator } from '@/app/navigator';
 import { queue } from '@/services/queue';
 import { Request } from '@/services/request';
@@ -9,19 +9,12 @@ import { tell } from './useSubmit';
 
 export const PUBLISHED = '恭喜，派单成功！';
 
-/** The new order of `Sfw/AddTask`, as the form fills it in. */
-export interface DispatchModel {
-  ServerAdd: string;
-  AddInfo: string;
-  CustomerMobile: string;
-  CompanySvices1: number | undefined;
-  CompanySvices2: number | undefined;
-  SvicesImg: string;
-  SvicesTime: string;
-  Price: string;
-  SmsRemark: string;
-  PDYJ: string | undefined;
-}
+/**
+ * The new order of `Sfw/AddTask` as the form fills it in: the lock and service type and the rate
+ * may still be unchosen, and the host names what is missing.
+ */
+export type DispatchModel = Omit<PublishModel, 'CompanySvices1' | 'CompanySvices2' | 'PDYJ'> &
+  Partial<Pick<PublishModel, 'CompanySvices1' | 'CompanySvices2' | 'PDYJ'>>;
 
 export function useDispatch() {
   const { goBack } = useNavigator();
@@ -30,7 +23,7 @@ export function useDispatch() {
    * Sends the order, with "派单中" while it is out; resolves with the reply (never when the request
    * fails in transport: the request client has closed the notice and said so).
    */
-  async function publish(model: DispatchModel & { PayState?: boolean }): Promise<SfwReply> {
+  async function publish(model: DispatchModel): Promise<SfwReply> {
     queue.showLoading('派单中');
     const reply = await Request.postJson(Ops.AddTask, { phone: signedInMobile(), model });
     queue.hideLoading();

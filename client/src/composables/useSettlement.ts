@@ -4,13 +4,13 @@
 // the row of SETTLEMENTS they use.
 import {
   type ChargeKind,
-  yuanText,
   chargeFen,
   locksmithSettlement,
-  MoneyOps,
+  Ops,
   type SettlementFigures,
   type TaskOrder,
   vendorSettlement,
+  yuanText,
 } from '@keyvane/contract';
 import { computed, ref, toRaw } from 'vue';
 import { useNavigator } from '@/app/navigator';
@@ -49,7 +49,7 @@ interface SettlementRules {
 
 export const SETTLEMENTS: Record<SettlementKind, SettlementRules> = {
   locksmith: {
-    balance: MoneyOps.OverTaskInfo,
+    balance: Ops.OverTaskInfo,
     paidText: '已经从账户余额支付！',
     payer: PAYERS.locksmithSettlement,
     commission: true,
@@ -57,7 +57,7 @@ export const SETTLEMENTS: Record<SettlementKind, SettlementRules> = {
     charge: () => 'locksmith',
   },
   vendor: {
-    balance: MoneyOps.OverTaskInfoSC,
+    balance: Ops.OverTaskInfoSC,
     paidText: '订单已完成！',
     payer: PAYERS.vendorSettlement,
     commission: false,

@@ -2,7 +2,7 @@
 // WeChat Pay or Alipay, for every screen that takes money (settlement, vendor prepayment, top-up,
 // deposit). The flow is written once; what the five callers do differently is one row each of
 // PAYERS. After a provider's success nothing more goes to the host: the caller only leaves.
-import { MoneyOps, PAYMENT_PROVIDERS, type SfwReply, type WxPayResult, wxOrderInfo } from '@keyvane/contract';
+import { Ops, PAYMENT_PROVIDERS, type SfwReply, type WxPayResult, wxOrderInfo } from '@keyvane/contract';
 import { keepBackInApp } from '@/app/navigator';
 import { settings } from '@/app/settings';
 import { type PaymentRequest, platform } from '@/platform';
@@ -53,9 +53,9 @@ const SETTLING = '提交中...';
 export const PAYERS = {
   locksmithSettlement: {
     sheetTitle: SHEET_SHORT_OF_BALANCE,
-    wechat: MoneyOps.WxPay,
-    alipay: MoneyOps.getAliPayOrderInfo,
-    commission: MoneyOps.PlannPayOrderInfo,
+    wechat: Ops.WxPay,
+    alipay: Ops.getAliPayOrderInfo,
+    commission: Ops.PlannPayOrderInfo,
     checksProviderList: false,
     checksWechat: true,
     alipayFailure: '支付失败',
@@ -63,8 +63,8 @@ export const PAYERS = {
   },
   vendorSettlement: {
     sheetTitle: SHEET_SHORT_OF_BALANCE,
-    wechat: MoneyOps.getWxPayOrderInfoCS,
-    alipay: MoneyOps.getAliPayOrderInfoCS,
+    wechat: Ops.getWxPayOrderInfoCS,
+    alipay: Ops.getAliPayOrderInfoCS,
     checksProviderList: false,
     checksWechat: false,
     alipayFailure: '支付失败',
@@ -72,24 +72,24 @@ export const PAYERS = {
   },
   vendorPrepayment: {
     sheetTitle: SHEET_SHORT_OF_BALANCE,
-    wechat: MoneyOps.getCSWXPayOrderInfo,
-    alipay: MoneyOps.getCSAliPayOrderInfo,
+    wechat: Ops.getCSWXPayOrderInfo,
+    alipay: Ops.getCSAliPayOrderInfo,
     checksProviderList: true,
     checksWechat: true,
     alipayFailure: '支付失败',
   },
   topUp: {
     sheetTitle: SHEET_CHOOSE,
-    wechat: MoneyOps.WxCZPay,
-    alipay: MoneyOps.MoneyAliPayOrderInfo,
+    wechat: Ops.WxCZPay,
+    alipay: Ops.MoneyAliPayOrderInfo,
     checksProviderList: true,
     checksWechat: true,
     alipayFailure: '充值失败',
   },
   deposit: {
     sheetTitle: SHEET_CHOOSE,
-    wechat: MoneyOps.WxBzjPay,
-    alipay: MoneyOps.BZJAliPayOrderInfo,
+    wechat: Ops.WxBzjPay,
+    alipay: Ops.BZJAliPayOrderInfo,
     checksProviderList: true,
     checksWechat: true,
     alipayFailure: '保证金支付失败',

@@ -1,7 +1,7 @@
 // What the money screens share: the profile as they show it, the payout account on file, the
 // checks and the confirmation before money leaves the platform, and the host's refusal notice.
 // The client only shows amounts and hands requests on; the host books and checks every payout.
-import { MoneyOps, type PayoutAccount, type SfwReply, type UserInfo } from '@keyvane/contract';
+import { Ops, type PayoutAccount, type SfwReply, type UserInfo } from '@keyvane/contract';
 import { shallowRef } from 'vue';
 import { useNavigator } from '@/app/navigator';
 import { onLoad, onShow } from '@/app/pageEvents';
@@ -23,7 +23,7 @@ export function potText(profile: UserInfo | null, pot: Pot, before = ''): string
 }
 
 export function fetchPayoutAccount(): Promise<SfwReply<PayoutAccount>> {
-  return Request.getT(`/${MoneyOps.SelectUserZfb}`, { mobile: signedInMobile() });
+  return Request.getT(`/${Ops.SelectUserZfb}`, { mobile: signedInMobile() });
 }
 
 /** An account counts as on file when it names both the Alipay account and the payee. */

@@ -2,7 +2,8 @@ import type { Insertable, SelectQueryBuilder } from 'kysely';
 import type { Database, Db } from '../db/index.ts';
 import type { DeviceTokensTable, SignInFailuresTable, SmsCodesTable, UsersTable } from '../db/schema.ts';
 import { asNumber } from '../db/transactions.ts';
-import { DUTY_OFF_CODE, EMPTY_PERSONAL_DATA } from './users.ts';
+import { DUTY_OFF } from '@keyvane/contract';
+import { EMPTY_PERSONAL_DATA } from './users.ts';
 
 /** The queries of sign-in and accounts, each taking the database or the transaction first. */
 
@@ -174,7 +175,7 @@ export async function insertUser(db: Db, values: Insertable<UsersTable>): Promis
 export async function eraseAccount(db: Db, userId: number, now: number): Promise<boolean> {
   const erased = await db
     .updateTable('users')
-    .set({ ...EMPTY_PERSONAL_DATA, phone: null, duty: DUTY_OFF_CODE, cancelled_at: now })
+    .set({ ...EMPTY_PERSONAL_DATA, phone: null, duty: DUTY_OFF, cancelled_at: now })
     .where('id', '=', userId)
     .where('cancelled_at', 'is', null)
     .executeTakeFirst();

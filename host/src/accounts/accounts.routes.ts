@@ -1,18 +1,11 @@
-import {
-  CancelAccountBody,
-  type CancelAccountRequest,
-  DEVICE_TOKEN_HEADER,
-  LoginBody,
-  type LoginRequest,
-  LogoutBody,
-  Ops,
-  PhoneQuery,
-} from '@keyvane/contract';
+import { DEVICE_TOKEN_HEADER, Operation, PhoneQuery } from '@keyvane/contract';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../addresses.ts';
 import { notFound, ok, refused, SfwError } from '../reply.ts';
-import { requireUser, revokeSession } from '../sessions.ts';
+import { operationRoute } from '../routes/operation.ts';
+import { signedIn } from '../sessions.ts';
+import { revokeSession } from './sessions.repo.ts';
 import { type Caller, cancelAccount, floodGuardKey, LOGIN_LIMIT, MESSAGES, sendCode, signIn } from './accounts.service.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
@@ -37,24 +30,20 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
   // Only GET sends a code: HEAD, which caches and link checkers send freely, has no route.
-  app.get<{ Querystring: Static<typeof PhoneQuery> }>(
-    `/${Ops.GetVerifyCode}`,
-    { schema: { querystring: PhoneQuery }, exposeHeadRoute: false },
-    async (request) => {
-      try {
-        await sendCode(ctx, request.query.phone, callerOf(request));
-      } catch (error) {
-        if (error instanceof SfwError && error.status === 503) request.log.error({ err: error.cause }, 'sms send failed');
-        throw error;
-      }
-      return ok(null, MESSAGES.codeSent);
-    },
-  );
+  operationRoute(app, Operation.GetVerifyCode, { exposeHeadRoute: false }, async (request) => {
+    try {
+      await sendCode(ctx, request.query.phone, callerOf(request));
+    } catch (error) {
+      if (error instanceof SfwError && error.status === 503) request.log.error({ err: error.cause }, 'sms send failed');
+      throw error;
+    }
+    return ok(null, MESSAGES.codeSent);
+  });
 
-  app.post<{ Body: LoginRequest }>(
-    `/${Ops.LoginUsers}`,
+  operationRoute(
+    app,
+    Operation.LoginUsers,
     {
-      schema: { body: LoginBody },
       config: {
         rateLimit: { ...LOGIN_LIMIT, keyGenerator: (request: FastifyRequest) => floodGuardKey(ctx, callerOf(request)) },
         messages: { cid: '推送标识有误，请重新登录' },
@@ -68,14 +57,14 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // The body is optional here: signing out needs only the session; a `phone` in it must be the session's.
-  app.post<{ Body: Static<typeof LogoutBody> | undefined }>(`/${Ops.Logout}`, { schema: { body: LogoutBody } }, async (request) => {
-    const { sessionId } = await requireUser(request, request.body?.phone);
+  operationRoute(app, Operation.Logout, async (request) => {
+    const { sessionId } = signedIn(request);
     await revokeSession(ctx.db, sessionId, ctx.now());
     return ok(null, MESSAGES.signedOut);
   });
 
-  app.post<{ Body: CancelAccountRequest }>(`/${Ops.CancelAccount}`, { schema: { body: CancelAccountBody } }, async (request) => {
-    const { user } = await requireUser(request, request.body.phone);
+  operationRoute(app, Operation.CancelAccount, async (request) => {
+    const { user } = signedIn(request);
     const photos = await cancelAccount(ctx, user.id);
     for (const name of photos) {
       await ctx.photos
@@ -91,7 +80,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // Elsewhere the code is on the console only.
   const { config } = ctx;
   if ((config.env === 'development' || config.env === 'test') && isLoopbackHost(config.host) && config.trustedProxies.length === 0) {
-    app.get<{ Querystring: Static<typeof PhoneQuery> }>('/dev/sms/latest', { schema: { querystring: PhoneQuery } }, async (request) => {
+    const outbox = { schema: { querystring: PhoneQuery }, config: { public: true } };
+    app.get<{ Querystring: Static<typeof PhoneQuery> }>('/dev/sms/latest', outbox, async (request) => {
       // Seen from anywhere but this machine, the outbox does not exist. A request that a proxy on
       // this machine passed on came from elsewhere: its socket is loopback, its caller is not.
       if (!fromThisMachine(request)) throw notFound();

@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { PREPAY_WINDOW_MS, type RoleCode, VERIFICATION_PASSED } from '@keyvane/contract';
+import { type LoginRequest, PREPAY_WINDOW_MS, type RoleCode, VERIFICATION_PASSED } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey, lockRow } from '../db/transactions.ts';
 import { SfwError, unauthorized } from '../reply.ts';
@@ -10,7 +10,7 @@ import { deletePhotos, uploadsOutsideOrders } from '../photos/photos.repo.ts';
 import { deleteChoices } from '../services/services.repo.ts';
 import { eraseSubmissions } from '../verification/verification.repo.ts';
 import { hmac, randomToken, sameDigest } from '../secrets.ts';
-import { createSession, revokeAllSessions, type UserRow } from '../sessions.ts';
+import { createSession, revokeAllSessions } from './sessions.repo.ts';
 import {
   countCodes,
   countFailures,
@@ -37,7 +37,7 @@ import {
   voidCode,
   voidCodes,
 } from './accounts.repo.ts';
-import { newUserValues } from './users.ts';
+import { newUserValues, type UserRow } from './users.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 const MINUTE = 60 * 1000;
@@ -247,20 +247,13 @@ async function guessingRefusal(
   return held && { refusal: MESSAGES.guessesHeld(held.until - now), status: 429 };
 }
 
-export interface SignInRequest {
-  phone: string;
-  lx: RoleCode;
-  cid?: string;
-  code: string;
-}
-
 /**
  * Checks the typed code and, when it is right, spends the number's codes and opens a session,
  * creating the account on the number's first sign-in; the phone keeps (or gets) its device token
  * for the number. One transaction with the number locked, so that a wrong guess is counted even
  * though it is refused, and a right code cannot be used twice.
  */
-export async function signIn(ctx: HostContext, body: SignInRequest, caller: Caller): Promise<SignIn> {
+export async function signIn(ctx: HostContext, body: LoginRequest, caller: Caller): Promise<SignIn> {
   const now = ctx.now();
   const { ip } = caller;
   return inTransaction(ctx.db, async (trx) => {
@@ -334,7 +327,7 @@ export function revokeSignIns(db: HostContext['db'], userId: number, now: number
  * past its expiry there no longer holds the account; should its money still come, it is held as
  * unclaimed for the operator to refund).
  */
-export async function cancellationBlocker(db: HostContext['db'], user: UserRow, now: number): Promise<string | undefined> {
+async function cancellationBlocker(db: HostContext['db'], user: UserRow, now: number): Promise<string | undefined> {
   const pots = await potBalances(db, user.id);
   if (pots.commission !== 0 || pots.balance !== 0 || pots.deposit !== 0) return MESSAGES.moneyHeld;
   if (await hasOrderInProgress(db, user.id, now - PREPAY_WINDOW_MS)) return MESSAGES.orderInProgress;

@@ -1,6 +1,9 @@
-import { type RoleCode, VERIFICATION_NONE } from '@keyvane/contract';
-import type { Insertable } from 'kysely';
+import { DUTY_OFF, type RoleCode, VERIFICATION_NONE } from '@keyvane/contract';
+import type { Generated, Insertable } from 'kysely';
 import type { UsersTable } from '../db/schema.ts';
+
+/** An account as stored. */
+export type UserRow = { [K in keyof UsersTable]: UsersTable[K] extends Generated<infer T> ? T : UsersTable[K] };
 
 /**
  * What an account holds about the person, at its empty values: a new account starts with these,
@@ -22,9 +25,6 @@ export const EMPTY_PERSONAL_DATA = {
   around_the_clock: 0,
 } as const satisfies Partial<Insertable<UsersTable>>;
 
-/** Off duty, the stored `State` of a new account. */
-export const DUTY_OFF_CODE = 1;
-
 /** A new account: not verified, not banned, off duty, no money, nothing personal yet. */
 export function newUserValues(phone: string, role: RoleCode, now: number): Insertable<UsersTable> {
   return {
@@ -33,7 +33,7 @@ export function newUserValues(phone: string, role: RoleCode, now: number): Inser
     verification: VERIFICATION_NONE,
     take_banned: 0,
     dispatch_banned: 0,
-    duty: DUTY_OFF_CODE,
+    duty: DUTY_OFF,
     ...EMPTY_PERSONAL_DATA,
     created_at: now,
     cancelled_at: null,

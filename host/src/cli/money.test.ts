@@ -1,4 +1,4 @@
-import { MoneyOps, Ops } from '@keyvane/contract';
+import { Ops } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TestHost, testHost } from '../../test/helper.ts';
 import { type Member, market, notifyPaid, reply } from '../../test/market.ts';
@@ -17,7 +17,7 @@ beforeEach(async () => {
   cli = await openCliContext(host.config);
   m = market(host.app);
   locksmith = await m.member('13800000091', 1, { commission: 10000, deposit: 20000 }, '钱九');
-  await m.post(`/${MoneyOps.AddZfb}?id=0&mobile=${locksmith.phone}&zfbmobile=13900000091&zfbname=${encodeURIComponent('钱九')}`, locksmith);
+  await m.post(`/${Ops.AddZfb}?id=0&mobile=${locksmith.phone}&zfbmobile=13900000091&zfbname=${encodeURIComponent('钱九')}`, locksmith);
 });
 afterEach(async () => {
   await cli.db.destroy();
@@ -91,8 +91,8 @@ describe('ledger-check', () => {
 describe('payouts', () => {
   it('lists pending payouts; approve pays one, reject returns the other', async () => {
     expect(await admin('payouts')).toMatchObject({ code: 0, output: 'no pending payouts' });
-    expect(reply(await m.post(`/${MoneyOps.CashMoney}?mobile=${locksmith.phone}&money=60&lx=1`, locksmith)).Success).toBe(true);
-    expect(reply(await m.post(`/${MoneyOps.CashBZJ}?mobile=${locksmith.phone}`, locksmith)).Success).toBe(true);
+    expect(reply(await m.post(`/${Ops.CashMoney}?mobile=${locksmith.phone}&money=60&lx=1`, locksmith)).Success).toBe(true);
+    expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${locksmith.phone}`, locksmith)).Success).toBe(true);
     const listed = await admin('payouts');
     expect(listed.output).toMatch(/#1 .* 13800000091 {2}提现 {2}￥60\.00 {2}支付宝 13900000091 {2}钱九/);
     expect(listed.output).toMatch(/#2 .* 保证金退款 {2}￥197\.00 \(fee ￥3\.00\)/);
@@ -113,7 +113,7 @@ describe('payouts', () => {
     [['reject-payout', '1'], /missing REASON/],
     [['payouts', 'done'], /pending, paid, rejected/],
   ])('refuses %j', async (argv, message) => {
-    await m.post(`/${MoneyOps.CashMoney}?mobile=${locksmith.phone}&money=1&lx=1`, locksmith);
+    await m.post(`/${Ops.CashMoney}?mobile=${locksmith.phone}&money=1&lx=1`, locksmith);
     await admin('approve-payout', '1', 'FIRST');
     const outcome = await admin(...argv);
     expect(outcome.code).toBe(1);
@@ -125,7 +125,7 @@ describe('unclaimed payments', () => {
   /** A top-up of 40 yuan whose money arrives after its payer cancelled the account; answers the payment's number. */
   async function unclaimedTopUp(): Promise<number> {
     const payer = await m.member('13800000092', 3);
-    expect(reply(await m.post(`/${MoneyOps.WxCZPay}?mobile=${payer.phone}&money=40`, payer)).Success).toBe(true);
+    expect(reply(await m.post(`/${Ops.WxCZPay}?mobile=${payer.phone}&money=40`, payer)).Success).toBe(true);
     const payment = await cli.db.selectFrom('payments').selectAll().where('user_id', '=', payer.id).executeTakeFirstOrThrow();
     host.clock.advance(PAYMENT_WINDOW_MS);
     expect(reply(await m.post(`/${Ops.CancelAccount}`, payer, { phone: payer.phone })).Success).toBe(true);
@@ -183,7 +183,7 @@ describe('unclaimed payments', () => {
 
   it('refuses to refund a payment that went to a live account', async () => {
     const payer = await m.member('13800000093', 3);
-    await m.checkout(reply(await m.post(`/${MoneyOps.WxCZPay}?mobile=${payer.phone}&money=40`, payer)));
+    await m.checkout(reply(await m.post(`/${Ops.WxCZPay}?mobile=${payer.phone}&money=40`, payer)));
     const { id } = await cli.db.selectFrom('payments').select('id').where('user_id', '=', payer.id).executeTakeFirstOrThrow();
     expect(await admin('refund-unclaimed', String(id), '--reference', 'R')).toMatchObject({
       code: 1,

@@ -1,4 +1,4 @@
-import { MoneyOps, Ops, type SfwReply, type TaskOrder } from '@keyvane/contract';
+import { Ops, type SfwReply, type TaskOrder } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { market } from '../../test/market.ts';
@@ -57,7 +57,7 @@ describe('orders', () => {
     const taker = await m.member('13800000083', 1, { balance: 10000 });
     const settled = async () => {
       const id = await m.taken(publisher, taker, { Price: '200', PDYJ: '20' });
-      await m.post(`/${MoneyOps.OverTaskInfo}`, taker, await m.workingCopy(taker, id, '50'));
+      await m.post(`/${Ops.OverTaskInfo}`, taker, await m.workingCopy(taker, id, '50'));
       return id;
     };
     const before = await settled();

@@ -64,7 +64,7 @@ export { storeAnnouncement as setAnnouncement };
  * against the host it talks to. Never built from the request's Host, which the caller writes and
  * a shared cache would then hand to everyone.
  */
-export function bannerAddress(publicUrl: string | undefined, value: string): string {
+function bannerAddress(publicUrl: string | undefined, value: string): string {
   if (/^https?:\/\//i.test(value)) return value;
   const path = value.replace(/^\/+/, '');
   return publicUrl ? new URL(path, publicUrl).href : `/${path}`;

@@ -164,8 +164,3 @@ export async function migrate(db: Db): Promise<void> {
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);
 }
-
-/** True when the database is SQLite, whose transactions must not interleave on one connection. */
-export function isSqlite(config: Pick<HostConfig, 'databaseUrl'>): boolean {
-  return !config.databaseUrl;
-}

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { MoneyOps, Ops, type SfwReply, type WxPayResult } from '@keyvane/contract';
+import { Ops, type SfwReply, type WxPayResult } from '@keyvane/contract';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -68,14 +68,14 @@ describe('a host killed while money moves', () => {
       while (alive) {
         try {
           if (random.next() < 0.6) {
-            const order = await call<WxPayResult>(`${MoneyOps.WxCZPay}?mobile=${user.phone}&money=${random.money()}`, user.token, {
+            const order = await call<WxPayResult>(`${Ops.WxCZPay}?mobile=${user.phone}&money=${random.money()}`, user.token, {
               method: 'POST',
             });
             if (!order.Success) continue;
             const paid = await call<{ paid: boolean }>('pay/sandbox/checkout', '', { body: { prepay: order.Result.prepayid, pay: true } });
             if (paid.Result?.paid) acknowledgedTopUps.push(order.Result.prepayid);
           } else {
-            const moved = await call(MoneyOps.transMoney, user.token, {
+            const moved = await call(Ops.transMoney, user.token, {
               body: { phone: user.phone, money: '1', ischake: random.next() < 0.5 },
             });
             if (moved.Success) acknowledgedTransfers++;

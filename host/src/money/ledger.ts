@@ -1,4 +1,5 @@
 import type { Db } from '../db/index.ts';
+import { TaskState } from '@keyvane/contract';
 import { asNumber, isCheckViolation, lockRowsWhere } from '../db/transactions.ts';
 import { unrefundedUnclaimedFen } from '../payments/payments.repo.ts';
 import {
@@ -172,7 +173,7 @@ export async function ledgerProblems(db: Db): Promise<string[]> {
   for (const a of await negativeAccounts(db)) problems.push(`account ${a.code}: negative balance ${a.balance_fen}`);
   // An order's escrow holds its price while the order is open or taken, and nothing once it is closed.
   for (const e of await escrowsWithOrders(db)) {
-    const expected = e.state === 1 || e.state === 2 ? asNumber(e.price_fen) : 0;
+    const expected = e.state === TaskState.Open || e.state === TaskState.Taken ? asNumber(e.price_fen) : 0;
     if (asNumber(e.balance_fen) !== expected)
       problems.push(`account ${e.code}: holds ${e.balance_fen} for an order in state ${e.state}, expected ${expected}`);
   }

@@ -1,24 +1,9 @@
-import {
-  AddZfbQuery,
-  CashMoneyQuery,
-  LedgerQuery,
-  MobileQuery,
-  MoneyOps,
-  SettlementBody,
-  type SettlementRequest,
-  TransferBody,
-  UpCompQuery,
-  type LedgerRequest,
-  type AddZfbRequest,
-  type CashMoneyRequest,
-  type UpCompRequest,
-  type TransferRequest,
-} from '@keyvane/contract';
-import type { Static } from '@sinclair/typebox';
+import { Operation } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { inTransaction } from '../db/transactions.ts';
 import { ok, refused } from '../reply.ts';
-import { requireUser } from '../sessions.ts';
+import { operationRoute } from '../routes/operation.ts';
+import { signedIn } from '../sessions.ts';
 import {
   bindWechat,
   MONEY_MESSAGES,
@@ -38,19 +23,19 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
   // Completing a taken order: the host works out the charge from the stored order and the typed cost.
-  for (const [path, from, message] of [
-    [MoneyOps.OverTaskInfo, 'balance', SETTLEMENT_MESSAGES.paidFromBalance],
-    [MoneyOps.OverTaskInfoSC, 'balance', SETTLEMENT_MESSAGES.completed],
-    [MoneyOps.PlannPayOrderInfo, 'commission', SETTLEMENT_MESSAGES.paidFromCommission],
+  for (const [op, from, message] of [
+    [Operation.OverTaskInfo, 'balance', SETTLEMENT_MESSAGES.paidFromBalance],
+    [Operation.OverTaskInfoSC, 'balance', SETTLEMENT_MESSAGES.completed],
+    [Operation.PlannPayOrderInfo, 'commission', SETTLEMENT_MESSAGES.paidFromCommission],
   ] as const) {
-    app.post<{ Body: SettlementRequest }>(
-      `/${path}`,
+    operationRoute(
+      app,
+      op,
       {
-        schema: { body: SettlementBody },
         config: { messages: { ChengB: SETTLEMENT_MESSAGES.cost, TaskId: SETTLEMENT_MESSAGES.notFound } },
       },
       async (request) => {
-        const { user } = await requireUser(request);
+        const { user } = signedIn(request);
         const { TaskId, ChengB, Price } = request.body;
         await inTransaction(ctx.db, async (trx) => {
           const quote = await quoteSettlement(trx, user, TaskId, { cost: ChengB, price: Price });
@@ -61,76 +46,61 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.get<{ Querystring: LedgerRequest }>(
-    `/${MoneyOps.selectUserMoneyDetails}`,
-    { schema: { querystring: LedgerQuery } },
-    async (request) => {
-      const { user } = await requireUser(request, request.query.mobile);
-      const rows = await moneyDetails(ctx.db, user, request.query.page, request.query.limit);
-      return ok(rows, '', rows.length);
-    },
-  );
+  operationRoute(app, Operation.selectUserMoneyDetails, async (request) => {
+    const { user } = signedIn(request);
+    const rows = await moneyDetails(ctx.db, user, request.query.page, request.query.limit);
+    return ok(rows, '', rows.length);
+  });
 
-  app.get<{ Querystring: LedgerRequest }>(`/${MoneyOps.SelectPayDetails}`, { schema: { querystring: LedgerQuery } }, async (request) => {
-    const { user } = await requireUser(request, request.query.mobile);
+  operationRoute(app, Operation.SelectPayDetails, async (request) => {
+    const { user } = signedIn(request);
     const rows = await payRecords(ctx.db, user, request.query.page, request.query.limit);
     return ok(rows, '', rows.length);
   });
 
-  app.get<{ Querystring: Static<typeof MobileQuery> }>(
-    `/${MoneyOps.SelectUserZfb}`,
-    { schema: { querystring: MobileQuery } },
-    async (request) => {
-      const { user } = await requireUser(request, request.query.mobile);
-      const account = await payoutAccount(ctx.db, user);
-      return account ? ok(account) : refused(MONEY_MESSAGES.noAccountOnFile);
-    },
-  );
+  operationRoute(app, Operation.SelectUserZfb, async (request) => {
+    const { user } = signedIn(request);
+    const account = await payoutAccount(ctx.db, user);
+    return account ? ok(account) : refused(MONEY_MESSAGES.noAccountOnFile);
+  });
 
-  app.post<{ Querystring: AddZfbRequest }>(
-    `/${MoneyOps.AddZfb}`,
+  operationRoute(
+    app,
+    Operation.AddZfb,
     {
-      schema: { querystring: AddZfbQuery },
       config: { messages: { zfbmobile: MONEY_MESSAGES.accountText, zfbname: MONEY_MESSAGES.nameText } },
     },
     async (request) => {
-      const { user } = await requireUser(request, request.query.mobile);
+      const { user } = signedIn(request);
       await setPayoutAccount(ctx, user, request.query.zfbmobile, request.query.zfbname);
       return ok(null, MONEY_MESSAGES.accountSaved);
     },
   );
 
-  app.post<{ Querystring: CashMoneyRequest }>(
-    `/${MoneyOps.CashMoney}`,
-    { schema: { querystring: CashMoneyQuery }, config: { messages: { ...AMOUNT_MESSAGES, lx: '请选择提现方式' } } },
-    async (request) => {
-      const { user } = await requireUser(request, request.query.mobile);
-      await withdraw(ctx, user, request.query.money, request.query.lx === 1 ? 'alipay' : 'wechat');
-      return ok(null, MONEY_MESSAGES.withdrawn);
-    },
-  );
+  operationRoute(app, Operation.CashMoney, { config: { messages: { ...AMOUNT_MESSAGES, lx: '请选择提现方式' } } }, async (request) => {
+    const { user } = signedIn(request);
+    await withdraw(ctx, user, request.query.money, request.query.lx === 1 ? 'alipay' : 'wechat');
+    return ok(null, MONEY_MESSAGES.withdrawn);
+  });
 
-  app.post<{ Querystring: Static<typeof MobileQuery> }>(
-    `/${MoneyOps.CashBZJ}`,
-    { schema: { querystring: MobileQuery } },
-    async (request) => {
-      const { user } = await requireUser(request, request.query.mobile);
-      await refundDeposit(ctx, user);
-      return ok(null, MONEY_MESSAGES.refundAsked);
-    },
-  );
+  operationRoute(app, Operation.CashBZJ, async (request) => {
+    const { user } = signedIn(request);
+    await refundDeposit(ctx, user);
+    return ok(null, MONEY_MESSAGES.refundAsked);
+  });
 
-  app.get<{ Querystring: UpCompRequest }>(`/${MoneyOps.UpComp}`, { schema: { querystring: UpCompQuery } }, async (request) => {
-    const { user } = await requireUser(request, request.query.phone);
+  operationRoute(app, Operation.UpComp, async (request) => {
+    const { user } = signedIn(request);
     await bindWechat(ctx, user, request.query.opid);
     return ok(null, MONEY_MESSAGES.wechatBound);
   });
 
-  app.post<{ Body: TransferRequest }>(
-    `/${MoneyOps.transMoney}`,
-    { schema: { body: TransferBody }, config: { messages: { ...AMOUNT_MESSAGES, ischake: '请选择转换方向' } } },
+  operationRoute(
+    app,
+    Operation.transMoney,
+    { config: { messages: { ...AMOUNT_MESSAGES, ischake: '请选择转换方向' } } },
     async (request) => {
-      const { user } = await requireUser(request, request.body.phone);
+      const { user } = signedIn(request);
       await transfer(ctx, user, request.body.money, request.body.ischake);
       return ok(null, MONEY_MESSAGES.transferred);
     },

@@ -18,8 +18,8 @@ import type { Db } from '../db/index.ts';
 import { asNumber, inTransaction } from '../db/transactions.ts';
 import { formatChinaTime } from '../orders/times.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
-import type { UserRow } from '../sessions.ts';
-import { setWechatOpenId } from '../accounts/accounts.repo.ts';
+import type { UserRow } from '../accounts/users.ts';
+import { liveUser, setWechatOpenId } from '../accounts/accounts.repo.ts';
 import { InsufficientFunds, ledgerProblems, lockUserPots, type PostingLine, post, potBalances } from './ledger.ts';
 import {
   claimPayoutDecision,
@@ -116,11 +116,15 @@ export async function bindWechat(ctx: HostContext, user: UserRow, openId: string
   await setWechatOpenId(ctx.db, user.id, openId.trim());
 }
 
-/** The payout's destination, checked again at the moment money leaves. */
-async function payoutDestination(trx: Db, user: UserRow): Promise<{ account: string; name: string }> {
-  const account = await payoutAccountOf(trx, user.id);
+/**
+ * The payout's destination, checked again at the moment money leaves: against the account as
+ * stored then, not as the session found it (the operator may have withdrawn the verification).
+ */
+async function payoutDestination(trx: Db, userId: number): Promise<{ account: string; name: string }> {
+  const account = await payoutAccountOf(trx, userId);
   if (!account) throw forbidden(MONEY_MESSAGES.noAccount);
-  if (user.verification !== VERIFICATION_PASSED || account.name !== user.name) throw forbidden(MONEY_MESSAGES.nameMismatch);
+  const owner = await liveUser(trx, userId);
+  if (owner?.verification !== VERIFICATION_PASSED || account.name !== owner.name) throw forbidden(MONEY_MESSAGES.nameMismatch);
   return { account: account.account, name: account.name };
 }
 
@@ -147,10 +151,13 @@ function insertPendingPayout(
  */
 export async function withdraw(ctx: HostContext, user: UserRow, typed: string, method: 'alipay' | 'wechat'): Promise<void> {
   const amount = amountFen(typed);
-  if (method === 'wechat' && !user.wechat_open_id) throw forbidden(MONEY_MESSAGES.wechatUnbound);
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
-    const to = await payoutDestination(trx, user);
+    if (method === 'wechat') {
+      const bound = await liveUser(trx, user.id);
+      if (!bound?.wechat_open_id) throw forbidden(MONEY_MESSAGES.wechatUnbound);
+    }
+    const to = await payoutDestination(trx, user.id);
     await lockUserPots(trx, user.id);
     if ((await potBalances(trx, user.id)).commission < amount) throw forbidden(MONEY_MESSAGES.commissionShort);
     const payoutId = await insertPendingPayout(trx, {
@@ -178,7 +185,7 @@ export async function withdraw(ctx: HostContext, user: UserRow, typed: string, m
 export async function refundDeposit(ctx: HostContext, user: UserRow): Promise<void> {
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
-    const to = await payoutDestination(trx, user);
+    const to = await payoutDestination(trx, user.id);
     await lockUserPots(trx, user.id);
     const deposit = (await potBalances(trx, user.id)).deposit;
     if (deposit <= 0) throw forbidden(MONEY_MESSAGES.noDeposit);

@@ -1,7 +1,6 @@
 import {
   DEPOSIT_FEN,
   MESSAGE_CODE_PREPAY,
-  MoneyOps,
   Ops,
   type MoneyDetail,
   type PayRecord,
@@ -15,7 +14,7 @@ import { sandboxNotification } from '../drivers/payments/sandbox.ts';
 import { sandboxKey } from '../drivers/payments/index.ts';
 import { PREPAY_MESSAGES } from '../payments/payments.routes.ts';
 import { balanceOf, ledgerProblems } from './ledger.ts';
-import { approvePayout, MONEY_MESSAGES, rejectPayout } from './money.service.ts';
+import { approvePayout, MONEY_MESSAGES, rejectPayout, withdraw as withdrawCommission } from './money.service.ts';
 import { SETTLEMENT_MESSAGES } from './settlement.service.ts';
 
 let host: TestHost;
@@ -44,16 +43,14 @@ const settle = (path: string, body: object, who = taker) => m.post(`/${path}`, w
 describe('settling a taken order', () => {
   it("charges the taker the commission and fee from the balance, pays the publisher's commission and the platform's fee", async () => {
     const id = await m.taken(publisher, taker, { Price: '200', PDYJ: '20' });
-    const res = await settle(MoneyOps.OverTaskInfo, await m.workingCopy(taker, id, '50', { LiR: 999, TaskYJ: '0.01' }));
+    const res = await settle(Ops.OverTaskInfo, await m.workingCopy(taker, id, '50', { LiR: 999, TaskYJ: '0.01' }));
     expect(reply(res)).toMatchObject({ Success: true, Message: SETTLEMENT_MESSAGES.paidFromBalance });
     // 150 profit: fee 9.00, commission 25.50, whatever the client claimed.
     expect(await m.pots(taker)).toEqual({ commission: 0, balance: 10000 - 3450, deposit: 0 });
     expect(await m.pots(publisher)).toEqual({ commission: 2550, balance: 0, deposit: 0 });
     expect(await balanceOf(m.db(), 'revenue')).toBe(900);
     expect(await m.orderState(id)).toBe(4);
-    const lines = reply<MoneyDetail[]>(
-      await m.get(`/${MoneyOps.selectUserMoneyDetails}?page=1&limit=10&mobile=${publisher.phone}`, publisher),
-    );
+    const lines = reply<MoneyDetail[]>(await m.get(`/${Ops.selectUserMoneyDetails}?page=1&limit=10&mobile=${publisher.phone}`, publisher));
     expect(lines).toMatchObject({ Success: true, MessageCode: 1, Result: [{ ChangeMoney: 25.5, SmsRemark: `接单佣金 订单${id}` }] });
   });
 
@@ -61,15 +58,15 @@ describe('settling a taken order', () => {
     const poor = await m.member('13800000074', 1, { balance: 100, commission: 5000 });
     const id = await m.taken(publisher, poor, { Price: '200', PDYJ: '20' });
     const copy = await m.workingCopy(poor, id, '50');
-    expect(reply(await settle(MoneyOps.OverTaskInfo, copy, poor))).toMatchObject({
+    expect(reply(await settle(Ops.OverTaskInfo, copy, poor))).toMatchObject({
       Success: false,
       Message: SETTLEMENT_MESSAGES.balanceShort,
     });
     expect(await m.orderState(id)).toBe(2);
     expect(await m.pots(poor)).toEqual({ commission: 5000, balance: 100, deposit: 0 });
-    expect(reply(await settle(MoneyOps.PlannPayOrderInfo, copy, poor))).toMatchObject({ Success: true });
+    expect(reply(await settle(Ops.PlannPayOrderInfo, copy, poor))).toMatchObject({ Success: true });
     expect(await m.pots(poor)).toEqual({ commission: 5000 - 3450, balance: 100, deposit: 0 });
-    expect(reply(await settle(MoneyOps.PlannPayOrderInfo, copy, poor))).toMatchObject({
+    expect(reply(await settle(Ops.PlannPayOrderInfo, copy, poor))).toMatchObject({
       Success: false,
       Message: SETTLEMENT_MESSAGES.notTaken,
     });
@@ -77,7 +74,7 @@ describe('settling a taken order', () => {
 
   it("charges a vendor's customer-paid order the 10% fee, and releases a prepaid order's escrow to the taker less the fee", async () => {
     const customerPaid = await m.taken(vendor, taker, { Price: '200', PDYJ: '30' });
-    expect(reply(await settle(MoneyOps.OverTaskInfoSC, await m.workingCopy(taker, customerPaid, '50')))).toMatchObject({ Success: true });
+    expect(reply(await settle(Ops.OverTaskInfoSC, await m.workingCopy(taker, customerPaid, '50')))).toMatchObject({ Success: true });
     expect(await m.pots(taker)).toMatchObject({ balance: 10000 - 1500 });
 
     const rich = await m.member('13800000075', 3, { balance: 50000 });
@@ -85,7 +82,7 @@ describe('settling a taken order', () => {
     expect(await m.pots(rich)).toMatchObject({ balance: 20000 });
     expect(await balanceOf(m.db(), { escrow: prepaid })).toBe(30000);
     await m.post(`/${Ops.JDTaskInfo}`, taker, { mobile: taker.phone, tid: prepaid, price: '' });
-    expect(reply(await settle(MoneyOps.OverTaskInfoSC, await m.workingCopy(taker, prepaid, '100')))).toMatchObject({ Success: true });
+    expect(reply(await settle(Ops.OverTaskInfoSC, await m.workingCopy(taker, prepaid, '100')))).toMatchObject({ Success: true });
     // profit 200, fee 20.00: 280 to the taker's commission, nothing from the balance.
     expect(await m.pots(taker)).toEqual({ commission: 28000, balance: 8500, deposit: 0 });
     expect(await balanceOf(m.db(), { escrow: prepaid })).toBe(0);
@@ -96,13 +93,13 @@ describe('settling a taken order', () => {
     const rich = await m.member('13800000075', 3, { balance: 50000 });
     const poor = await m.member('13800000076', 1, {});
     const cases = [
-      { who: publisher, over: { Price: '200', PDYJ: '20' }, cost: '50', path: MoneyOps.OverTaskInfo, by: taker },
+      { who: publisher, over: { Price: '200', PDYJ: '20' }, cost: '50', path: Ops.OverTaskInfo, by: taker },
       // A cost equal to the price leaves the publisher and the platform nothing: the publisher sees so.
-      { who: publisher, over: { Price: '200', PDYJ: '20' }, cost: '200', path: MoneyOps.OverTaskInfo, by: taker },
-      { who: vendor, over: { Price: '', PDYJ: '30' }, cost: '0.5', path: MoneyOps.OverTaskInfoSC, by: taker, price: 88.8 },
-      { who: rich, over: { Price: '300', PDYJ: '30', PayState: true }, cost: '100', path: MoneyOps.OverTaskInfoSC, by: taker },
+      { who: publisher, over: { Price: '200', PDYJ: '20' }, cost: '200', path: Ops.OverTaskInfo, by: taker },
+      { who: vendor, over: { Price: '', PDYJ: '30' }, cost: '0.5', path: Ops.OverTaskInfoSC, by: taker, price: 88.8 },
+      { who: rich, over: { Price: '300', PDYJ: '30', PayState: true }, cost: '100', path: Ops.OverTaskInfoSC, by: taker },
       // Paid through a provider, the lines are booked when the payment completes the order.
-      { who: publisher, over: { Price: '200', PDYJ: '20' }, cost: '50', path: MoneyOps.WxPay, by: poor },
+      { who: publisher, over: { Price: '200', PDYJ: '20' }, cost: '50', path: Ops.WxPay, by: poor },
     ];
     const ids: number[] = [];
     for (const c of cases) {
@@ -110,7 +107,7 @@ describe('settling a taken order', () => {
       const copy = await m.workingCopy(c.by, id, c.cost, c.price === undefined ? {} : { Price: c.price });
       const answer = reply(await settle(c.path, copy, c.by));
       expect(answer.Success).toBe(true);
-      if (c.path === MoneyOps.WxPay) await m.checkout(answer);
+      if (c.path === Ops.WxPay) await m.checkout(answer);
       ids.push(id);
     }
     const listed = async (who: Member, op: string) =>
@@ -145,7 +142,7 @@ describe('settling a taken order', () => {
   it('settles an open price at the price the taker set', async () => {
     const id = await m.taken(publisher, taker, { Price: '', PDYJ: '20' });
     const copy = await m.workingCopy(taker, id, '50', { Price: 200 });
-    expect(reply(await settle(MoneyOps.OverTaskInfo, copy))).toMatchObject({ Success: true });
+    expect(reply(await settle(Ops.OverTaskInfo, copy))).toMatchObject({ Success: true });
     expect(await m.pots(publisher)).toMatchObject({ commission: 2550 });
     expect((await m.db().selectFrom('orders').select('price_fen').where('id', '=', id).executeTakeFirstOrThrow()).price_fen).toBe(20000);
   });
@@ -159,7 +156,7 @@ describe('settling a taken order', () => {
     ['an absurd cost', '1e309'],
   ])('refuses %s and writes nothing', async (_case, cost) => {
     const id = await m.taken(publisher, taker);
-    const res = await settle(MoneyOps.OverTaskInfo, await m.workingCopy(taker, id, cost));
+    const res = await settle(Ops.OverTaskInfo, await m.workingCopy(taker, id, cost));
     expect(reply(res).Success).toBe(false);
     expect(await m.orderState(id)).toBe(2);
     expect(await m.pots(taker)).toMatchObject({ balance: 10000 });
@@ -168,18 +165,18 @@ describe('settling a taken order', () => {
   it('refuses anyone but the taker, and an order that is not taken', async () => {
     const id = await m.taken(publisher, taker);
     const copy = await m.workingCopy(taker, id, '50');
-    expect(reply(await settle(MoneyOps.OverTaskInfo, copy, publisher))).toMatchObject({
+    expect(reply(await settle(Ops.OverTaskInfo, copy, publisher))).toMatchObject({
       Success: false,
       Message: SETTLEMENT_MESSAGES.notYours,
     });
     const open = await m.published(publisher);
-    expect(reply(await settle(MoneyOps.OverTaskInfo, { ...copy, TaskId: open }))).toMatchObject({ Success: false });
+    expect(reply(await settle(Ops.OverTaskInfo, { ...copy, TaskId: open }))).toMatchObject({ Success: false });
   });
 
   it('pays once for two taps of 确认支付 at the same moment', async () => {
     const id = await m.taken(publisher, taker);
     const copy = await m.workingCopy(taker, id, '50');
-    const answers = await Promise.all([1, 2, 3].map(() => settle(MoneyOps.OverTaskInfo, copy)));
+    const answers = await Promise.all([1, 2, 3].map(() => settle(Ops.OverTaskInfo, copy)));
     expect(answers.filter((a) => reply(a).Success)).toHaveLength(1);
     expect(await m.pots(taker)).toMatchObject({ balance: 10000 - 3450 });
   });
@@ -188,13 +185,13 @@ describe('settling a taken order', () => {
 describe('paying through a provider', () => {
   it('settles through WeChat Pay and Alipay at the amount the host computes, once however often the notification comes', async () => {
     const poor = await m.member('13800000076', 1, {});
-    for (const path of [MoneyOps.WxPay, MoneyOps.getAliPayOrderInfo]) {
+    for (const path of [Ops.WxPay, Ops.getAliPayOrderInfo]) {
       const id = await m.taken(publisher, poor, { Price: '200', PDYJ: '20' });
       const copy = await m.workingCopy(poor, id, '50', { LiR: 1, TaskYJ: '0.01' });
-      expect(reply(await settle(MoneyOps.OverTaskInfo, copy, poor)).Success).toBe(false);
+      expect(reply(await settle(Ops.OverTaskInfo, copy, poor)).Success).toBe(false);
       const answer = reply<WxPayResult | null>(await settle(path, copy, poor));
       expect(answer.Success).toBe(true);
-      if (path === MoneyOps.WxPay)
+      if (path === Ops.WxPay)
         expect(Object.keys(answer.Result ?? {}).sort()).toEqual(['appid', 'noncestr', 'partnerid', 'prepayid', 'sign', 'timestamp']);
       else expect(answer.Message).toContain('total_amount=34.50');
       expect(await m.orderState(id)).toBe(2);
@@ -207,7 +204,7 @@ describe('paying through a provider', () => {
   });
 
   it('applies a notification once; forged, altered, mismatched and unknown ones change nothing', async () => {
-    const answer = reply<WxPayResult>(await m.post(`/${MoneyOps.WxCZPay}?mobile=${vendor.phone}&money=88.5`, vendor));
+    const answer = reply<WxPayResult>(await m.post(`/${Ops.WxCZPay}?mobile=${vendor.phone}&money=88.5`, vendor));
     const payment = await m.db().selectFrom('payments').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
     expect(payment).toMatchObject({ amount_fen: 8850, purpose: 'topup', prepay_id: answer.Result.prepayid });
     const key = sandboxKey(host.app.ctx.secrets);
@@ -241,8 +238,8 @@ describe('paying through a provider', () => {
   it('keeps the money in the balance when a payment arrives for an order that was settled meanwhile', async () => {
     const id = await m.taken(publisher, taker);
     const copy = await m.workingCopy(taker, id, '50');
-    const answer = reply<WxPayResult>(await settle(MoneyOps.WxPay, copy));
-    expect(reply(await settle(MoneyOps.OverTaskInfo, copy)).Success).toBe(true);
+    const answer = reply<WxPayResult>(await settle(Ops.WxPay, copy));
+    expect(reply(await settle(Ops.OverTaskInfo, copy)).Success).toBe(true);
     expect((await m.checkout(answer)).Result).toEqual({ paid: true });
     expect(await m.pots(taker)).toMatchObject({ balance: 10000 - 3450 + 3450 });
     expect(await m.pots(publisher)).toMatchObject({ commission: 2550 });
@@ -256,24 +253,24 @@ describe('paying through a provider', () => {
     ['three decimals', '1.001'],
     ['absurdly large', '99999999'],
   ])('refuses a top-up amount that is %s', async (_case, money) => {
-    const res = await m.post(`/${MoneyOps.MoneyAliPayOrderInfo}?mobile=${vendor.phone}&money=${money}`, vendor);
+    const res = await m.post(`/${Ops.MoneyAliPayOrderInfo}?mobile=${vendor.phone}&money=${money}`, vendor);
     expect(reply(res).Success).toBe(false);
     expect(await m.db().selectFrom('payments').selectAll().execute()).toEqual([]);
   });
 
   it('takes the deposit once, through either provider', async () => {
-    const answer = reply(await m.post(`/${MoneyOps.BZJAliPayOrderInfo}?mobile=${taker.phone}`, taker));
+    const answer = reply(await m.post(`/${Ops.BZJAliPayOrderInfo}?mobile=${taker.phone}`, taker));
     expect(answer.Message).toContain(`total_amount=${(DEPOSIT_FEN / 100).toFixed(2)}`);
     await m.checkout(answer);
     expect(await m.pots(taker)).toEqual({ commission: 0, balance: 10000, deposit: DEPOSIT_FEN });
-    expect(reply(await m.post(`/${MoneyOps.WxBzjPay}?mobile=${taker.phone}`, taker))).toMatchObject({
+    expect(reply(await m.post(`/${Ops.WxBzjPay}?mobile=${taker.phone}`, taker))).toMatchObject({
       Success: false,
       Message: MONEY_MESSAGES.depositPaid,
     });
   });
 
   it('changes nothing when the payer cancels at the checkout', async () => {
-    const answer = reply(await m.post(`/${MoneyOps.WxCZPay}?mobile=${vendor.phone}&money=10`, vendor));
+    const answer = reply(await m.post(`/${Ops.WxCZPay}?mobile=${vendor.phone}&money=10`, vendor));
     expect((await m.checkout(answer, false)).Result).toEqual({ paid: false });
     expect(await m.pots(vendor)).toMatchObject({ balance: 0 });
   });
@@ -287,10 +284,10 @@ describe('vendor prepayment', () => {
     const hall = async () =>
       reply<TaskOrder[]>(await m.get(`/${Ops.GetTaskInfoList}?mobile=${taker.phone}&pageindex=1`, taker)).Result.map((o) => o.TaskId);
     expect(await hall()).not.toContain(id);
-    const wx = reply<WxPayResult>(await m.post(`/${MoneyOps.getCSWXPayOrderInfo}?taskNo=${id}`, vendor));
+    const wx = reply<WxPayResult>(await m.post(`/${Ops.getCSWXPayOrderInfo}?taskNo=${id}`, vendor));
     expect(wx.Success).toBe(true);
     // Someone else's order, or one that needs no prepayment, is not paid for.
-    expect(reply(await m.post(`/${MoneyOps.getCSAliPayOrderInfo}?taskNo=${id}`, publisher))).toMatchObject({
+    expect(reply(await m.post(`/${Ops.getCSAliPayOrderInfo}?taskNo=${id}`, publisher))).toMatchObject({
       Message: PREPAY_MESSAGES.notFound,
     });
     await m.checkout(wx);
@@ -309,7 +306,7 @@ describe('vendor prepayment', () => {
   it('refuses to take a prepayment after 30 minutes', async () => {
     const id = Number((await m.publish(vendor, { Price: '120', PDYJ: '30', PayState: true })).Message);
     host.clock.advance(31 * 60 * 1000);
-    expect(reply(await m.post(`/${MoneyOps.getCSAliPayOrderInfo}?taskNo=${id}`, vendor))).toMatchObject({
+    expect(reply(await m.post(`/${Ops.getCSAliPayOrderInfo}?taskNo=${id}`, vendor))).toMatchObject({
       Success: false,
       Message: PREPAY_MESSAGES.expired,
     });
@@ -337,18 +334,17 @@ describe('vendor prepayment', () => {
 
 describe('payouts', () => {
   const account = (who: Member, name = '李四', zfb = '13900000000') =>
-    m.post(`/${MoneyOps.AddZfb}?id=0&mobile=${who.phone}&zfbmobile=${zfb}&zfbname=${encodeURIComponent(name)}`, who);
-  const withdraw = (who: Member, money: string, lx = 1) =>
-    m.post(`/${MoneyOps.CashMoney}?mobile=${who.phone}&money=${money}&lx=${lx}`, who);
+    m.post(`/${Ops.AddZfb}?id=0&mobile=${who.phone}&zfbmobile=${zfb}&zfbname=${encodeURIComponent(name)}`, who);
+  const withdraw = (who: Member, money: string, lx = 1) => m.post(`/${Ops.CashMoney}?mobile=${who.phone}&money=${money}&lx=${lx}`, who);
   const records = async (who: Member) =>
-    reply<PayRecord[]>(await m.get(`/${MoneyOps.SelectPayDetails}?page=1&limit=10&mobile=${who.phone}`, who)).Result;
+    reply<PayRecord[]>(await m.get(`/${Ops.SelectPayDetails}?page=1&limit=10&mobile=${who.phone}`, who)).Result;
 
   it('pays the payee only under the verified name', async () => {
     expect(reply(await withdraw(taker, '1'))).toMatchObject({ Success: false, Message: MONEY_MESSAGES.noAccount });
     expect(reply(await account(taker, '别人'))).toMatchObject({ Success: false, Message: MONEY_MESSAGES.nameMismatch });
     expect(reply(await account(taker, '李四', 'not an account'))).toMatchObject({ Success: false, Message: MONEY_MESSAGES.accountText });
     expect(reply(await account(taker))).toMatchObject({ Success: true });
-    const stored = reply(await m.get(`/${MoneyOps.SelectUserZfb}?mobile=${taker.phone}`, taker));
+    const stored = reply(await m.get(`/${Ops.SelectUserZfb}?mobile=${taker.phone}`, taker));
     expect(stored).toMatchObject({ Success: true, Result: { BankNum: '13900000000', Name: '李四' } });
   });
 
@@ -384,8 +380,28 @@ describe('payouts', () => {
     const rich = await m.member('13800000080', 1, { commission: 5000 }, '周八');
     await account(rich, '周八');
     expect(reply(await withdraw(rich, '1', 0))).toMatchObject({ Success: false, Message: MONEY_MESSAGES.wechatUnbound });
-    expect(reply(await m.get(`/${MoneyOps.UpComp}?phone=${rich.phone}&opid=wx-open-id`, rich)).Success).toBe(true);
+    expect(reply(await m.get(`/${Ops.UpComp}?phone=${rich.phone}&opid=wx-open-id`, rich)).Success).toBe(true);
     expect(reply(await withdraw(rich, '1', 0)).Success).toBe(true);
+  });
+
+  // The session's row is read before the withdrawal's transaction: the rules read the account as stored then.
+  it.each([
+    ['refuses', 'the verification was withdrawn', { verification: 0 }, 'alipay', MONEY_MESSAGES.nameMismatch],
+    ['refuses', 'the verified name changed', { name: '赵六六' }, 'alipay', MONEY_MESSAGES.nameMismatch],
+    ['takes', 'the WeChat identity was bound', { wechat_open_id: 'wx-open-id' }, 'wechat', undefined],
+  ] as const)('%s a withdrawal when, after the session was read, %s', async (_verb, _case, change, method, refusal) => {
+    const rich = await m.member('13800000081', 1, { commission: 5000 }, '吴九');
+    await account(rich, '吴九');
+    const asRead = await m.db().selectFrom('users').selectAll().where('phone', '=', rich.phone).executeTakeFirstOrThrow();
+    await m.db().updateTable('users').set(change).where('id', '=', asRead.id).execute();
+    const asked = withdrawCommission(host.app.ctx, asRead, '10', method);
+    if (refusal) {
+      await expect(asked).rejects.toThrow(refusal);
+      expect(await m.pots(rich)).toMatchObject({ commission: 5000 });
+    } else {
+      await asked;
+      expect(await m.pots(rich)).toMatchObject({ commission: 4000 });
+    }
   });
 
   it.each([
@@ -393,14 +409,14 @@ describe('payouts', () => {
     ['after half a year, in full', 183, 20000],
   ])('refunds the deposit %s', async (_case, days, paidOut) => {
     await account(taker);
-    await m.checkout(reply(await m.post(`/${MoneyOps.WxBzjPay}?mobile=${taker.phone}`, taker)));
+    await m.checkout(reply(await m.post(`/${Ops.WxBzjPay}?mobile=${taker.phone}`, taker)));
     host.clock.advance(days * DAY);
     // Sessions end after 30 idle days: the locksmith signs in again.
     taker = { ...taker, token: await signIn(host.app, taker.phone) };
-    expect(reply(await m.post(`/${MoneyOps.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({ Success: true });
+    expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({ Success: true });
     expect(await m.pots(taker)).toMatchObject({ deposit: 0 });
     expect((await records(taker))[0]).toMatchObject({ OrderSen: '', ChangeMoney: paidOut / 100 });
-    expect(reply(await m.post(`/${MoneyOps.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({
+    expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({
       Success: false,
       Message: MONEY_MESSAGES.noDeposit,
     });
@@ -409,9 +425,9 @@ describe('payouts', () => {
   });
 });
 
-describe(MoneyOps.transMoney, () => {
+describe(Ops.transMoney, () => {
   const transfer = (money: unknown, ischake: boolean, who = taker) =>
-    m.post(`/${MoneyOps.transMoney}`, who, { phone: who.phone, money, ischake });
+    m.post(`/${Ops.transMoney}`, who, { phone: who.phone, money, ischake });
 
   it('moves money both ways, and refuses more than the source holds', async () => {
     expect(reply(await transfer('30.5', true))).toMatchObject({ Success: true, Message: MONEY_MESSAGES.transferred });

@@ -16,7 +16,7 @@ import type { Db } from '../db/index.ts';
 import { claimCompletion, findOrder, type OrderRow } from '../orders/orders.repo.ts';
 import { priceFen } from '../orders/orders.service.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import { InsufficientFunds, type PostingLine, post } from './ledger.ts';
 
 export const SETTLEMENT_MESSAGES = {

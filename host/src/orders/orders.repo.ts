@@ -1,4 +1,4 @@
-import { type OrderListState, ORDER_PAGE_SIZE, TaskState } from '@keyvane/contract';
+import { type OrderListState, ORDER_PAGE_SIZE, PAY_BY_VENDOR, TaskState } from '@keyvane/contract';
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { OrdersTable, TakerCancellationsTable } from '../db/schema.ts';
@@ -131,7 +131,7 @@ export function claimPrepaidOpening(db: Db, id: number): Promise<boolean> {
       .set({ state: TaskState.Open })
       .where('id', '=', id)
       .where('state', '=', TaskState.AwaitingPrepayment)
-      .where('pay_by_vendor', '=', 1),
+      .where('pay_by_vendor', '=', PAY_BY_VENDOR),
   );
 }
 

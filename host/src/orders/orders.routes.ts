@@ -1,20 +1,9 @@
-import {
-  CancelBody,
-  DISPATCH_CATALOGUE_GROUPS,
-  DispatchCatalogueQuery,
-  HallQuery,
-  MESSAGE_CODE_PREPAY,
-  ORDER_PAGE_SIZE,
-  OrderListQuery,
-  Ops,
-  PublishBody,
-  TakeBody,
-  type TaskOrder,
-} from '@keyvane/contract';
+import { DISPATCH_CATALOGUE_GROUPS, MESSAGE_CODE_PREPAY, ORDER_PAGE_SIZE, Operation, type TaskOrder } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok, refused } from '../reply.ts';
+import { operationRoute } from '../routes/operation.ts';
 import { catalogue } from '../services/services.service.ts';
-import { requireUser } from '../sessions.ts';
+import { signedIn } from '../sessions.ts';
 import { cancelOrder, hall, ORDER_MESSAGES, partyOrders, publishOrder, takeOrder } from './orders.service.ts';
 
 /** A page of orders: `MessageCode` is the number of rows on it. */
@@ -38,63 +27,49 @@ const PUBLISH_MESSAGES = {
 export async function orderRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.get<{ Querystring: DispatchCatalogueQuery }>(
-    `/${Ops.GetService}`,
-    { schema: { querystring: DispatchCatalogueQuery }, config: { messages: { types: '服务分类只能是1或2' } } },
-    async (request) => ok(await catalogue(ctx.db, DISPATCH_CATALOGUE_GROUPS[request.query.types])),
+  operationRoute(app, Operation.GetService, { config: { messages: { types: '服务分类只能是1或2' } } }, async (request) =>
+    ok(await catalogue(ctx.db, DISPATCH_CATALOGUE_GROUPS[request.query.types])),
   );
 
-  app.post<{ Body: PublishBody }>(
-    `/${Ops.AddTask}`,
-    { schema: { body: PublishBody }, config: { messages: PUBLISH_MESSAGES } },
-    async (request) => {
-      const { user } = await requireUser(request, request.body.phone);
-      const published = await publishOrder(ctx, user, request.body.model);
-      // Not yet prepaid: the order waits, and the reply names it for the payment.
-      if (published.awaitingPrepayment) return refused(String(published.id), MESSAGE_CODE_PREPAY);
-      return ok(null, ORDER_MESSAGES.published);
-    },
-  );
+  operationRoute(app, Operation.AddTask, { config: { messages: PUBLISH_MESSAGES } }, async (request) => {
+    const { user } = signedIn(request);
+    const published = await publishOrder(ctx, user, request.body.model);
+    // Not yet prepaid: the order waits, and the reply names it for the payment.
+    if (published.awaitingPrepayment) return refused(String(published.id), MESSAGE_CODE_PREPAY);
+    return ok(null, ORDER_MESSAGES.published);
+  });
 
-  app.get<{ Querystring: HallQuery }>(`/${Ops.GetTaskInfoList}`, { schema: { querystring: HallQuery } }, async (request) => {
-    const { user } = await requireUser(request, request.query.mobile);
+  operationRoute(app, Operation.GetTaskInfoList, async (request) => {
+    const { user } = signedIn(request);
     return page(await hall(ctx, user, request.query.pageindex ?? 1));
   });
 
-  app.post<{ Body: TakeBody }>(
-    `/${Ops.JDTaskInfo}`,
-    { schema: { body: TakeBody }, config: { messages: { tid: ORDER_MESSAGES.notFound } } },
-    async (request) => {
-      const { user } = await requireUser(request, request.body.mobile);
-      // The price sent is what the screen showed; the stored price stands.
-      await takeOrder(ctx, user, request.body.tid);
-      return ok(null, ORDER_MESSAGES.taken);
-    },
-  );
+  operationRoute(app, Operation.JDTaskInfo, { config: { messages: { tid: ORDER_MESSAGES.notFound } } }, async (request) => {
+    const { user } = signedIn(request);
+    // The price sent is what the screen showed; the stored price stands.
+    await takeOrder(ctx, user, request.body.tid);
+    return ok(null, ORDER_MESSAGES.taken);
+  });
 
-  for (const [path, party] of [
-    [Ops.GetComTaskInfoList, 'taker_id'],
-    [Ops.GetMyTaskInfoList, 'publisher_id'],
+  for (const [op, party] of [
+    [Operation.GetComTaskInfoList, 'taker_id'],
+    [Operation.GetMyTaskInfoList, 'publisher_id'],
   ] as const) {
-    app.get<{ Querystring: OrderListQuery }>(
-      `/${path}`,
-      { schema: { querystring: OrderListQuery }, config: { messages: { state: '订单状态只能是-1、2或4' } } },
-      async (request) => {
-        const { user } = await requireUser(request, request.query.mobile);
-        const { page: number = 1, limit = ORDER_PAGE_SIZE, state = '-1' } = request.query;
-        return page(await partyOrders(ctx, user, party, state, number, limit));
-      },
-    );
+    operationRoute(app, op, { config: { messages: { state: '订单状态只能是-1、2或4' } } }, async (request) => {
+      const { user } = signedIn(request);
+      const { page: number = 1, limit = ORDER_PAGE_SIZE, state = '-1' } = request.query;
+      return page(await partyOrders(ctx, user, party, state, number, limit));
+    });
   }
 
-  app.post<{ Body: CancelBody }>(
-    `/${Ops.SetTaskCancel}`,
+  operationRoute(
+    app,
+    Operation.SetTaskCancel,
     {
-      schema: { body: CancelBody },
       config: { messages: { sms: ORDER_MESSAGES.reason, taskid: ORDER_MESSAGES.notFound, types: '请选择取消方' } },
     },
     async (request) => {
-      const { user } = await requireUser(request);
+      const { user } = signedIn(request);
       return ok(null, ORDER_MESSAGES[await cancelOrder(ctx, user, request.body)]);
     },
   );

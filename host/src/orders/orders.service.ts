@@ -8,6 +8,8 @@ import {
   maskMobile,
   ORDER_LIMITS,
   ORDER_PAGE_SIZE,
+  PAY_BY_CUSTOMER,
+  PAY_BY_VENDOR,
   type OrderListState,
   type PublishModel,
   ROLE_LOCKSMITH,
@@ -28,7 +30,7 @@ import type { HostContext } from '../context.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
 import { ownPhotoNames } from '../photos/photos.service.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import {
   catalogueItem,
   claimCancel,
@@ -98,7 +100,7 @@ const MAX_REASON = 100;
 const roleCode = (user: Pick<UserRow, 'role'>) => (user.role === ROLE_LOCKSMITH ? ROLE_LOCKSMITH : ROLE_VENDOR);
 
 /** The lines a completed order's settlement booked; none for an order settled before they were kept. */
-export function settlementLines(
+function settlementLines(
   row: Pick<OrderView, 'state' | 'price_fen' | 'cost_fen' | 'fee_fen' | 'commission_fen'>,
 ): SettlementLines | undefined {
   const { state, price_fen: price, cost_fen: cost, fee_fen: fee, commission_fen: commission } = row;
@@ -110,7 +112,7 @@ export function settlementLines(
  * An order as a party reads it, or masked as anyone else does. The publisher also reads what its
  * settlement booked, so that the cost the taker typed can be seen and disputed.
  */
-export function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean; settlement?: boolean }): TaskOrder {
+function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean; settlement?: boolean }): TaskOrder {
   const settlement = viewer.settlement ? settlementLines(row) : undefined;
   return {
     TaskId: row.id,
@@ -222,7 +224,7 @@ export async function publishOrder(
       price_fen: price,
       commission_rate: Number(rate),
       remark,
-      pay_by_vendor: vendorPays ? 1 : 0,
+      pay_by_vendor: vendorPays ? PAY_BY_VENDOR : PAY_BY_CUSTOMER,
       cancel_reason: '',
       cancelled_by: null,
       cancel_cause: null,

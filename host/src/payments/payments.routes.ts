@@ -1,22 +1,15 @@
 import crypto from 'node:crypto';
 import {
   DEPOSIT_FEN,
-  MoneyOps,
-  MobileQuery,
+  Operation,
+  type OperationSpec,
   PREPAY_WINDOW_MS,
-  PrepayQuery,
   SANDBOX_CHECKOUT_PATH,
-  SettlementBody,
-  type SettlementRequest,
   type SfwReply,
   TaskState,
-  TopUpQuery,
   type WxPayResult,
-  type PrepayRequest,
-  type TopUpRequest,
 } from '@keyvane/contract';
-import type { Static } from '@sinclair/typebox';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sandboxNotification } from '../drivers/payments/sandbox.ts';
 import { sandboxKey } from '../drivers/payments/index.ts';
 import type { CreatedPayment, PaymentMethod } from '../drivers/payments/types.ts';
@@ -24,7 +17,8 @@ import { amountFen, checkDepositDue } from '../money/money.service.ts';
 import { quoteSettlement, SETTLEMENT_MESSAGES } from '../money/settlement.service.ts';
 import { findOrder } from '../orders/orders.repo.ts';
 import { badInput, forbidden, ok, SfwError } from '../reply.ts';
-import { requireUser } from '../sessions.ts';
+import { type OperationRequest, operationRoute } from '../routes/operation.ts';
+import { signedIn } from '../sessions.ts';
 import { paymentByPrepayId } from './payments.repo.ts';
 import { applyNotification, type PaymentAsk, purposeText, startPayment } from './payments.service.ts';
 import { checkoutPage, CHECKOUT_SCRIPT } from './sandboxCheckout.ts';
@@ -46,20 +40,17 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
   /** One order-information operation: who asks, and for which payment. */
-  function orderInfoRoute<Q, B>(
-    path: string,
+  function orderInfoRoute<O extends OperationSpec & { path: string }>(
+    op: O,
     method: PaymentMethod,
-    schema: { querystring?: unknown; body?: unknown },
-    ask: (request: FastifyRequest<{ Querystring: Q; Body: B }>) => Promise<Omit<PaymentAsk, 'method'>>,
+    ask: (request: OperationRequest<NoInfer<O>>) => Promise<Omit<PaymentAsk, 'method'>>,
   ): void {
-    app.post<{ Querystring: Q; Body: B }>(`/${path}`, { schema }, async (request) =>
-      orderInformation(await startPayment(ctx, { ...(await ask(request)), method }, request.log)),
-    );
+    operationRoute(app, op, async (request) => orderInformation(await startPayment(ctx, { ...(await ask(request)), method }, request.log)));
   }
 
   // Settling a taken order through a provider: the host charges what it works out, never the client's figure.
-  const settle = async (request: FastifyRequest<{ Body: SettlementRequest }>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = await requireUser(request);
+  const settle = async (request: OperationRequest<typeof Operation.WxPay>): Promise<Omit<PaymentAsk, 'method'>> => {
+    const { user } = signedIn(request);
     const body = request.body;
     const quote = await quoteSettlement(ctx.db, user, body.TaskId, { cost: body.ChengB, price: body.Price });
     if (quote.chargeFen === 0) throw forbidden(SETTLEMENT_MESSAGES.nothingToPay);
@@ -72,18 +63,18 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       description: purposeText({ purpose: 'settle', order_id: quote.order.id }),
     };
   };
-  for (const [path, method] of [
-    [MoneyOps.WxPay, 'wxpay'],
-    [MoneyOps.getAliPayOrderInfo, 'alipay'],
-    [MoneyOps.getWxPayOrderInfoCS, 'wxpay'],
-    [MoneyOps.getAliPayOrderInfoCS, 'alipay'],
+  for (const [op, method] of [
+    [Operation.WxPay, 'wxpay'],
+    [Operation.getAliPayOrderInfo, 'alipay'],
+    [Operation.getWxPayOrderInfoCS, 'wxpay'],
+    [Operation.getAliPayOrderInfoCS, 'alipay'],
   ] as const) {
-    orderInfoRoute<unknown, SettlementRequest>(path, method, { body: SettlementBody }, settle);
+    orderInfoRoute(op, method, settle);
   }
 
   // A vendor's order waiting for its prepayment (the number came with the dispatch reply).
-  const prepay = async (request: FastifyRequest<{ Querystring: PrepayRequest }>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = await requireUser(request);
+  const prepay = async (request: OperationRequest<typeof Operation.getCSWXPayOrderInfo>): Promise<Omit<PaymentAsk, 'method'>> => {
+    const { user } = signedIn(request);
     if (!/^\d{1,15}$/.test(request.query.taskNo)) throw badInput(PREPAY_MESSAGES.taskNo);
     const order = await findOrder(ctx.db, Number(request.query.taskNo));
     if (!order || order.publisher_id !== user.id || order.state !== TaskState.AwaitingPrepayment || !order.pay_by_vendor) {
@@ -100,29 +91,29 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
       description: purposeText({ purpose: 'prepay', order_id: order.id }),
     };
   };
-  orderInfoRoute(MoneyOps.getCSWXPayOrderInfo, 'wxpay', { querystring: PrepayQuery }, prepay);
-  orderInfoRoute(MoneyOps.getCSAliPayOrderInfo, 'alipay', { querystring: PrepayQuery }, prepay);
+  orderInfoRoute(Operation.getCSWXPayOrderInfo, 'wxpay', prepay);
+  orderInfoRoute(Operation.getCSAliPayOrderInfo, 'alipay', prepay);
 
-  const topUp = async (request: FastifyRequest<{ Querystring: TopUpRequest }>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = await requireUser(request, request.query.mobile);
+  const topUp = async (request: OperationRequest<typeof Operation.WxCZPay>): Promise<Omit<PaymentAsk, 'method'>> => {
+    const { user } = signedIn(request);
     return { purpose: 'topup', user, amountFen: amountFen(request.query.money), description: '账户充值' };
   };
-  orderInfoRoute(MoneyOps.WxCZPay, 'wxpay', { querystring: TopUpQuery }, topUp);
-  orderInfoRoute(MoneyOps.MoneyAliPayOrderInfo, 'alipay', { querystring: TopUpQuery }, topUp);
+  orderInfoRoute(Operation.WxCZPay, 'wxpay', topUp);
+  orderInfoRoute(Operation.MoneyAliPayOrderInfo, 'alipay', topUp);
 
-  const deposit = async (request: FastifyRequest<{ Querystring: Static<typeof MobileQuery> }>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = await requireUser(request, request.query.mobile);
+  const deposit = async (request: OperationRequest<typeof Operation.WxBzjPay>): Promise<Omit<PaymentAsk, 'method'>> => {
+    const { user } = signedIn(request);
     await checkDepositDue(ctx.db, user);
     return { purpose: 'deposit', user, amountFen: DEPOSIT_FEN, description: '缴纳保证金' };
   };
-  orderInfoRoute(MoneyOps.WxBzjPay, 'wxpay', { querystring: MobileQuery }, deposit);
-  orderInfoRoute(MoneyOps.BZJAliPayOrderInfo, 'alipay', { querystring: MobileQuery }, deposit);
+  orderInfoRoute(Operation.WxBzjPay, 'wxpay', deposit);
+  orderInfoRoute(Operation.BZJAliPayOrderInfo, 'alipay', deposit);
 
   // Providers' notifications: the raw body is kept for the signature, and the answer is the provider's own format.
   await app.register(async (notify) => {
     notify.removeAllContentTypeParsers();
     notify.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTIFY_BODY_LIMIT }, (_request, body, done) => done(null, body));
-    notify.post<{ Params: { method: string } }>('/pay/notify/:method', async (request, reply) => {
+    notify.post<{ Params: { method: string } }>('/pay/notify/:method', { config: { public: true } }, async (request, reply) => {
       const method = request.params.method;
       if (method !== 'wxpay' && method !== 'alipay') return reply.status(404).type('text/plain').send('no such provider');
       const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
@@ -142,13 +133,15 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
  */
 async function sandboxCheckoutRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
+  // The payer's browser has no session: the prepay reference is what it holds.
+  const PUBLIC = { config: { public: true } };
   const key = sandboxKey(ctx.secrets);
   const pending = async (prepay: unknown) => {
     const payment = typeof prepay === 'string' ? await paymentByPrepayId(ctx.db, prepay) : undefined;
     return payment && payment.driver === 'sandbox' && payment.state === 'pending' && ctx.now() < payment.expires_at ? payment : undefined;
   };
 
-  app.get<{ Querystring: { prepay?: string } }>(`/${SANDBOX_CHECKOUT_PATH}`, async (request, reply: FastifyReply) => {
+  app.get<{ Querystring: { prepay?: string } }>(`/${SANDBOX_CHECKOUT_PATH}`, PUBLIC, async (request, reply: FastifyReply) => {
     const payment = await pending(request.query.prepay);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     return checkoutPage(
@@ -160,9 +153,11 @@ async function sandboxCheckoutRoutes(app: FastifyInstance): Promise<void> {
       },
     );
   });
-  app.get(`/${SANDBOX_CHECKOUT_PATH}.js`, async (_request, reply) => reply.type('text/javascript; charset=utf-8').send(CHECKOUT_SCRIPT));
+  app.get(`/${SANDBOX_CHECKOUT_PATH}.js`, PUBLIC, async (_request, reply) =>
+    reply.type('text/javascript; charset=utf-8').send(CHECKOUT_SCRIPT),
+  );
 
-  app.post<{ Body: { prepay?: string; pay?: boolean } }>(`/${SANDBOX_CHECKOUT_PATH}`, async (request) => {
+  app.post<{ Body: { prepay?: string; pay?: boolean } }>(`/${SANDBOX_CHECKOUT_PATH}`, PUBLIC, async (request) => {
     const payment = await pending(request.body?.prepay);
     if (!payment) throw forbidden('该支付已完成或已失效');
     if (request.body.pay !== true) return ok({ paid: false });

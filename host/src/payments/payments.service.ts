@@ -12,7 +12,7 @@ import { completeSettlement, quoteSettlement } from '../money/settlement.service
 import { findOrder } from '../orders/orders.repo.ts';
 import { badInput, forbidden, SfwError, unauthorized } from '../reply.ts';
 import { liveUser } from '../accounts/accounts.repo.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import {
   claimPaid,
   claimRefund,

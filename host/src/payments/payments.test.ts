@@ -1,5 +1,5 @@
 // Payment requests per user, and money that arrives for an account cancelled meanwhile.
-import { DEPOSIT_FEN, MoneyOps, Ops, type RoleCode, type WxPayResult } from '@keyvane/contract';
+import { DEPOSIT_FEN, Ops, type RoleCode, type WxPayResult } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { type TestHost, testHost } from '../../test/helper.ts';
 import { type Member, market, notifyPaid, reply } from '../../test/market.ts';
@@ -24,7 +24,7 @@ afterEach(async () => {
   await host.close();
 });
 
-const topUp = (who: Member, money = '40') => m.post(`/${MoneyOps.WxCZPay}?mobile=${who.phone}&money=${money}`, who);
+const topUp = (who: Member, money = '40') => m.post(`/${Ops.WxCZPay}?mobile=${who.phone}&money=${money}`, who);
 const paymentsOf = (who: Member) => m.db().selectFrom('payments').selectAll().where('user_id', '=', who.id).orderBy('id').execute();
 const newestPayment = async (who: Member) => (await paymentsOf(who)).at(-1) as PaymentRow;
 const cancelAccount = (who: Member) => m.post(`/${Ops.CancelAccount}`, who, { phone: who.phone });
@@ -122,7 +122,7 @@ describe('money for a cancelled account', () => {
       1,
       {},
       async (who) => {
-        await m.post(`/${MoneyOps.WxBzjPay}?mobile=${who.phone}`, who);
+        await m.post(`/${Ops.WxBzjPay}?mobile=${who.phone}`, who);
         return { amountFen: DEPOSIT_FEN };
       },
     ],
@@ -132,7 +132,7 @@ describe('money for a cancelled account', () => {
       {},
       async (who) => {
         const orderId = Number((await m.publish(who, { Price: '120', PDYJ: '30', PayState: true })).Message);
-        await m.post(`/${MoneyOps.getCSAliPayOrderInfo}?taskNo=${orderId}`, who);
+        await m.post(`/${Ops.getCSAliPayOrderInfo}?taskNo=${orderId}`, who);
         return { amountFen: 12000, orderId, orderState: 0 };
       },
     ],
@@ -143,8 +143,8 @@ describe('money for a cancelled account', () => {
       async (who) => {
         const orderId = await m.taken(await m.member('13800000119'), who, { Price: '200', PDYJ: '20' });
         const copy = await m.workingCopy(who, orderId, '50');
-        await m.post(`/${MoneyOps.WxPay}`, who, copy);
-        expect(reply(await m.post(`/${MoneyOps.OverTaskInfo}`, who, copy)).Success).toBe(true);
+        await m.post(`/${Ops.WxPay}`, who, copy);
+        expect(reply(await m.post(`/${Ops.OverTaskInfo}`, who, copy)).Success).toBe(true);
         return { amountFen: 3450, orderId, orderState: 4 };
       },
     ],

@@ -1,7 +1,7 @@
 // The real WeChat Pay and Alipay drivers behind the host's own routes, against the fake providers
 // over HTTP: the host listens on a loopback port, and the fakes post their notifications to it.
 import crypto from 'node:crypto';
-import { MESSAGE_CODE_PREPAY, MoneyOps, type WxPayResult } from '@keyvane/contract';
+import { MESSAGE_CODE_PREPAY, Ops, type WxPayResult } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   ALIPAY_APPID,
@@ -106,7 +106,7 @@ const AMOUNTS = [
 
 describe('top-up through WeChat Pay', () => {
   it.each(AMOUNTS)('asks WeChat Pay for %s yuan as %i fen and hands the phone a payment signed by the merchant', async (money, fen) => {
-    const answer = reply<WxPayResult>(await m.post(`/${MoneyOps.WxCZPay}?mobile=${payer.phone}&money=${money}`, payer));
+    const answer = reply<WxPayResult>(await m.post(`/${Ops.WxCZPay}?mobile=${payer.phone}&money=${money}`, payer));
     expect(answer.Success).toBe(true);
     const payment = await newestPayment();
     expect(payment).toMatchObject({ driver: 'wechatpay', purpose: 'topup', amount_fen: fen, state: 'pending' });
@@ -129,7 +129,7 @@ describe('top-up through WeChat Pay', () => {
   });
 
   it('credits the balance once, however often the notification comes', async () => {
-    await topUp(MoneyOps.WxCZPay, '88.5');
+    await topUp(Ops.WxCZPay, '88.5');
     const { trade_no } = await newestPayment();
     const answers = await Promise.all([1, 2, 3].map(() => notifyWechat(trade_no, 8850)));
     expect(answers).toEqual(Array(3).fill({ status: 204, text: '' }));
@@ -149,7 +149,7 @@ describe('top-up through WeChat Pay', () => {
     ['for another merchant', { mchid: '1900000002' }, {}],
     ['encrypted with another key', {}, { apiV3Key: 'b'.repeat(32) }],
   ])('refuses a notification %s and changes nothing', async (_case, change, options, amountFen = 8850) => {
-    await topUp(MoneyOps.WxCZPay, '88.5');
+    await topUp(Ops.WxCZPay, '88.5');
     const { trade_no } = await newestPayment();
     const refused = await notifyWechat(trade_no, amountFen, change, options);
     expect(refused.status).toBeGreaterThanOrEqual(400);
@@ -166,7 +166,7 @@ describe('top-up through WeChat Pay', () => {
 
 describe('top-up through Alipay', () => {
   it.each(AMOUNTS)('signs an order string for %s yuan that Alipay accepts, with the amount as %s', async (money, _fen, yuan) => {
-    const answer = await topUp(MoneyOps.MoneyAliPayOrderInfo, money);
+    const answer = await topUp(Ops.MoneyAliPayOrderInfo, money);
     expect(answer).toMatchObject({ Success: true, Result: null });
     const payment = await newestPayment();
     expect(await submitOrderString(alipay, answer.Message)).toEqual({ status: 200, body: { code: '10000' } });
@@ -180,7 +180,7 @@ describe('top-up through Alipay', () => {
   });
 
   it('answers success and credits the balance once, however often Alipay reports the payment', async () => {
-    await submitOrderString(alipay, (await topUp(MoneyOps.MoneyAliPayOrderInfo, '88.5')).Message);
+    await submitOrderString(alipay, (await topUp(Ops.MoneyAliPayOrderInfo, '88.5')).Message);
     const { trade_no } = await newestPayment();
     for (let i = 0; i < 3; i++) expect(await reportAlipayOrder(alipay, trade_no)).toEqual({ status: 200, text: 'success' });
     expect(await m.pots(payer)).toEqual({ commission: 0, balance: 8850, deposit: 0 });
@@ -188,7 +188,7 @@ describe('top-up through Alipay', () => {
   });
 
   it("answers a closed trade's notification as accepted and changes nothing", async () => {
-    await submitOrderString(alipay, (await topUp(MoneyOps.MoneyAliPayOrderInfo, '88.5')).Message);
+    await submitOrderString(alipay, (await topUp(Ops.MoneyAliPayOrderInfo, '88.5')).Message);
     const { trade_no } = await newestPayment();
     expect(await reportAlipayOrder(alipay, trade_no, { status: 'TRADE_CLOSED' })).toEqual({ status: 200, text: 'success' });
     expect(await m.pots(payer)).toMatchObject({ balance: 0 });
@@ -204,7 +204,7 @@ describe('top-up through Alipay', () => {
     ['for another seller', (t) => paidForm(t, { seller_id: ALIPAY_SELLER_ID.replace(/1$/, '2') })],
     ['for another application', (t) => paidForm(t, { app_id: '2021004100000002' })],
   ])('refuses a notification %s and changes nothing', async (_case, form) => {
-    await submitOrderString(alipay, (await topUp(MoneyOps.MoneyAliPayOrderInfo, '88.5')).Message);
+    await submitOrderString(alipay, (await topUp(Ops.MoneyAliPayOrderInfo, '88.5')).Message);
     const { trade_no } = await newestPayment();
     expect(await notifyAlipay(form(trade_no))).toEqual({ status: 400, text: 'failure' });
     expect(await m.pots(payer)).toMatchObject({ balance: 0 });
@@ -218,8 +218,8 @@ describe('paying for an order through a provider', () => {
   it.each([
     // Price 200, cost 50: profit 150; a locksmith's order charges the 6% fee and the commission,
     // a vendor's customer-paid order the 10% fee alone.
-    ['a locksmith', 1, '20', MoneyOps.WxPay, { charge: 3450, commission: 2550, fee: 900 }],
-    ['a vendor', 3, '30', MoneyOps.getWxPayOrderInfoCS, { charge: 1500, commission: 0, fee: 1500 }],
+    ['a locksmith', 1, '20', Ops.WxPay, { charge: 3450, commission: 2550, fee: 900 }],
+    ['a vendor', 3, '30', Ops.getWxPayOrderInfoCS, { charge: 1500, commission: 0, fee: 1500 }],
   ] as const)("settles %s's order at the host's figure and completes it", async (_case, role, rate, path, expected) => {
     const publisher = await m.member('13800000082', role);
     const taker = await m.member('13800000083', 1, {}, '李四');
@@ -250,7 +250,7 @@ describe('paying for an order through a provider', () => {
     const answer = await m.publish(payer, { Price: '120', PDYJ: '30', PayState: true });
     expect(answer).toMatchObject({ Success: false, MessageCode: MESSAGE_CODE_PREPAY });
     const id = Number(answer.Message);
-    const order = await m.post(`/${MoneyOps.getCSAliPayOrderInfo}?taskNo=${id}`, payer);
+    const order = await m.post(`/${Ops.getCSAliPayOrderInfo}?taskNo=${id}`, payer);
     await submitOrderString(alipay, reply(order).Message);
     const payment = await newestPayment();
     expect(payment).toMatchObject({ purpose: 'prepay', order_id: id, amount_fen: 12000 });
@@ -271,7 +271,7 @@ describe('a WeChat Pay that does not take the order', () => {
     ['answers with a stale signature', { skewSeconds: -300 }],
   ])('%s: the phone is told so and gets nothing to pay with', async (_case, fault) => {
     wechat.fault = fault;
-    const res = await m.post(`/${MoneyOps.WxCZPay}?mobile=${payer.phone}&money=88.5`, payer);
+    const res = await m.post(`/${Ops.WxCZPay}?mobile=${payer.phone}&money=88.5`, payer);
     expect(res.statusCode).toBe(502);
     expect(reply(res)).toEqual({ Success: false, Result: null, Message: PAYMENT_MESSAGES.providerDown, MessageCode: 0 });
     expect(await newestPayment()).toMatchObject({ state: 'closed', prepay_id: null, outcome: 'provider refused the order' });
@@ -280,7 +280,7 @@ describe('a WeChat Pay that does not take the order', () => {
 
     // Once it takes orders again, a new top-up is a new trade, paid as usual.
     wechat.fault = undefined;
-    expect((await topUp(MoneyOps.WxCZPay, '88.5')).Success).toBe(true);
+    expect((await topUp(Ops.WxCZPay, '88.5')).Success).toBe(true);
     const retry = await newestPayment();
     expect((await notifyWechat(retry.trade_no, 8850)).status).toBe(204);
     expect(await m.pots(payer)).toMatchObject({ balance: 8850 });

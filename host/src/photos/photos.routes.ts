@@ -1,8 +1,10 @@
-import { Ops, UPLOAD_PREFIX } from '@keyvane/contract';
+import { Operation, UPLOAD_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { notFound, ok } from '../reply.ts';
-import { bearerToken, requireUser, resolveSession } from '../sessions.ts';
+import { operationRoute } from '../routes/operation.ts';
+import { resolveSession } from '../accounts/sessions.repo.ts';
+import { bearerToken, signedIn } from '../sessions.ts';
 import { PHOTO_NOT_FOUND, recoverPhotos, storeUpload, visiblePhoto } from './photos.service.ts';
 
 /** Uploads per user (or per address without a session) in one minute. */
@@ -28,11 +30,12 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     report(await recoverPhotos(ctx));
   }
 
-  app.post(
-    `/${Ops.UpImg}`,
+  operationRoute(
+    app,
+    Operation.UpImg,
     { config: { rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000, keyGenerator: uploaderKey } } },
     async (request) => {
-      const { user } = await requireUser(request);
+      const { user } = signedIn(request);
       const name = await storeUpload(ctx, request, user.id);
       return ok(null, name);
     },
@@ -42,7 +45,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     `/${UPLOAD_PREFIX}:name`,
     { schema: { params: Type.Object({ name: Type.String({ maxLength: 100 }) }) } },
     async (request, reply) => {
-      const { user } = await requireUser(request);
+      const { user } = signedIn(request);
       const { name } = request.params as { name: string };
       const found = await visiblePhoto(ctx, request, name, user);
       if (!found) throw notFound(PHOTO_NOT_FOUND);

@@ -12,7 +12,7 @@ import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
 import { badInput, SfwError } from '../reply.ts';
 import { PHOTO_NAME_PATTERN } from './photoFolder.ts';
 import { deletePhoto, findPhoto, insertPhoto, namesWithRow, ownedNames } from './photos.repo.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 
 export const NOT_AN_IMAGE = '只能上传JPG、PNG、WebP或HEIC图片';
 export const TOO_LARGE = '图片不能超过10MB，请压缩后重新上传';
@@ -27,7 +27,7 @@ export const READ_FAILED = '照片暂时无法显示，请稍后重试';
  * taker and, while the order is open, every locksmith who may take it. The operator reads
  * verification photos from the files themselves (`reviews` prints where they are).
  */
-export async function maySee(db: Db, photo: Pick<PhotosTable, 'owner_id' | 'name'>, user: UserRow): Promise<boolean> {
+async function maySee(db: Db, photo: Pick<PhotosTable, 'owner_id' | 'name'>, user: UserRow): Promise<boolean> {
   if (photo.owner_id === user.id) return true;
   const orders = await ordersWithPhoto(db, photo.name);
   return orders.some(

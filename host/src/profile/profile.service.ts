@@ -10,7 +10,7 @@ import {
 } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import { SfwError } from '../reply.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import type { PotBalances } from '../money/ledger.ts';
 import { claimDuty } from './profile.repo.ts';
 

@@ -2,7 +2,7 @@ import { Ops, type SfwReply, type UserInfo } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { grantOpening } from '../money/ledger.ts';
-import { SESSION_IDLE_MS } from '../sessions.ts';
+import { SESSION_IDLE_MS } from '../accounts/sessions.repo.ts';
 import { DUTY_MESSAGES } from './profile.service.ts';
 
 const PHONE = '13800000031';

@@ -1,50 +1,37 @@
-import {
-  CatalogueQuery,
-  Ops,
-  SelectedQuery,
-  UpServiceBody,
-  UpServiceNumBody,
-  type UpServiceNumRequest,
-  type UpServiceRequest,
-} from '@keyvane/contract';
-import type { Static } from '@sinclair/typebox';
+import { Operation } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
-import { requireUser } from '../sessions.ts';
+import { operationRoute } from '../routes/operation.ts';
+import { signedIn } from '../sessions.ts';
 import { catalogue, MODELS, replaceServices, SERVICE_MESSAGES, selectedServices, setServiceRange } from './services.service.ts';
 
 export async function serviceRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.get<{ Querystring: Static<typeof CatalogueQuery> }>(
-    `/${Ops.GetServiceNew}`,
-    { schema: { querystring: CatalogueQuery }, config: { messages: { types: SERVICE_MESSAGES.types } } },
-    async (request) => ok(await catalogue(ctx.db, request.query.types)),
+  operationRoute(app, Operation.GetServiceNew, { config: { messages: { types: SERVICE_MESSAGES.types } } }, async (request) =>
+    ok(await catalogue(ctx.db, request.query.types)),
   );
 
-  app.get<{ Querystring: Static<typeof SelectedQuery> }>(
-    `/${Ops.GetSelectService}`,
-    { schema: { querystring: SelectedQuery }, config: { messages: { types: SERVICE_MESSAGES.types } } },
-    async (request) => {
-      const { user } = await requireUser(request, request.query.phone);
-      return ok(await selectedServices(ctx, user, request.query.types));
-    },
-  );
+  operationRoute(app, Operation.GetSelectService, { config: { messages: { types: SERVICE_MESSAGES.types } } }, async (request) => {
+    const { user } = signedIn(request);
+    return ok(await selectedServices(ctx, user, request.query.types));
+  });
 
-  app.post<{ Body: UpServiceRequest }>(
-    `/${Ops.UpService}`,
-    { schema: { body: UpServiceBody }, config: { messages: Object.fromEntries(MODELS.map((m) => [m, SERVICE_MESSAGES.foreign])) } },
+  operationRoute(
+    app,
+    Operation.UpService,
+    { config: { messages: Object.fromEntries(MODELS.map((m) => [m, SERVICE_MESSAGES.foreign])) } },
     async (request) => {
-      const { user } = await requireUser(request, request.body.phone);
+      const { user } = signedIn(request);
       await replaceServices(ctx, user, request.body);
       return ok(null, SERVICE_MESSAGES.items);
     },
   );
 
-  app.post<{ Body: UpServiceNumRequest }>(
-    `/${Ops.UpServiceNum}`,
+  operationRoute(
+    app,
+    Operation.UpServiceNum,
     {
-      schema: { body: UpServiceNumBody },
       config: {
         messages: {
           serviceNum: SERVICE_MESSAGES.serviceNum,
@@ -56,7 +43,7 @@ export async function serviceRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { user } = await requireUser(request, request.body.phone);
+      const { user } = signedIn(request);
       await setServiceRange(ctx, user, request.body);
       return ok(null, SERVICE_MESSAGES.range);
     },

@@ -3,7 +3,7 @@ import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
 import { badInput } from '../reply.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import { catalogueGroups, catalogueRows, replaceChoices, selectedIds, storeRange } from './services.repo.ts';
 
 export const SERVICE_MESSAGES = {

@@ -1,8 +1,9 @@
-import { Ops, UPDATES_PREFIX } from '@keyvane/contract';
+import { Operation, UPDATES_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
 import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
 import { notFound, ok, SfwError } from '../reply.ts';
+import { operationRoute } from '../routes/operation.ts';
 import { isPackageFileName } from './packages.ts';
 import { publishedUpdateInfo } from './update.service.ts';
 
@@ -12,13 +13,13 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
   // Asked at every launch, before anyone signs in.
-  app.get(`/${Ops.UpateAPP}`, async () => ok(await publishedUpdateInfo(ctx)));
+  operationRoute(app, Operation.UpateAPP, async () => ok(await publishedUpdateInfo(ctx)));
 
   // The packages themselves. Only names that publishing gives are looked up, so no path from the
   // request ever reaches the file system or a bucket; a name means the same bytes for good.
   app.get(
     `/${UPDATES_PREFIX}:file`,
-    { schema: { params: Type.Object({ file: Type.String({ maxLength: 100 }) }) } },
+    { schema: { params: Type.Object({ file: Type.String({ maxLength: 100 }) }) }, config: { public: true } },
     async (request, reply) => {
       const { file } = request.params as { file: string };
       if (!isPackageFileName(file)) throw notFound();

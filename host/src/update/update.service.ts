@@ -9,7 +9,7 @@ import { packageAddress, packageFileName } from './packages.ts';
 import { packBuild } from './packing.ts';
 import { currentUpdate, endCurrentUpdate, endedPackageFiles, insertCurrentUpdate, type NewUpdate } from './update.repo.ts';
 
-export const MAX_NOTES = 2000;
+const MAX_NOTES = 2000;
 const MAX_URL_LENGTH = 2000;
 
 /** What publishing works with; the host's context and the operator's both have it. */

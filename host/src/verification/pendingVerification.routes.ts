@@ -1,8 +1,8 @@
-import { Ops, PhoneQuery } from '@keyvane/contract';
-import type { Static } from '@sinclair/typebox';
+import { Operation } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
-import { requireUser } from '../sessions.ts';
+import { operationRoute } from '../routes/operation.ts';
+import { signedIn } from '../sessions.ts';
 import { pendingSubmission } from './verification.service.ts';
 
 /**
@@ -13,8 +13,8 @@ import { pendingSubmission } from './verification.service.ts';
 export async function pendingVerificationRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.get<{ Querystring: Static<typeof PhoneQuery> }>(`/${Ops.GetUserRZ}`, { schema: { querystring: PhoneQuery } }, async (request) => {
-    const { user } = await requireUser(request, request.query.phone);
+  operationRoute(app, Operation.GetUserRZ, async (request) => {
+    const { user } = signedIn(request);
     const pending = await pendingSubmission(ctx, user);
     return ok(pending);
   });

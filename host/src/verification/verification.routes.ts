@@ -1,17 +1,19 @@
-import { Ops, UserRZBody, type UserRZRequest } from '@keyvane/contract';
+import { Operation } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { ok } from '../reply.ts';
-import { requireUser } from '../sessions.ts';
+import { operationRoute } from '../routes/operation.ts';
+import { signedIn } from '../sessions.ts';
 import { PHOTO_FIELDS, RZ_MESSAGES, submitVerification } from './verification.service.ts';
 
 export async function verificationRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  app.post<{ Body: UserRZRequest }>(
-    `/${Ops.UserRZ}`,
-    { schema: { body: UserRZBody }, config: { messages: { name: '请填写姓名或公司名称', iDCard: '请填写证件号码', ...photoMessages() } } },
+  operationRoute(
+    app,
+    Operation.UserRZ,
+    { config: { messages: { name: '请填写姓名或公司名称', iDCard: '请填写证件号码', ...photoMessages() } } },
     async (request) => {
-      const { user } = await requireUser(request, request.body.phone);
+      const { user } = signedIn(request);
       await submitVerification(ctx, user, request.body);
       return ok(null, RZ_MESSAGES.submitted);
     },

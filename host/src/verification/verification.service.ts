@@ -4,7 +4,7 @@ import type { Db } from '../db/index.ts';
 import { inTransaction } from '../db/transactions.ts';
 import { isValidIdCard, normaliseIdCard } from '../idCard.ts';
 import { badInput } from '../reply.ts';
-import type { UserRow } from '../sessions.ts';
+import type { UserRow } from '../accounts/users.ts';
 import { ownPhotoNames } from '../photos/photos.service.ts';
 import {
   deletePendingSubmissions,

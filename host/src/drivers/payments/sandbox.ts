@@ -16,7 +16,7 @@ import {
  * the same route and the same rules as a real provider's. Refused in production.
  */
 
-export const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature';
+const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature';
 
 /** The notification the sandbox sends when the payer taps 支付. */
 export interface SandboxNotification {
@@ -28,7 +28,7 @@ export interface SandboxNotification {
 
 const random = (bytes: number) => crypto.randomBytes(bytes).toString('hex');
 
-export function sandboxSign(key: Buffer, text: string): string {
+function sandboxSign(key: Buffer, text: string): string {
   return crypto.createHmac('sha256', key).update(text).digest('hex');
 }
 

@@ -29,7 +29,7 @@ export interface WechatPayDeps {
 }
 
 /** A signed message more than this far from the host's clock is refused (WeChat's own limit). */
-export const WECHATPAY_MAX_SKEW_MS = 300_000;
+const WECHATPAY_MAX_SKEW_MS = 300_000;
 const SIGNTEST_PREFIX = 'WECHATPAY/SIGNTEST/';
 const TRANSACTIONS_APP = '/v3/pay/transactions/app';
 const USER_AGENT = 'keyvane-host (WeChat Pay API v3; node)';
@@ -177,7 +177,7 @@ export function signSha256Rsa(key: KeyObject, message: string | Buffer): string 
 }
 
 /** The request's Authorization header: the merchant's signature over "METHOD\nPATH?QUERY\nTIMESTAMP\nNONCE\nBODY\n". */
-export function authorizationHeader(settings: WechatPaySettings, method: string, pathAndQuery: string, body: string, at: number): string {
+function authorizationHeader(settings: WechatPaySettings, method: string, pathAndQuery: string, body: string, at: number): string {
   const timestamp = String(Math.floor(at / 1000));
   const nonce = randomNonce();
   const signature = signSha256Rsa(settings.merchantPrivateKey, `${method}\n${pathAndQuery}\n${timestamp}\n${nonce}\n${body}\n`);
@@ -188,7 +188,7 @@ export function authorizationHeader(settings: WechatPaySettings, method: string,
 }
 
 /** What the phone's WeChat hands to the APP payment, signed over "appid\ntimestamp\nnoncestr\nprepayid\n". */
-export function appPayParameters(settings: WechatPaySettings, prepayId: string, at: number): WxPayResult {
+function appPayParameters(settings: WechatPaySettings, prepayId: string, at: number): WxPayResult {
   const timestamp = String(Math.floor(at / 1000));
   const noncestr = randomNonce();
   const sign = signSha256Rsa(settings.merchantPrivateKey, `${settings.appId}\n${timestamp}\n${noncestr}\n${prepayId}\n`);

@@ -7,12 +7,12 @@ import type { SmsDriver } from './index.ts';
 import type { AliyunSmsSettings } from './settings.ts';
 
 /** RFC 3986 percent-encoding, as the RPC signature wants it: only A-Z a-z 0-9 - _ . ~ stay as they are. */
-export function percentEncode(value: string): string {
+function percentEncode(value: string): string {
   return encodeURIComponent(value).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
 }
 
 /** The parameters sorted by name and encoded: what is signed, and the request's form body. */
-export function canonicalQuery(params: Record<string, string>): string {
+function canonicalQuery(params: Record<string, string>): string {
   return Object.keys(params)
     .sort()
     .map((name) => `${percentEncode(name)}=${percentEncode(params[name])}`)

@@ -12,15 +12,11 @@ export interface SmsDriver {
   latest?(phone: string): string | undefined;
 }
 
-/** What `KEYVANE_SMS` may name: the development outbox or a real gateway. */
-export const SMS_DRIVERS = ['outbox', 'aliyun', 'tencent'] as const;
-export type SmsDriverName = (typeof SMS_DRIVERS)[number];
-
 /**
  * The development outbox: codes are kept in memory and printed on the console, never sent.
  * Production refuses to start with it.
  */
-export function outboxSms(print: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): SmsDriver {
+function outboxSms(print: (line: string) => void = (l) => process.stdout.write(`${l}\n`)): SmsDriver {
   const last = new Map<string, string>();
   return {
     async send(phone, code) {

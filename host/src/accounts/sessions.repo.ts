@@ -1,0 +1,66 @@
+// The sessions' queries: opening, looking up and revoking them. Only hashes of the tokens are stored.
+import type { HostContext } from '../context.ts';
+import type { Db } from '../db/index.ts';
+import { preparedRows } from '../db/preparedReads.ts';
+import { hmac, randomToken } from '../secrets.ts';
+import type { UserRow } from './users.ts';
+
+export const SESSION_IDLE_MS = 30 * 24 * 3600 * 1000;
+/** last_used_at is refreshed at most this often, so that reads stay reads. */
+const TOUCH_EVERY_MS = 60 * 1000;
+
+/** Starts a session for the user and answers its token (256 random bits); only the hash is stored. */
+export async function createSession(db: Db, ctx: HostContext, userId: number): Promise<string> {
+  const token = randomToken();
+  const now = ctx.now();
+  await db
+    .insertInto('sessions')
+    .values({ user_id: userId, token_hash: hmac(ctx.secrets, token), created_at: now, last_used_at: now, revoked_at: null })
+    .execute();
+  return token;
+}
+
+type SessionRow = UserRow & { session_id: number; last_used_at: number };
+
+function sessionQuery(db: Db, tokenHash: string) {
+  return db
+    .selectFrom('sessions')
+    .innerJoin('users', 'users.id', 'sessions.user_id')
+    .selectAll('users')
+    .select(['sessions.id as session_id', 'sessions.last_used_at'])
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.revoked_at', 'is', null)
+    .where('users.cancelled_at', 'is', null);
+}
+
+/** The live session's user, or undefined for no, unknown, revoked or idle-expired tokens. */
+export async function resolveSession(
+  ctx: HostContext,
+  token: string | undefined,
+): Promise<{ user: UserRow; sessionId: number } | undefined> {
+  if (!token) return undefined;
+  const now = ctx.now();
+  const tokenHash = hmac(ctx.secrets, token);
+  // Every authenticated request starts here: the lookup keeps its statement prepared.
+  const [row] = (await preparedRows(ctx.db, 'session', () => sessionQuery(ctx.db, tokenHash), [tokenHash])) as SessionRow[];
+  if (!row || now - row.last_used_at > SESSION_IDLE_MS) return undefined;
+  if (now - row.last_used_at > TOUCH_EVERY_MS) {
+    await ctx.db.updateTable('sessions').set({ last_used_at: now }).where('id', '=', row.session_id).execute();
+  }
+  const { session_id, last_used_at: _unused, ...user } = row;
+  return { user, sessionId: session_id };
+}
+
+export async function revokeSession(db: Db, sessionId: number, now: number): Promise<void> {
+  await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
+}
+
+export async function revokeAllSessions(db: Db, userId: number, now: number): Promise<number> {
+  const r = await db
+    .updateTable('sessions')
+    .set({ revoked_at: now })
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return Number(r.numUpdatedRows);
+}
