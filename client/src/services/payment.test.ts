@@ -1,5 +1,6 @@
 import type { WxPayResult } from '@keyvane/contract';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startNavigator, topPage } from '@/app/navigator';
 import { flushPromises, installTestPlatform, type TestPlatform } from '@/test/harness';
 import {
   AliPay,
@@ -14,6 +15,7 @@ import {
   type PaymentOrder,
   pickMethod,
 } from './payment';
+import { SESSION_EXPIRED } from './request';
 
 const TOKEN = 'session-token';
 const PREPAY: WxPayResult = {
@@ -93,15 +95,33 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
     expect(onPaid).toHaveBeenCalledWith(1);
   });
 
-  it('posts raw to the host with the session, the body or query of the caller, whatever the status', async () => {
+  it('posts to the host with the session, the body or query of the caller, whatever the status', async () => {
     p.http.reply(payer.alipay, ok({ Message: ORDER_STRING }), { status: 500 });
     await run(name, 1, order).ended;
     const [request] = p.http.filter(payer.alipay);
-    expect(request).toMatchObject({ method: 'POST', timeoutMs: 60000, json: order.body });
+    expect(request).toMatchObject({ method: 'POST', timeoutMs: 60000 });
+    expect(request?.json).toEqual(order.body);
     expect(request?.headers?.authorization).toBe(`Bearer ${TOKEN}`);
     expect(request?.params).toEqual(Object.entries(order.query ?? {}));
     expect(request?.url.startsWith(`http://localhost:8080/${payer.alipay}`)).toBe(true);
     expect(p.payments.payments).toHaveLength(1);
+  });
+
+  it.each([
+    { case: 'WeChat', ispay: 0 },
+    { case: 'Alipay', ispay: 1 },
+  ])('returns the user to sign-in when the host no longer knows the session ($case)', async ({ ispay }) => {
+    startNavigator('/pages/index/index');
+    p.storage.set('mobile', '13800000001');
+    p.http.reply(ispay === 0 ? payer.wechat : payer.alipay, refused('请先登录'), { status: 401 });
+    const { onPaid, ended } = run(name, ispay, order);
+    expect(await ended).toBe('silent');
+    expect(p.storage.values()).toEqual({});
+    expect(p.notices.toasts).toEqual([SESSION_EXPIRED]);
+    expect(p.notices.loading).toBe(false);
+    expect(topPage()?.key).toBe('pages/public/register');
+    expect(p.payments.payments).toEqual([]);
+    expect(onPaid).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -4,11 +4,9 @@
 // PAYERS. After a provider's success nothing more goes to the host: the caller only leaves.
 import { MoneyOps, PAYMENT_PROVIDERS, type SfwReply, type WxPayResult, wxOrderInfo } from '@keyvane/contract';
 import { keepBackInApp } from '@/app/navigator';
-import { settings } from '@/app/settings';
 import { type PaymentRequest, platform } from '@/platform';
 import { queue } from './queue';
-import { addressOf } from './request';
-import { StoreKey } from './storeKeys';
+import { Request } from './request';
 
 /** `ispay`: the index of the entry picked in the caller's method sheet. */
 export const PayMethod = { wechat: 0, alipay: 1, commission: 2 } as const;
@@ -105,7 +103,7 @@ export interface PaymentOrder {
    * (the amount as typed), percent-encoded so that the host reads back exactly that value.
    */
   query?: Record<string, string>;
-  /** JSON body of the order requests (the settlement record); none when absent. */
+  /** JSON body of the order requests (the settlement record), sent in place of the query; none when absent. */
   body?: object;
   /** The caller's success step, with the method that paid. */
   onPaid(ispay: number): void;
@@ -129,29 +127,22 @@ export function pickMethod(payer: Payer): Promise<number> {
   return queue.actionSheet(methodEntries(payer), payer.sheetTitle);
 }
 
-function sessionHeaders(): Record<string, string> {
-  const token = queue.getData(StoreKey.token);
-  return typeof token === 'string' && token ? { authorization: `Bearer ${token}` } : {};
-}
-
 /**
- * One order-information POST, outside the request client: the reply body is read as JSON
- * whatever the HTTP status; undefined when the POST failed or the body is no JSON record.
+ * One order-information POST through the request client, quietly: the flow tells the user itself.
+ * Resolves the reply whatever its HTTP status; undefined when no reply came (the host could not
+ * be reached, did not answer in time, answered no JSON record, or no longer knew the session,
+ * which has sent the user back to sign in).
  */
 async function postOrder(payer: Payer, path: string, order: PaymentOrder): Promise<SfwReply | undefined> {
   if (payer.loading) queue.showLoading(payer.loading);
   try {
-    const response = await platform().http.send({
-      method: 'POST',
-      url: addressOf(path, order.query),
-      headers: { accept: 'application/json', ...sessionHeaders() },
-      json: order.body,
-      timeoutMs: settings.networkTimeout.request,
+    const reply = await new Promise<SfwReply | undefined>((resolve) => {
+      const options = { quiet: true, onNoReply: () => resolve(undefined) };
+      const sent = order.body ? Request.postJson(path, order.body, options) : Request.postT(path, order.query, options);
+      sent.then(resolve);
     });
-    const value: unknown = JSON.parse(response.body);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as SfwReply) : undefined;
-  } catch {
-    return undefined;
+    // A list is JSON, but no reply the flow can read.
+    return Array.isArray(reply) ? undefined : reply;
   } finally {
     if (payer.loading) queue.hideLoading();
   }
