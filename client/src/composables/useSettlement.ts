@@ -14,7 +14,7 @@ import {
 } from '@keyvane/contract';
 import { computed, ref, toRaw } from 'vue';
 import { useNavigator } from '@/app/navigator';
-import { tell } from '@/composables/useSubmit';
+import { useSubmit } from '@/composables/useSubmit';
 import { serviceContent, shown, type TaskOrderFields, useDetailDate } from '@/services/orders';
 import { AliPay, PAYERS, type Payer, pickMethod } from '@/services/payment';
 import { queue } from '@/services/queue';
@@ -85,6 +85,7 @@ const TO_ORDER_LIST = 2;
 export function useSettlement(kind: SettlementKind) {
   const rules = SETTLEMENTS[kind];
   const { goBack } = useNavigator();
+  const { submit } = useSubmit();
 
   /** The working copy; null until the page has read its record. */
   const order = ref<SettlementOrder | null>(null);
@@ -166,15 +167,13 @@ export function useSettlement(kind: SettlementKind) {
   async function confirm(): Promise<void> {
     const current = order.value;
     if (!current || !costAccepted(current)) return;
-    queue.showLoading(SETTLING);
-    const reply = await Request.postJson(rules.balance, snapshot(current));
-    queue.hideLoading();
-    if (reply.Success === true) {
-      await tell(rules.paidText);
-      goBack(TO_ORDER_LIST);
-      return;
-    }
-    await payOtherwise();
+    const reply = await submit({
+      loading: SETTLING,
+      send: () => Request.postJson(rules.balance, snapshot(current)),
+      message: (answer) => (answer.Success === true ? rules.paidText : null),
+    });
+    if (reply.Success === true) goBack(TO_ORDER_LIST);
+    else await payOtherwise();
   }
 
   return { order, fee, ispay, cost, lines, due, confirm };

@@ -5,6 +5,7 @@ import { MoneyOps, type PayoutAccount, type SfwReply, type UserInfo } from '@key
 import { shallowRef } from 'vue';
 import { useNavigator } from '@/app/navigator';
 import { onLoad, onShow } from '@/app/pageEvents';
+import { useSubmit } from '@/composables/useSubmit';
 import { shown } from './orders';
 import { fetchProfile } from './profile';
 import { queue } from './queue';
@@ -67,6 +68,7 @@ export function useShownProfile({ alsoOnLoad = false } = {}) {
  */
 export function usePayoutScreen() {
   const { navigate } = useNavigator();
+  const { submit } = useSubmit();
   const account = shallowRef<PayoutAccount | null>(null);
   function refreshAccount(): void {
     fetchPayoutAccount().then((reply) => {
@@ -106,9 +108,7 @@ export function usePayoutScreen() {
    * "温馨提示" and answers false once it is closed; an acceptance answers true.
    */
   async function sendPayout(loading: string, send: () => Promise<SfwReply>): Promise<boolean> {
-    queue.showLoading(loading);
-    const reply = await send();
-    queue.hideLoading();
+    const reply = await submit({ loading, send, message: false });
     if (reply.Success === true) return true;
     await tellRefused(reply.Message);
     return false;
