@@ -15,7 +15,8 @@ import {
 import { computed, ref, toRaw } from 'vue';
 import { useNavigator } from '@/app/navigator';
 import { useSubmit } from '@/composables/useSubmit';
-import { serviceContent, shown, type TaskOrderFields, useDetailDate } from '@/services/orders';
+import { useDetailDate } from '@/composables/useDetailDate';
+import { serviceContent, shown, type TaskOrderFields } from '@/services/orders';
 import { AliPay, PAYERS, type Payer, pickMethod } from '@/services/payment';
 import { queue } from '@/services/queue';
 import { Request } from '@/services/request';
