@@ -92,8 +92,6 @@ export function useSettlement(kind: SettlementKind) {
   const order = ref<SettlementOrder | null>(null);
   /** The platform fee as shown: empty until a cost is typed, then two-decimal text (0 for no cost). */
   const fee = ref<string | 0>('');
-  /** `ispay`: the method last picked in the sheet; none before the first pick. */
-  const ispay = ref<number | null>(null);
 
   useDetailDate<TaskOrder>((record) => {
     order.value = { ...record, ChengB: '' };
@@ -158,7 +156,6 @@ export function useSettlement(kind: SettlementKind) {
   async function payOtherwise(): Promise<void> {
     const picked = await pickMethod(rules.payer);
     if (picked < 0) return;
-    ispay.value = picked;
     const current = order.value;
     if (!current || !costAccepted(current)) return;
     await AliPay(rules.payer, picked, { body: snapshot(current), onPaid: () => goBack(TO_ORDER_LIST) });
@@ -177,5 +174,5 @@ export function useSettlement(kind: SettlementKind) {
     else await payOtherwise();
   }
 
-  return { order, fee, ispay, cost, lines, due, confirm };
+  return { order, fee, cost, lines, due, confirm };
 }
