@@ -17,7 +17,7 @@ import { useNavigator } from '@/app/navigator';
 import { useSubmit } from '@/composables/useSubmit';
 import { useDetailDate } from '@/composables/useDetailDate';
 import { serviceContent, shown, type TaskOrderFields } from '@/services/orders';
-import { AliPay, PAYERS, type Payer, pickMethod } from '@/services/payment';
+import { runPayment, PAYERS, type Payer, pickMethod } from '@/services/payment';
 import { queue } from '@/services/queue';
 import { Request } from '@/services/request';
 
@@ -158,7 +158,7 @@ export function useSettlement(kind: SettlementKind) {
     if (picked < 0) return;
     const current = order.value;
     if (!current || !costAccepted(current)) return;
-    await AliPay(rules.payer, picked, { body: snapshot(current), onPaid: () => goBack(TO_ORDER_LIST) });
+    await runPayment(rules.payer, picked, { body: snapshot(current), onPaid: () => goBack(TO_ORDER_LIST) });
   }
 
   /** "确认支付": from the balance; when the host refuses, the sheet of other methods. */

@@ -20,17 +20,17 @@ export function useVerification() {
   const { submit } = useSubmit();
 
   const name = ref('');
-  const cadid = ref('');
+  const idNumber = ref('');
   /** Stored photo names of slots 1 to 4. */
-  const img = [ref(''), ref(''), ref(''), ref('')] as const;
+  const photos = [ref(''), ref(''), ref(''), ref('')] as const;
   /** The submission waiting for the review, if any: the screen shows it instead of the form. */
   const pending = ref<PendingVerification | null>(null);
 
   function fill(info: Partial<UserInfo> | PendingVerification): void {
     name.value = text(info.Name);
-    cadid.value = text(info.IDCard);
+    idNumber.value = text(info.IDCard);
     [info.IDCardImg1, info.IDCardImg2, info.IDCardImg3, info.IDCardImg4].forEach((photo, i) => {
-      if (text(photo)) img[i].value = text(photo);
+      if (text(photo)) photos[i].value = text(photo);
     });
   }
 
@@ -57,16 +57,16 @@ export function useVerification() {
     const body: UserRZRequest = {
       phone: signedInMobile(),
       name: name.value,
-      iDCard: cadid.value,
-      iDCardImg1: img[0].value,
-      iDCardImg2: img[1].value,
-      iDCardImg3: img[2].value,
-      iDCardImg4: img[3].value,
+      iDCard: idNumber.value,
+      iDCardImg1: photos[0].value,
+      iDCardImg2: photos[1].value,
+      iDCardImg3: photos[2].value,
+      iDCardImg4: photos[3].value,
     };
     void submit({ loading: '数据加载中...', send: () => Request.postJson(Ops.UserRZ, body) }).then((res) => {
       if (res.Success === true) goBack(1);
     });
   }
 
-  return { name, cadid, img, pending, edit, tell, send };
+  return { name, idNumber, photos, pending, edit, tell, send };
 }

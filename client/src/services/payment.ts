@@ -1,17 +1,18 @@
-// The payment flow `AliPay`: provider order information from the host, handed to the phone's
-// WeChat Pay or Alipay, for every screen that takes money (settlement, vendor prepayment, top-up,
-// deposit). The flow is written once; what the five callers do differently is one row each of
-// PAYERS. After a provider's success nothing more goes to the host: the caller only leaves.
+// The payment flow `runPayment`, for every method: provider order information from the host,
+// handed to the phone's WeChat Pay or Alipay (or paid from commission), for every screen that takes
+// money (settlement, vendor prepayment, top-up, deposit). The flow is written once; what the five
+// callers do differently is one row each of PAYERS. After a provider's success nothing more goes to
+// the host: the caller only leaves.
 import { MoneyOps, PAYMENT_PROVIDERS, type SfwReply, type WxPayResult, wxOrderInfo } from '@keyvane/contract';
 import { keepBackInApp } from '@/app/navigator';
 import { type PaymentRequest, platform } from '@/platform';
 import { queue } from './queue';
 import { Request } from './request';
 
-/** `ispay`: the index of the entry picked in the caller's method sheet. */
+/** A payment method: the index of its entry in the caller's method sheet. */
 export const PayMethod = { wechat: 0, alipay: 1, commission: 2 } as const;
 
-/** The method sheet's entries, by `ispay`. */
+/** The method sheet's entries, by method. */
 export const METHOD_ENTRIES = ['微信', '支付宝', '佣金支付'] as const;
 
 export const SHEET_SHORT_OF_BALANCE = '余额不足，请选择其它支付方式';
@@ -30,7 +31,7 @@ export interface Payer {
   wechat: string;
   /** The Alipay order-information operation. */
   alipay: string;
-  /** Pay from commission (`ispay` 2), settled by the host at once; the sheet offers "佣金支付". */
+  /** Pay from commission (method 2), settled by the host at once; the sheet offers "佣金支付". */
   commission?: string;
   /** An absent or empty provider list stops the flow with NO_PROVIDERS (the full form). */
   checksProviderList: boolean;
@@ -106,7 +107,7 @@ export interface PaymentOrder {
   /** JSON body of the order requests (the settlement record), sent in place of the query; none when absent. */
   body?: object;
   /** The caller's success step, with the method that paid. */
-  onPaid(ispay: number): void;
+  onPaid(method: number): void;
 }
 
 /** How a run of the flow ended; the screens show what each means themselves, tests read it. */
@@ -122,7 +123,7 @@ export function methodEntries(payer: Payer): string[] {
   return METHOD_ENTRIES.slice(0, payer.commission ? 3 : 2);
 }
 
-/** Shows the payer's method sheet; resolves the picked `ispay`, or -1 when the sheet was dismissed. */
+/** Shows the payer's method sheet; resolves the picked method, or -1 when the sheet was dismissed. */
 export function pickMethod(payer: Payer): Promise<number> {
   return queue.actionSheet(methodEntries(payer), payer.sheetTitle);
 }
@@ -172,7 +173,7 @@ async function payByWechat(payer: Payer, order: PaymentOrder): Promise<PaymentEn
   return 'paid';
 }
 
-async function payByAlipay(payer: Payer, order: PaymentOrder, ispay: number): Promise<PaymentEnd> {
+async function payByAlipay(payer: Payer, order: PaymentOrder, method: number): Promise<PaymentEnd> {
   const reply = await postOrder(payer, payer.alipay, order);
   if (!reply) return 'silent';
   if (reply.Success !== true || typeof reply.Message !== 'string') {
@@ -183,7 +184,7 @@ async function payByAlipay(payer: Payer, order: PaymentOrder, ispay: number): Pr
     queue.showToast(payer.alipayFailure);
     return 'refused';
   }
-  order.onPaid(ispay);
+  order.onPaid(method);
   return 'paid';
 }
 
@@ -199,11 +200,11 @@ async function payByCommission(payer: Payer, path: string, order: PaymentOrder):
 }
 
 /**
- * The payment flow for the method `ispay` the user picked: the phone's provider list, the
+ * The payment flow for the method the user picked: the phone's provider list, the
  * payer's checks, the order request, the provider. Resolves how it ended; never, when the phone
  * does not answer the provider list at all (the flow does not start then).
  */
-export async function AliPay(payer: Payer, ispay: number, order: PaymentOrder): Promise<PaymentEnd> {
+export async function runPayment(payer: Payer, method: number, order: PaymentOrder): Promise<PaymentEnd> {
   let answer: string[] | undefined;
   try {
     answer = await platform().payments.providers();
@@ -215,8 +216,8 @@ export async function AliPay(payer: Payer, ispay: number, order: PaymentOrder): 
     queue.showToast(NO_PROVIDERS);
     return 'refused';
   }
-  if (ispay === PayMethod.commission && payer.commission) return payByCommission(payer, payer.commission, order);
-  if (ispay === PayMethod.wechat) {
+  if (method === PayMethod.commission && payer.commission) return payByCommission(payer, payer.commission, order);
+  if (method === PayMethod.wechat) {
     if (payer.checksWechat && !offered.includes(PAYMENT_PROVIDERS.wechat)) {
       queue.showToast(INSTALL_WECHAT);
       return 'refused';
@@ -228,5 +229,5 @@ export async function AliPay(payer: Payer, ispay: number, order: PaymentOrder): 
     queue.showToast(INSTALL_ALIPAY);
     return 'refused';
   }
-  return payByAlipay(payer, order, ispay);
+  return payByAlipay(payer, order, method);
 }
