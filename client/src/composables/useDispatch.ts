@@ -2,10 +2,9 @@
 // the answer the forms give alike (the success, back to the home page, or the host's refusal).
 import { Ops, type PublishModel, type SfwReply } from '@keyvane/contract';
 import { useNavigator } from '@/app/navigator';
-import { queue } from '@/services/queue';
 import { Request } from '@/services/request';
 import { signedInMobile } from '@/services/session';
-import { tell } from './useSubmit';
+import { tell, useSubmit } from './useSubmit';
 
 export const PUBLISHED = '恭喜，派单成功！';
 
@@ -18,16 +17,14 @@ export type DispatchModel = Omit<PublishModel, 'CompanySvices1' | 'CompanySvices
 
 export function useDispatch() {
   const { goBack } = useNavigator();
+  const { submit } = useSubmit();
 
   /**
    * Sends the order, with "派单中" while it is out; resolves with the reply (never when the request
    * fails in transport: the request client has closed the notice and said so).
    */
-  async function publish(model: DispatchModel): Promise<SfwReply> {
-    queue.showLoading('派单中');
-    const reply = await Request.postJson(Ops.AddTask, { phone: signedInMobile(), model });
-    queue.hideLoading();
-    return reply;
+  function publish(model: DispatchModel & { PayState?: boolean }): Promise<SfwReply> {
+    return submit({ loading: '派单中', send: () => Request.postJson(Ops.AddTask, { phone: signedInMobile(), model }), message: false });
   }
 
   /** The success, then back to the home page; or the host's message, the form staying filled in. */

@@ -39,13 +39,19 @@ export interface PagedListOptions<T> {
   noReplyFooter?: 'ready' | 'loading';
 }
 
+/**
+ * Where a list stands: more may come (idle), a page is on its way (loading), the list has ended
+ * (done), or the last page failed and is asked for again at the next reach of the end (error).
+ */
+export type ListState = 'idle' | 'loading' | 'done' | 'error';
+
 export function usePagedList<T>(options: PagedListOptions<T>) {
   const rows = shallowRef<T[]>([]);
+  const state = ref<ListState>('idle');
+  /** What the footer says in the error state: how the failed page failed decides it. */
+  const errorFooter = ref<FooterState>(Footer.More);
   /** The page asked for last. */
-  const page = ref(0);
-  const footer = ref<FooterState>(Footer.More);
-  const ended = ref(false);
-  let loading = false;
+  let page = 0;
   let generation = 0;
 
   function rowCount(reply: SfwReply<T[]>, received: number): number {
@@ -54,32 +60,38 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
     return Number.isFinite(count) ? count : received;
   }
 
+  /** The last page failed: the list waits to ask again, its footer saying `footer`. */
+  function failed(footer: FooterState): void {
+    if (footer === Footer.More) {
+      state.value = 'idle';
+      return;
+    }
+    errorFooter.value = footer;
+    state.value = 'error';
+  }
+
   /** Loads page `number`; page 1 replaces the rows, later pages are appended. Settles when its reply is in. */
   function load(number: number): Promise<void> {
     const mine = ++generation;
-    loading = true;
-    footer.value = Footer.Loading;
+    state.value = 'loading';
     if (options.loadingNotice) queue.showLoading(options.loadingNotice);
     const noReply = () => {
       if (mine !== generation) return;
-      loading = false;
-      if (options.noReplyFooter !== 'loading') footer.value = ended.value ? Footer.End : Footer.More;
+      failed(options.noReplyFooter === 'loading' ? Footer.Loading : Footer.More);
     };
     return options.fetch(number, noReply).then((reply) => {
       // An overtaken load leaves the notice to the load that overtook it.
       if (mine !== generation) return;
       if (options.loadingNotice) queue.hideLoading();
-      loading = false;
       if (reply.Success !== true) {
-        if (options.onRefused === 'end') ended.value = true;
-        footer.value = ended.value || options.onRefused === 'showEnd' ? Footer.End : Footer.More;
+        if (options.onRefused === 'end') state.value = 'done';
+        else failed(options.onRefused === 'showEnd' ? Footer.End : Footer.More);
         return;
       }
       const received = Array.isArray(reply.Result) ? reply.Result : [];
-      page.value = number;
+      page = number;
       rows.value = number === 1 ? [...received] : [...rows.value, ...received];
-      ended.value = rowCount(reply, received.length) < options.pageSize;
-      footer.value = ended.value ? Footer.End : Footer.More;
+      state.value = rowCount(reply, received.length) < options.pageSize ? 'done' : 'idle';
     });
   }
 
@@ -88,21 +100,28 @@ export function usePagedList<T>(options: PagedListOptions<T>) {
    * replaces them (a pull-down refresh); otherwise the list empties at once.
    */
   function reload({ keepRows = false } = {}): Promise<void> {
-    ended.value = false;
     if (!keepRows) rows.value = [];
     return load(1);
   }
 
   /** The end of the list was reached: the next page, unless the list has ended or a page is on its way. */
   function loadMore(): void {
-    if (loading) return;
-    if (ended.value) {
-      footer.value = Footer.End;
-      return;
-    }
-    void load(page.value + 1);
+    if (state.value === 'loading' || state.value === 'done') return;
+    void load(page + 1);
   }
 
+  const footer = computed<FooterState>(() => {
+    switch (state.value) {
+      case 'idle':
+        return Footer.More;
+      case 'loading':
+        return Footer.Loading;
+      case 'done':
+        return Footer.End;
+      case 'error':
+        return errorFooter.value;
+    }
+  });
   const footerText = computed(() => FOOTER_TEXTS[footer.value]);
 
   return { rows, footer, footerText, reload, loadMore };

@@ -14,9 +14,10 @@ import {
 } from '@keyvane/contract';
 import { computed, ref, toRaw } from 'vue';
 import { useNavigator } from '@/app/navigator';
-import { tell } from '@/composables/useSubmit';
-import { serviceContent, shown, type TaskOrderFields, useDetailDate } from '@/services/orders';
-import { AliPay, PAYERS, type Payer, pickMethod } from '@/services/payment';
+import { useSubmit } from '@/composables/useSubmit';
+import { useDetailDate } from '@/composables/useDetailDate';
+import { serviceContent, shown, type TaskOrderFields } from '@/services/orders';
+import { runPayment, PAYERS, type Payer, pickMethod } from '@/services/payment';
 import { queue } from '@/services/queue';
 import { Request } from '@/services/request';
 
@@ -85,13 +86,12 @@ const TO_ORDER_LIST = 2;
 export function useSettlement(kind: SettlementKind) {
   const rules = SETTLEMENTS[kind];
   const { goBack } = useNavigator();
+  const { submit } = useSubmit();
 
   /** The working copy; null until the page has read its record. */
   const order = ref<SettlementOrder | null>(null);
   /** The platform fee as shown: empty until a cost is typed, then two-decimal text (0 for no cost). */
   const fee = ref<string | 0>('');
-  /** `ispay`: the method last picked in the sheet; none before the first pick. */
-  const ispay = ref<number | null>(null);
 
   useDetailDate<TaskOrder>((record) => {
     order.value = { ...record, ChengB: '' };
@@ -156,26 +156,23 @@ export function useSettlement(kind: SettlementKind) {
   async function payOtherwise(): Promise<void> {
     const picked = await pickMethod(rules.payer);
     if (picked < 0) return;
-    ispay.value = picked;
     const current = order.value;
     if (!current || !costAccepted(current)) return;
-    await AliPay(rules.payer, picked, { body: snapshot(current), onPaid: () => goBack(TO_ORDER_LIST) });
+    await runPayment(rules.payer, picked, { body: snapshot(current), onPaid: () => goBack(TO_ORDER_LIST) });
   }
 
   /** "确认支付": from the balance; when the host refuses, the sheet of other methods. */
   async function confirm(): Promise<void> {
     const current = order.value;
     if (!current || !costAccepted(current)) return;
-    queue.showLoading(SETTLING);
-    const reply = await Request.postJson(rules.balance, snapshot(current));
-    queue.hideLoading();
-    if (reply.Success === true) {
-      await tell(rules.paidText);
-      goBack(TO_ORDER_LIST);
-      return;
-    }
-    await payOtherwise();
+    const reply = await submit({
+      loading: SETTLING,
+      send: () => Request.postJson(rules.balance, snapshot(current)),
+      message: (answer) => (answer.Success === true ? rules.paidText : null),
+    });
+    if (reply.Success === true) goBack(TO_ORDER_LIST);
+    else await payOtherwise();
   }
 
-  return { order, fee, ispay, cost, lines, due, confirm };
+  return { order, fee, cost, lines, due, confirm };
 }

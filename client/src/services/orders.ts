@@ -1,8 +1,7 @@
 // What every order screen shares: how a record's fields read, and the hand-over of a record to
-// the next screen in `detailDate`.
+// the next screen in `detailDate` (read back by the useDetailDate composable).
 import {
   type CancelTarget,
-  decodeDetailDate,
   encodeDetailDate,
   type SettlementLines,
   TASK_STATE_LABELS,
@@ -10,10 +9,7 @@ import {
   TaskState,
   twoDecimals,
 } from '@keyvane/contract';
-import { useNavigator } from '@/app/navigator';
-import { onLoad } from '@/app/pageEvents';
 import { platform } from '@/platform';
-import { queue } from './queue';
 
 /** The record's named fields, without the room it leaves for fields the client does not know. */
 export type TaskOrderFields = {
@@ -89,25 +85,6 @@ export function bookedLines(order: Pick<OrderView, 'State' | 'TaskType' | 'Settl
 /** The target page with the record handed over, as a path to navigate to. */
 export function withDetailDate(path: string, record: Record<string, unknown> | CancelTarget): string {
   return `${path}?detailDate=${encodeDetailDate(record)}`;
-}
-
-export const UNREADABLE_RECORD = '订单信息有误，请重新打开';
-
-/**
- * The record handed to this page in `detailDate`, parsed when the page loads. A page opened
- * without a readable one has nothing to show: it says so briefly and goes back.
- */
-export function useDetailDate<T extends object>(onRecord: (record: T) => void): void {
-  const { goBack } = useNavigator();
-  onLoad((query) => {
-    const record = decodeDetailDate<T>(query.detailDate);
-    if (record) {
-      onRecord(record);
-      return;
-    }
-    queue.showToast(UNREADABLE_RECORD);
-    goBack(1);
-  });
 }
 
 /** Dials the customer; the phone asks before it places the call. */

@@ -1,8 +1,9 @@
 import type { WxPayResult } from '@keyvane/contract';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { startNavigator, topPage } from '@/app/navigator';
 import { flushPromises, installTestPlatform, type TestPlatform } from '@/test/harness';
 import {
-  AliPay,
+  runPayment,
   INSTALL_ALIPAY,
   INSTALL_WECHAT,
   methodEntries,
@@ -14,6 +15,7 @@ import {
   type PaymentOrder,
   pickMethod,
 } from './payment';
+import { SESSION_EXPIRED } from './request';
 
 const TOKEN = 'session-token';
 const PREPAY: WxPayResult = {
@@ -45,9 +47,9 @@ beforeEach(() => {
   p.storage.set('token', TOKEN);
 });
 
-function run(name: PayerName, ispay: number, order: Omit<PaymentOrder, 'onPaid'>) {
+function run(name: PayerName, method: number, order: Omit<PaymentOrder, 'onPaid'>) {
   const onPaid = vi.fn();
-  const ended = AliPay(PAYERS[name], ispay, { ...order, onPaid });
+  const ended = runPayment(PAYERS[name], method, { ...order, onPaid });
   return { onPaid, ended };
 }
 
@@ -93,11 +95,12 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
     expect(onPaid).toHaveBeenCalledWith(1);
   });
 
-  it('posts raw to the host with the session, the body or query of the caller, whatever the status', async () => {
+  it('posts to the host with the session, the body or query of the caller, whatever the status', async () => {
     p.http.reply(payer.alipay, ok({ Message: ORDER_STRING }), { status: 500 });
     await run(name, 1, order).ended;
     const [request] = p.http.filter(payer.alipay);
-    expect(request).toMatchObject({ method: 'POST', timeoutMs: 60000, json: order.body });
+    expect(request).toMatchObject({ method: 'POST', timeoutMs: 60000 });
+    expect(request?.json).toEqual(order.body);
     expect(request?.headers?.authorization).toBe(`Bearer ${TOKEN}`);
     expect(request?.params).toEqual(Object.entries(order.query ?? {}));
     expect(request?.url.startsWith(`http://localhost:8080/${payer.alipay}`)).toBe(true);
@@ -105,13 +108,30 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
   });
 
   it.each([
-    { case: 'a refused WeChat order', ispay: 0, reply: refused(), toast: undefined },
-    { case: 'a WeChat order without its record', ispay: 0, reply: ok({ Result: null }), toast: undefined },
-    { case: 'a refused Alipay order', ispay: 1, reply: refused(), toast: ORDER_REFUSED },
-    { case: 'an Alipay order without its text', ispay: 1, reply: ok({ Message: null }), toast: ORDER_REFUSED },
-  ])('pays nothing after $case', async ({ ispay, reply, toast }) => {
-    p.http.reply(ispay === 0 ? payer.wechat : payer.alipay, reply);
-    const { onPaid, ended } = run(name, ispay, order);
+    { case: 'WeChat', method: 0 },
+    { case: 'Alipay', method: 1 },
+  ])('returns the user to sign-in when the host no longer knows the session ($case)', async ({ method }) => {
+    startNavigator('/pages/index/index');
+    p.storage.set('mobile', '13800000001');
+    p.http.reply(method === 0 ? payer.wechat : payer.alipay, refused('请先登录'), { status: 401 });
+    const { onPaid, ended } = run(name, method, order);
+    expect(await ended).toBe('silent');
+    expect(p.storage.values()).toEqual({});
+    expect(p.notices.toasts).toEqual([SESSION_EXPIRED]);
+    expect(p.notices.loading).toBe(false);
+    expect(topPage()?.key).toBe('pages/public/register');
+    expect(p.payments.payments).toEqual([]);
+    expect(onPaid).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    { case: 'a refused WeChat order', method: 0, reply: refused(), toast: undefined },
+    { case: 'a WeChat order without its record', method: 0, reply: ok({ Result: null }), toast: undefined },
+    { case: 'a refused Alipay order', method: 1, reply: refused(), toast: ORDER_REFUSED },
+    { case: 'an Alipay order without its text', method: 1, reply: ok({ Message: null }), toast: ORDER_REFUSED },
+  ])('pays nothing after $case', async ({ method, reply, toast }) => {
+    p.http.reply(method === 0 ? payer.wechat : payer.alipay, reply);
+    const { onPaid, ended } = run(name, method, order);
     expect(await ended).toBe(toast ? 'refused' : 'silent');
     expect(p.payments.payments).toEqual([]);
     expect(p.notices.toasts).toEqual(toast ? [toast] : []);
@@ -119,13 +139,13 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
   });
 
   it.each([
-    { case: 'WeChat', ispay: 0, toast: undefined },
-    { case: 'Alipay', ispay: 1, toast: alipayFailure },
-  ])('stays after a failed $case payment, showing "$toast"', async ({ ispay, toast }) => {
+    { case: 'WeChat', method: 0, toast: undefined },
+    { case: 'Alipay', method: 1, toast: alipayFailure },
+  ])('stays after a failed $case payment, showing "$toast"', async ({ method, toast }) => {
     p.http.reply(payer.wechat, ok({ Result: PREPAY }));
     p.http.reply(payer.alipay, ok({ Message: ORDER_STRING }));
     p.payments.outcome = false;
-    const { onPaid, ended } = run(name, ispay, order);
+    const { onPaid, ended } = run(name, method, order);
     expect(await ended).toBe(toast ? 'refused' : 'silent');
     expect(p.payments.payments).toHaveLength(1);
     expect(p.notices.toasts).toEqual(toast ? [toast] : []);
@@ -140,20 +160,20 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
   ])('shows nothing when $case', async ({ script }) => {
     script(payer.wechat);
     script(payer.alipay);
-    for (const ispay of [0, 1]) expect(await run(name, ispay, order).ended).toBe('silent');
+    for (const method of [0, 1]) expect(await run(name, method, order).ended).toBe('silent');
     expect(p.notices.toasts).toEqual([]);
     expect(p.payments.payments).toEqual([]);
     expect(p.notices.loading).toBe(false);
   });
 
   it.each([
-    { case: 'WeChat Pay', offered: ['alipay'], ispay: 0, toast: INSTALL_WECHAT },
-    { case: 'Alipay', offered: ['wxpay'], ispay: 1, toast: INSTALL_ALIPAY },
-  ])('asks to install $case when the phone does not offer it', async ({ offered, ispay, toast }) => {
+    { case: 'WeChat Pay', offered: ['alipay'], method: 0, toast: INSTALL_WECHAT },
+    { case: 'Alipay', offered: ['wxpay'], method: 1, toast: INSTALL_ALIPAY },
+  ])('asks to install $case when the phone does not offer it', async ({ offered, method, toast }) => {
     p.payments.offered = offered;
     p.http.reply(payer.wechat, ok({ Result: PREPAY }));
-    const { ended } = run(name, ispay, order);
-    if (name === 'vendorSettlement' && ispay === 0) {
+    const { ended } = run(name, method, order);
+    if (name === 'vendorSettlement' && method === 0) {
       // The vendor settlement never looks for WeChat Pay: the order goes out, the phone's provider decides.
       expect(await ended).toBe('paid');
       expect(p.http.filter(payer.wechat)).toHaveLength(1);
@@ -165,27 +185,27 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
   });
 
   it.each([
-    { offered: [] as string[] | undefined, ispay: 0 },
-    { offered: undefined, ispay: 1 },
-  ])('with the provider list $offered and method $ispay', async ({ offered, ispay }) => {
+    { offered: [] as string[] | undefined, method: 0 },
+    { offered: undefined, method: 1 },
+  ])('with the provider list $offered and method $method', async ({ offered, method }) => {
     p.payments.offered = offered;
     p.http.reply(payer.wechat, ok({ Result: PREPAY }));
-    const ended = await run(name, ispay, order).ended;
+    const ended = await run(name, method, order).ended;
     if (full) {
       expect(p.notices.toasts).toEqual([NO_PROVIDERS]);
       expect(p.http.requests).toEqual([]);
-    } else if (name === 'vendorSettlement' && ispay === 0) {
+    } else if (name === 'vendorSettlement' && method === 0) {
       expect(p.http.filter(payer.wechat)).toHaveLength(1);
       expect(ended).toBe('paid');
     } else {
-      expect(p.notices.toasts).toEqual([ispay === 0 ? INSTALL_WECHAT : INSTALL_ALIPAY]);
+      expect(p.notices.toasts).toEqual([method === 0 ? INSTALL_WECHAT : INSTALL_ALIPAY]);
       expect(p.http.requests).toEqual([]);
     }
   });
 
   it('takes any method but WeChat Pay (and commission where offered) as Alipay', async () => {
     p.http.reply(payer.alipay, ok({ Message: ORDER_STRING }));
-    for (const ispay of name === 'locksmithSettlement' ? [1, 3, -2] : [1, 2, 3]) await run(name, ispay, order).ended;
+    for (const method of name === 'locksmithSettlement' ? [1, 3, -2] : [1, 2, 3]) await run(name, method, order).ended;
     expect(p.payments.payments.map((x) => x.provider)).toEqual(['alipay', 'alipay', 'alipay']);
   });
 

@@ -1,19 +1,18 @@
-// The payment flow `AliPay`: provider order information from the host, handed to the phone's
-// WeChat Pay or Alipay, for every screen that takes money (settlement, vendor prepayment, top-up,
-// deposit). The flow is written once; what the five callers do differently is one row each of
-// PAYERS. After a provider's success nothing more goes to the host: the caller only leaves.
+// The payment flow `runPayment`, for every method: provider order information from the host,
+// handed to the phone's WeChat Pay or Alipay (or paid from commission), for every screen that takes
+// money (settlement, vendor prepayment, top-up, deposit). The flow is written once; what the five
+// callers do differently is one row each of PAYERS. After a provider's success nothing more goes to
+// the host: the caller only leaves.
 import { Ops, PAYMENT_PROVIDERS, type SfwReply, type WxPayResult, wxOrderInfo } from '@keyvane/contract';
 import { keepBackInApp } from '@/app/navigator';
-import { settings } from '@/app/settings';
 import { type PaymentRequest, platform } from '@/platform';
 import { queue } from './queue';
-import { addressOf } from './request';
-import { StoreKey } from './storeKeys';
+import { Request } from './request';
 
-/** `ispay`: the index of the entry picked in the caller's method sheet. */
+/** A payment method: the index of its entry in the caller's method sheet. */
 export const PayMethod = { wechat: 0, alipay: 1, commission: 2 } as const;
 
-/** The method sheet's entries, by `ispay`. */
+/** The method sheet's entries, by method. */
 export const METHOD_ENTRIES = ['微信', '支付宝', '佣金支付'] as const;
 
 export const SHEET_SHORT_OF_BALANCE = '余额不足，请选择其它支付方式';
@@ -32,7 +31,7 @@ export interface Payer {
   wechat: string;
   /** The Alipay order-information operation. */
   alipay: string;
-  /** Pay from commission (`ispay` 2), settled by the host at once; the sheet offers "佣金支付". */
+  /** Pay from commission (method 2), settled by the host at once; the sheet offers "佣金支付". */
   commission?: string;
   /** An absent or empty provider list stops the flow with NO_PROVIDERS (the full form). */
   checksProviderList: boolean;
@@ -105,10 +104,10 @@ export interface PaymentOrder {
    * (the amount as typed), percent-encoded so that the host reads back exactly that value.
    */
   query?: Record<string, string>;
-  /** JSON body of the order requests (the settlement record); none when absent. */
+  /** JSON body of the order requests (the settlement record), sent in place of the query; none when absent. */
   body?: object;
   /** The caller's success step, with the method that paid. */
-  onPaid(ispay: number): void;
+  onPaid(method: number): void;
 }
 
 /** How a run of the flow ended; the screens show what each means themselves, tests read it. */
@@ -124,34 +123,27 @@ export function methodEntries(payer: Payer): string[] {
   return METHOD_ENTRIES.slice(0, payer.commission ? 3 : 2);
 }
 
-/** Shows the payer's method sheet; resolves the picked `ispay`, or -1 when the sheet was dismissed. */
+/** Shows the payer's method sheet; resolves the picked method, or -1 when the sheet was dismissed. */
 export function pickMethod(payer: Payer): Promise<number> {
   return queue.actionSheet(methodEntries(payer), payer.sheetTitle);
 }
 
-function sessionHeaders(): Record<string, string> {
-  const token = queue.getData(StoreKey.token);
-  return typeof token === 'string' && token ? { authorization: `Bearer ${token}` } : {};
-}
-
 /**
- * One order-information POST, outside the request client: the reply body is read as JSON
- * whatever the HTTP status; undefined when the POST failed or the body is no JSON record.
+ * One order-information POST through the request client, quietly: the flow tells the user itself.
+ * Resolves the reply whatever its HTTP status; undefined when no reply came (the host could not
+ * be reached, did not answer in time, answered no JSON record, or no longer knew the session,
+ * which has sent the user back to sign in).
  */
 async function postOrder(payer: Payer, path: string, order: PaymentOrder): Promise<SfwReply | undefined> {
   if (payer.loading) queue.showLoading(payer.loading);
   try {
-    const response = await platform().http.send({
-      method: 'POST',
-      url: addressOf(path, order.query),
-      headers: { accept: 'application/json', ...sessionHeaders() },
-      json: order.body,
-      timeoutMs: settings.networkTimeout.request,
+    const reply = await new Promise<SfwReply | undefined>((resolve) => {
+      const options = { quiet: true, onNoReply: () => resolve(undefined) };
+      const sent = order.body ? Request.postJson(path, order.body, options) : Request.postT(path, order.query, options);
+      sent.then(resolve);
     });
-    const value: unknown = JSON.parse(response.body);
-    return value !== null && typeof value === 'object' && !Array.isArray(value) ? (value as SfwReply) : undefined;
-  } catch {
-    return undefined;
+    // A list is JSON, but no reply the flow can read.
+    return Array.isArray(reply) ? undefined : reply;
   } finally {
     if (payer.loading) queue.hideLoading();
   }
@@ -181,7 +173,7 @@ async function payByWechat(payer: Payer, order: PaymentOrder): Promise<PaymentEn
   return 'paid';
 }
 
-async function payByAlipay(payer: Payer, order: PaymentOrder, ispay: number): Promise<PaymentEnd> {
+async function payByAlipay(payer: Payer, order: PaymentOrder, method: number): Promise<PaymentEnd> {
   const reply = await postOrder(payer, payer.alipay, order);
   if (!reply) return 'silent';
   if (reply.Success !== true || typeof reply.Message !== 'string') {
@@ -192,7 +184,7 @@ async function payByAlipay(payer: Payer, order: PaymentOrder, ispay: number): Pr
     queue.showToast(payer.alipayFailure);
     return 'refused';
   }
-  order.onPaid(ispay);
+  order.onPaid(method);
   return 'paid';
 }
 
@@ -208,11 +200,11 @@ async function payByCommission(payer: Payer, path: string, order: PaymentOrder):
 }
 
 /**
- * The payment flow for the method `ispay` the user picked: the phone's provider list, the
+ * The payment flow for the method the user picked: the phone's provider list, the
  * payer's checks, the order request, the provider. Resolves how it ended; never, when the phone
  * does not answer the provider list at all (the flow does not start then).
  */
-export async function AliPay(payer: Payer, ispay: number, order: PaymentOrder): Promise<PaymentEnd> {
+export async function runPayment(payer: Payer, method: number, order: PaymentOrder): Promise<PaymentEnd> {
   let answer: string[] | undefined;
   try {
     answer = await platform().payments.providers();
@@ -224,8 +216,8 @@ export async function AliPay(payer: Payer, ispay: number, order: PaymentOrder): 
     queue.showToast(NO_PROVIDERS);
     return 'refused';
   }
-  if (ispay === PayMethod.commission && payer.commission) return payByCommission(payer, payer.commission, order);
-  if (ispay === PayMethod.wechat) {
+  if (method === PayMethod.commission && payer.commission) return payByCommission(payer, payer.commission, order);
+  if (method === PayMethod.wechat) {
     if (payer.checksWechat && !offered.includes(PAYMENT_PROVIDERS.wechat)) {
       queue.showToast(INSTALL_WECHAT);
       return 'refused';
@@ -237,5 +229,5 @@ export async function AliPay(payer: Payer, ispay: number, order: PaymentOrder): 
     queue.showToast(INSTALL_ALIPAY);
     return 'refused';
   }
-  return payByAlipay(payer, order, ispay);
+  return payByAlipay(payer, order, method);
 }

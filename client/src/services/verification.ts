@@ -1,78 +1,7 @@
-// What both verification screens share: the fields, the read-back of what is on file, the
-// submission waiting for review, and the submission with its answer. The screens differ only in
-// what they show and what they check.
-import { Ops, type PendingVerification, type UserInfo, type UserRZRequest } from '@keyvane/contract';
-import { ref } from 'vue';
-import { useNavigator } from '@/app/navigator';
-import { tell, useSubmit } from '@/composables/useSubmit';
-import { onLoad } from '@/app/pageEvents';
-import { fetchProfile } from './profile';
-import { Request } from './request';
-import { signedInMobile } from './session';
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
-}
+// How the verification screens show a submission: the identity or licence number masked.
 
 /** An identity or licence number shown with all but its first and last characters hidden. */
 export function maskIdentity(number: string): string {
   if (number.length <= 2) return '*'.repeat(number.length);
   return `${number[0]}${'*'.repeat(number.length - 2)}${number[number.length - 1]}`;
-}
-
-/** Call from a verification screen's setup. */
-export function useVerification() {
-  const { goBack } = useNavigator();
-  const { submit } = useSubmit();
-
-  const name = ref('');
-  const cadid = ref('');
-  /** Stored photo names of slots 1 to 4. */
-  const img = [ref(''), ref(''), ref(''), ref('')] as const;
-  /** The submission waiting for the review, if any: the screen shows it instead of the form. */
-  const pending = ref<PendingVerification | null>(null);
-
-  function fill(info: Partial<UserInfo> | PendingVerification): void {
-    name.value = text(info.Name);
-    cadid.value = text(info.IDCard);
-    [info.IDCardImg1, info.IDCardImg2, info.IDCardImg3, info.IDCardImg4].forEach((photo, i) => {
-      if (text(photo)) img[i].value = text(photo);
-    });
-  }
-
-  // A returning user sees what is on file and may resubmit it unchanged; slots a screen does not
-  // show go back as they were read.
-  onLoad(() => {
-    fetchProfile().then((res) => {
-      if (res.Success === true && res.Result) fill(res.Result);
-    });
-    Request.getT(`${Ops.GetUserRZ}?phone=${signedInMobile()}`).then((res) => {
-      const waiting = res.Success === true ? res.Result : null;
-      if (waiting && typeof waiting === 'object') pending.value = waiting;
-    });
-  });
-
-  /** Leaves the review notice for the form, filled in with what was sent. */
-  function edit(): void {
-    if (pending.value) fill(pending.value);
-    pending.value = null;
-  }
-
-  /** Sends the form as it stands; a success, once its dialog is closed, leaves the screen. */
-  function send(): void {
-    const body: UserRZRequest = {
-      phone: signedInMobile(),
-      name: name.value,
-      iDCard: cadid.value,
-      iDCardImg1: img[0].value,
-      iDCardImg2: img[1].value,
-      iDCardImg3: img[2].value,
-      iDCardImg4: img[3].value,
-    };
-    void submit({ loading: '数据加载中...', send: () => Request.postJson(Ops.UserRZ, body) }).then((res) => {
-      if (res.Success === true) goBack(1);
-    });
-  }
-
-  return { name, cadid, img, pending, edit, tell, send };
 }

@@ -97,7 +97,8 @@ export function describeAmountPayment(screen: AmountScreen, amount: string): voi
       p.http.reply(path, answer);
       await payWith(index);
       const sent = p.http.last(path);
-      expect(sent).toMatchObject({ method: 'POST', json: undefined, params: screen.query(amount) });
+      expect(sent).toMatchObject({ method: 'POST', params: screen.query(amount) });
+      expect(sent?.json).toBeUndefined();
       expect(sent?.headers?.authorization).toBe(`Bearer ${TOKEN}`);
       expect(p.payments.payments.map((x) => x.provider)).toEqual([provider]);
       expect(stackPaths()).toEqual([CENTER]);

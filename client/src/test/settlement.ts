@@ -28,6 +28,10 @@ export const SCREENS = {
     alipay: 'Sfw/getAliPayOrderInfo',
     labels: ['服务类型', '费用', '成本', '佣金比例', '利润', '佣金', '平台服务费'],
     methods: ['微信', '支付宝', '佣金支付'],
+    /** The fee (and commission) of a cost of 120 on a price of 100 at 20 %. */
+    loss: { fee: '￥-1.20', commission: '￥-3.40' },
+    /** A phone that does not offer WeChat Pay is told to install it, and no order is asked for. */
+    checksWechat: true,
   },
   vendor: {
     page: 'pages/task/taskItemoverCS',
@@ -39,6 +43,8 @@ export const SCREENS = {
     alipay: 'Sfw/getAliPayOrderInfoCS',
     labels: ['服务类型', '费用', '成本', '利润', '平台服务费'],
     methods: ['微信', '支付宝'],
+    loss: { fee: '￥-2.00', commission: undefined },
+    checksWechat: false,
   },
 } as const;
 
@@ -98,14 +104,51 @@ export async function pickFromSheet(p: TestPlatform, index: number): Promise<voi
   await flushPromises();
 }
 
-/** The cases both settlement screens share, for the screen of `kind`. */
-export function describeSharedSettlement(kind: SettlementKind): void {
-  const screen = SCREENS[kind];
-  let p: TestPlatform;
-
+/** A fresh phone before each case of the describe block, its accepted orders empty; call in the block. */
+export function settlementPhone(): () => TestPlatform {
+  let p: TestPlatform | undefined;
   beforeEach(() => {
     p = installTestPlatform();
     p.http.reply('Sfw/GetComTaskInfoList', pageReply([]));
+  });
+  return () => {
+    if (!p) throw new Error('settlementPhone() is called inside a describe block');
+    return p;
+  };
+}
+
+/**
+ * Opens the settlement of an order of `fields` (a price of 200 at 20 % unless given), types the
+ * cost 50, has the balance refused and picks the sheet's entry `index`.
+ */
+export async function refusedThenPick(
+  p: TestPlatform,
+  kind: SettlementKind,
+  index: number,
+  fields: Partial<TaskOrder> = {},
+): Promise<VisiblePage> {
+  const page = await openSettlement(kind, { Price: 200, PDYJ: 20, ...fields });
+  await typeCost(page, '50');
+  p.http.reply(SCREENS[kind].balance, refused());
+  await confirmPayment(page);
+  await pickFromSheet(p, index);
+  return page;
+}
+
+/** Provider lists without WeChat Pay. */
+export const WITHOUT_WECHAT = [
+  { case: 'offers only Alipay', offered: ['alipay'] as string[] | undefined },
+  { case: 'offers no provider', offered: [] },
+  { case: 'gives no list', offered: undefined },
+];
+
+/** The cases both settlement screens share, for the screen of `kind`. */
+export function describeSharedSettlement(kind: SettlementKind): void {
+  const screen = SCREENS[kind];
+  const phone = settlementPhone();
+  let p: TestPlatform;
+  beforeEach(() => {
+    p = phone();
   });
 
   describe('the card', () => {
@@ -147,6 +190,17 @@ export function describeSharedSettlement(kind: SettlementKind): void {
       if (kind === 'locksmith') expect(lineValue(page, '佣金')).toBe(`￥${c.commission}`);
       // What confirming charges, where the cost can be settled.
       expect(dueLine(page)).toEqual(['应付金额', `￥${c.due ?? ''}`]);
+    });
+
+    it(`shows a cost above the price as a loss of 20, fee ${screen.loss.fee}${screen.loss.commission ? ` and commission ${screen.loss.commission}` : ''}, and nothing to pay`, async () => {
+      const page = await openSettlement(kind, { Price: 100, PDYJ: 20 });
+      await typeCost(page, '120');
+      expect([lineValue(page, '利润'), lineValue(page, '平台服务费'), lineValue(page, '佣金')]).toEqual([
+        '￥-20',
+        screen.loss.fee,
+        screen.loss.commission,
+      ]);
+      expect(dueLine(page)).toEqual(['应付金额', '￥']);
     });
 
     it('recomputes on every keystroke', async () => {
@@ -243,21 +297,14 @@ export function describeSharedSettlement(kind: SettlementKind): void {
   });
 
   describe('paying through a provider after the refusal', () => {
-    async function refusedThenPick(index: number, fields: Partial<TaskOrder> = {}): Promise<VisiblePage> {
-      const page = await openSettlement(kind, { Price: 200, PDYJ: 20, ...fields });
-      await typeCost(page, '50');
-      p.http.reply(screen.balance, refused());
-      await confirmPayment(page);
-      await pickFromSheet(p, index);
-      return page;
-    }
+    const pick = (index: number, fields: Partial<TaskOrder> = {}) => refusedThenPick(p, kind, index, fields);
 
     it.each([
       { method: 'WeChat Pay', index: 0, path: screen.wechat, reply: ok({ Result: PREPAY }), provider: 'wxpay' },
       { method: 'Alipay', index: 1, path: screen.alipay, reply: ok({ Message: ORDER_STRING }), provider: 'alipay' },
     ])('$method: the order request with the working copy, the provider, then back two pages', async ({ index, path, reply, provider }) => {
       p.http.reply(path, reply);
-      await refusedThenPick(index, { TaskId: 44 });
+      await pick(index, { TaskId: 44 });
       const sent = p.http.last(path);
       expect(sent).toMatchObject({ method: 'POST', search: '' });
       expect(sent?.json).toMatchObject({ TaskId: 44, ChengB: '50', LiR: 150 });
@@ -275,14 +322,14 @@ export function describeSharedSettlement(kind: SettlementKind): void {
     ])('stays after $case, showing "$toast"', async ({ index, order: answer, outcome, toast }) => {
       p.http.reply(index === 0 ? screen.wechat : screen.alipay, answer);
       p.payments.outcome = outcome;
-      await refusedThenPick(index);
+      await pick(index);
       expect(p.notices.toasts).toEqual(toast ? [toast] : []);
       expect(stackPaths().at(-1)).toBe(screen.page);
     });
 
     it('shows nothing when the order request fails in transport', async () => {
       p.http.fail(screen.alipay);
-      await refusedThenPick(1);
+      await pick(1);
       expect(p.notices.toasts).toEqual([]);
       expect(p.notices.loading).toBe(false);
       expect(stackPaths().at(-1)).toBe(screen.page);
@@ -290,10 +337,25 @@ export function describeSharedSettlement(kind: SettlementKind): void {
 
     it('asks to install Alipay when the phone does not offer it', async () => {
       p.payments.offered = ['wxpay'];
-      await refusedThenPick(1);
+      await pick(1);
       expect(p.notices.toasts).toEqual(['请先安装支付宝']);
       expect(p.http.filter(screen.alipay)).toHaveLength(0);
     });
+
+    it.each(WITHOUT_WECHAT)(
+      screen.checksWechat
+        ? 'asks to install WeChat when the phone $case, and sends nothing'
+        : 'still asks for the WeChat order when the phone $case; the payment then fails silently',
+      async ({ offered }) => {
+        p.payments.offered = offered;
+        p.payments.outcome = false;
+        p.http.reply(screen.wechat, ok({ Result: PREPAY }));
+        await pick(0);
+        expect(p.http.filter(screen.wechat)).toHaveLength(screen.checksWechat ? 0 : 1);
+        expect(p.notices.toasts).toEqual(screen.checksWechat ? ['请先安装微信'] : []);
+        expect(stackPaths().at(-1)).toBe(screen.page);
+      },
+    );
 
     it('checks the cost once more before paying', async () => {
       const page = await openSettlement(kind, { Price: 200 });

@@ -1,31 +1,11 @@
 import type { UserInfo } from '@keyvane/contract';
 import { describe, expect, it } from 'vitest';
-import {
-  flushPromises,
-  installTestPlatform,
-  mountApp,
-  openPage,
-  stackPaths,
-  type TestPlatform,
-  testImage,
-  type VisiblePage,
-  sfwReply,
-  tapButton,
-} from '@/test/harness';
+import { flushPromises, sfwReply, stackPaths, tapButton } from '@/test/harness';
+import { input, openVerification, uploadPhoto } from '@/test/verification';
 
 const MOBILE = '13800000002';
 
-async function openCompanyVerification(profile: Partial<UserInfo>): Promise<{ p: TestPlatform; page: VisiblePage }> {
-  const p = installTestPlatform();
-  p.http.reply('Sfw/GetUsersInfo', sfwReply(profile));
-  await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE, token: 'session-token' } });
-  const page = await openPage('/pages/my/csrenzheng');
-  return { p, page };
-}
-
-function input(page: VisiblePage, placeholder: string) {
-  return page.wrapper.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-}
+const openCompanyVerification = (profile: Partial<UserInfo>) => openVerification('company', MOBILE, sfwReply(profile));
 
 describe('company verification', () => {
   it('shows only the licence slot', async () => {
@@ -80,10 +60,7 @@ describe('company verification', () => {
 
   it('uploads a new licence photo, sends its name and goes back after the success dialog', async () => {
     const { p, page } = await openCompanyVerification({ Name: '某某锁业', IDCard: 'ABC', IDCardImg4: 'old.jpg' });
-    p.images.willPick(testImage());
-    p.http.reply('Sfw/UpImg', sfwReply(null, true, 'licence-new.jpg'));
-    await page.wrapper.find('button[aria-label="请上传营业执照"]').trigger('click');
-    await flushPromises();
+    await uploadPhoto(p, page, '请上传营业执照', sfwReply(null, true, 'licence-new.jpg'));
 
     p.http.reply('Sfw/UserRZ', sfwReply(null, true, '提交成功'));
     await tapButton(page, '提交');

@@ -1,17 +1,7 @@
 import type { UserInfo } from '@keyvane/contract';
 import { describe, expect, it } from 'vitest';
-import {
-  flushPromises,
-  installTestPlatform,
-  mountApp,
-  openPage,
-  stackPaths,
-  type TestPlatform,
-  testImage,
-  type VisiblePage,
-  sfwReply,
-  tapButton,
-} from '@/test/harness';
+import { flushPromises, sfwReply, stackPaths, tapButton } from '@/test/harness';
+import { input, openVerification as openScreen, uploadPhoto } from '@/test/verification';
 
 const MOBILE = '13800000001';
 const ID_NUMBER = '11010519491231002X';
@@ -25,26 +15,8 @@ const onFile: Partial<UserInfo> = {
   IDCardImg4: 'p4.jpg',
 };
 
-/** The person's screen opened from the user center, with `profile` as the host's read-back. */
-async function openVerification(profile: unknown = sfwReply(onFile)): Promise<{ p: TestPlatform; page: VisiblePage }> {
-  const p = installTestPlatform();
-  p.http.reply('Sfw/GetUsersInfo', profile);
-  await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE, token: 'session-token' } });
-  const page = await openPage('/pages/my/renzhen');
-  return { p, page };
-}
-
-function input(page: VisiblePage, placeholder: string) {
-  return page.wrapper.find<HTMLInputElement>(`input[placeholder="${placeholder}"]`);
-}
-
-/** Picks a picture for the slot; the host answers the upload with `answer`. */
-async function upload(p: TestPlatform, page: VisiblePage, slot: string, answer: unknown): Promise<void> {
-  p.images.willPick(testImage());
-  p.http.reply('Sfw/UpImg', answer, { once: true });
-  await page.wrapper.find(`button[aria-label="${slot}"]`).trigger('click');
-  await flushPromises();
-}
+/** The person's screen, with `profile` as the host's read-back. */
+const openVerification = (profile: unknown = sfwReply(onFile)) => openScreen('person', MOBILE, profile);
 
 describe('person verification', () => {
   it('reads name, number and photos back from the profile and shows the photos with the session', async () => {
@@ -115,7 +87,7 @@ describe('person verification', () => {
 
   it('keeps the earlier photo name when an upload is refused, and takes the name of a stored one', async () => {
     const { p, page } = await openVerification();
-    await upload(p, page, '身份证姓名面照片', sfwReply(null, false, ''));
+    await uploadPhoto(p, page, '身份证姓名面照片', sfwReply(null, false, ''));
     expect(p.notices.answerDialog()).toMatchObject({ title: '系统提示', message: '上传失败！' });
 
     await tapButton(page, '提交');
@@ -124,7 +96,7 @@ describe('person verification', () => {
     await flushPromises();
     p.notices.answerDialog();
 
-    await upload(p, page, '完整的开锁证明', sfwReply(null, true, 'new4.jpg'));
+    await uploadPhoto(p, page, '完整的开锁证明', sfwReply(null, true, 'new4.jpg'));
     await tapButton(page, '提交');
     expect(p.http.last('Sfw/UserRZ')?.json).toMatchObject({ iDCardImg1: 'p1.jpg', iDCardImg4: 'new4.jpg' });
   });

@@ -188,7 +188,8 @@ describe('prepaying an order the balance does not cover (MessageCode 300)', () =
     p.http.reply(path, answer);
     await submitAndPick(index);
     const sent = p.http.last(path);
-    expect(sent).toMatchObject({ method: 'POST', json: undefined, params: [['taskNo', TASK_NO]] });
+    expect(sent).toMatchObject({ method: 'POST', params: [['taskNo', TASK_NO]] });
+    expect(sent?.json).toBeUndefined();
     expect(sent?.headers?.authorization).toBe('Bearer session-token');
     expect(p.payments.payments.map((x) => x.provider)).toEqual([provider]);
     expect(stackPaths()).toEqual([HOME]);
