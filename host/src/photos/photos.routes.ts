@@ -3,8 +3,7 @@ import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { notFound, ok } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
-import { resolveSession } from '../accounts/sessions.repo.ts';
-import { bearerToken, signedIn } from '../sessions.ts';
+import { sessionOf, signedIn } from '../sessions.ts';
 import { PHOTO_NOT_FOUND, recoverPhotos, storeUpload, visiblePhoto } from './photos.service.ts';
 
 /** Uploads per user (or per address without a session) in one minute. */
@@ -12,7 +11,7 @@ const UPLOADS_PER_MINUTE = 30;
 
 /** The rate-limit key of an upload: the signed-in user, or the address without a session. */
 async function uploaderKey(request: FastifyRequest): Promise<string> {
-  const session = await resolveSession(request.server.ctx, bearerToken(request));
+  const session = await sessionOf(request);
   return session ? `upload:user:${session.user.id}` : `upload:ip:${request.ip}`;
 }
 
