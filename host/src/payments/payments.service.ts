@@ -1,7 +1,7 @@
 import crypto from 'node:crypto';
 import { DEPOSIT_FEN, PREPAY_WINDOW_MS, TaskState } from '@keyvane/contract';
-import type { FastifyBaseLogger } from 'fastify';
 import type { HostContext } from '../context.ts';
+import type { Logger } from '../log.ts';
 import type { Db } from '../db/index.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
 import type { CreatedPayment, NotificationInput, PaymentMethod, ProviderAnswer } from '../drivers/payments/types.ts';
@@ -146,7 +146,7 @@ function notifyUrl(ctx: HostContext, method: PaymentMethod): string {
  * needs to run it. The payment is recorded first, so that its notification always finds it, and
  * within the user's limits, counted under the user's lock so that racing requests take turns.
  */
-export async function startPayment(ctx: HostContext, ask: PaymentAsk, log: FastifyBaseLogger): Promise<CreatedPayment> {
+export async function startPayment(ctx: HostContext, ask: PaymentAsk, log: Logger): Promise<CreatedPayment> {
   const driver = ctx.payments[ask.method];
   if (!driver) throw new SfwError(403, PAYMENT_MESSAGES.methodOff);
   const now = ctx.now();
@@ -237,7 +237,7 @@ export async function applyNotification(
   ctx: HostContext,
   method: PaymentMethod,
   input: NotificationInput,
-  log: FastifyBaseLogger,
+  log: Logger,
 ): Promise<ProviderAnswer> {
   const driver = ctx.payments[method];
   if (!driver) return { status: 404, contentType: 'text/plain', body: 'no such provider' };
