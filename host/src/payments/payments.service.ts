@@ -121,6 +121,7 @@ export async function prepaymentAsk(ctx: HostContext, user: UserRow, taskNo: str
   };
 }
 
+/** A top-up of the balance by the typed amount. */
 export function topUpAsk(user: UserRow, typed: string | number | undefined): Omit<PaymentAsk, 'method'> {
   return { purpose: 'topup', user, amountFen: amountFen(typed), description: '账户充值' };
 }
