@@ -6,6 +6,7 @@ import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
 import { proxyMatcher } from './addresses.ts';
+import { seedContentAtStart } from './content/content.service.ts';
 import type { HostConfig } from './config.ts';
 import type { HostContext } from './context.ts';
 import { migrate, openDatabase } from './db/index.ts';
@@ -109,6 +110,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     await db.destroy();
     stores.close();
   });
+  await seedContentAtStart(ctx);
 
   await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY }, crossOriginEmbedderPolicy: false });
   // Operations answer personal data and money: no cache on the way may keep a reply.

@@ -22,7 +22,7 @@ export interface SignedIn {
   sessionId: number;
 }
 
-export function bearerToken(request: FastifyRequest): string | undefined {
+function bearerToken(request: FastifyRequest): string | undefined {
   const header = request.headers.authorization;
   if (!header?.startsWith('Bearer ')) return undefined;
   const token = header.slice(7).trim();
@@ -50,6 +50,11 @@ function namedNumber(request: FastifyRequest): unknown {
   return undefined;
 }
 
+/** The request's live session, if its bearer token names one (for routes that run before the hook). */
+export function sessionOf(request: FastifyRequest): Promise<SignedIn | undefined> {
+  return resolveSession(request.server.ctx, bearerToken(request));
+}
+
 /**
  * Refuses (401) a request without a live session to any route but the public ones, and (403) one
  * that names, as `phone` or `mobile`, anyone but the session's user.
@@ -57,7 +62,7 @@ function namedNumber(request: FastifyRequest): unknown {
 export function resolveSessions(app: FastifyInstance): void {
   app.addHook('preHandler', async (request) => {
     if (request.is404 || request.routeOptions.config.public) return;
-    const session = await resolveSession(request.server.ctx, bearerToken(request));
+    const session = await sessionOf(request);
     if (!session) throw unauthorized();
     const named = namedNumber(request);
     if (named != null && named !== session.user.phone) throw forbidden();

@@ -5,8 +5,7 @@ import { isLoopbackHost } from '../addresses.ts';
 import { notFound, ok, refused, SfwError } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { signedIn } from '../sessions.ts';
-import { revokeSession } from './sessions.repo.ts';
-import { type Caller, cancelAccount, floodGuardKey, LOGIN_LIMIT, MESSAGES, sendCode, signIn } from './accounts.service.ts';
+import { type Caller, cancelAccount, floodGuardKey, LOGIN_LIMIT, MESSAGES, sendCode, signIn, signOut } from './accounts.service.ts';
 
 const LOOPBACK = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
 const FORWARDING_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
@@ -59,7 +58,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   // The body is optional here: signing out needs only the session; a `phone` in it must be the session's.
   operationRoute(app, Operation.Logout, async (request) => {
     const { sessionId } = signedIn(request);
-    await revokeSession(ctx.db, sessionId, ctx.now());
+    await signOut(ctx, sessionId);
     return ok(null, MESSAGES.signedOut);
   });
 

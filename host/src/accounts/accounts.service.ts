@@ -10,7 +10,7 @@ import { deletePhotos, uploadsOutsideOrders } from '../photos/photos.repo.ts';
 import { deleteChoices } from '../services/services.repo.ts';
 import { eraseSubmissions } from '../verification/verification.repo.ts';
 import { hmac, randomToken, sameDigest } from '../secrets.ts';
-import { createSession, revokeAllSessions } from './sessions.repo.ts';
+import { createSession, revokeAllSessions, revokeSession } from './sessions.repo.ts';
 import {
   countCodes,
   countFailures,
@@ -334,6 +334,11 @@ async function cancellationBlocker(db: HostContext['db'], user: UserRow, now: nu
   if (await hasPendingPayout(db, user.id)) return MESSAGES.payoutPending;
   if (await hasOpenPayment(db, user.id, now)) return MESSAGES.paymentPending;
   return undefined;
+}
+
+/** Signing out: the session ends, the account's other sessions stay. */
+export async function signOut(ctx: HostContext, sessionId: number): Promise<void> {
+  await revokeSession(ctx.db, sessionId, ctx.now());
 }
 
 /**

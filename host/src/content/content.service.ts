@@ -1,8 +1,9 @@
 import type { BannerEntry } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
+import { seedContent } from '../db/seed.ts';
 import { inTransaction } from '../db/transactions.ts';
-import { storeAnnouncement, storeBanners, storedBanners } from './content.repo.ts';
+import { announcement, storeAnnouncement, storeBanners, storedBanners } from './content.repo.ts';
 
 /** The home page has six banner slots. */
 export const MAX_BANNERS = 6;
@@ -77,4 +78,15 @@ export async function bannersForHome(ctx: HostContext): Promise<BannerEntry[]> {
     CommodityImg: bannerAddress(ctx.config.publicUrl, r.img),
     CommodityName: bannerAddress(ctx.config.publicUrl, r.url),
   }));
+}
+
+/** The announcement as the home page shows it: empty texts while none is stored. */
+export async function currentAnnouncement(ctx: HostContext): Promise<{ title: string; body: string }> {
+  const row = await announcement(ctx.db);
+  return { title: row?.title ?? '', body: row?.body ?? '' };
+}
+
+/** At start, where the settings ask for it: the first start's banners, announcement and catalogue. */
+export async function seedContentAtStart(ctx: HostContext): Promise<void> {
+  if (ctx.config.seedContent) await seedContent(ctx.db, ctx.now());
 }

@@ -1,6 +1,5 @@
 import { Operation } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
-import { inTransaction } from '../db/transactions.ts';
 import { ok, refused } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { signedIn } from '../sessions.ts';
@@ -15,14 +14,15 @@ import {
   transfer,
   withdraw,
 } from './money.service.ts';
-import { completeSettlement, quoteSettlement, SETTLEMENT_MESSAGES } from './settlement.service.ts';
+import { settleOrder } from './settle.service.ts';
+import { SETTLEMENT_MESSAGES } from './settlement.service.ts';
 
 const AMOUNT_MESSAGES = { money: MONEY_MESSAGES.amount };
 
 export async function moneyRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  // Completing a taken order: the host works out the charge from the stored order and the typed cost.
+  // Completing a taken order, paid from the taker's balance or commission.
   for (const [op, from, message] of [
     [Operation.OverTaskInfo, 'balance', SETTLEMENT_MESSAGES.paidFromBalance],
     [Operation.OverTaskInfoSC, 'balance', SETTLEMENT_MESSAGES.completed],
@@ -36,11 +36,7 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       },
       async (request) => {
         const { user } = signedIn(request);
-        const { TaskId, ChengB, Price } = request.body;
-        await inTransaction(ctx.db, async (trx) => {
-          const quote = await quoteSettlement(trx, user, TaskId, { cost: ChengB, price: Price });
-          await completeSettlement(trx, quote, from, ctx.now());
-        });
+        await settleOrder(ctx, user, request.body, from);
         return ok(null, message);
       },
     );

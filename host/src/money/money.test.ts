@@ -12,7 +12,7 @@ import { signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { type Member, market, reply } from '../../test/market.ts';
 import { sandboxNotification } from '../drivers/payments/sandbox.ts';
 import { sandboxKey } from '../drivers/payments/index.ts';
-import { PREPAY_MESSAGES } from '../payments/payments.routes.ts';
+import { PREPAY_MESSAGES } from '../payments/payments.service.ts';
 import { balanceOf, ledgerProblems } from './ledger.ts';
 import { approvePayout, MONEY_MESSAGES, rejectPayout, withdraw as withdrawCommission } from './money.service.ts';
 import { SETTLEMENT_MESSAGES } from './settlement.service.ts';

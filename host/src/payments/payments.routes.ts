@@ -1,33 +1,22 @@
-import crypto from 'node:crypto';
-import {
-  DEPOSIT_FEN,
-  Operation,
-  type OperationSpec,
-  PREPAY_WINDOW_MS,
-  SANDBOX_CHECKOUT_PATH,
-  type SfwReply,
-  TaskState,
-  type WxPayResult,
-} from '@keyvane/contract';
+import { Operation, type OperationSpec, SANDBOX_CHECKOUT_PATH, type SfwReply, type WxPayResult } from '@keyvane/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sandboxNotification } from '../drivers/payments/sandbox.ts';
-import { sandboxKey } from '../drivers/payments/index.ts';
-import type { CreatedPayment, PaymentMethod } from '../drivers/payments/types.ts';
-import { amountFen, checkDepositDue } from '../money/money.service.ts';
-import { quoteSettlement, SETTLEMENT_MESSAGES } from '../money/settlement.service.ts';
-import { findOrder } from '../orders/orders.repo.ts';
-import { badInput, forbidden, ok, SfwError } from '../reply.ts';
+import { settlementPayment } from '../money/settle.service.ts';
+import { forbidden, ok } from '../reply.ts';
 import { type OperationRequest, operationRoute } from '../routes/operation.ts';
 import { signedIn } from '../sessions.ts';
-import { paymentByPrepayId } from './payments.repo.ts';
-import { applyNotification, type PaymentAsk, purposeText, startPayment } from './payments.service.ts';
+import {
+  applyNotification,
+  type CreatedPayment,
+  depositAsk,
+  type PaymentAsk,
+  type PaymentMethod,
+  prepaymentAsk,
+  purposeText,
+  startPayment,
+  topUpAsk,
+} from './payments.service.ts';
+import { pendingSandboxPayment, sandboxInUse, sandboxPaidNotification } from './sandbox.service.ts';
 import { checkoutPage, CHECKOUT_SCRIPT } from './sandboxCheckout.ts';
-
-export const PREPAY_MESSAGES = {
-  taskNo: '订单号无效',
-  notFound: '该订单不存在或无需预付',
-  expired: '该订单已超过30分钟未支付，请重新派单',
-} as const;
 
 /** The phone's order information: WeChat Pay's six fields in `Result`, Alipay's order string in `Message`. */
 function orderInformation(created: CreatedPayment): SfwReply<WxPayResult | null> {
@@ -48,66 +37,37 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     operationRoute(app, op, async (request) => orderInformation(await startPayment(ctx, { ...(await ask(request)), method }, request.log)));
   }
 
-  // Settling a taken order through a provider: the host charges what it works out, never the client's figure.
-  const settle = async (request: OperationRequest<typeof Operation.WxPay>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = signedIn(request);
-    const body = request.body;
-    const quote = await quoteSettlement(ctx.db, user, body.TaskId, { cost: body.ChengB, price: body.Price });
-    if (quote.chargeFen === 0) throw forbidden(SETTLEMENT_MESSAGES.nothingToPay);
-    return {
-      purpose: 'settle',
-      user,
-      amountFen: quote.chargeFen,
-      orderId: quote.order.id,
-      details: { cost: String(body.ChengB).trim(), price: body.Price === undefined ? undefined : String(body.Price) },
-      description: purposeText({ purpose: 'settle', order_id: quote.order.id }),
-    };
-  };
+  // Settling a taken order through a provider.
   for (const [op, method] of [
     [Operation.WxPay, 'wxpay'],
     [Operation.getAliPayOrderInfo, 'alipay'],
     [Operation.getWxPayOrderInfoCS, 'wxpay'],
     [Operation.getAliPayOrderInfoCS, 'alipay'],
   ] as const) {
-    orderInfoRoute(op, method, settle);
+    orderInfoRoute(op, method, async (request) => settlementPayment(ctx, signedIn(request).user, request.body));
   }
 
-  // A vendor's order waiting for its prepayment (the number came with the dispatch reply).
-  const prepay = async (request: OperationRequest<typeof Operation.getCSWXPayOrderInfo>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = signedIn(request);
-    if (!/^\d{1,15}$/.test(request.query.taskNo)) throw badInput(PREPAY_MESSAGES.taskNo);
-    const order = await findOrder(ctx.db, Number(request.query.taskNo));
-    if (!order || order.publisher_id !== user.id || order.state !== TaskState.AwaitingPrepayment || !order.pay_by_vendor) {
-      throw new SfwError(404, PREPAY_MESSAGES.notFound);
-    }
-    const expiresAt = order.created_at + PREPAY_WINDOW_MS;
-    if (ctx.now() >= expiresAt) throw forbidden(PREPAY_MESSAGES.expired);
-    return {
-      purpose: 'prepay',
-      user,
-      amountFen: order.price_fen,
-      orderId: order.id,
-      expiresAt,
-      description: purposeText({ purpose: 'prepay', order_id: order.id }),
-    };
-  };
-  orderInfoRoute(Operation.getCSWXPayOrderInfo, 'wxpay', prepay);
-  orderInfoRoute(Operation.getCSAliPayOrderInfo, 'alipay', prepay);
+  // A vendor's order waiting for its prepayment.
+  for (const [op, method] of [
+    [Operation.getCSWXPayOrderInfo, 'wxpay'],
+    [Operation.getCSAliPayOrderInfo, 'alipay'],
+  ] as const) {
+    orderInfoRoute(op, method, async (request) => prepaymentAsk(ctx, signedIn(request).user, request.query.taskNo));
+  }
 
-  const topUp = async (request: OperationRequest<typeof Operation.WxCZPay>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = signedIn(request);
-    return { purpose: 'topup', user, amountFen: amountFen(request.query.money), description: '账户充值' };
-  };
-  orderInfoRoute(Operation.WxCZPay, 'wxpay', topUp);
-  orderInfoRoute(Operation.MoneyAliPayOrderInfo, 'alipay', topUp);
+  for (const [op, method] of [
+    [Operation.WxCZPay, 'wxpay'],
+    [Operation.MoneyAliPayOrderInfo, 'alipay'],
+  ] as const) {
+    orderInfoRoute(op, method, async (request) => topUpAsk(signedIn(request).user, request.query.money));
+  }
 
-  const deposit = async (request: OperationRequest<typeof Operation.WxBzjPay>): Promise<Omit<PaymentAsk, 'method'>> => {
-    const { user } = signedIn(request);
-    await checkDepositDue(ctx.db, user);
-    return { purpose: 'deposit', user, amountFen: DEPOSIT_FEN, description: '缴纳保证金' };
-  };
-  orderInfoRoute(Operation.WxBzjPay, 'wxpay', deposit);
-  orderInfoRoute(Operation.BZJAliPayOrderInfo, 'alipay', deposit);
+  for (const [op, method] of [
+    [Operation.WxBzjPay, 'wxpay'],
+    [Operation.BZJAliPayOrderInfo, 'alipay'],
+  ] as const) {
+    orderInfoRoute(op, method, async (request) => depositAsk(ctx, signedIn(request).user));
+  }
 
   // Providers' notifications: the raw body is kept for the signature, and the answer is the provider's own format.
   await app.register(async (notify) => {
@@ -124,7 +84,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     });
   });
 
-  if (Object.values(ctx.payments).some((d) => d?.name === 'sandbox')) await sandboxCheckoutRoutes(app);
+  if (sandboxInUse(ctx)) await sandboxCheckoutRoutes(app);
 }
 
 /**
@@ -135,14 +95,9 @@ async function sandboxCheckoutRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   // The payer's browser has no session: the prepay reference is what it holds.
   const PUBLIC = { config: { public: true } };
-  const key = sandboxKey(ctx.secrets);
-  const pending = async (prepay: unknown) => {
-    const payment = typeof prepay === 'string' ? await paymentByPrepayId(ctx.db, prepay) : undefined;
-    return payment && payment.driver === 'sandbox' && payment.state === 'pending' && ctx.now() < payment.expires_at ? payment : undefined;
-  };
 
   app.get<{ Querystring: { prepay?: string } }>(`/${SANDBOX_CHECKOUT_PATH}`, PUBLIC, async (request, reply: FastifyReply) => {
-    const payment = await pending(request.query.prepay);
+    const payment = await pendingSandboxPayment(ctx, request.query.prepay);
     reply.type('text/html; charset=utf-8').header('cache-control', 'no-store');
     return checkoutPage(
       payment && {
@@ -158,15 +113,10 @@ async function sandboxCheckoutRoutes(app: FastifyInstance): Promise<void> {
   );
 
   app.post<{ Body: { prepay?: string; pay?: boolean } }>(`/${SANDBOX_CHECKOUT_PATH}`, PUBLIC, async (request) => {
-    const payment = await pending(request.body?.prepay);
+    const payment = await pendingSandboxPayment(ctx, request.body?.prepay);
     if (!payment) throw forbidden('该支付已完成或已失效');
     if (request.body.pay !== true) return ok({ paid: false });
-    const { body, headers } = sandboxNotification(key, {
-      trade_no: payment.trade_no,
-      transaction_id: `SBX${crypto.randomBytes(10).toString('hex')}`,
-      amount_fen: payment.amount_fen,
-      state: 'SUCCESS',
-    });
+    const { body, headers } = sandboxPaidNotification(ctx, payment);
     const answer = await app.inject({ method: 'POST', url: `/pay/notify/${payment.method}`, payload: body, headers });
     return ok({ paid: answer.statusCode === 200 });
   });

@@ -1,13 +1,14 @@
 import crypto from 'node:crypto';
-import type { FastifyBaseLogger } from 'fastify';
+import { DEPOSIT_FEN, PREPAY_WINDOW_MS, TaskState } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
+import type { Logger } from '../log.ts';
 import type { Db } from '../db/index.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
 import type { CreatedPayment, NotificationInput, PaymentMethod, ProviderAnswer } from '../drivers/payments/types.ts';
 import { NotificationRefused } from '../drivers/payments/types.ts';
 import { prepayFromBalance } from '../money/escrow.ts';
 import { post } from '../money/ledger.ts';
-import { payDepositFromBalance } from '../money/money.service.ts';
+import { amountFen, checkDepositDue, payDepositFromBalance } from '../money/money.service.ts';
 import { completeSettlement, quoteSettlement } from '../money/settlement.service.ts';
 import { findOrder } from '../orders/orders.repo.ts';
 import { badInput, forbidden, SfwError, unauthorized } from '../reply.ts';
@@ -28,6 +29,8 @@ import {
   setUnclaimed,
   unclaimedPayments,
 } from './payments.repo.ts';
+
+export type { CreatedPayment, PaymentMethod } from '../drivers/payments/types.ts';
 
 export type PaymentPurpose = 'settle' | 'prepay' | 'topup' | 'deposit';
 
@@ -93,6 +96,42 @@ export interface PaymentAsk {
   expiresAt?: number;
 }
 
+export const PREPAY_MESSAGES = {
+  taskNo: '订单号无效',
+  notFound: '该订单不存在或无需预付',
+  expired: '该订单已超过30分钟未支付，请重新派单',
+} as const;
+
+/** The prepayment of a vendor's order that waits for it (the number came with the dispatch reply). */
+export async function prepaymentAsk(ctx: HostContext, user: UserRow, taskNo: string): Promise<Omit<PaymentAsk, 'method'>> {
+  if (!/^\d{1,15}$/.test(taskNo)) throw badInput(PREPAY_MESSAGES.taskNo);
+  const order = await findOrder(ctx.db, Number(taskNo));
+  if (!order || order.publisher_id !== user.id || order.state !== TaskState.AwaitingPrepayment || !order.pay_by_vendor) {
+    throw new SfwError(404, PREPAY_MESSAGES.notFound);
+  }
+  const expiresAt = order.created_at + PREPAY_WINDOW_MS;
+  if (ctx.now() >= expiresAt) throw forbidden(PREPAY_MESSAGES.expired);
+  return {
+    purpose: 'prepay',
+    user,
+    amountFen: order.price_fen,
+    orderId: order.id,
+    expiresAt,
+    description: purposeText({ purpose: 'prepay', order_id: order.id }),
+  };
+}
+
+/** A top-up of the balance by the typed amount. */
+export function topUpAsk(user: UserRow, typed: string | number | undefined): Omit<PaymentAsk, 'method'> {
+  return { purpose: 'topup', user, amountFen: amountFen(typed), description: '账户充值' };
+}
+
+/** The deposit, while the user has none. */
+export async function depositAsk(ctx: HostContext, user: UserRow): Promise<Omit<PaymentAsk, 'method'>> {
+  await checkDepositDue(ctx.db, user);
+  return { purpose: 'deposit', user, amountFen: DEPOSIT_FEN, description: '缴纳保证金' };
+}
+
 /** The host's trade number: unique, short enough for every provider. */
 function tradeNumber(now: number): string {
   return `KV${now.toString(36)}${crypto.randomBytes(8).toString('hex')}`;
@@ -108,7 +147,7 @@ function notifyUrl(ctx: HostContext, method: PaymentMethod): string {
  * needs to run it. The payment is recorded first, so that its notification always finds it, and
  * within the user's limits, counted under the user's lock so that racing requests take turns.
  */
-export async function startPayment(ctx: HostContext, ask: PaymentAsk, log: FastifyBaseLogger): Promise<CreatedPayment> {
+export async function startPayment(ctx: HostContext, ask: PaymentAsk, log: Logger): Promise<CreatedPayment> {
   const driver = ctx.payments[ask.method];
   if (!driver) throw new SfwError(403, PAYMENT_MESSAGES.methodOff);
   const now = ctx.now();
@@ -199,7 +238,7 @@ export async function applyNotification(
   ctx: HostContext,
   method: PaymentMethod,
   input: NotificationInput,
-  log: FastifyBaseLogger,
+  log: Logger,
 ): Promise<ProviderAnswer> {
   const driver = ctx.payments[method];
   if (!driver) return { status: 404, contentType: 'text/plain', body: 'no such provider' };

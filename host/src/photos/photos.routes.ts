@@ -1,18 +1,17 @@
 import { Operation, UPLOAD_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { notFound, ok } from '../reply.ts';
+import { badInput, notFound, ok } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
-import { resolveSession } from '../accounts/sessions.repo.ts';
-import { bearerToken, signedIn } from '../sessions.ts';
-import { PHOTO_NOT_FOUND, recoverPhotos, storeUpload, visiblePhoto } from './photos.service.ts';
+import { sessionOf, signedIn } from '../sessions.ts';
+import { brokenUpload, NO_FILE, PHOTO_NOT_FOUND, recoverPhotos, storeUpload, visiblePhoto } from './photos.service.ts';
 
 /** Uploads per user (or per address without a session) in one minute. */
 const UPLOADS_PER_MINUTE = 30;
 
 /** The rate-limit key of an upload: the signed-in user, or the address without a session. */
 async function uploaderKey(request: FastifyRequest): Promise<string> {
-  const session = await resolveSession(request.server.ctx, bearerToken(request));
+  const session = await sessionOf(request);
   return session ? `upload:user:${session.user.id}` : `upload:ip:${request.ip}`;
 }
 
@@ -36,7 +35,12 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     { config: { rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000, keyGenerator: uploaderKey } } },
     async (request) => {
       const { user } = signedIn(request);
-      const name = await storeUpload(ctx, request, user.id);
+      if (!request.isMultipart()) throw badInput(NO_FILE);
+      const part = await request.file().catch((error: unknown) => {
+        throw brokenUpload(error);
+      });
+      if (!part) throw badInput(NO_FILE);
+      const name = await storeUpload(ctx, part, user.id, request.log);
       return ok(null, name);
     },
   );
@@ -47,7 +51,7 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     async (request, reply) => {
       const { user } = signedIn(request);
       const { name } = request.params as { name: string };
-      const found = await visiblePhoto(ctx, request, name, user);
+      const found = await visiblePhoto(ctx, name, user, request.log);
       if (!found) throw notFound(PHOTO_NOT_FOUND);
       const { photo, body } = found;
       return reply

@@ -1,8 +1,8 @@
 import crypto from 'node:crypto';
 import { Readable } from 'node:stream';
 import { TaskState } from '@keyvane/contract';
-import type { FastifyRequest } from 'fastify';
 import type { HostContext } from '../context.ts';
+import type { Logger } from '../log.ts';
 import type { Db } from '../db/index.ts';
 import { ordersWithPhoto } from '../orders/orders.repo.ts';
 import { takerRefusal } from '../orders/orders.service.ts';
@@ -82,22 +82,23 @@ async function drain(stream: Readable): Promise<void> {
 }
 
 /** A body that ends before its last part did (a dropped connection, a broken form) is the sender's fault. */
-function brokenUpload(error: unknown): Error {
+export function brokenUpload(error: unknown): Error {
   const status = (error as { statusCode?: number }).statusCode;
   return status !== undefined && status >= 400 && status < 500 ? (error as Error) : new SfwError(400, UPLOAD_BROKEN);
 }
 
+/** The uploaded file as the form's parser hands it over: its field's name and its content, cut short beyond the size limit. */
+export interface PhotoUpload {
+  fieldname: string;
+  file: Readable & { truncated: boolean };
+}
+
 /** Stores an upload of the user's: a real picture, named by the host, with its row committed before its file takes the name. */
-export async function storeUpload(ctx: HostContext, request: FastifyRequest, ownerId: number): Promise<string> {
-  if (!request.isMultipart()) throw badInput(NO_FILE);
-  const part = await request.file().catch((error: unknown) => {
-    throw brokenUpload(error);
-  });
-  if (!part) throw badInput(NO_FILE);
+export async function storeUpload(ctx: HostContext, part: PhotoUpload, ownerId: number, log: Logger): Promise<string> {
   // Removes what was written when the upload cannot be kept; a store that fails here too leaves
   // an object without a row, which is never served and goes at a later recovery.
   const discard = (name: string) =>
-    ctx.photos.remove(name).catch((error: unknown) => request.log.warn({ err: error, photo: name }, 'photo not removed'));
+    ctx.photos.remove(name).catch((error: unknown) => log.warn({ err: error, photo: name }, 'photo not removed'));
   try {
     const { head, whole } = await peek(part.file, IMAGE_PROBE_BYTES);
     const type = probeImage(head);
@@ -132,7 +133,7 @@ export async function storeUpload(ctx: HostContext, request: FastifyRequest, own
     // The store has already removed what it wrote of a stream that failed.
     if (part.file.errored) throw brokenUpload(error);
     if (error instanceof ObjectStoreUnavailable) {
-      request.log.error({ err: error }, 'photo store: upload not saved');
+      log.error({ err: error }, 'photo store: upload not saved');
       throw new SfwError(503, SAVE_FAILED);
     }
     throw error;
@@ -148,7 +149,7 @@ export async function recoverPhotos(ctx: Pick<HostContext, 'db' | 'photos'>): Pr
  * A stored photo the user may see, with its bytes, or undefined: someone else's is answered
  * exactly like a missing one.
  */
-export async function visiblePhoto(ctx: HostContext, request: FastifyRequest, name: string, user: UserRow) {
+export async function visiblePhoto(ctx: HostContext, name: string, user: UserRow, log: Logger) {
   const photo = PHOTO_NAME_PATTERN.test(name) ? await findPhoto(ctx.db, name) : undefined;
   if (!photo || !(await maySee(ctx.db, photo, user))) return undefined;
   let body: Readable | undefined;
@@ -156,7 +157,7 @@ export async function visiblePhoto(ctx: HostContext, request: FastifyRequest, na
     body = await ctx.photos.read(name);
   } catch (error) {
     if (!(error instanceof ObjectStoreUnavailable)) throw error;
-    request.log.error({ err: error }, 'photo store: photo not read');
+    log.error({ err: error }, 'photo store: photo not read');
     throw new SfwError(503, READ_FAILED);
   }
   return body && { photo, body };

@@ -11,7 +11,7 @@ import {
 import type { HostContext } from '../context.ts';
 import { SfwError } from '../reply.ts';
 import type { UserRow } from '../accounts/users.ts';
-import type { PotBalances } from '../money/ledger.ts';
+import { committedPotBalances, type PotBalances } from '../money/ledger.ts';
 import { claimDuty } from './profile.repo.ts';
 
 export const DUTY_MESSAGES = {
@@ -21,7 +21,7 @@ export const DUTY_MESSAGES = {
 } as const;
 
 /** The one place where a stored account becomes the profile the client reads; amounts in yuan. */
-export function userRowToUserInfo(row: UserRow, pots: PotBalances): UserInfo {
+function userRowToUserInfo(row: UserRow, pots: PotBalances): UserInfo {
   return {
     CompanyLevel: ROLE_NAMES[row.role as RoleCode] ?? '',
     IsRZ: VERIFICATION_LABELS[row.verification as VerificationCode] ?? VERIFICATION_LABELS[0],
@@ -42,6 +42,14 @@ export function userRowToUserInfo(row: UserRow, pots: PotBalances): UserInfo {
     IDCardImg4: row.id_photo4,
     OpenID: row.wechat_open_id,
   };
+}
+
+/**
+ * The signed-in user's profile. The session lookup already read the whole account; the money is
+ * one prepared read more.
+ */
+export async function profileOf(ctx: HostContext, user: UserRow): Promise<UserInfo> {
+  return userRowToUserInfo(user, await committedPotBalances(ctx.db, user.id));
 }
 
 /** Puts the user on or off duty; refused when the user is in that state already. */

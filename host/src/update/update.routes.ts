@@ -1,11 +1,9 @@
 import { Operation, UPDATES_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
 import { notFound, ok, SfwError } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
-import { isPackageFileName } from './packages.ts';
-import { publishedUpdateInfo } from './update.service.ts';
+import { openPackage, PackageUnavailable, publishedUpdateInfo } from './update.service.ts';
 
 export const PACKAGE_UNAVAILABLE = '更新包暂时无法下载，请稍后重试';
 
@@ -15,17 +13,15 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
   // Asked at every launch, before anyone signs in.
   operationRoute(app, Operation.UpateAPP, async () => ok(await publishedUpdateInfo(ctx)));
 
-  // The packages themselves. Only names that publishing gives are looked up, so no path from the
-  // request ever reaches the file system or a bucket; a name means the same bytes for good.
+  // The packages themselves: a name means the same bytes for good.
   app.get(
     `/${UPDATES_PREFIX}:file`,
     { schema: { params: Type.Object({ file: Type.String({ maxLength: 100 }) }) }, config: { public: true } },
     async (request, reply) => {
       const { file } = request.params as { file: string };
-      if (!isPackageFileName(file)) throw notFound();
-      const stored = await ctx.packages.open(file).catch((error: unknown) => {
-        if (!(error instanceof ObjectStoreUnavailable)) throw error;
-        request.log.error({ err: error }, 'update package not read');
+      const stored = await openPackage(ctx, file).catch((error: unknown) => {
+        if (!(error instanceof PackageUnavailable)) throw error;
+        request.log.error({ err: error.cause }, 'update package not read');
         throw new SfwError(503, PACKAGE_UNAVAILABLE);
       });
       if (!stored) throw notFound();

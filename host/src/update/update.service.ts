@@ -5,7 +5,7 @@ import { loadOrCreateSigningKey } from '@keyvane/contract/signingKey';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey } from '../db/transactions.ts';
 import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
-import { packageAddress, packageFileName } from './packages.ts';
+import { isPackageFileName, packageAddress, packageFileName } from './packages.ts';
 import { packBuild } from './packing.ts';
 import { currentUpdate, endCurrentUpdate, endedPackageFiles, insertCurrentUpdate, type NewUpdate } from './update.repo.ts';
 
@@ -17,6 +17,21 @@ export type UpdateContext = Pick<HostContext, 'config' | 'db' | 'now' | 'package
 
 /** A publication refused before anything changed, with what to do about it. */
 export class PublishRefused extends Error {}
+
+/** The package store could not be read; `cause` says why. */
+export class PackageUnavailable extends Error {}
+
+/**
+ * A published package's bytes, by the name publishing gave it; undefined for any other name (so
+ * no path from a request ever reaches the file system or a bucket) or a package not stored.
+ */
+export async function openPackage(ctx: Pick<HostContext, 'packages'>, file: string) {
+  if (!isPackageFileName(file)) return undefined;
+  return ctx.packages.open(file).catch((error: unknown) => {
+    if (error instanceof ObjectStoreUnavailable) throw new PackageUnavailable('package store unavailable', { cause: error });
+    throw error;
+  });
+}
 
 /** What `Sfw/UpateAPP` answers: the current update, or empty texts when none is published. */
 export async function publishedUpdateInfo(ctx: UpdateContext): Promise<UpdateInfo> {

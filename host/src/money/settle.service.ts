@@ -1,0 +1,40 @@
+import type { SettlementRequest } from '@keyvane/contract';
+import type { HostContext } from '../context.ts';
+import { inTransaction } from '../db/transactions.ts';
+import type { UserRow } from '../accounts/users.ts';
+import { type PaymentAsk, purposeText } from '../payments/payments.service.ts';
+import { forbidden } from '../reply.ts';
+import { completeSettlement, quoteSettlement, SETTLEMENT_MESSAGES } from './settlement.service.ts';
+
+/**
+ * Completes the taker's order and pays its settlement from the balance or the commission, in one
+ * transaction: the host works out the charge from the stored order and the typed cost.
+ */
+export async function settleOrder(
+  ctx: HostContext,
+  taker: UserRow,
+  request: SettlementRequest,
+  from: 'balance' | 'commission',
+): Promise<void> {
+  await inTransaction(ctx.db, async (trx) => {
+    const quote = await quoteSettlement(trx, taker, request.TaskId, { cost: request.ChengB, price: request.Price });
+    await completeSettlement(trx, quote, from, ctx.now());
+  });
+}
+
+/**
+ * The payment that settles a taken order through a provider: the host charges what it works out,
+ * never the client's figure; the settlement itself is done when the money arrives.
+ */
+export async function settlementPayment(ctx: HostContext, taker: UserRow, request: SettlementRequest): Promise<Omit<PaymentAsk, 'method'>> {
+  const quote = await quoteSettlement(ctx.db, taker, request.TaskId, { cost: request.ChengB, price: request.Price });
+  if (quote.chargeFen === 0) throw forbidden(SETTLEMENT_MESSAGES.nothingToPay);
+  return {
+    purpose: 'settle',
+    user: taker,
+    amountFen: quote.chargeFen,
+    orderId: quote.order.id,
+    details: { cost: String(request.ChengB).trim(), price: request.Price === undefined ? undefined : String(request.Price) },
+    description: purposeText({ purpose: 'settle', order_id: quote.order.id }),
+  };
+}

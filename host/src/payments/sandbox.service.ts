@@ -1,0 +1,26 @@
+import crypto from 'node:crypto';
+import type { HostContext } from '../context.ts';
+import { sandboxKey } from '../drivers/payments/index.ts';
+import { sandboxNotification } from '../drivers/payments/sandbox.ts';
+import { type PaymentRow, paymentByPrepayId } from './payments.repo.ts';
+
+/** Whether a payment method runs on the sandbox provider, whose checkout the host then serves itself. */
+export function sandboxInUse(ctx: Pick<HostContext, 'payments'>): boolean {
+  return Object.values(ctx.payments).some((d) => d?.name === 'sandbox');
+}
+
+/** A sandbox payment still open at its checkout, found by the prepay reference the payer's browser holds. */
+export async function pendingSandboxPayment(ctx: HostContext, prepay: unknown): Promise<PaymentRow | undefined> {
+  const payment = typeof prepay === 'string' ? await paymentByPrepayId(ctx.db, prepay) : undefined;
+  return payment && payment.driver === 'sandbox' && payment.state === 'pending' && ctx.now() < payment.expires_at ? payment : undefined;
+}
+
+/** The signed notification the sandbox provider sends when its payer pays, for the providers' notification route. */
+export function sandboxPaidNotification(ctx: HostContext, payment: PaymentRow): { body: string; headers: Record<string, string> } {
+  return sandboxNotification(sandboxKey(ctx.secrets), {
+    trade_no: payment.trade_no,
+    transaction_id: `SBX${crypto.randomBytes(10).toString('hex')}`,
+    amount_fen: payment.amount_fen,
+    state: 'SUCCESS',
+  });
+}
