@@ -14,14 +14,21 @@ const main = path.resolve(here, '../src/main.ts');
  */
 const loader = pathToFileURL(path.resolve(here, '../../node_modules/tsx/dist/loader.mjs')).href;
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as net.AddressInfo;
-      server.close(() => resolve(port));
+/**
+ * A port that nothing listens on now, picked outside the kernel's range of ephemeral ports (32768
+ * and up on Linux): the servers that other tests start on port 0 are given ports from that range,
+ * so they cannot take this one before the host binds it.
+ */
+export async function freePort(): Promise<number> {
+  for (;;) {
+    const port = 20000 + Math.floor(Math.random() * 10000);
+    const free = await new Promise<boolean>((resolve) => {
+      const server = net.createServer();
+      server.once('error', () => resolve(false));
+      server.listen(port, '127.0.0.1', () => server.close(() => resolve(true)));
     });
-    server.on('error', reject);
-  });
+    if (free) return port;
+  }
 }
 
 export interface HostProcess {
@@ -34,10 +41,22 @@ export interface HostProcess {
 /**
  * Starts the host with the environment given (on a free port unless told) and waits until it
  * answers. `logFile` collects what the host writes, so that a fault it logged can be found later.
+ *
+ * A free port is free only when it is asked for: another test's server (a fake gateway listening on
+ * port 0, say) may take it before the host binds it. Then the host exits and the port answers, but
+ * not as the host would; on a port of its own choosing the start is tried again on another port.
  */
 export async function startHostProcess(env: NodeJS.ProcessEnv, options: { port?: number; logFile?: string } = {}): Promise<HostProcess> {
-  const port = options.port ?? (await freePort());
-  const log = options.logFile ? fs.openSync(options.logFile, 'a') : 'ignore';
+  for (let attempt = 1; ; attempt++) {
+    const port = options.port ?? (await freePort());
+    const started = await startOn(port, env, options.logFile);
+    if (started) return started;
+    if (options.port !== undefined || attempt >= 5) throw new Error(`the host could not listen on port ${port}`);
+  }
+}
+
+async function startOn(port: number, env: NodeJS.ProcessEnv, logFile: string | undefined): Promise<HostProcess | undefined> {
+  const log = logFile ? fs.openSync(logFile, 'a') : 'ignore';
   const child = spawn(process.execPath, ['--import', loader, main], {
     env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', log, log],
@@ -45,13 +64,18 @@ export async function startHostProcess(env: NodeJS.ProcessEnv, options: { port?:
   if (typeof log === 'number') fs.closeSync(log);
   const base = `http://127.0.0.1:${port}/`;
   for (let i = 0; i < 600; i++) {
-    if (child.exitCode !== null) throw new Error(`the host exited with ${child.exitCode}`);
-    try {
-      await fetch(`${base}Sfw/GetImg`);
-      return { child, port, base };
-    } catch {
-      await new Promise((r) => setTimeout(r, 100));
+    if (child.exitCode !== null) {
+      // Its port taken by another server: the caller may try another one.
+      return undefined;
     }
+    try {
+      const answer = (await (await fetch(`${base}Sfw/GetImg`)).json()) as { Success?: unknown };
+      // Only the host answers its envelope; anything else on the port is another server.
+      if (typeof answer.Success === 'boolean' && child.exitCode === null) return { child, port, base };
+    } catch {
+      // Not listening yet.
+    }
+    await new Promise((r) => setTimeout(r, 100));
   }
   child.kill('SIGKILL');
   throw new Error('the host did not start within a minute');
