@@ -3,6 +3,7 @@
 // is named before a missing session, as it always was). Handlers read the result with `signedIn`.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { resolveSession } from './accounts/sessions.repo.ts';
+import { type Caller, callerOf } from './accounts/caller.ts';
 import type { UserRow } from './accounts/users.ts';
 import { forbidden, unauthorized } from './reply.ts';
 
@@ -18,6 +19,9 @@ declare module 'fastify' {
 }
 
 export interface SignedIn {
+  /** Who asks: what services are handed. */
+  caller: Caller;
+  /** The account as the session lookup read it: for the profile read only, rules read their own. */
   user: UserRow;
   sessionId: number;
 }
@@ -51,8 +55,9 @@ function namedNumber(request: FastifyRequest): unknown {
 }
 
 /** The request's live session, if its bearer token names one (for routes that run before the hook). */
-export function sessionOf(request: FastifyRequest): Promise<SignedIn | undefined> {
-  return resolveSession(request.server.ctx, bearerToken(request));
+export async function sessionOf(request: FastifyRequest): Promise<SignedIn | undefined> {
+  const session = await resolveSession(request.server.ctx, bearerToken(request));
+  return session && { ...session, caller: callerOf(session.user) };
 }
 
 /**

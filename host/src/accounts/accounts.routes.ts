@@ -63,8 +63,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
   });
 
   operationRoute(app, Operation.CancelAccount, async (request) => {
-    const { user } = signedIn(request);
-    const photos = await cancelAccount(ctx, user.id);
+    const { caller } = signedIn(request);
+    const photos = await cancelAccount(ctx, caller.userId);
     for (const name of photos) {
       await ctx.photos
         .remove(name)

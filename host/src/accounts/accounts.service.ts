@@ -37,7 +37,7 @@ import {
   voidCode,
   voidCodes,
 } from './accounts.repo.ts';
-import { newUserValues, type UserRow } from './users.ts';
+import { newUserValues } from './users.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 const MINUTE = 60 * 1000;
@@ -327,12 +327,12 @@ export function revokeSignIns(db: HostContext['db'], userId: number, now: number
  * past its expiry there no longer holds the account; should its money still come, it is held as
  * unclaimed for the operator to refund).
  */
-async function cancellationBlocker(db: HostContext['db'], user: UserRow, now: number): Promise<string | undefined> {
-  const pots = await potBalances(db, user.id);
+async function cancellationBlocker(db: HostContext['db'], userId: number, now: number): Promise<string | undefined> {
+  const pots = await potBalances(db, userId);
   if (pots.commission !== 0 || pots.balance !== 0 || pots.deposit !== 0) return MESSAGES.moneyHeld;
-  if (await hasOrderInProgress(db, user.id, now - PREPAY_WINDOW_MS)) return MESSAGES.orderInProgress;
-  if (await hasPendingPayout(db, user.id)) return MESSAGES.payoutPending;
-  if (await hasOpenPayment(db, user.id, now)) return MESSAGES.paymentPending;
+  if (await hasOrderInProgress(db, userId, now - PREPAY_WINDOW_MS)) return MESSAGES.orderInProgress;
+  if (await hasPendingPayout(db, userId)) return MESSAGES.payoutPending;
+  if (await hasOpenPayment(db, userId, now)) return MESSAGES.paymentPending;
   return undefined;
 }
 
@@ -356,7 +356,7 @@ export async function cancelAccount(ctx: HostContext, userId: number): Promise<s
     if (!user) throw unauthorized();
     // Money moving into the user's pots waits for this transaction, and then finds the account gone.
     await lockUserPots(trx, userId);
-    const blocker = await cancellationBlocker(trx, user, now);
+    const blocker = await cancellationBlocker(trx, userId, now);
     if (blocker) throw new SfwError(403, blocker);
 
     if (!(await eraseAccount(trx, userId, now))) throw unauthorized();

@@ -1,4 +1,5 @@
 import { DISPATCH_CATALOGUE_GROUPS, type ServiceItem, TASK_STATE_LABELS, TaskState, twoDecimals, yuanOf } from '@keyvane/contract';
+import { callerOf } from '../accounts/caller.ts';
 import { accountByPhone } from '../accounts/accounts.service.ts';
 import { formatChinaTime } from '../orders/times.ts';
 import { hasPublishedOrders, operatorOrders, publishOrder } from '../orders/orders.service.ts';
@@ -118,7 +119,7 @@ export async function seedDemoOrders(ctx: CliContext): Promise<number> {
     if (!user) continue;
     // Tomorrow at 10:00, 11:00, ... China time.
     const day = formatChinaTime(ctx.now() + DAY_MS).slice(0, 10);
-    await publishOrder(ctx, user, {
+    await publishOrder(ctx, callerOf(user), {
       ServerAdd: demo.region,
       AddInfo: demo.address,
       CustomerMobile: `1391234${String(5670 + i)}`,

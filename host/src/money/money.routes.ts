@@ -35,28 +35,28 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
         config: { messages: { ChengB: SETTLEMENT_MESSAGES.cost, TaskId: SETTLEMENT_MESSAGES.notFound } },
       },
       async (request) => {
-        const { user } = signedIn(request);
-        await settleOrder(ctx, user, request.body, from);
+        const { caller } = signedIn(request);
+        await settleOrder(ctx, caller, request.body, from);
         return ok(null, message);
       },
     );
   }
 
   operationRoute(app, Operation.selectUserMoneyDetails, async (request) => {
-    const { user } = signedIn(request);
-    const rows = await moneyDetails(ctx.db, user, request.query.page, request.query.limit);
+    const { caller } = signedIn(request);
+    const rows = await moneyDetails(ctx.db, caller, request.query.page, request.query.limit);
     return ok(rows, '', rows.length);
   });
 
   operationRoute(app, Operation.SelectPayDetails, async (request) => {
-    const { user } = signedIn(request);
-    const rows = await payRecords(ctx.db, user, request.query.page, request.query.limit);
+    const { caller } = signedIn(request);
+    const rows = await payRecords(ctx.db, caller, request.query.page, request.query.limit);
     return ok(rows, '', rows.length);
   });
 
   operationRoute(app, Operation.SelectUserZfb, async (request) => {
-    const { user } = signedIn(request);
-    const account = await payoutAccount(ctx.db, user);
+    const { caller } = signedIn(request);
+    const account = await payoutAccount(ctx.db, caller);
     return account ? ok(account) : refused(MONEY_MESSAGES.noAccountOnFile);
   });
 
@@ -67,27 +67,27 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
       config: { messages: { zfbmobile: MONEY_MESSAGES.accountText, zfbname: MONEY_MESSAGES.nameText } },
     },
     async (request) => {
-      const { user } = signedIn(request);
-      await setPayoutAccount(ctx, user, request.query.zfbmobile, request.query.zfbname);
+      const { caller } = signedIn(request);
+      await setPayoutAccount(ctx, caller, request.query.zfbmobile, request.query.zfbname);
       return ok(null, MONEY_MESSAGES.accountSaved);
     },
   );
 
   operationRoute(app, Operation.CashMoney, { config: { messages: { ...AMOUNT_MESSAGES, lx: '请选择提现方式' } } }, async (request) => {
-    const { user } = signedIn(request);
-    await withdraw(ctx, user, request.query.money, request.query.lx === 1 ? 'alipay' : 'wechat');
+    const { caller } = signedIn(request);
+    await withdraw(ctx, caller, request.query.money, request.query.lx === 1 ? 'alipay' : 'wechat');
     return ok(null, MONEY_MESSAGES.withdrawn);
   });
 
   operationRoute(app, Operation.CashBZJ, async (request) => {
-    const { user } = signedIn(request);
-    await refundDeposit(ctx, user);
+    const { caller } = signedIn(request);
+    await refundDeposit(ctx, caller);
     return ok(null, MONEY_MESSAGES.refundAsked);
   });
 
   operationRoute(app, Operation.UpComp, async (request) => {
-    const { user } = signedIn(request);
-    await bindWechat(ctx, user, request.query.opid);
+    const { caller } = signedIn(request);
+    await bindWechat(ctx, caller, request.query.opid);
     return ok(null, MONEY_MESSAGES.wechatBound);
   });
 
@@ -96,8 +96,8 @@ export async function moneyRoutes(app: FastifyInstance): Promise<void> {
     Operation.transMoney,
     { config: { messages: { ...AMOUNT_MESSAGES, ischake: '请选择转换方向' } } },
     async (request) => {
-      const { user } = signedIn(request);
-      await transfer(ctx, user, request.body.money, request.body.ischake);
+      const { caller } = signedIn(request);
+      await transfer(ctx, caller, request.body.money, request.body.ischake);
       return ok(null, MONEY_MESSAGES.transferred);
     },
   );

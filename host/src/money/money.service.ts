@@ -18,7 +18,7 @@ import type { Db } from '../db/index.ts';
 import { asNumber, inTransaction } from '../db/transactions.ts';
 import { formatChinaTime } from '../orders/times.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
-import type { UserRow } from '../accounts/users.ts';
+import { type Caller, callerAccount } from '../accounts/caller.ts';
 import { liveUser, setWechatOpenId } from '../accounts/accounts.repo.ts';
 import { InsufficientFunds, ledgerProblems, lockUserPots, type PostingLine, post, potBalances } from './ledger.ts';
 import {
@@ -71,8 +71,8 @@ export function amountFen(typed: string | number | undefined): number {
 }
 
 /** A page of the user's money movements, newest first. */
-export async function moneyDetails(db: Db, user: UserRow, page: number, limit: number): Promise<MoneyDetail[]> {
-  const rows = await userPostings(db, user.id, page, limit);
+export async function moneyDetails(db: Db, caller: Caller, page: number, limit: number): Promise<MoneyDetail[]> {
+  const rows = await userPostings(db, caller.userId, page, limit);
   return rows.map((r) => ({
     ChangeMoney: yuanOf(asNumber(r.amount_fen)),
     SmsRemark: r.memo,
@@ -81,8 +81,8 @@ export async function moneyDetails(db: Db, user: UserRow, page: number, limit: n
 }
 
 /** A page of the user's withdrawals and refunds, newest first; rejected ones are in the ledger as returned. */
-export async function payRecords(db: Db, user: UserRow, page: number, limit: number): Promise<PayRecord[]> {
-  const rows = await payoutPage(db, user.id, page, limit);
+export async function payRecords(db: Db, caller: Caller, page: number, limit: number): Promise<PayRecord[]> {
+  const rows = await payoutPage(db, caller.userId, page, limit);
   return rows.map((r) => ({
     OrderSen: r.state === 'paid' ? r.reference : '',
     ZfbMobiel: r.account,
@@ -93,27 +93,31 @@ export async function payRecords(db: Db, user: UserRow, page: number, limit: num
   }));
 }
 
-export async function payoutAccount(db: Db, user: UserRow): Promise<PayoutAccount | undefined> {
-  const row = await payoutAccountOf(db, user.id);
+export async function payoutAccount(db: Db, caller: Caller): Promise<PayoutAccount | undefined> {
+  const row = await payoutAccountOf(db, caller.userId);
   return row && { BankNum: row.account, Name: row.name, WithdrawalsId: Number(row.id) };
 }
 
 const ACCOUNT_PATTERN = /^(?:1\d{10}|[^\s@]{1,64}@[^\s@]{1,64}\.[^\s@]{1,32})$/;
 
 /** Sets the payout account; the payee must be the verified person, so money leaves only to its owner. */
-export async function setPayoutAccount(ctx: HostContext, user: UserRow, account: string, name: string): Promise<void> {
+export async function setPayoutAccount(ctx: HostContext, caller: Caller, account: string, name: string): Promise<void> {
   const cleanAccount = account.trim();
   const cleanName = name.trim();
   if (!ACCOUNT_PATTERN.test(cleanAccount)) throw badInput(MONEY_MESSAGES.accountText);
   if (cleanName.length === 0 || cleanName.length > 30) throw badInput(MONEY_MESSAGES.nameText);
-  if (user.verification !== VERIFICATION_PASSED || !user.name) throw forbidden(MONEY_MESSAGES.unverified);
-  if (cleanName !== user.name) throw forbidden(MONEY_MESSAGES.nameMismatch);
-  await savePayoutAccount(ctx.db, user.id, cleanAccount, cleanName, ctx.now());
+  await inTransaction(ctx.db, async (trx) => {
+    // The verified name as it stands now: the operator may have withdrawn the verification.
+    const user = await callerAccount(trx, caller);
+    if (user.verification !== VERIFICATION_PASSED || !user.name) throw forbidden(MONEY_MESSAGES.unverified);
+    if (cleanName !== user.name) throw forbidden(MONEY_MESSAGES.nameMismatch);
+    await savePayoutAccount(trx, user.id, cleanAccount, cleanName, ctx.now());
+  });
 }
 
 /** Binds the WeChat identity that WeChat withdrawals are paid to. */
-export async function bindWechat(ctx: HostContext, user: UserRow, openId: string): Promise<void> {
-  await setWechatOpenId(ctx.db, user.id, openId.trim());
+export async function bindWechat(ctx: HostContext, caller: Caller, openId: string): Promise<void> {
+  await setWechatOpenId(ctx.db, caller.userId, openId.trim());
 }
 
 /**
@@ -149,19 +153,19 @@ function insertPendingPayout(
  * Withdraws commission: the amount moves to pending payouts at once and waits for the operator.
  * Two racing withdrawals of the whole commission: the second finds it gone.
  */
-export async function withdraw(ctx: HostContext, user: UserRow, typed: string, method: 'alipay' | 'wechat'): Promise<void> {
+export async function withdraw(ctx: HostContext, caller: Caller, typed: string, method: 'alipay' | 'wechat'): Promise<void> {
   const amount = amountFen(typed);
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
     if (method === 'wechat') {
-      const bound = await liveUser(trx, user.id);
+      const bound = await liveUser(trx, caller.userId);
       if (!bound?.wechat_open_id) throw forbidden(MONEY_MESSAGES.wechatUnbound);
     }
-    const to = await payoutDestination(trx, user.id);
-    await lockUserPots(trx, user.id);
-    if ((await potBalances(trx, user.id)).commission < amount) throw forbidden(MONEY_MESSAGES.commissionShort);
+    const to = await payoutDestination(trx, caller.userId);
+    await lockUserPots(trx, caller.userId);
+    if ((await potBalances(trx, caller.userId)).commission < amount) throw forbidden(MONEY_MESSAGES.commissionShort);
     const payoutId = await insertPendingPayout(trx, {
-      user_id: user.id,
+      user_id: caller.userId,
       kind: 'withdrawal',
       method,
       amount_fen: amount,
@@ -174,7 +178,7 @@ export async function withdraw(ctx: HostContext, user: UserRow, typed: string, m
       payoutId,
       now,
       lines: [
-        { account: { user: user.id, pot: 'commission' }, amountFen: -amount, memo: '提现申请' },
+        { account: { user: caller.userId, pot: 'commission' }, amountFen: -amount, memo: '提现申请' },
         { account: 'payouts', amountFen: amount },
       ],
     });
@@ -182,18 +186,18 @@ export async function withdraw(ctx: HostContext, user: UserRow, typed: string, m
 }
 
 /** Asks for the whole deposit back: paid out less the fee when it was paid less than half a year ago. */
-export async function refundDeposit(ctx: HostContext, user: UserRow): Promise<void> {
+export async function refundDeposit(ctx: HostContext, caller: Caller): Promise<void> {
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
-    const to = await payoutDestination(trx, user.id);
-    await lockUserPots(trx, user.id);
-    const deposit = (await potBalances(trx, user.id)).deposit;
+    const to = await payoutDestination(trx, caller.userId);
+    await lockUserPots(trx, caller.userId);
+    const deposit = (await potBalances(trx, caller.userId)).deposit;
     if (deposit <= 0) throw forbidden(MONEY_MESSAGES.noDeposit);
-    const paidAt = await depositPaidAt(trx, user.id);
+    const paidAt = await depositPaidAt(trx, caller.userId);
     const early = paidAt !== undefined && now - paidAt < DEPOSIT_FEE_DAYS * DAY_MS;
     const fee = early ? Math.min(DEPOSIT_REFUND_FEE_FEN, deposit) : 0;
     const payoutId = await insertPendingPayout(trx, {
-      user_id: user.id,
+      user_id: caller.userId,
       kind: 'deposit_refund',
       method: 'alipay',
       amount_fen: deposit - fee,
@@ -207,7 +211,7 @@ export async function refundDeposit(ctx: HostContext, user: UserRow): Promise<vo
       now,
       lines: [
         {
-          account: { user: user.id, pot: 'deposit' },
+          account: { user: caller.userId, pot: 'deposit' },
           amountFen: -deposit,
           memo: fee > 0 ? `保证金退款申请（含手续费${yuanOf(fee)}元）` : '保证金退款申请',
         },
@@ -234,18 +238,18 @@ export async function payDepositFromBalance(trx: Db, userId: number, now: number
 }
 
 /** Refuses a deposit payment when the deposit is paid already. */
-export async function checkDepositDue(db: Db, user: UserRow): Promise<void> {
-  if ((await potBalances(db, user.id)).deposit > 0) throw forbidden(MONEY_MESSAGES.depositPaid);
+export async function checkDepositDue(db: Db, caller: Caller): Promise<void> {
+  if ((await potBalances(db, caller.userId)).deposit > 0) throw forbidden(MONEY_MESSAGES.depositPaid);
 }
 
 /** Moves money between the commission and the balance (`toCommission`: balance to commission). */
-export async function transfer(ctx: HostContext, user: UserRow, typed: string | number, toCommission: boolean): Promise<void> {
+export async function transfer(ctx: HostContext, caller: Caller, typed: string | number, toCommission: boolean): Promise<void> {
   const amount = amountFen(typed);
   const from = toCommission ? 'balance' : 'commission';
   const to = toCommission ? 'commission' : 'balance';
   const lines: PostingLine[] = [
-    { account: { user: user.id, pot: from }, amountFen: -amount, memo: toCommission ? '余额转佣金' : '佣金转余额' },
-    { account: { user: user.id, pot: to }, amountFen: amount, memo: toCommission ? '余额转佣金' : '佣金转余额' },
+    { account: { user: caller.userId, pot: from }, amountFen: -amount, memo: toCommission ? '余额转佣金' : '佣金转余额' },
+    { account: { user: caller.userId, pot: to }, amountFen: amount, memo: toCommission ? '余额转佣金' : '佣金转余额' },
   ];
   try {
     await inTransaction(ctx.db, (trx) => post(trx, { kind: 'transfer', now: ctx.now(), lines }));

@@ -13,8 +13,9 @@ import { type Member, market, reply } from '../../test/market.ts';
 import { sandboxNotification } from '../drivers/payments/sandbox.ts';
 import { sandboxKey } from '../drivers/payments/index.ts';
 import { PREPAY_MESSAGES } from '../payments/payments.service.ts';
+import { callerOf } from '../accounts/caller.ts';
 import { balanceOf, ledgerProblems } from './ledger.ts';
-import { approvePayout, MONEY_MESSAGES, rejectPayout, withdraw as withdrawCommission } from './money.service.ts';
+import { approvePayout, MONEY_MESSAGES, rejectPayout, setPayoutAccount, withdraw as withdrawCommission } from './money.service.ts';
 import { SETTLEMENT_MESSAGES } from './settlement.service.ts';
 
 let host: TestHost;
@@ -394,7 +395,7 @@ describe('payouts', () => {
     await account(rich, '吴九');
     const asRead = await m.db().selectFrom('users').selectAll().where('phone', '=', rich.phone).executeTakeFirstOrThrow();
     await m.db().updateTable('users').set(change).where('id', '=', asRead.id).execute();
-    const asked = withdrawCommission(host.app.ctx, asRead, '10', method);
+    const asked = withdrawCommission(host.app.ctx, callerOf(asRead), '10', method);
     if (refusal) {
       await expect(asked).rejects.toThrow(refusal);
       expect(await m.pots(rich)).toMatchObject({ commission: 5000 });
@@ -402,6 +403,18 @@ describe('payouts', () => {
       await asked;
       expect(await m.pots(rich)).toMatchObject({ commission: 4000 });
     }
+  });
+
+  // Likewise the payout account: the payee is checked against the verification as stored when it is saved.
+  it.each([
+    ['the verification was withdrawn', { verification: 0 }, MONEY_MESSAGES.unverified],
+    ['the verified name changed', { name: '郑十十' }, MONEY_MESSAGES.nameMismatch],
+  ] as const)('refuses a payout account when, after the session was read, %s', async (_case, change, refusal) => {
+    const payee = await m.member('13800000082', 1, {}, '郑十');
+    const asRead = await m.db().selectFrom('users').selectAll().where('phone', '=', payee.phone).executeTakeFirstOrThrow();
+    await m.db().updateTable('users').set(change).where('id', '=', asRead.id).execute();
+    await expect(setPayoutAccount(host.app.ctx, { ...asRead, ...callerOf(asRead) }, '13900000000', '郑十')).rejects.toThrow(refusal);
+    expect(await m.db().selectFrom('payout_accounts').selectAll().where('user_id', '=', asRead.id).execute()).toEqual([]);
   });
 
   it.each([

@@ -1,7 +1,7 @@
 import type { SettlementRequest } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import { inTransaction } from '../db/transactions.ts';
-import type { UserRow } from '../accounts/users.ts';
+import type { Caller } from '../accounts/caller.ts';
 import { type PaymentAsk, purposeText } from '../payments/payments.service.ts';
 import { forbidden } from '../reply.ts';
 import { completeSettlement, quoteSettlement, SETTLEMENT_MESSAGES } from './settlement.service.ts';
@@ -12,12 +12,12 @@ import { completeSettlement, quoteSettlement, SETTLEMENT_MESSAGES } from './sett
  */
 export async function settleOrder(
   ctx: HostContext,
-  taker: UserRow,
+  taker: Caller,
   request: SettlementRequest,
   from: 'balance' | 'commission',
 ): Promise<void> {
   await inTransaction(ctx.db, async (trx) => {
-    const quote = await quoteSettlement(trx, taker, request.TaskId, { cost: request.ChengB, price: request.Price });
+    const quote = await quoteSettlement(trx, taker.userId, request.TaskId, { cost: request.ChengB, price: request.Price });
     await completeSettlement(trx, quote, from, ctx.now());
   });
 }
@@ -26,12 +26,12 @@ export async function settleOrder(
  * The payment that settles a taken order through a provider: the host charges what it works out,
  * never the client's figure; the settlement itself is done when the money arrives.
  */
-export async function settlementPayment(ctx: HostContext, taker: UserRow, request: SettlementRequest): Promise<Omit<PaymentAsk, 'method'>> {
-  const quote = await quoteSettlement(ctx.db, taker, request.TaskId, { cost: request.ChengB, price: request.Price });
+export async function settlementPayment(ctx: HostContext, taker: Caller, request: SettlementRequest): Promise<Omit<PaymentAsk, 'method'>> {
+  const quote = await quoteSettlement(ctx.db, taker.userId, request.TaskId, { cost: request.ChengB, price: request.Price });
   if (quote.chargeFen === 0) throw forbidden(SETTLEMENT_MESSAGES.nothingToPay);
   return {
     purpose: 'settle',
-    user: taker,
+    payer: taker,
     amountFen: quote.chargeFen,
     orderId: quote.order.id,
     details: { cost: String(request.ChengB).trim(), price: request.Price === undefined ? undefined : String(request.Price) },

@@ -32,22 +32,22 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   );
 
   operationRoute(app, Operation.AddTask, { config: { messages: PUBLISH_MESSAGES } }, async (request) => {
-    const { user } = signedIn(request);
-    const published = await publishOrder(ctx, user, request.body.model);
+    const { caller } = signedIn(request);
+    const published = await publishOrder(ctx, caller, request.body.model);
     // Not yet prepaid: the order waits, and the reply names it for the payment.
     if (published.awaitingPrepayment) return refused(String(published.id), MESSAGE_CODE_PREPAY);
     return ok(null, ORDER_MESSAGES.published);
   });
 
   operationRoute(app, Operation.GetTaskInfoList, async (request) => {
-    const { user } = signedIn(request);
-    return page(await hall(ctx, user, request.query.pageindex ?? 1));
+    const { caller } = signedIn(request);
+    return page(await hall(ctx, caller, request.query.pageindex ?? 1));
   });
 
   operationRoute(app, Operation.JDTaskInfo, { config: { messages: { tid: ORDER_MESSAGES.notFound } } }, async (request) => {
-    const { user } = signedIn(request);
+    const { caller } = signedIn(request);
     // The price sent is what the screen showed; the stored price stands.
-    await takeOrder(ctx, user, request.body.tid);
+    await takeOrder(ctx, caller, request.body.tid);
     return ok(null, ORDER_MESSAGES.taken);
   });
 
@@ -56,9 +56,9 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     [Operation.GetMyTaskInfoList, 'publisher_id'],
   ] as const) {
     operationRoute(app, op, { config: { messages: { state: '订单状态只能是-1、2或4' } } }, async (request) => {
-      const { user } = signedIn(request);
+      const { caller } = signedIn(request);
       const { page: number = 1, limit = ORDER_PAGE_SIZE, state = '-1' } = request.query;
-      return page(await partyOrders(ctx, user, party, state, number, limit));
+      return page(await partyOrders(ctx, caller, party, state, number, limit));
     });
   }
 
@@ -69,8 +69,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       config: { messages: { sms: ORDER_MESSAGES.reason, taskid: ORDER_MESSAGES.notFound, types: '请选择取消方' } },
     },
     async (request) => {
-      const { user } = signedIn(request);
-      return ok(null, ORDER_MESSAGES[await cancelOrder(ctx, user, request.body)]);
+      const { caller } = signedIn(request);
+      return ok(null, ORDER_MESSAGES[await cancelOrder(ctx, caller, request.body)]);
     },
   );
 }

@@ -30,6 +30,7 @@ import type { HostContext } from '../context.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
 import { badInput, forbidden, SfwError } from '../reply.ts';
 import { ownPhotoNames } from '../photos/photos.service.ts';
+import { type Caller, callerAccount } from '../accounts/caller.ts';
 import type { UserRow } from '../accounts/users.ts';
 import {
   catalogueItem,
@@ -151,32 +152,21 @@ function offeredRates(role: number): readonly string[] {
 }
 
 /** Who may publish: verified, not banned from dispatching. */
-function checkPublisher(user: UserRow): void {
+function checkPublisher(user: Pick<UserRow, 'dispatch_banned' | 'verification'>): void {
   if (user.dispatch_banned) throw forbidden(ORDER_MESSAGES.dispatchBanned);
   if (user.verification !== VERIFICATION_PASSED) throw forbidden(ORDER_MESSAGES.unverified);
 }
 
 /** Who may take, and see the hall: a verified locksmith not banned from taking. */
-export function takerRefusal(user: UserRow): string | undefined {
+export function takerRefusal(user: Pick<UserRow, 'role' | 'take_banned' | 'verification'>): string | undefined {
   if (user.role !== ROLE_LOCKSMITH) return ORDER_MESSAGES.locksmithOnly;
   if (user.take_banned) return ORDER_MESSAGES.takeBanned;
   if (user.verification !== VERIFICATION_PASSED) return ORDER_MESSAGES.unverified;
   return undefined;
 }
 
-/**
- * Publishes an order; every field is checked first and a refusal names what to fix. An order the
- * customer pays opens at once. One the vendor pays opens when its price is in escrow: from the
- * vendor's balance at once, or else it waits (`awaitingPrepayment`) for a payment through a provider.
- */
-export async function publishOrder(
-  ctx: Pick<HostContext, 'db' | 'now'>,
-  user: UserRow,
-  model: PublishModel,
-): Promise<{ id: number; awaitingPrepayment: boolean }> {
-  checkPublisher(user);
-  const now = ctx.now();
-  const role = roleCode(user);
+/** The fields of a dispatch, each checked in the form's order; a refusal names what to fix. */
+function checkedFields(model: PublishModel, role: RoleCode, now: number) {
   const region = model.ServerAdd.trim();
   if (!isKnownRegion(region)) throw badInput(ORDER_MESSAGES.region);
   const addressDetail = model.AddInfo.trim();
@@ -200,8 +190,26 @@ export async function publishOrder(
   const vendorPays = role === ROLE_VENDOR && model.PayState === true;
   if (vendorPays && price === 0) throw badInput(ORDER_MESSAGES.vendorPrice);
   const photo = (model.SvicesImg ?? '').trim();
+  return { region, addressDetail, customerMobile, appointment, price, rate, remark, vendorPays, photo };
+}
 
+/**
+ * Publishes an order; every field is checked first and a refusal names what to fix. An order the
+ * customer pays opens at once. One the vendor pays opens when its price is in escrow: from the
+ * vendor's balance at once, or else it waits (`awaitingPrepayment`) for a payment through a provider.
+ */
+export async function publishOrder(
+  ctx: Pick<HostContext, 'db' | 'now'>,
+  caller: Caller,
+  model: PublishModel,
+): Promise<{ id: number; awaitingPrepayment: boolean }> {
+  const now = ctx.now();
   return inTransaction(ctx.db, async (trx) => {
+    // Who may publish, and at which rates, is read here: the operator may ban or un-verify at any time.
+    const user = await callerAccount(trx, caller);
+    checkPublisher(user);
+    const role = roleCode(user);
+    const { region, addressDetail, customerMobile, appointment, price, rate, remark, vendorPays, photo } = checkedFields(model, role, now);
     const lockType = await catalogueItem(trx, model.CompanySvices1, DISPATCH_CATALOGUE_GROUPS[1]);
     if (!lockType) throw badInput(ORDER_MESSAGES.lockType);
     const serviceType = await catalogueItem(trx, model.CompanySvices2, DISPATCH_CATALOGUE_GROUPS[2]);
@@ -242,45 +250,46 @@ export async function publishOrder(
 }
 
 /** One page of the hall for a locksmith who may take orders; customers' numbers masked. */
-export async function hall(ctx: HostContext, user: UserRow, page: number): Promise<TaskOrder[]> {
-  const refusal = takerRefusal(user);
+export async function hall(ctx: HostContext, caller: Caller, page: number): Promise<TaskOrder[]> {
+  const refusal = takerRefusal(await callerAccount(ctx.db, caller, { lock: false }));
   if (refusal) throw forbidden(refusal);
-  const rows = await hallPage(ctx.db, user.id, page);
+  const rows = await hallPage(ctx.db, caller.userId, page);
   return rows.map((r) => toTaskOrder(r, { maskCustomer: true }));
 }
 
 /**
  * Takes the order for the user: exactly one of any number of racing takers wins, and a locksmith
- * holds at most `TAKER_LIMITS.heldOrders` taken at once. The taker's row is locked while the held
- * orders are counted, so that the locksmith's own racing takes count one after the other.
+ * holds at most `TAKER_LIMITS.heldOrders` taken at once. The taker's row is locked while who may
+ * take is read and the held orders are counted, so that the locksmith's own racing takes count one
+ * after the other, and a ban or a withdrawn verification holds from the moment it is written.
  */
-export async function takeOrder(ctx: HostContext, user: UserRow, orderId: number): Promise<void> {
-  const refusal = takerRefusal(user);
-  if (refusal) throw forbidden(refusal);
-  const order = await findOrder(ctx.db, orderId);
-  if (!order || order.state === TaskState.AwaitingPrepayment) throw new SfwError(404, ORDER_MESSAGES.notFound);
-  if (order.publisher_id === user.id) throw forbidden(ORDER_MESSAGES.ownOrder);
-  if (order.state !== TaskState.Open) {
-    throw forbidden(order.state === TaskState.Taken ? ORDER_MESSAGES.gone : ORDER_MESSAGES.noLongerOpen);
-  }
+export async function takeOrder(ctx: HostContext, caller: Caller, orderId: number): Promise<void> {
+  const userId = caller.userId;
   await inTransaction(ctx.db, async (trx) => {
-    await lockRow(trx, 'users', user.id);
-    if ((await heldOrderCount(trx, user.id)) >= TAKER_LIMITS.heldOrders) throw forbidden(ORDER_MESSAGES.heldLimit);
+    const refusal = takerRefusal(await callerAccount(trx, caller));
+    if (refusal) throw forbidden(refusal);
+    const order = await findOrder(trx, orderId);
+    if (!order || order.state === TaskState.AwaitingPrepayment) throw new SfwError(404, ORDER_MESSAGES.notFound);
+    if (order.publisher_id === userId) throw forbidden(ORDER_MESSAGES.ownOrder);
+    if (order.state !== TaskState.Open) {
+      throw forbidden(order.state === TaskState.Taken ? ORDER_MESSAGES.gone : ORDER_MESSAGES.noLongerOpen);
+    }
+    if ((await heldOrderCount(trx, userId)) >= TAKER_LIMITS.heldOrders) throw forbidden(ORDER_MESSAGES.heldLimit);
     // The condition is in the statement: of two takers who both read it open, one changes the row.
-    if (!(await claimTake(trx, orderId, user.id, ctx.now()))) throw forbidden(ORDER_MESSAGES.gone);
+    if (!(await claimTake(trx, orderId, userId, ctx.now()))) throw forbidden(ORDER_MESSAGES.gone);
   });
 }
 
 /** The orders the user took (`taker_id`) or published (`publisher_id`), a page at a time. */
 export async function partyOrders(
   ctx: HostContext,
-  user: UserRow,
+  caller: Caller,
   party: 'taker_id' | 'publisher_id',
   state: OrderListState,
   page: number,
   limit = ORDER_PAGE_SIZE,
 ): Promise<TaskOrder[]> {
-  const rows = await partyPage(ctx.db, party, user.id, state, page, limit);
+  const rows = await partyPage(ctx.db, party, caller.userId, state, page, limit);
   const asPublisher = party === 'publisher_id';
   // A taker who cancelled has no more business with the customer: the number is masked again.
   return rows.map((r) => toTaskOrder(r, { maskCustomer: !asPublisher && r.state === TaskState.Cancelled, settlement: asPublisher }));
@@ -296,13 +305,14 @@ export type CancelOutcome = 'cancelled' | 'returnedToHall';
  * the hall without its taker, its prepayment still in escrow. A taker cancels at most
  * `TAKER_LIMITS.cancellationsPerDay` a day, counted with the taker's row locked.
  */
-export async function cancelOrder(ctx: HostContext, user: UserRow, body: CancelBody): Promise<CancelOutcome> {
+export async function cancelOrder(ctx: HostContext, caller: Caller, body: CancelBody): Promise<CancelOutcome> {
+  const userId = caller.userId;
   const reason = body.sms.trim();
   if (reason.length === 0 || reason.length > MAX_REASON) throw badInput(ORDER_MESSAGES.reason);
   const byPublisher = body.types === CANCEL_BY_PUBLISHER;
   const order = await findOrder(ctx.db, body.taskid);
   if (!order || order.state === TaskState.AwaitingPrepayment) throw new SfwError(404, ORDER_MESSAGES.notFound);
-  if ((byPublisher ? order.publisher_id : order.taker_id) !== user.id) throw forbidden(ORDER_MESSAGES.notYours);
+  if ((byPublisher ? order.publisher_id : order.taker_id) !== userId) throw forbidden(ORDER_MESSAGES.notYours);
   const fromState = byPublisher ? TaskState.Open : TaskState.Taken;
   const refusal = (state: number) =>
     state === TaskState.Cancelled || state === TaskState.Completed
@@ -316,7 +326,7 @@ export async function cancelOrder(ctx: HostContext, user: UserRow, body: CancelB
   const outcome = await inTransaction(ctx.db, async (trx): Promise<CancelOutcome | undefined> => {
     if (cause === null) {
       if (
-        !(await claimCancel(trx, body.taskid, { by: body.types, party: 'publisher_id', userId: user.id, fromState, reason, cause, now }))
+        !(await claimCancel(trx, body.taskid, { by: body.types, party: 'publisher_id', userId: userId, fromState, reason, cause, now }))
       ) {
         return undefined;
       }
@@ -324,17 +334,17 @@ export async function cancelOrder(ctx: HostContext, user: UserRow, body: CancelB
       await refundEscrow(trx, order, now);
       return 'cancelled';
     }
-    await lockRow(trx, 'users', user.id);
-    if ((await takerCancellationsSince(trx, user.id, chinaDayStart(now))) >= TAKER_LIMITS.cancellationsPerDay) {
+    await lockRow(trx, 'users', userId);
+    if ((await takerCancellationsSince(trx, userId, chinaDayStart(now))) >= TAKER_LIMITS.cancellationsPerDay) {
       throw forbidden(ORDER_MESSAGES.cancelLimit);
     }
     const given =
       cause === 'own'
-        ? await claimReturnToHall(trx, body.taskid, user.id)
-        : await claimCancel(trx, body.taskid, { by: body.types, party: 'taker_id', userId: user.id, fromState, reason, cause, now });
+        ? await claimReturnToHall(trx, body.taskid, userId)
+        : await claimCancel(trx, body.taskid, { by: body.types, party: 'taker_id', userId: userId, fromState, reason, cause, now });
     if (!given) return undefined;
     if (cause === 'customer') await refundEscrow(trx, order, now);
-    await insertTakerCancellation(trx, { order_id: order.id, taker_id: user.id, cause, reason, created_at: now });
+    await insertTakerCancellation(trx, { order_id: order.id, taker_id: userId, cause, reason, created_at: now });
     return cause === 'own' ? 'returnedToHall' : 'cancelled';
   });
   if (!outcome) {

@@ -6,7 +6,9 @@ import { storedPhoto } from '../../test/uploads.ts';
 import { HOST_MESSAGES } from '../app.ts';
 import { SEED_CATALOGUE } from '../db/seed.ts';
 import { MESSAGES } from '../accounts/accounts.service.ts';
-import { ORDER_MESSAGES, TAKER_LIMITS } from './orders.service.ts';
+import { callerOf } from '../accounts/caller.ts';
+import { resolveSession } from '../accounts/sessions.repo.ts';
+import { ORDER_MESSAGES, publishOrder, TAKER_LIMITS, takeOrder } from './orders.service.ts';
 
 const PUBLISHER = '13800000061';
 const TAKER = '13800000062';
@@ -534,5 +536,39 @@ describe('cancelling an account', () => {
     }
     await cancel({ types: 2, sms: '客户不在家', taskid: id, isshowpay: true }, TAKER);
     expect(reply(await cancelAccount(TAKER))).toMatchObject({ Success: true });
+  });
+});
+
+// The edge reads the session's account before the service runs; the operator may ban or
+// un-verify it in between. The service is handed what the edge had in hand then, and the rule
+// decides on the account as it stands in the service's transaction.
+describe('the account changed after the session was looked up', () => {
+  const asLookedUp = async (phone: string) => {
+    const session = await resolveSession(host.app.ctx, tokens[phone]);
+    if (!session) throw new Error(`no session for ${phone}`);
+    return { ...session.user, ...callerOf(session.user) };
+  };
+  const change = (phone: string, values: { verification?: number; dispatch_banned?: number; take_banned?: number }) =>
+    db().updateTable('users').set(values).where('phone', '=', phone).execute();
+
+  it.each([
+    ['banned from dispatching', { dispatch_banned: 1 }, ORDER_MESSAGES.dispatchBanned],
+    ['no longer verified', { verification: 0 }, ORDER_MESSAGES.unverified],
+  ] as const)('refuses to publish for an account %s, publishing nothing', async (_case, values, message) => {
+    const handed = await asLookedUp(PUBLISHER);
+    await change(PUBLISHER, values);
+    await expect(publishOrder(host.app.ctx, handed, model())).rejects.toThrow(message);
+    expect(await orderRows()).toEqual([]);
+  });
+
+  it.each([
+    ['banned from taking', { take_banned: 1 }, ORDER_MESSAGES.takeBanned],
+    ['no longer verified', { verification: 0 }, ORDER_MESSAGES.unverified],
+  ] as const)('refuses to take for an account %s, leaving the order open', async (_case, values, message) => {
+    const id = await published();
+    const handed = await asLookedUp(TAKER);
+    await change(TAKER, values);
+    await expect(takeOrder(host.app.ctx, handed, id)).rejects.toThrow(message);
+    expect(await orderRows()).toMatchObject([{ id, state: 1, taker_id: null }]);
   });
 });

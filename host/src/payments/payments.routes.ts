@@ -44,7 +44,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     [Operation.getWxPayOrderInfoCS, 'wxpay'],
     [Operation.getAliPayOrderInfoCS, 'alipay'],
   ] as const) {
-    orderInfoRoute(op, method, async (request) => settlementPayment(ctx, signedIn(request).user, request.body));
+    orderInfoRoute(op, method, async (request) => settlementPayment(ctx, signedIn(request).caller, request.body));
   }
 
   // A vendor's order waiting for its prepayment.
@@ -52,21 +52,21 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     [Operation.getCSWXPayOrderInfo, 'wxpay'],
     [Operation.getCSAliPayOrderInfo, 'alipay'],
   ] as const) {
-    orderInfoRoute(op, method, async (request) => prepaymentAsk(ctx, signedIn(request).user, request.query.taskNo));
+    orderInfoRoute(op, method, async (request) => prepaymentAsk(ctx, signedIn(request).caller, request.query.taskNo));
   }
 
   for (const [op, method] of [
     [Operation.WxCZPay, 'wxpay'],
     [Operation.MoneyAliPayOrderInfo, 'alipay'],
   ] as const) {
-    orderInfoRoute(op, method, async (request) => topUpAsk(signedIn(request).user, request.query.money));
+    orderInfoRoute(op, method, async (request) => topUpAsk(signedIn(request).caller, request.query.money));
   }
 
   for (const [op, method] of [
     [Operation.WxBzjPay, 'wxpay'],
     [Operation.BZJAliPayOrderInfo, 'alipay'],
   ] as const) {
-    orderInfoRoute(op, method, async (request) => depositAsk(ctx, signedIn(request).user));
+    orderInfoRoute(op, method, async (request) => depositAsk(ctx, signedIn(request).caller));
   }
 
   // Providers' notifications: the raw body is kept for the signature, and the answer is the provider's own format.

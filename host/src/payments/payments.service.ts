@@ -11,9 +11,9 @@ import { post } from '../money/ledger.ts';
 import { amountFen, checkDepositDue, payDepositFromBalance } from '../money/money.service.ts';
 import { completeSettlement, quoteSettlement } from '../money/settlement.service.ts';
 import { findOrder } from '../orders/orders.repo.ts';
-import { badInput, forbidden, SfwError, unauthorized } from '../reply.ts';
+import { badInput, forbidden, SfwError } from '../reply.ts';
 import { liveUser } from '../accounts/accounts.repo.ts';
-import type { UserRow } from '../accounts/users.ts';
+import { type Caller, callerAccount } from '../accounts/caller.ts';
 import {
   claimPaid,
   claimRefund,
@@ -86,7 +86,7 @@ export const PAYMENT_WINDOW_MS = 30 * 60 * 1000;
 export interface PaymentAsk {
   method: PaymentMethod;
   purpose: PaymentPurpose;
-  user: UserRow;
+  payer: Caller;
   amountFen: number;
   orderId?: number;
   /** What the purpose needs when the money arrives. */
@@ -103,17 +103,17 @@ export const PREPAY_MESSAGES = {
 } as const;
 
 /** The prepayment of a vendor's order that waits for it (the number came with the dispatch reply). */
-export async function prepaymentAsk(ctx: HostContext, user: UserRow, taskNo: string): Promise<Omit<PaymentAsk, 'method'>> {
+export async function prepaymentAsk(ctx: HostContext, payer: Caller, taskNo: string): Promise<Omit<PaymentAsk, 'method'>> {
   if (!/^\d{1,15}$/.test(taskNo)) throw badInput(PREPAY_MESSAGES.taskNo);
   const order = await findOrder(ctx.db, Number(taskNo));
-  if (!order || order.publisher_id !== user.id || order.state !== TaskState.AwaitingPrepayment || !order.pay_by_vendor) {
+  if (!order || order.publisher_id !== payer.userId || order.state !== TaskState.AwaitingPrepayment || !order.pay_by_vendor) {
     throw new SfwError(404, PREPAY_MESSAGES.notFound);
   }
   const expiresAt = order.created_at + PREPAY_WINDOW_MS;
   if (ctx.now() >= expiresAt) throw forbidden(PREPAY_MESSAGES.expired);
   return {
     purpose: 'prepay',
-    user,
+    payer,
     amountFen: order.price_fen,
     orderId: order.id,
     expiresAt,
@@ -122,14 +122,14 @@ export async function prepaymentAsk(ctx: HostContext, user: UserRow, taskNo: str
 }
 
 /** A top-up of the balance by the typed amount. */
-export function topUpAsk(user: UserRow, typed: string | number | undefined): Omit<PaymentAsk, 'method'> {
-  return { purpose: 'topup', user, amountFen: amountFen(typed), description: '账户充值' };
+export function topUpAsk(payer: Caller, typed: string | number | undefined): Omit<PaymentAsk, 'method'> {
+  return { purpose: 'topup', payer, amountFen: amountFen(typed), description: '账户充值' };
 }
 
 /** The deposit, while the user has none. */
-export async function depositAsk(ctx: HostContext, user: UserRow): Promise<Omit<PaymentAsk, 'method'>> {
-  await checkDepositDue(ctx.db, user);
-  return { purpose: 'deposit', user, amountFen: DEPOSIT_FEN, description: '缴纳保证金' };
+export async function depositAsk(ctx: HostContext, payer: Caller): Promise<Omit<PaymentAsk, 'method'>> {
+  await checkDepositDue(ctx.db, payer);
+  return { purpose: 'deposit', payer, amountFen: DEPOSIT_FEN, description: '缴纳保证金' };
 }
 
 /** The host's trade number: unique, short enough for every provider. */
@@ -154,16 +154,15 @@ export async function startPayment(ctx: HostContext, ask: PaymentAsk, log: Logge
   const tradeNo = tradeNumber(now);
   const expiresAt = Math.min(ask.expiresAt ?? Number.POSITIVE_INFINITY, now + PAYMENT_WINDOW_MS);
   const id = await inTransaction(ctx.db, async (trx) => {
-    await lockRow(trx, 'users', ask.user.id);
     // An account cancelled since the request began asks for nothing (its cancellation saw no payment).
-    if (!(await liveUser(trx, ask.user.id))) throw unauthorized();
-    await checkPaymentLimits(trx, ask.user.id, now);
+    await callerAccount(trx, ask.payer);
+    await checkPaymentLimits(trx, ask.payer.userId, now);
     return insertPayment(trx, {
       trade_no: tradeNo,
       driver: driver.name,
       method: ask.method,
       purpose: ask.purpose,
-      user_id: ask.user.id,
+      user_id: ask.payer.userId,
       order_id: ask.orderId ?? null,
       amount_fen: ask.amountFen,
       details: JSON.stringify(ask.details ?? {}),
@@ -197,7 +196,7 @@ export async function startPayment(ctx: HostContext, ask: PaymentAsk, log: Logge
  * What a payment does once its money has arrived in the payer's balance; answers "applied" or why
  * it could not be applied (the money then stays in the balance, where the payer can use it).
  */
-async function applyPurpose(trx: Db, payment: PaymentRow, payer: UserRow, now: number): Promise<string> {
+async function applyPurpose(trx: Db, payment: PaymentRow, now: number): Promise<string> {
   switch (payment.purpose) {
     case 'topup':
       return 'applied';
@@ -213,7 +212,7 @@ async function applyPurpose(trx: Db, payment: PaymentRow, payer: UserRow, now: n
       if (!payment.order_id) return 'order not found';
       const details = JSON.parse(payment.details) as { cost: string; price?: string };
       try {
-        const quote = await quoteSettlement(trx, payer, payment.order_id, { cost: details.cost, price: details.price });
+        const quote = await quoteSettlement(trx, payment.user_id, payment.order_id, { cost: details.cost, price: details.price });
         if (quote.chargeFen !== payment.amount_fen) return 'the settlement no longer costs what was paid';
         await completeSettlement(trx, quote, 'balance', now);
         return 'applied';
@@ -305,7 +304,7 @@ export async function applyNotification(
         },
       ],
     });
-    const applied = await applyPurpose(trx, payment, payer, now);
+    const applied = await applyPurpose(trx, payment, now);
     await setOutcome(trx, payment.id, applied);
     return { accepted: true, note: applied };
   });

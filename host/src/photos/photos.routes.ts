@@ -12,7 +12,7 @@ const UPLOADS_PER_MINUTE = 30;
 /** The rate-limit key of an upload: the signed-in user, or the address without a session. */
 async function uploaderKey(request: FastifyRequest): Promise<string> {
   const session = await sessionOf(request);
-  return session ? `upload:user:${session.user.id}` : `upload:ip:${request.ip}`;
+  return session ? `upload:user:${session.caller.userId}` : `upload:ip:${request.ip}`;
 }
 
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
@@ -34,13 +34,13 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     Operation.UpImg,
     { config: { rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000, keyGenerator: uploaderKey } } },
     async (request) => {
-      const { user } = signedIn(request);
+      const { caller } = signedIn(request);
       if (!request.isMultipart()) throw badInput(NO_FILE);
       const part = await request.file().catch((error: unknown) => {
         throw brokenUpload(error);
       });
       if (!part) throw badInput(NO_FILE);
-      const name = await storeUpload(ctx, part, user.id, request.log);
+      const name = await storeUpload(ctx, part, caller.userId, request.log);
       return ok(null, name);
     },
   );
@@ -49,9 +49,9 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     `/${UPLOAD_PREFIX}:name`,
     { schema: { params: Type.Object({ name: Type.String({ maxLength: 100 }) }) } },
     async (request, reply) => {
-      const { user } = signedIn(request);
+      const { caller } = signedIn(request);
       const { name } = request.params as { name: string };
-      const found = await visiblePhoto(ctx, name, user, request.log);
+      const found = await visiblePhoto(ctx, name, caller, request.log);
       if (!found) throw notFound(PHOTO_NOT_FOUND);
       const { photo, body } = found;
       return reply

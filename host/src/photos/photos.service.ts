@@ -12,7 +12,7 @@ import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
 import { badInput, SfwError } from '../reply.ts';
 import { PHOTO_NAME_PATTERN } from './photoFolder.ts';
 import { deletePhoto, findPhoto, insertPhoto, namesWithRow, ownedNames } from './photos.repo.ts';
-import type { UserRow } from '../accounts/users.ts';
+import { type Caller, callerAccount } from '../accounts/caller.ts';
 
 export const NOT_AN_IMAGE = '只能上传JPG、PNG、WebP或HEIC图片';
 export const TOO_LARGE = '图片不能超过10MB，请压缩后重新上传';
@@ -27,12 +27,13 @@ export const READ_FAILED = '照片暂时无法显示，请稍后重试';
  * taker and, while the order is open, every locksmith who may take it. The operator reads
  * verification photos from the files themselves (`reviews` prints where they are).
  */
-async function maySee(db: Db, photo: Pick<PhotosTable, 'owner_id' | 'name'>, user: UserRow): Promise<boolean> {
-  if (photo.owner_id === user.id) return true;
+async function maySee(db: Db, photo: Pick<PhotosTable, 'owner_id' | 'name'>, caller: Caller): Promise<boolean> {
+  const { userId } = caller;
+  if (photo.owner_id === userId) return true;
   const orders = await ordersWithPhoto(db, photo.name);
-  return orders.some(
-    (o) => o.taker_id === user.id || o.publisher_id === user.id || (o.state === TaskState.Open && takerRefusal(user) === undefined),
-  );
+  if (orders.some((o) => o.taker_id === userId || o.publisher_id === userId)) return true;
+  // Who may take is read as stored now: a ban or a withdrawn verification hides the hall's photos too.
+  return orders.some((o) => o.state === TaskState.Open) && takerRefusal(await callerAccount(db, caller, { lock: false })) === undefined;
 }
 
 /** The stored names among `names` that are photos uploaded by the user. */
@@ -149,9 +150,9 @@ export async function recoverPhotos(ctx: Pick<HostContext, 'db' | 'photos'>): Pr
  * A stored photo the user may see, with its bytes, or undefined: someone else's is answered
  * exactly like a missing one.
  */
-export async function visiblePhoto(ctx: HostContext, name: string, user: UserRow, log: Logger) {
+export async function visiblePhoto(ctx: HostContext, name: string, caller: Caller, log: Logger) {
   const photo = PHOTO_NAME_PATTERN.test(name) ? await findPhoto(ctx.db, name) : undefined;
-  if (!photo || !(await maySee(ctx.db, photo, user))) return undefined;
+  if (!photo || !(await maySee(ctx.db, photo, caller))) return undefined;
   let body: Readable | undefined;
   try {
     body = await ctx.photos.read(name);

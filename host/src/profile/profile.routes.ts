@@ -15,7 +15,7 @@ export async function profileRoutes(app: FastifyInstance): Promise<void> {
   });
 
   operationRoute(app, Operation.UpState, async (request) => {
-    const { user } = signedIn(request);
-    return ok(null, await setDuty(ctx, user, request.body.states));
+    const { caller } = signedIn(request);
+    return ok(null, await setDuty(ctx, caller, request.body.states));
   });
 }

@@ -13,8 +13,8 @@ export async function serviceRoutes(app: FastifyInstance): Promise<void> {
   );
 
   operationRoute(app, Operation.GetSelectService, { config: { messages: { types: SERVICE_MESSAGES.types } } }, async (request) => {
-    const { user } = signedIn(request);
-    return ok(await selectedServices(ctx, user, request.query.types));
+    const { caller } = signedIn(request);
+    return ok(await selectedServices(ctx, caller, request.query.types));
   });
 
   operationRoute(
@@ -22,8 +22,8 @@ export async function serviceRoutes(app: FastifyInstance): Promise<void> {
     Operation.UpService,
     { config: { messages: Object.fromEntries(MODELS.map((m) => [m, SERVICE_MESSAGES.foreign])) } },
     async (request) => {
-      const { user } = signedIn(request);
-      await replaceServices(ctx, user, request.body);
+      const { caller } = signedIn(request);
+      await replaceServices(ctx, caller, request.body);
       return ok(null, SERVICE_MESSAGES.items);
     },
   );
@@ -43,8 +43,8 @@ export async function serviceRoutes(app: FastifyInstance): Promise<void> {
       },
     },
     async (request) => {
-      const { user } = signedIn(request);
-      await setServiceRange(ctx, user, request.body);
+      const { caller } = signedIn(request);
+      await setServiceRange(ctx, caller, request.body);
       return ok(null, SERVICE_MESSAGES.range);
     },
   );

@@ -3,7 +3,7 @@ import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
 import { badInput } from '../reply.ts';
-import type { UserRow } from '../accounts/users.ts';
+import type { Caller } from '../accounts/caller.ts';
 import { catalogueGroups, catalogueRows, replaceChoices, selectedIds, storeRange } from './services.repo.ts';
 
 export const SERVICE_MESSAGES = {
@@ -29,12 +29,12 @@ export async function catalogue(db: Db, types: number): Promise<ServiceItem[]> {
 }
 
 /** The services of the group that the user offers, in catalogue order. */
-export async function selectedServices(ctx: HostContext, user: UserRow, types: number): Promise<SelectedService[]> {
-  return (await selectedIds(ctx.db, user.id, types)).map((id) => ({ CompanySvicesId: id }));
+export async function selectedServices(ctx: HostContext, caller: Caller, types: number): Promise<SelectedService[]> {
+  return (await selectedIds(ctx.db, caller.userId, types)).map((id) => ({ CompanySvicesId: id }));
 }
 
 /** Replaces the user's choices with the lists, each of which must hold items of its own group only. */
-export async function replaceServices(ctx: HostContext, user: UserRow, lists: Partial<UpServiceRequest>): Promise<void> {
+export async function replaceServices(ctx: HostContext, caller: Caller, lists: Partial<UpServiceRequest>): Promise<void> {
   const wanted = MODELS.map((m, i) => ({ types: i + 1, ids: [...new Set(lists[m] ?? [])] }));
   const all = wanted.flatMap((w) => w.ids);
   if (all.length === 0) throw badInput(SERVICE_MESSAGES.none);
@@ -45,16 +45,16 @@ export async function replaceServices(ctx: HostContext, user: UserRow, lists: Pa
       throw badInput(SERVICE_MESSAGES.foreign);
     }
     // Concurrent replacements of one user's choices take turns.
-    await lockRow(trx, 'users', user.id);
-    await replaceChoices(trx, user.id, all);
+    await lockRow(trx, 'users', caller.userId);
+    await replaceChoices(trx, caller.userId, all);
   });
 }
 
 /** Stores the service range: radius, address and hours. */
-export async function setServiceRange(ctx: HostContext, user: UserRow, range: UpServiceNumRequest): Promise<void> {
+export async function setServiceRange(ctx: HostContext, caller: Caller, range: UpServiceNumRequest): Promise<void> {
   const address = range.ComAdds.trim();
   if (address.length === 0) throw badInput(SERVICE_MESSAGES.comAdds);
-  await storeRange(ctx.db, user.id, {
+  await storeRange(ctx.db, caller.userId, {
     service_radius_km: range.serviceNum,
     service_address: address,
     start_hour: range.Stime,

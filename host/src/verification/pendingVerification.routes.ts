@@ -14,8 +14,8 @@ export async function pendingVerificationRoutes(app: FastifyInstance): Promise<v
   const { ctx } = app;
 
   operationRoute(app, Operation.GetUserRZ, async (request) => {
-    const { user } = signedIn(request);
-    const pending = await pendingSubmission(ctx, user);
+    const { caller } = signedIn(request);
+    const pending = await pendingSubmission(ctx, caller);
     return ok(pending);
   });
 }

@@ -13,8 +13,8 @@ export async function verificationRoutes(app: FastifyInstance): Promise<void> {
     Operation.UserRZ,
     { config: { messages: { name: '请填写姓名或公司名称', iDCard: '请填写证件号码', ...photoMessages() } } },
     async (request) => {
-      const { user } = signedIn(request);
-      await submitVerification(ctx, user, request.body);
+      const { caller } = signedIn(request);
+      await submitVerification(ctx, caller, request.body);
       return ok(null, RZ_MESSAGES.submitted);
     },
   );

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import { inTransaction } from '../db/transactions.ts';
 import { isValidIdCard, normaliseIdCard } from '../idCard.ts';
 import { badInput } from '../reply.ts';
+import { type Caller, callerAccount } from '../accounts/caller.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { ownPhotoNames } from '../photos/photos.service.ts';
 import {
@@ -89,10 +90,12 @@ export function rejectVerification(db: Db, userId: number, reason: string, now: 
 }
 
 /** Stores the submission for review, in place of one still waiting; `IsRZ` waits for the operator. */
-export async function submitVerification(ctx: HostContext, user: UserRow, body: UserRZRequest): Promise<void> {
+export async function submitVerification(ctx: HostContext, caller: Caller, body: UserRZRequest): Promise<void> {
   const now = ctx.now();
-  const submission = checkSubmission(user, body, now);
   await inTransaction(ctx.db, async (trx) => {
+    // Read here: whether the account is verified decides below whether its identity is replaced.
+    const user = await callerAccount(trx, caller);
+    const submission = checkSubmission(user, body, now);
     // Only the user's own uploads may be submitted: a name seen elsewhere proves nothing.
     const given = submission.photos.filter((p) => p !== '');
     const own = await ownPhotoNames(trx, user.id, given);
@@ -126,8 +129,8 @@ export async function revokeVerification(db: Db, userId: number): Promise<void> 
 }
 
 /** The user's submission while it waits for the review, as it was sent; null when none waits. */
-export async function pendingSubmission(ctx: HostContext, user: UserRow): Promise<PendingVerification | null> {
-  const row = await pendingSubmissionOf(ctx.db, user.id);
+export async function pendingSubmission(ctx: HostContext, caller: Caller): Promise<PendingVerification | null> {
+  const row = await pendingSubmissionOf(ctx.db, caller.userId);
   return row
     ? { Name: row.name, IDCard: row.id_card, IDCardImg1: row.img1, IDCardImg2: row.img2, IDCardImg3: row.img3, IDCardImg4: row.img4 }
     : null;

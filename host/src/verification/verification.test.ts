@@ -3,7 +3,9 @@ import { Ops, ROLE_VENDOR, type SfwReply, type UserInfo, type UserRZRequest } fr
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { storedPhoto } from '../../test/uploads.ts';
-import { approveVerification, RZ_MESSAGES } from './verification.service.ts';
+import { callerOf } from '../accounts/caller.ts';
+import { resolveSession } from '../accounts/sessions.repo.ts';
+import { approveVerification, RZ_MESSAGES, submitVerification } from './verification.service.ts';
 
 const VERIFIED = '已认证';
 
@@ -84,6 +86,15 @@ describe(Ops.UserRZ, () => {
 
     expect(await approveVerification(db(), await userId(), 2)).toBe(true);
     expect(await profile()).toMatchObject({ IsRZ: VERIFIED, Name: '李四' });
+  });
+
+  it('keeps the identity the operator approved after the session was looked up', async () => {
+    await submit(full());
+    const session = await resolveSession(host.app.ctx, token);
+    if (!session) throw new Error('no session');
+    expect(await approveVerification(db(), session.user.id, 1)).toBe(true);
+    await submitVerification(host.app.ctx, { ...session.user, ...callerOf(session.user) }, { ...full(), name: '李四' });
+    expect(await profile()).toMatchObject({ IsRZ: VERIFIED, Name: '张三' });
   });
 
   it.each<[string, (b: UserRZRequest) => Partial<UserRZRequest>, string]>([
