@@ -79,6 +79,51 @@ describe.each([
   });
 });
 
+describe.each([
+  {
+    screen: '/pages/my/renzhen',
+    onFile: person,
+    shown: ['姓名', '张三', '身份证号码', '1****************X'],
+    field: '请输入有效身份证号码',
+  },
+  {
+    screen: '/pages/my/csrenzheng',
+    onFile: company,
+    shown: ['公司名称', '某某锁业有限公司', '营业执照号', '9****************X'],
+    field: '请输入营业执照号',
+  },
+])('$screen of a verified account', ({ screen, onFile, shown, field }) => {
+  async function open(waiting: PendingVerification | null = null) {
+    const p = installTestPlatform();
+    p.http.reply('Sfw/GetUsersInfo', sfwReply({ ...onFile, IsRZ: '已认证' }));
+    p.http.reply('Sfw/GetUserRZ', sfwReply(waiting));
+    await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE, token: 't' } });
+    return openPage(screen);
+  }
+
+  it('says it is verified and shows the identity on file, the number masked, instead of the form', async () => {
+    const page = await open();
+    const text = page.text();
+    expect(page.wrapper.find('[role="status"]').text()).toContain('已认证');
+    for (const piece of shown) expect(text).toContain(piece);
+    expect(text).not.toContain(onFile.IDCard);
+    expect(page.wrapper.find(`input[placeholder="${field}"]`).exists()).toBe(false);
+  });
+
+  it('shows a new submission waiting for review before the identity on file', async () => {
+    const page = await open({ ...onFile, Name: '李四' });
+    expect(page.wrapper.find('[role="status"]').text()).toContain('资料审核中');
+    expect(page.text()).toContain('李四');
+  });
+
+  it('opens the form filled in with the identity on file for a user who wants to change it', async () => {
+    const page = await open();
+    await tapButton(page, '修改资料并重新提交');
+    expect(page.wrapper.find<HTMLInputElement>(`input[placeholder="${field}"]`).element.value).toBe(onFile.IDCard);
+    expect(page.wrapper.find('[role="status"]').exists()).toBe(false);
+  });
+});
+
 describe('a verification screen with nothing waiting', () => {
   it('shows the form', async () => {
     const p = installTestPlatform();

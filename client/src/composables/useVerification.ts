@@ -1,17 +1,36 @@
 // What both verification screens share: the fields, the read-back of what is on file, the
-// submission waiting for review, and the submission with its answer. The screens differ only in
+// submission waiting for review or the identity verified, and the submission with its answer. The screens differ only in
 // what they show and what they check.
-import { Ops, type PendingVerification, type UserInfo, type UserRZRequest } from '@keyvane/contract';
-import { ref } from 'vue';
+import {
+  Ops,
+  type PendingVerification,
+  type UserInfo,
+  type UserRZRequest,
+  VERIFICATION_LABELS,
+  VERIFICATION_PASSED,
+} from '@keyvane/contract';
+import { computed, ref } from 'vue';
 import { useNavigator } from '@/app/navigator';
 import { onLoad } from '@/app/pageEvents';
 import { fetchProfile } from '@/services/profile';
 import { Request } from '@/services/request';
 import { signedInMobile } from '@/services/session';
+import { fetchPendingVerification } from '@/services/verification';
 import { tell, useSubmit } from './useSubmit';
 
 function text(value: unknown): string {
   return typeof value === 'string' ? value : '';
+}
+
+function identityOf(info: Partial<UserInfo>): PendingVerification {
+  return {
+    Name: text(info.Name),
+    IDCard: text(info.IDCard),
+    IDCardImg1: text(info.IDCardImg1),
+    IDCardImg2: text(info.IDCardImg2),
+    IDCardImg3: text(info.IDCardImg3),
+    IDCardImg4: text(info.IDCardImg4),
+  };
 }
 
 /** Call from a verification screen's setup. */
@@ -25,6 +44,14 @@ export function useVerification() {
   const photos = [ref(''), ref(''), ref(''), ref('')] as const;
   /** The submission waiting for the review, if any: the screen shows it instead of the form. */
   const pending = ref<PendingVerification | null>(null);
+  /** The identity on file of a verified account: shown, not edited, unless the user asks to. */
+  const verified = ref<PendingVerification | null>(null);
+  /** What the screen shows instead of the form: a waiting submission before the verified identity. */
+  const review = computed(() => {
+    if (pending.value) return { state: 'pending' as const, submission: pending.value };
+    if (verified.value) return { state: 'verified' as const, submission: verified.value };
+    return null;
+  });
 
   function fill(info: Partial<UserInfo> | PendingVerification): void {
     name.value = text(info.Name);
@@ -38,18 +65,21 @@ export function useVerification() {
   // show go back as they were read.
   onLoad(() => {
     fetchProfile().then((res) => {
-      if (res.Success === true && res.Result) fill(res.Result);
+      if (res.Success !== true || !res.Result) return;
+      fill(res.Result);
+      if (res.Result.IsRZ === VERIFICATION_LABELS[VERIFICATION_PASSED]) verified.value = identityOf(res.Result);
     });
-    Request.getT(`${Ops.GetUserRZ}?phone=${signedInMobile()}`).then((res) => {
+    fetchPendingVerification().then((res) => {
       const waiting = res.Success === true ? res.Result : null;
       if (waiting && typeof waiting === 'object') pending.value = waiting;
     });
   });
 
-  /** Leaves the review notice for the form, filled in with what was sent. */
+  /** Leaves the review or verified notice for the form, filled in with what was sent or is on file. */
   function edit(): void {
     if (pending.value) fill(pending.value);
     pending.value = null;
+    verified.value = null;
   }
 
   /** Sends the form as it stands; a success, once its dialog is closed, leaves the screen. */
@@ -68,5 +98,5 @@ export function useVerification() {
     });
   }
 
-  return { name, idNumber, photos, pending, edit, tell, send };
+  return { name, idNumber, photos, review, edit, tell, send };
 }

@@ -58,6 +58,30 @@ describe('the header and the entries', () => {
   });
 
   it.each([
+    {
+      case: 'a waiting submission of an unverified user',
+      IsRZ: '未认证',
+      waiting: { Success: true, Result: { Name: '张三' } },
+      shown: '审核中',
+    },
+    { case: 'nothing waiting', IsRZ: '未认证', waiting: { Success: true, Result: null }, shown: '未认证' },
+    { case: 'the waiting submission refused', IsRZ: '未认证', waiting: { Success: false, Result: { Name: '张三' } }, shown: '未认证' },
+    // A verified user's new submission leaves the account verified while it waits.
+    {
+      case: 'a waiting submission of a verified user',
+      IsRZ: '已认证',
+      waiting: { Success: true, Result: { Name: '张三' } },
+      shown: '已认证',
+    },
+  ])('says $shown for $case', async ({ IsRZ, waiting, shown }) => {
+    p.http.reply('Sfw/GetUserRZ', reply(waiting.Success, waiting.Result));
+    const page = await openCenter(profile({ IsRZ }));
+    await flushMicrotasks();
+    expect(p.http.last('Sfw/GetUserRZ')?.query).toEqual({ phone: MOBILE });
+    expect(page.wrapper.find('.me__verification').text()).toBe(shown);
+  });
+
+  it.each([
     ['a vendor', profile({ CompanyLevel: '厂商' }), ['实名认证', '派单任务']],
     ['a locksmith', profile({ CompanyLevel: '锁匠' }), ALL_ENTRIES],
     ['neither role', profile({ CompanyLevel: '游客' }), ALL_ENTRIES],
