@@ -117,9 +117,9 @@ test.describe('verification', () => {
     const accepted = page.getByRole('dialog').filter({ hasText: '系统提示' });
     await expect(accepted).toBeVisible();
     await accepted.getByRole('button', { name: '确定', exact: true }).click();
-    // A stored submission goes back to the user center; the review is still to come.
+    // A stored submission goes back to the user center, which says the review is still to come.
     await expect(tab(page, '个人中心')).toHaveAttribute('aria-selected', 'true');
-    await expect(page.getByText('未认证', { exact: true })).toBeVisible();
+    await expect(page.getByText('审核中', { exact: true })).toBeVisible();
 
     // The next opening says the submission waits for review and shows what was sent, the number masked.
     await openUserCenterEntry(page, '实名认证');
@@ -157,6 +157,14 @@ test.describe('verification', () => {
     await page.goBack();
     await tab(page, '个人中心').click();
     await expect(page.getByText('已认证', { exact: true })).toBeVisible();
+
+    // Verified, the screen shows the identity on file, the number masked, instead of the form.
+    await openUserCenterEntry(page, '实名认证');
+    await expect(page.getByRole('status').filter({ hasText: '已认证' })).toBeVisible();
+    await expect(page.getByText(`${valid[0]}${'*'.repeat(16)}${valid[17]}`, { exact: true })).toBeVisible();
+    await expect(page.getByText(valid, { exact: true })).toHaveCount(0);
+    await expect(page.getByPlaceholder('请输入有效身份证号码')).toHaveCount(0);
+    await shot(page, 'verify-person-verified');
   });
 
   test("a camera's picture is scaled and compressed on the phone before it goes up, its progress shown", async ({
