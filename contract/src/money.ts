@@ -69,7 +69,13 @@ export interface PayRecord {
   outAt: string;
   /** Yuan paid out. */
   ChangeMoney: number;
+  /** Where the payout stands: the operator rejects one with a reason and returns its money. */
+  State: PayoutState;
+  /** Why the operator rejected it; "" unless rejected. */
+  Reason: string;
 }
+
+export type PayoutState = 'pending' | 'paid' | 'rejected';
 
 /** `Result` of `Sfw/SelectUserZfb`: the payout account on file. */
 export interface PayoutAccount {

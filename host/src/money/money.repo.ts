@@ -141,13 +141,12 @@ export async function pendingPayoutsFen(db: Db): Promise<number> {
   return asNumber(row.total);
 }
 
-/** A page of the user's withdrawals and refunds that were not rejected, newest first. */
+/** A page of the user's withdrawals and refunds, newest first. */
 export function payoutPage(db: Db, userId: number, page: number, limit: number) {
   return db
     .selectFrom('payouts')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('state', '<>', 'rejected')
     .orderBy('id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)

@@ -8,6 +8,7 @@ import {
   type MoneyDetail,
   type PayoutAccount,
   type PayRecord,
+  type PayoutState,
   TYPED_AMOUNT,
   typedAmountText,
   VERIFICATION_PASSED,
@@ -80,7 +81,7 @@ export async function moneyDetails(db: Db, caller: Caller, page: number, limit: 
   }));
 }
 
-/** A page of the user's withdrawals and refunds, newest first; rejected ones are in the ledger as returned. */
+/** A page of the user's withdrawals and refunds, newest first; a rejected one with the operator's reason. */
 export async function payRecords(db: Db, caller: Caller, page: number, limit: number): Promise<PayRecord[]> {
   const rows = await payoutPage(db, caller.userId, page, limit);
   return rows.map((r) => ({
@@ -88,8 +89,10 @@ export async function payRecords(db: Db, caller: Caller, page: number, limit: nu
     ZfbMobiel: r.account,
     ZfbName: r.name,
     CreateTime: formatChinaTime(asNumber(r.created_at)),
-    outAt: r.decided_at ? formatChinaTime(asNumber(r.decided_at)) : '',
+    outAt: r.state === 'paid' && r.decided_at ? formatChinaTime(asNumber(r.decided_at)) : '',
     ChangeMoney: yuanOf(asNumber(r.amount_fen)),
+    State: r.state as PayoutState,
+    Reason: r.state === 'rejected' ? r.reason : '',
   }));
 }
 

@@ -356,15 +356,19 @@ describe('payouts', () => {
     expect(reply(await withdraw(rich, '30'))).toMatchObject({ Success: true, Message: MONEY_MESSAGES.withdrawn });
     expect(reply(await withdraw(rich, '70'))).toMatchObject({ Success: true });
     expect(await m.pots(rich)).toMatchObject({ commission: 0 });
-    expect((await records(rich)).map((r) => [r.OrderSen, r.ChangeMoney])).toEqual([
-      ['', 70],
-      ['', 30],
+    expect((await records(rich)).map((r) => [r.State, r.OrderSen, r.ChangeMoney, r.Reason])).toEqual([
+      ['pending', '', 70, ''],
+      ['pending', '', 30, ''],
     ]);
     const [second, first] = await m.db().selectFrom('payouts').select('id').orderBy('id', 'desc').execute();
     await approvePayout(m.db(), first.id, 'ALI-20260105-1', host.clock.now());
     await rejectPayout(m.db(), second.id, '账户信息有误', host.clock.now());
     await expect(approvePayout(m.db(), second.id, 'X', host.clock.now())).rejects.toThrow(/rejected/);
-    expect((await records(rich)).map((r) => [r.OrderSen, r.ChangeMoney, r.outAt !== ''])).toEqual([['ALI-20260105-1', 30, true]]);
+    // The rejected one stays in the records, with the operator's reason and no payout time.
+    expect((await records(rich)).map((r) => [r.State, r.OrderSen, r.ChangeMoney, r.outAt !== '', r.Reason])).toEqual([
+      ['rejected', '', 70, false, '账户信息有误'],
+      ['paid', 'ALI-20260105-1', 30, true, ''],
+    ]);
     expect(await m.pots(rich)).toMatchObject({ commission: 7000 });
     expect(await balanceOf(m.db(), 'paid_out')).toBe(3000);
   });

@@ -11,6 +11,8 @@ const record = (fields: Partial<Record<keyof PayRecord, unknown>>) => ({
   CreateTime: '2026-12-20 08:00:00',
   outAt: '',
   ChangeMoney: 88.8,
+  State: 'pending',
+  Reason: '',
   ...fields,
 });
 
@@ -59,5 +61,20 @@ describe('a withdrawal record', () => {
         .map((l) => l.text())
         .filter((l) => l.startsWith('成功时间')),
     ).toEqual(lines);
+  });
+
+  it.each([
+    ['with its reason', '账户信息有误', ['原因：账户信息有误']],
+    ['without a reason', '', []],
+  ])('rejected %s reads "已驳回" and shows no payout time', async (_case, Reason, reasonLines) => {
+    const page = await openRecords(record({ State: 'rejected', Reason }));
+    expect(status(page)).toEqual(['已驳回']);
+    expect(page.wrapper.find('.payout__status--rejected').exists()).toBe(true);
+    expect(page.wrapper.findAll('.payout__line').map((l) => l.text())).toEqual([
+      '支付宝账号: 13900000000',
+      '支付宝姓名: 张三',
+      '提现时间: 2026-12-20 08:00:00',
+      ...reasonLines,
+    ]);
   });
 });

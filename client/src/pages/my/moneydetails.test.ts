@@ -22,6 +22,8 @@ const record = (n: number): PayRecord => ({
   CreateTime: '2026-12-20 08:00:00',
   outAt: '',
   ChangeMoney: n,
+  State: 'pending',
+  Reason: '',
 });
 
 const LEDGERS = [
