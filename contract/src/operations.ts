@@ -47,7 +47,7 @@ export interface ResultType<T> {
 }
 const answers = /* @__NO_SIDE_EFFECTS__ */ <T>(): ResultType<T> => ({}) as ResultType<T>;
 
-export interface OperationSpec {
+export interface OperationRecord {
   readonly method: 'GET' | 'POST';
   /** The JSON body's schema, for an operation that takes one. */
   readonly body?: TSchema;
@@ -64,8 +64,10 @@ export const OPERATION_PREFIX = 'Sfw/';
 type PathOf<K extends string> = `${typeof OPERATION_PREFIX}${K}`;
 
 type Table<T> = { readonly [K in keyof T & string]: T[K] & { readonly name: K; readonly path: PathOf<K> } };
-const table = /* @__NO_SIDE_EFFECTS__ */ <const T extends Record<string, OperationSpec>>(specs: T): Table<T> =>
-  Object.fromEntries(Object.entries(specs).map(([name, spec]) => [name, { ...spec, name, path: OPERATION_PREFIX + name }])) as Table<T>;
+const table = /* @__NO_SIDE_EFFECTS__ */ <const T extends Record<string, OperationRecord>>(records: T): Table<T> =>
+  Object.fromEntries(
+    Object.entries(records).map(([name, record]) => [name, { ...record, name, path: OPERATION_PREFIX + name }]),
+  ) as Table<T>;
 
 // Each record written out in full: a spread would keep the table in bundles that need only its paths.
 export const Operation = table({
@@ -137,7 +139,7 @@ export type OperationName = keyof typeof Operation;
 export type AnyOperation = (typeof Operation)[OperationName];
 
 /** What `Result` holds when the operation succeeds. */
-export type OperationResult<O extends OperationSpec> = O['result'] extends TSchema
+export type OperationResult<O extends OperationRecord> = O['result'] extends TSchema
   ? Static<O['result']>
   : O['result'] extends ResultType<infer T>
     ? T

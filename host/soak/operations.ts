@@ -3,7 +3,7 @@
 // public pages) as the host itself adds them, seen through an onRoute hook of a host built for
 // the purpose. A new operation or route is in the list without anyone naming it here.
 import fs from 'node:fs';
-import { OPERATION_PREFIX, Operation as OperationTable, type OperationSpec } from '@keyvane/contract';
+import { OPERATION_PREFIX, Operation as OperationTable, type OperationRecord } from '@keyvane/contract';
 import { buildHost } from '../src/app.ts';
 import { testConfig } from '../test/helper.ts';
 import { multipart, PNG_BYTES } from '../test/uploads.ts';
@@ -45,7 +45,7 @@ async function routedByHost(): Promise<Operation[]> {
  */
 export async function hostOperations(): Promise<Operation[]> {
   const routed = await routedByHost();
-  const table: readonly (OperationSpec & { path: string })[] = Object.values(OperationTable);
+  const table: readonly (OperationRecord & { path: string })[] = Object.values(OperationTable);
   const tablePaths = new Set(table.map((op) => `/${op.path}`));
   const problems: string[] = [];
   const operations = table.flatMap((op) => {

@@ -13,6 +13,18 @@ afterEach(async () => {
   for (const done of cleanups.splice(0)) await done();
 });
 
+/** A migrated database of its own on the test server, dropped after the test. */
+async function postgresDatabase(): Promise<Db> {
+  const postgres = await freshPostgres();
+  const db = openDatabase({ dataDir: os.tmpdir(), databaseUrl: postgres.url });
+  cleanups.push(async () => {
+    await db.destroy();
+    await postgres.drop();
+  });
+  await migrate(db);
+  return db;
+}
+
 describe.skipIf(process.env.KEYVANE_TEST_PG)('the SQLite connection', () => {
   it('syncs every commit to the disk before it is answered (WAL with synchronous FULL)', async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-sync-'));
@@ -67,13 +79,7 @@ describe.skipIf(process.env.KEYVANE_TEST_PG)('a transaction on SQLite beside ano
 
 describe.skipIf(!process.env.KEYVANE_TEST_PG)('two transactions on PostgreSQL that lock the same rows in opposite orders', () => {
   it('both commit: the one the server ends to break the deadlock runs again', async () => {
-    const postgres = await freshPostgres();
-    const db = openDatabase({ dataDir: os.tmpdir(), databaseUrl: postgres.url });
-    cleanups.push(async () => {
-      await db.destroy();
-      await postgres.drop();
-    });
-    await migrate(db);
+    const db = await postgresDatabase();
     await db
       .insertInto('banners')
       .values([1, 2].map((position) => ({ position, img: `${position}.png`, url: 'https://example.com/' })))
@@ -107,13 +113,7 @@ describe.skipIf(!process.env.KEYVANE_TEST_PG)('two transactions on PostgreSQL th
 
 describe.skipIf(!process.env.KEYVANE_TEST_PG)('locking the rows of a value on PostgreSQL', () => {
   it('holds every row with the value until the transaction ends, and no other row', async () => {
-    const postgres = await freshPostgres();
-    const db = openDatabase({ dataDir: os.tmpdir(), databaseUrl: postgres.url });
-    cleanups.push(async () => {
-      await db.destroy();
-      await postgres.drop();
-    });
-    await migrate(db);
+    const db = await postgresDatabase();
     await db
       .insertInto('ledger_accounts')
       .values(['a', 'b', 'c'].map((code) => ({ code, kind: 'clearing', may_go_negative: code === 'c' ? 0 : 1 })))

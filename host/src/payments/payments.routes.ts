@@ -1,4 +1,4 @@
-import { Operation, type OperationSpec, SANDBOX_CHECKOUT_PATH, type SfwReply, type WxPayResult } from '@keyvane/contract';
+import { Operation, type OperationRecord, SANDBOX_CHECKOUT_PATH, type SfwReply, type WxPayResult } from '@keyvane/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { settlementPayment } from '../money/settle.service.ts';
 import { forbidden, ok } from '../reply.ts';
@@ -29,7 +29,7 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
   /** One order-information operation: who asks, and for which payment. */
-  function orderInfoRoute<O extends OperationSpec & { path: string }>(
+  function orderInfoRoute<O extends OperationRecord & { path: string }>(
     op: O,
     method: PaymentMethod,
     ask: (request: OperationRequest<NoInfer<O>>) => Promise<Omit<PaymentAsk, 'method'>>,

@@ -7,7 +7,7 @@ import { inTransaction, lockRow } from '../db/transactions.ts';
 import type { CreatedPayment, NotificationInput, PaymentMethod, ProviderAnswer } from '../drivers/payments/types.ts';
 import { NotificationRefused } from '../drivers/payments/types.ts';
 import { prepayFromBalance } from '../money/escrow.ts';
-import { post } from '../money/ledger.ts';
+import { type PostingLine, post } from '../money/ledger.ts';
 import { amountFen, checkDepositDue, payDepositFromBalance } from '../money/money.service.ts';
 import { completeSettlement, quoteSettlement } from '../money/settlement.service.ts';
 import { findOrder } from '../orders/orders.repo.ts';
@@ -273,37 +273,28 @@ export async function applyNotification(
     // anyway) is claimed too, and its money lands in the payer's balance: money that came in is never lost.
     if (!(await claimPaid(trx, payment.id, verified.providerTxnId, now)))
       return repeatOf((await paymentByTradeNo(trx, verified.tradeNo)) as PaymentRow);
-    if (!payer) {
-      // No one can sign in to a cancelled account: its purpose is not carried out (a prepaid order
-      // of a cancelled vendor stays unpublished), and the money waits for the operator's refund.
-      await post(trx, {
-        kind: 'payment',
-        paymentId: payment.id,
-        orderId: payment.order_id ?? undefined,
-        now,
-        lines: [
-          { account: { clearing: driver.name }, amountFen: -payment.amount_fen },
-          { account: 'unclaimed', amountFen: payment.amount_fen },
-        ],
-      });
-      await setUnclaimed(trx, payment.id, now);
-      await setOutcome(trx, payment.id, UNCLAIMED_OUTCOME);
-      return { accepted: true, note: UNCLAIMED_OUTCOME };
-    }
+    // No one can sign in to a cancelled account: its money waits in the unclaimed account for the
+    // operator's refund, and its purpose is not carried out (a prepaid order of a cancelled vendor
+    // stays unpublished).
+    const credit: PostingLine = payer
+      ? {
+          account: { user: payment.user_id, pot: 'balance' },
+          amountFen: payment.amount_fen,
+          memo: payment.purpose === 'topup' ? `充值（${METHOD_LABELS[method]}）` : `${METHOD_LABELS[method]} ${purposeText(payment)}`,
+        }
+      : { account: 'unclaimed', amountFen: payment.amount_fen };
     await post(trx, {
       kind: 'payment',
       paymentId: payment.id,
       orderId: payment.order_id ?? undefined,
       now,
-      lines: [
-        { account: { clearing: driver.name }, amountFen: -payment.amount_fen },
-        {
-          account: { user: payment.user_id, pot: 'balance' },
-          amountFen: payment.amount_fen,
-          memo: payment.purpose === 'topup' ? `充值（${METHOD_LABELS[method]}）` : `${METHOD_LABELS[method]} ${purposeText(payment)}`,
-        },
-      ],
+      lines: [{ account: { clearing: driver.name }, amountFen: -payment.amount_fen }, credit],
     });
+    if (!payer) {
+      await setUnclaimed(trx, payment.id, now);
+      await setOutcome(trx, payment.id, UNCLAIMED_OUTCOME);
+      return { accepted: true, note: UNCLAIMED_OUTCOME };
+    }
     const applied = await applyPurpose(trx, payment, now);
     await setOutcome(trx, payment.id, applied);
     return { accepted: true, note: applied };

@@ -1,13 +1,13 @@
 // An operation's route as the operation table describes it: method, path and schemas come from
 // the table, so a route cannot validate with other schemas than the client builds its requests by.
-import type { OperationSpec } from '@keyvane/contract';
+import type { OperationRecord } from '@keyvane/contract';
 import { Kind, type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyReply, FastifyRequest, FastifySchema, RouteShorthandOptions } from 'fastify';
 
-type Operation = OperationSpec & { readonly path: string };
+type Operation = OperationRecord & { readonly path: string };
 
 /** The request an operation's handler receives, typed by the operation's schemas. */
-export type OperationRequest<O extends OperationSpec> = FastifyRequest<{
+export type OperationRequest<O extends OperationRecord> = FastifyRequest<{
   Body: O extends { body: infer B extends TSchema } ? Static<B> : unknown;
   Querystring: O extends { querystring: infer Q extends TSchema } ? Static<Q> : unknown;
 }>;
@@ -15,15 +15,15 @@ export type OperationRequest<O extends OperationSpec> = FastifyRequest<{
 /** What a route adds to the table's record: the messages of its fields, a rate limit. */
 export type RouteExtras = Pick<RouteShorthandOptions, 'config' | 'exposeHeadRoute'>;
 
-type Handler<O extends OperationSpec> = (request: OperationRequest<O>, reply: FastifyReply) => Promise<unknown>;
+type Handler<O extends OperationRecord> = (request: OperationRequest<O>, reply: FastifyReply) => Promise<unknown>;
 
-const isSchema = (result: OperationSpec['result']): result is TSchema => Kind in result;
+const isSchema = (result: OperationRecord['result']): result is TSchema => Kind in result;
 
 /** The reply of an operation whose `Result` has a schema: serialised by a compiled writer. */
 const replySchema = (result: TSchema) =>
   Type.Object({ Success: Type.Boolean(), Result: result, Message: Type.String(), MessageCode: Type.Number() });
 
-function schemaOf(op: OperationSpec): FastifySchema {
+function schemaOf(op: OperationRecord): FastifySchema {
   return {
     ...(op.body ? { body: op.body } : {}),
     ...(op.querystring ? { querystring: op.querystring } : {}),

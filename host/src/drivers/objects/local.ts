@@ -22,11 +22,11 @@ async function openIfThere(file: string): Promise<fs.promises.FileHandle | undef
  * name first and takes its own name only once its record has committed, so a crash in between
  * leaves nothing that looks like one.
  */
-export function localStagedObjects(dataDir: string, spec: ObjectFolder): StagedObjects {
-  const folder = path.join(dataDir, spec.local);
+export function localStagedObjects(dataDir: string, kind: ObjectFolder): StagedObjects {
+  const folder = path.join(dataDir, kind.local);
   fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
   const file = (name: string) => {
-    if (!spec.isName(name)) throw new Error(`unsafe ${spec.what} name`);
+    if (!kind.isName(name)) throw new Error(`unsafe ${kind.what} name`);
     return path.join(folder, name);
   };
   const pending = (name: string) => file(name) + PENDING_SUFFIX;
@@ -60,18 +60,18 @@ export function localStagedObjects(dataDir: string, spec: ObjectFolder): StagedO
       await fs.promises.rm(file(name), { force: true });
     },
     async exists(name) {
-      return spec.isName(name) && fs.existsSync(file(name));
+      return kind.isName(name) && fs.existsSync(file(name));
     },
     async recover(hasRecord) {
       const entries = await fs.promises.readdir(folder);
       const objectOf = (entry: string) => (entry.endsWith(PENDING_SUFFIX) ? entry.slice(0, -PENDING_SUFFIX.length) : entry);
-      const named = [...new Set(entries.map(objectOf).filter((n) => spec.isName(n)))];
+      const named = [...new Set(entries.map(objectOf).filter((n) => kind.isName(n)))];
       const withRecord = named.length > 0 ? await hasRecord(named) : new Set<string>();
       let committed = 0;
       let removed = 0;
       for (const entry of entries) {
         const name = objectOf(entry);
-        if (!spec.isName(name)) continue;
+        if (!kind.isName(name)) continue;
         const isPending = entry !== name;
         if (withRecord.has(name) && isPending && !entries.includes(name)) {
           await fs.promises.rename(path.join(folder, entry), file(name));
@@ -89,10 +89,10 @@ export function localStagedObjects(dataDir: string, spec: ObjectFolder): StagedO
 }
 
 /** Whole objects in a folder of this machine, made when the first is stored. */
-export function localWholeObjects(dataDir: string, spec: ObjectFolder): WholeObjects {
-  const dir = path.join(dataDir, spec.local);
+export function localWholeObjects(dataDir: string, kind: ObjectFolder): WholeObjects {
+  const dir = path.join(dataDir, kind.local);
   const fileOf = (name: string) => {
-    if (!spec.isName(name)) throw new Error(`not a ${spec.what} name`);
+    if (!kind.isName(name)) throw new Error(`not a ${kind.what} name`);
     return path.join(dir, name);
   };
   return {
@@ -119,7 +119,7 @@ export function localWholeObjects(dataDir: string, spec: ObjectFolder): WholeObj
       return { size, body: handle.createReadStream() };
     },
     async remove(name) {
-      if (spec.isName(name)) fs.rmSync(fileOf(name), { force: true });
+      if (kind.isName(name)) fs.rmSync(fileOf(name), { force: true });
     },
   };
 }

@@ -14,11 +14,11 @@ export const LEFTOVER_AGE_MS = 60 * 60 * 1000;
  * once its record exists, and an object that never got a record is an orphan that recovery
  * removes once it is old. `now` is the clock that ages the objects.
  */
-export function bucketStagedObjects(bucket: S3Bucket, spec: ObjectFolder, options: { now?: () => number } = {}): StagedObjects {
+export function bucketStagedObjects(bucket: S3Bucket, kind: ObjectFolder, options: { now?: () => number } = {}): StagedObjects {
   const now = options.now ?? Date.now;
   const key = (name: string) => {
-    if (!spec.isName(name)) throw new Error(`unsafe ${spec.what} name`);
-    return spec.bucket + name;
+    if (!kind.isName(name)) throw new Error(`unsafe ${kind.what} name`);
+    return kind.bucket + name;
   };
   return {
     async write(name, data) {
@@ -32,7 +32,7 @@ export function bucketStagedObjects(bucket: S3Bucket, spec: ObjectFolder, option
         chunks.push(chunk);
         size += chunk.length;
       }
-      await bucket.put(target, Buffer.concat(chunks, size), spec.contentType(name));
+      await bucket.put(target, Buffer.concat(chunks, size), kind.contentType(name));
       return size;
     },
     async commit() {
@@ -40,7 +40,7 @@ export function bucketStagedObjects(bucket: S3Bucket, spec: ObjectFolder, option
     },
     read: async (name) => (await bucket.get(key(name)))?.body,
     remove: (name) => bucket.remove(key(name)),
-    exists: async (name) => spec.isName(name) && bucket.exists(key(name)),
+    exists: async (name) => kind.isName(name) && bucket.exists(key(name)),
     async recover(hasRecord) {
       const settledBefore = now() - LEFTOVER_AGE_MS;
       let removed = 0;
@@ -54,8 +54,8 @@ export function bucketStagedObjects(bucket: S3Bucket, spec: ObjectFolder, option
         }
       };
       let batch: string[] = [];
-      for await (const object of bucket.list(spec.bucket)) {
-        if (!spec.isName(object.name) || object.lastModified > settledBefore) continue;
+      for await (const object of bucket.list(kind.bucket)) {
+        if (!kind.isName(object.name) || object.lastModified > settledBefore) continue;
         batch.push(object.name);
         if (batch.length === 1000) {
           await settle(batch);
@@ -71,21 +71,21 @@ export function bucketStagedObjects(bucket: S3Bucket, spec: ObjectFolder, option
 }
 
 /** Whole objects under a folder of the bucket; a put is whole or nothing there by itself. */
-export function bucketWholeObjects(bucket: S3Bucket, spec: ObjectFolder): WholeObjects {
+export function bucketWholeObjects(bucket: S3Bucket, kind: ObjectFolder): WholeObjects {
   const keyOf = (name: string) => {
-    if (!spec.isName(name)) throw new Error(`not a ${spec.what} name`);
-    return spec.bucket + name;
+    if (!kind.isName(name)) throw new Error(`not a ${kind.what} name`);
+    return kind.bucket + name;
   };
   return {
     async put(name, bytes) {
       const key = keyOf(name);
       const existed = await bucket.exists(key);
-      await bucket.put(key, bytes, spec.contentType(name));
+      await bucket.put(key, bytes, kind.contentType(name));
       return { existed };
     },
     open: (name) => bucket.get(keyOf(name)),
     remove: async (name) => {
-      if (spec.isName(name)) await bucket.remove(keyOf(name));
+      if (kind.isName(name)) await bucket.remove(keyOf(name));
     },
   };
 }
