@@ -42,7 +42,7 @@ export async function benchHost(options: BenchOptions = {}): Promise<HostBench> 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-bench-'));
   const config = loadConfig({ KEYVANE_ENV: 'test', KEYVANE_DATA: dataDir, KEYVANE_CLIENT_DIR: '', LOG_LEVEL: 'warn' });
   const app = await buildHost(config);
-  app.get('/bench/bare', async () => ({ Success: true, Result: null, Message: '', MessageCode: 0 }));
+  app.get('/bench/bare', { config: { public: true } }, async () => ({ Success: true, Result: null, Message: '', MessageCode: 0 }));
   try {
     await app.listen({ host: '127.0.0.1', port: 0 });
     const { port } = app.server.address() as AddressInfo;

@@ -60,7 +60,7 @@ export async function startHost(adminPgUrl?: string): Promise<BenchHost> {
     DATABASE_URL: database?.url ?? '',
   });
   const app = await buildHost(config);
-  app.get('/bench/bare', async () => ({ Success: true, Result: null, Message: '', MessageCode: 0 }));
+  app.get('/bench/bare', { config: { public: true } }, async () => ({ Success: true, Result: null, Message: '', MessageCode: 0 }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
   return {
