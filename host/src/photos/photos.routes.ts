@@ -1,10 +1,11 @@
 import { Operation, UPLOAD_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badInput, notFound, ok } from '../reply.ts';
+import { ok } from '../reply.ts';
+import { badInput, notFound } from '../refusal.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { sessionOf, signedIn } from '../sessions.ts';
-import { brokenUpload, NO_FILE, PHOTO_NOT_FOUND, recoverPhotos, storeUpload, visiblePhoto } from './photos.service.ts';
+import { BrokenUpload, NO_FILE, PHOTO_NOT_FOUND, recoverPhotos, storeUpload, visiblePhoto } from './photos.service.ts';
 
 /** Uploads per user (or per address without a session) in one minute. */
 const UPLOADS_PER_MINUTE = 30;
@@ -13,6 +14,12 @@ const UPLOADS_PER_MINUTE = 30;
 async function uploaderKey(request: FastifyRequest): Promise<string> {
   const session = await sessionOf(request);
   return session ? `upload:user:${session.caller.userId}` : `upload:ip:${request.ip}`;
+}
+
+/** The form parser's own refusal (a file beyond the size limit, too many parts): the edge answers it with its status. */
+function parserRefusal(error: unknown): boolean {
+  const status = (error as { statusCode?: number } | undefined)?.statusCode;
+  return status !== undefined && status >= 400 && status < 500;
 }
 
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
@@ -36,11 +43,14 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { caller } = signedIn(request);
       if (!request.isMultipart()) throw badInput(NO_FILE);
+      // A body that breaks off is the sender's fault, told in the parser's words where it has them.
       const part = await request.file().catch((error: unknown) => {
-        throw brokenUpload(error);
+        throw parserRefusal(error) ? error : new BrokenUpload(error);
       });
       if (!part) throw badInput(NO_FILE);
-      const name = await storeUpload(ctx, part, caller.userId, request.log);
+      const name = await storeUpload(ctx, part, caller.userId, request.log).catch((error: unknown) => {
+        throw error instanceof BrokenUpload && parserRefusal(error.cause) ? error.cause : error;
+      });
       return ok(null, name);
     },
   );
