@@ -19,7 +19,7 @@ import { loggerOptions } from './logging.ts';
 import { refused, sendRefusal } from './reply.ts';
 import { badInput, notFound, Refusal, tooMany } from './refusal.ts';
 import { routeModules } from './routes/index.ts';
-import { TOO_LARGE } from './photos/photos.service.ts';
+import { recoverPhotosAtStart, TOO_LARGE } from './photos/photos.service.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { loadSecrets } from './secrets.ts';
 import { publicScope, resolveSessions } from './sessions.ts';
@@ -112,6 +112,9 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     stores.close();
   });
   await seedContentAtStart(ctx);
+  const photoRecovery = await recoverPhotosAtStart(ctx, app.log);
+  // Registered after the database's own hook, so it runs before it (onClose hooks run last first).
+  app.addHook('onClose', () => photoRecovery.sweep);
 
   await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY }, crossOriginEmbedderPolicy: false });
   // Operations answer personal data and money: no cache on the way may keep a reply.

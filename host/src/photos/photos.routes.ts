@@ -5,7 +5,7 @@ import { ok } from '../reply.ts';
 import { badInput, notFound } from '../refusal.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { sessionOf, signedIn } from '../sessions.ts';
-import { BrokenUpload, NO_FILE, PHOTO_NOT_FOUND, recoverPhotos, storeUpload, visiblePhoto } from './photos.service.ts';
+import { BrokenUpload, NO_FILE, PHOTO_NOT_FOUND, storeUpload, visiblePhoto } from './photos.service.ts';
 
 /** Uploads per user (or per address without a session) in one minute. */
 const UPLOADS_PER_MINUTE = 30;
@@ -24,18 +24,6 @@ function parserRefusal(error: unknown): boolean {
 
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
-  const report = (settled: { committed: number; removed: number }) => {
-    if (settled.committed + settled.removed > 0) app.log.warn(settled, 'photo store: settled what an interrupted upload left');
-  };
-  if (ctx.photos.shared) {
-    // Nothing there waits for this host to commit it: the sweep of a large bucket runs beside the
-    // start, and a store that is down now is swept at a later start.
-    const sweep = recoverPhotos(ctx).then(report, (error: unknown) => app.log.error({ err: error }, 'photo store: leftovers not settled'));
-    app.addHook('onClose', () => sweep);
-  } else {
-    report(await recoverPhotos(ctx));
-  }
-
   operationRoute(
     app,
     Operation.UpImg,

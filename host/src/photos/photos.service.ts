@@ -145,9 +145,26 @@ export async function storeUpload(ctx: HostContext, part: PhotoUpload, ownerId: 
   }
 }
 
-/** Settles what a crash left in the photo store: called once at start, before the host serves. */
+/** Settles what a crash left in the photo store. */
 export async function recoverPhotos(ctx: Pick<HostContext, 'db' | 'photos'>): Promise<{ committed: number; removed: number }> {
   return ctx.photos.recover((names) => namesWithRow(ctx.db, names));
+}
+
+/**
+ * The recovery at start, before the host serves: a store of this host's own is settled before
+ * the start goes on. In a shared one nothing waits for this host to commit it: the sweep of a
+ * large bucket runs beside the start, and a store that is down now is swept at a later start.
+ * Answers the sweep still running, for the host to wait for when it closes.
+ */
+export async function recoverPhotosAtStart(ctx: Pick<HostContext, 'db' | 'photos'>, log: Logger): Promise<{ sweep: Promise<void> }> {
+  const report = (settled: { committed: number; removed: number }) => {
+    if (settled.committed + settled.removed > 0) log.warn(settled, 'photo store: settled what an interrupted upload left');
+  };
+  if (!ctx.photos.shared) {
+    report(await recoverPhotos(ctx));
+    return { sweep: Promise.resolve() };
+  }
+  return { sweep: recoverPhotos(ctx).then(report, (error: unknown) => log.error({ err: error }, 'photo store: leftovers not settled')) };
 }
 
 /**
