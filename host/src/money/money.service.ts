@@ -18,7 +18,7 @@ import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { asNumber, inTransaction } from '../db/transactions.ts';
 import { formatChinaTime } from '../orders/times.ts';
-import { badInput, forbidden, SfwError } from '../reply.ts';
+import { badInput, forbidden, notFound } from '../refusal.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import { liveUser, setWechatOpenId } from '../accounts/accounts.repo.ts';
 import { InsufficientFunds, ledgerProblems, lockUserPots, type PostingLine, post, potBalances } from './ledger.ts';
@@ -339,7 +339,7 @@ export async function rejectPayout(db: Db, id: number, reason: string, now: numb
 async function decide(trx: Db, id: number, change: { state: string; reference?: string; reason?: string; decided_at: number }) {
   if (!(await claimPayoutDecision(trx, id, change))) {
     const now = await findPayout(trx, id);
-    throw now ? forbidden(`payout ${id} is ${now.state} already`) : new SfwError(404, `no payout ${id}`);
+    throw now ? forbidden(`payout ${id} is ${now.state} already`) : notFound(`no payout ${id}`);
   }
   return (await findPayout(trx, id)) as NonNullable<Awaited<ReturnType<typeof findPayout>>>;
 }

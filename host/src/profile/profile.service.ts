@@ -9,7 +9,7 @@ import {
   yuanOf,
 } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
-import { SfwError } from '../reply.ts';
+import { forbidden } from '../refusal.ts';
 import type { Caller } from '../accounts/caller.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { committedPotBalances, type PotBalances } from '../money/ledger.ts';
@@ -56,6 +56,6 @@ export async function profileOf(ctx: HostContext, user: UserRow): Promise<UserIn
 /** Puts the user on or off duty; refused when the user is in that state already. */
 export async function setDuty(ctx: HostContext, caller: Caller, duty: typeof DUTY_ON | typeof DUTY_OFF): Promise<string> {
   const changed = await claimDuty(ctx.db, caller.userId, duty);
-  if (!changed) throw new SfwError(403, DUTY_MESSAGES.unchanged);
+  if (!changed) throw forbidden(DUTY_MESSAGES.unchanged);
   return DUTY_MESSAGES[duty];
 }

@@ -3,7 +3,7 @@ import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { inTransaction } from '../db/transactions.ts';
 import { isValidIdCard, normaliseIdCard } from '../idCard.ts';
-import { badInput } from '../reply.ts';
+import { badInput } from '../refusal.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { ownPhotoNames } from '../photos/photos.service.ts';
