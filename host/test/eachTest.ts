@@ -2,8 +2,8 @@
 // that asks for one and taken down after it, passed or failed. A builder answers a handle at once,
 // at the top of the file; what the handle holds is the running test's own (`host.app` is this
 // test's host), as a variable set by a beforeEach would be. Builders run in the order they are
-// called, so one that stands on another is called after it. (Apart from helper.ts and market.ts,
-// which the soak and the benchmarks load outside the test runner.)
+// called, so one that stands on another is called after it. They register the runner's hooks,
+// so they live apart from helper.ts and market.ts, which the soak and the benchmarks load outside it.
 import { afterAll, afterEach, beforeAll, beforeEach, expect, onTestFinished } from 'vitest';
 import { type CliContext, openCliContext } from '../src/cli/context.ts';
 import { type CommandOutcome, runCommand } from '../src/cli/index.ts';
