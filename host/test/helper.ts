@@ -58,8 +58,11 @@ export async function freshPostgres(adminUrl = TEST_PG ?? '', prefix = 'keyvane_
   return { url: url.toString(), drop: () => onServer(adminUrl, `drop database if exists ${name} with (force)`) };
 }
 
+/** What a test host may have other than usual: its drivers and context, and settings over the test ones. */
+export type TestHostOverrides = HostOverrides & { config?: Partial<HostConfig> };
+
 /** A host in test mode on a fresh temporary KEYVANE_DATA, with a clock the test moves. */
-export async function testHost(overrides: HostOverrides & { config?: Partial<HostConfig> } = {}): Promise<TestHost> {
+export async function testHost(overrides: TestHostOverrides = {}): Promise<TestHost> {
   const config = { ...testConfig(), ...overrides.config };
   const postgres = TEST_PG ? await freshPostgres() : undefined;
   if (postgres) {
@@ -69,15 +72,20 @@ export async function testHost(overrides: HostOverrides & { config?: Partial<Hos
   }
   const clock = testClock();
   const app = await buildHost(config, { ...overrides, context: { now: clock.now, ...overrides.context } });
+  let closed: Promise<void> | undefined;
   return {
     app,
     config,
     clock,
     dataDir: config.dataDir,
-    async close() {
-      await app.close();
-      await postgres?.drop();
-      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    // Once, however often it is asked: a test may close its host before the clean-up after it does.
+    close() {
+      closed ??= (async () => {
+        await app.close();
+        await postgres?.drop();
+        fs.rmSync(config.dataDir, { recursive: true, force: true });
+      })();
+      return closed;
     },
   };
 }

@@ -7,37 +7,26 @@ import {
   type TaskOrder,
   type WxPayResult,
 } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signIn, type TestHost, testHost } from '../../test/helper.ts';
-import { type Member, market, reply } from '../../test/market.ts';
+import { describe, expect, it } from 'vitest';
+import { booksBalanceAfterEach, hostEachTest, marketEachTest, memberEachTest } from '../../test/eachTest.ts';
+import { signIn } from '../../test/helper.ts';
+import { type Member, reply } from '../../test/market.ts';
 import { sandboxNotification } from '../drivers/payments/sandbox.ts';
 import { sandboxKey } from '../drivers/payments/index.ts';
 import { PREPAY_MESSAGES } from '../payments/payments.service.ts';
 import { callerOf } from '../accounts/caller.ts';
-import { balanceOf, ledgerProblems } from './ledger.ts';
+import { balanceOf } from './ledger.ts';
 import { approvePayout, MONEY_MESSAGES, rejectPayout, setPayoutAccount, withdraw as withdrawCommission } from './money.service.ts';
 import { SETTLEMENT_MESSAGES } from './settlement.service.ts';
 
-let host: TestHost;
-let m: ReturnType<typeof market>;
-let publisher: Member;
-let taker: Member;
-let vendor: Member;
-
 const DAY = 24 * 3600 * 1000;
 
-beforeEach(async () => {
-  host = await testHost();
-  m = market(host.app);
-  publisher = await m.member('13800000071');
-  taker = await m.member('13800000072', 1, { balance: 10000 }, '李四');
-  vendor = await m.member('13800000073', 3, {}, '王五');
-});
-afterEach(async () => {
-  // Whatever a test did, the books balance.
-  expect(await ledgerProblems(host.app.ctx.db)).toEqual([]);
-  await host.close();
-});
+const host = hostEachTest();
+const m = marketEachTest(host);
+const publisher = memberEachTest(m, '13800000071');
+const taker = memberEachTest(m, '13800000072', 1, { balance: 10000 }, '李四');
+const vendor = memberEachTest(m, '13800000073', 3, {}, '王五');
+booksBalanceAfterEach(host);
 
 const settle = (path: string, body: object, who = taker) => m.post(`/${path}`, who, body);
 
@@ -429,7 +418,7 @@ describe('payouts', () => {
     await m.checkout(reply(await m.post(`/${Ops.WxBzjPay}?mobile=${taker.phone}`, taker)));
     host.clock.advance(days * DAY);
     // Sessions end after 30 idle days: the locksmith signs in again.
-    taker = { ...taker, token: await signIn(host.app, taker.phone) };
+    taker.token = await signIn(host.app, taker.phone);
     expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({ Success: true });
     expect(await m.pots(taker)).toMatchObject({ deposit: 0 });
     expect((await records(taker))[0]).toMatchObject({ OrderSen: '', ChangeMoney: paidOut / 100 });

@@ -3,9 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { Ops, ROLE_VENDOR, type SfwReply } from '@keyvane/contract';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { s3ForTheseTests } from '../../test/eachTest.ts';
 import { bearer, signIn, type TestHost, testConfig, testHost } from '../../test/helper.ts';
-import { type S3Fixture, startS3 } from '../../test/s3.ts';
 import { HEIC_BYTES, JPEG_BYTES, multipart, PNG_BYTES, storedPhoto, uploadPhoto } from '../../test/uploads.ts';
 import { MAX_PHOTO_BYTES } from '../app.ts';
 import type { HostConfig } from '../config.ts';
@@ -22,13 +22,7 @@ interface Store {
   held(): Promise<string[]>;
 }
 
-let s3: S3Fixture;
-beforeAll(async () => {
-  s3 = await startS3();
-});
-afterAll(async () => {
-  await s3.stop();
-});
+const s3 = s3ForTheseTests();
 
 const uploadsDir = () => path.join(host.dataDir, 'uploads');
 const filesOnDisk = () => fs.readdirSync(uploadsDir());
