@@ -13,6 +13,7 @@ import { migrate, openDatabase } from './db/index.ts';
 import { closePreparedReads } from './db/preparedReads.ts';
 import { paymentDrivers } from './drivers/payments/index.ts';
 import { smsDriverFor } from './drivers/sms/index.ts';
+import { consolePages } from './console/pages.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError } from './envelope.ts';
 import { findUnsafeInput } from './inputGuard.ts';
 import { loggerOptions } from './logging.ts';
@@ -206,5 +207,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
       await scope.register(fastifyStatic, { root: clientDir, prefix: '/', preCompressed: true, decorateReply: false, wildcard: false });
     });
   }
+  // The built operator console, under its own content security policy.
+  await consolePages(app, config.consoleDir);
   return app;
 }
