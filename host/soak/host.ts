@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
 import { type Db, openDatabase } from '../src/db/index.ts';
-import type { Secrets } from '../src/secrets.ts';
+import { loadSecrets, type Secrets } from '../src/secrets.ts';
 import { freshPostgres } from '../test/helper.ts';
 import { type HostProcess, killHost, startHostProcess, stopped } from '../test/hostProcess.ts';
 import { hostClient } from './http.ts';
@@ -39,7 +39,7 @@ export async function soakHost(database: DatabaseKind, suite: string, adminPgUrl
   const port = running.port;
   const client = hostClient(port);
   const db: Db = openDatabase({ dataDir, databaseUrl: pg?.url });
-  const secrets: Secrets = { hmacKey: Buffer.from(hmacKey, 'utf8') };
+  const secrets: Secrets = loadSecrets(dataDir, env);
 
   return {
     database,
