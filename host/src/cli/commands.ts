@@ -13,4 +13,11 @@ export { CliError, findUser } from './context.ts';
  * Every operator command, in the order `help` lists them. A module of commands exports its own
  * list and is spread in here (e.g. `...contentCommands` from './content.ts').
  */
-export const commands: Command[] = [...accountCommands, ...contentCommands, ...orderCommands, ...moneyCommands, ...updateCommands, ...operatorCommands];
+export const commands: Command[] = [
+  ...accountCommands,
+  ...contentCommands,
+  ...orderCommands,
+  ...moneyCommands,
+  ...updateCommands,
+  ...operatorCommands,
+];
