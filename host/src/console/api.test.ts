@@ -99,9 +99,12 @@ describe('the console edge', () => {
     expect(res.json()).toMatchObject({ Success: false });
   });
 
-  it('answers 401 without a live session and an envelope for bad input', async () => {
+  it('answers 401 without a live session, uncached, and an envelope for bad input', async () => {
     host = await testHost();
-    expect((await host.app.inject({ url: meUrl })).json()).toEqual({
+    const res = await host.app.inject({ url: meUrl });
+    // Like the phone's operations, no cache on the way keeps a console reply.
+    expect(res.headers['cache-control']).toBe('no-store');
+    expect(res.json()).toEqual({
       Success: false,
       Result: null,
       Message: '登录已失效，请重新登录',

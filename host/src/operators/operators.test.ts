@@ -83,9 +83,22 @@ describe('enrolment', () => {
       const res = await post(ConsoleOperation.Enrol, { token, password: c.password ?? PASSWORD, code });
       expect(res.statusCode).toBe(400);
       expect(res.json()).toEqual({ Success: false, Result: null, Message: message, MessageCode: 0 });
+      // An expired address shows nothing either; one refused for its password or code still does.
+      expect((await post(ConsoleOperation.Enrolment, { token })).statusCode).toBe(c.advance ? 400 : 200);
       expect(await operatorRow('alice')).toMatchObject({ state: 'enrolling', password_hash: null, totp_secret: null });
     },
   );
+
+  it('two enrolments with one address at once: exactly one is taken', async () => {
+    const { token } = await addOperator(host.app.ctx, TEST_ACTOR, 'alice', 'reviewer');
+    const { secret } = await readEnrolment(host.app.ctx, token);
+    const code = totpCode(secret, host.clock.now());
+    const answers = await Promise.all(
+      ['first password here', 'second password here'].map((password) => post(ConsoleOperation.Enrol, { token, password, code })),
+    );
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400]);
+    expect((await trail()).filter((e) => e.action === 'enrol')).toHaveLength(1);
+  });
 
   it('a reset voids the earlier address and gives a new secret', async () => {
     const first = await addOperator(host.app.ctx, TEST_ACTOR, 'alice', 'finance');
@@ -150,6 +163,13 @@ describe('sign-in', () => {
     expect((await signIn()).statusCode).toBe(200);
   });
 
+  it('two sign-ins with one code at once: exactly one gets a session', async () => {
+    const code = alice.code();
+    const answers = await Promise.all([signIn({ code }), signIn({ code })]);
+    expect(answers.map((a) => a.statusCode).sort()).toEqual([200, 400]);
+    expect(await host.app.ctx.db.selectFrom('operator_sessions').select('id').execute()).toHaveLength(1);
+  });
+
   it('locks the operator after 5 failures of either factor, for 15 minutes, and an unlock lifts it earlier', async () => {
     for (const over of [{ password: 'wrong password 1' }, { code: wrongCode() }, { password: 'wrong password 2' }, { code: wrongCode() }]) {
       expect((await signIn(over)).statusCode).toBe(400);
@@ -180,6 +200,7 @@ describe('sign-in', () => {
     const cookie = await consoleSignIn(host, alice);
     await disableOperator(host.app.ctx, TEST_ACTOR, 'alice');
     expect((await me(cookie)).statusCode).toBe(401);
+    expect(await host.app.ctx.db.selectFrom('operator_sessions').select('ended_at').execute()).toEqual([{ ended_at: host.clock.now() }]);
     const res = await signIn();
     expect(res.statusCode).toBe(403);
     expect(res.json().Message).toBe(OPERATOR_MESSAGES.disabled);
@@ -247,6 +268,7 @@ describe('the audit trail', () => {
     expect(await actions({ recordKind: 'operator', recordId: 'bob' })).toEqual(['disable-operator bob', 'add-operator bob']);
     expect(await actions({ action: 'add-operator' })).toEqual(['add-operator bob', 'add-operator alice']);
     expect(await actions({ from: middle, to: middle + 1 })).toEqual(['disable-operator bob', 'add-operator bob']);
+    expect(await actions({ to: middle })).toEqual(['add-operator alice']);
     expect(await actions({ actor: 'alice' })).toEqual([]);
     expect(await actions({ actor: 'cli' }, 2, 3)).toEqual(['add-operator alice']);
     expect((await listAuditTrail(ctx.db, {}, 2, 3)).total).toBe(4);
