@@ -16,7 +16,7 @@ import {
 } from '../operators/operators.service.ts';
 import { totpCode } from '../operators/totp.ts';
 import { formatChinaTime, parseChinaTime } from '../orders/times.ts';
-import { SfwError } from '../reply.ts';
+import { Refusal } from '../refusal.ts';
 import { CliError, type CliContext, type Command } from './context.ts';
 
 /** The command line acts as itself in the audit trail, from the machine and user that ran it. */
@@ -35,7 +35,7 @@ async function asCliRefusal<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof SfwError) throw new CliError(error.message);
+    if (error instanceof Refusal) throw new CliError(error.message);
     throw error;
   }
 }

@@ -5,7 +5,7 @@
 import { type ConsoleRecord, mayCall } from '@keyvane/contract/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OPERATOR_SESSION_MAX_MS, type OperatorSession, operatorSession } from '../operators/operators.service.ts';
-import { SfwError, unauthorized } from '../reply.ts';
+import { forbidden, unauthorized } from '../refusal.ts';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -56,10 +56,10 @@ const SAFE_METHODS = new Set(['GET', 'HEAD']);
 export function consoleEdge(scope: FastifyInstance): void {
   // Before the body is read: nothing of a refused request is parsed.
   scope.addHook('onRequest', async (request) => {
-    if (request.headers.authorization !== undefined) throw new SfwError(403, CONSOLE_EDGE_MESSAGES.bearerRefused);
+    if (request.headers.authorization !== undefined) throw forbidden(CONSOLE_EDGE_MESSAGES.bearerRefused);
     const origin = request.headers.origin;
     if (origin === undefined ? !SAFE_METHODS.has(request.method) : origin !== ownOrigin(request)) {
-      throw new SfwError(403, CONSOLE_EDGE_MESSAGES.foreignOrigin);
+      throw forbidden(CONSOLE_EDGE_MESSAGES.foreignOrigin);
     }
   });
   // After the input is checked, as on the phone's edge: bad input is named before a missing session.
@@ -68,7 +68,7 @@ export function consoleEdge(scope: FastifyInstance): void {
     if (request.is404 || record === undefined || record.access === 'public') return;
     const session = await operatorSession(request.server.ctx, request.cookies[sessionCookieName(request)]);
     if (!session) throw unauthorized();
-    if (!mayCall(record, session.operator.role)) throw new SfwError(403, CONSOLE_EDGE_MESSAGES.roleRefused);
+    if (!mayCall(record, session.operator.role)) throw forbidden(CONSOLE_EDGE_MESSAGES.roleRefused);
     request.operatorSession = session;
   });
 }

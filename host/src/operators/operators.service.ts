@@ -5,7 +5,7 @@ import { CONSOLE_ROLES, type ConsoleOperator, type ConsoleRole, type Enrolment }
 import type { HostConfig } from '../config.ts';
 import type { HostContext } from '../context.ts';
 import { inTransaction } from '../db/transactions.ts';
-import { SfwError } from '../reply.ts';
+import { badInput, conflict, notFound } from '../refusal.ts';
 import { hmac, randomToken } from '../secrets.ts';
 import { AUDIT_ACTIONS, type Actor, anonymous, recordAction } from './audit.service.ts';
 import {
@@ -115,10 +115,10 @@ export interface OperatorInvitation {
 
 /** Adds an operator who enrols at the address answered. */
 export async function addOperator(ctx: OperatorsContext, actor: Actor, name: string, role: string): Promise<OperatorInvitation> {
-  if (!isConsoleRole(role)) throw new SfwError(400, OPERATOR_MESSAGES.badRole);
+  if (!isConsoleRole(role)) throw badInput(OPERATOR_MESSAGES.badRole);
   try {
     const token = await inTransaction(ctx.db, async (trx) => {
-      if (await operatorByName(trx, name)) throw new SfwError(409, OPERATOR_MESSAGES.exists(name));
+      if (await operatorByName(trx, name)) throw conflict(OPERATOR_MESSAGES.exists(name));
       const now = ctx.now();
       const id = await insertOperator(trx, {
         name,
@@ -138,7 +138,7 @@ export async function addOperator(ctx: OperatorsContext, actor: Actor, name: str
     return { name, role, token, address: enrolmentAddress(ctx.config, token) };
   } catch (error) {
     // Two adds of one name at once: the second meets the unique name.
-    if (isUniqueViolation(error)) throw new SfwError(409, OPERATOR_MESSAGES.exists(name));
+    if (isUniqueViolation(error)) throw conflict(OPERATOR_MESSAGES.exists(name));
     throw error;
   }
 }
@@ -152,7 +152,7 @@ function isUniqueViolation(error: unknown): boolean {
 async function openEnrolmentOf(ctx: OperatorsContext, token: string) {
   const enrolment = await enrolmentByToken(ctx.db, enrolmentTokenHash(ctx, token));
   if (!enrolment || enrolment.used_at !== null || Number(enrolment.expires_at) <= ctx.now() || enrolment.state !== 'enrolling') {
-    throw new SfwError(400, OPERATOR_MESSAGES.enrolmentInvalid);
+    throw badInput(OPERATOR_MESSAGES.enrolmentInvalid);
   }
   return { ...enrolment, id: Number(enrolment.id), secret: openTotpSecret(ctx.secrets.operatorKey, enrolment.totp_secret, enrolment.name) };
 }
@@ -172,20 +172,20 @@ export async function readEnrolment(ctx: OperatorsContext, token: string): Promi
 export async function enrol(ctx: OperatorsContext, token: string, password: string, code: string, address: string): Promise<void> {
   const enrolment = await openEnrolmentOf(ctx, token);
   const problem = passwordProblem(password);
-  if (problem) throw new SfwError(400, problem);
+  if (problem) throw badInput(problem);
   const step = totpStep(enrolment.secret, code, ctx.now());
-  if (step === undefined) throw new SfwError(400, OPERATOR_MESSAGES.enrolCodeWrong);
+  if (step === undefined) throw badInput(OPERATOR_MESSAGES.enrolCodeWrong);
   const passwordHash = await hashPassword(password);
   await inTransaction(ctx.db, async (trx) => {
     const now = ctx.now();
     const operatorId = Number(enrolment.operator_id);
     const before = await operatorById(trx, operatorId);
     // Both conditions in their statements: the address works once, for an operator still enrolling.
-    if (!(await useEnrolment(trx, enrolment.id, now))) throw new SfwError(400, OPERATOR_MESSAGES.enrolmentInvalid);
+    if (!(await useEnrolment(trx, enrolment.id, now))) throw badInput(OPERATOR_MESSAGES.enrolmentInvalid);
     const sealed = sealTotpSecret(ctx.secrets.operatorKey, enrolment.secret, enrolment.name);
     // The enrolment's code is spent: the first sign-in needs a later one.
     if (!(await activateOperator(trx, operatorId, { password_hash: passwordHash, totp_secret: sealed, totp_last_step: step }))) {
-      throw new SfwError(400, OPERATOR_MESSAGES.enrolmentInvalid);
+      throw badInput(OPERATOR_MESSAGES.enrolmentInvalid);
     }
     const after = await operatorById(trx, operatorId);
     const actor: Actor = { kind: 'operator', id: operatorId, name: enrolment.name, address };
@@ -295,7 +295,7 @@ async function changeOperator<T>(
 ): Promise<T> {
   return inTransaction(ctx.db, async (trx) => {
     const before = await operatorByName(trx, name);
-    if (!before) throw new SfwError(404, OPERATOR_MESSAGES.unknown(name));
+    if (!before) throw notFound(OPERATOR_MESSAGES.unknown(name));
     const now = ctx.now();
     const result = await change(trx, before, now);
     const after = await operatorById(trx, before.id);
@@ -311,7 +311,7 @@ async function changeOperator<T>(
 export async function disableOperator(ctx: OperatorsContext, actor: Actor, name: string): Promise<void> {
   await changeOperator(ctx, actor, name, AUDIT_ACTIONS.disableOperator, async (trx, operator, now) => {
     if (!(await setOperatorState(trx, operator.id, 'disabled', ['enrolling', 'active']))) {
-      throw new SfwError(409, OPERATOR_MESSAGES.alreadyDisabled(name));
+      throw conflict(OPERATOR_MESSAGES.alreadyDisabled(name));
     }
     await endOperatorSessions(trx, operator.id, now);
     await deleteOpenEnrolments(trx, operator.id);
