@@ -14,7 +14,7 @@ import { sandboxNotification } from '../drivers/payments/sandbox.ts';
 import { sandboxKey } from '../drivers/payments/index.ts';
 import { PREPAY_MESSAGES } from '../payments/payments.service.ts';
 import { callerOf } from '../accounts/caller.ts';
-import { balanceOf, ledgerProblems } from './ledger.ts';
+import { balanceOf, grantOpening, ledgerProblems } from './ledger.ts';
 import { approvePayout, MONEY_MESSAGES, rejectPayout, setPayoutAccount, withdraw as withdrawCommission } from './money.service.ts';
 import { SETTLEMENT_MESSAGES } from './settlement.service.ts';
 
@@ -339,6 +339,18 @@ describe('payouts', () => {
   const withdraw = (who: Member, money: string, lx = 1) => m.post(`/${Ops.CashMoney}?mobile=${who.phone}&money=${money}&lx=${lx}`, who);
   const records = async (who: Member) =>
     reply<PayRecord[]>(await m.get(`/${Ops.SelectPayDetails}?page=1&limit=10&mobile=${who.phone}`, who)).Result;
+
+  it("keeps a vendor's money where the vendor sees it: no balance to commission; commission held from before goes back or out", async () => {
+    const transfer = (money: string, ischake: boolean) => m.post(`/${Ops.transMoney}`, vendor, { phone: vendor.phone, money, ischake });
+    await grantOpening(m.db(), vendor.id, { balance: 5000, commission: 5000 }, host.app.ctx.now());
+    expect(reply(await transfer('50', true))).toMatchObject({ Success: false, Message: MONEY_MESSAGES.vendorToCommission });
+    expect(await m.pots(vendor)).toEqual({ commission: 5000, balance: 5000, deposit: 0 });
+    expect(reply(await transfer('30', false))).toMatchObject({ Success: true, Message: MONEY_MESSAGES.transferred });
+    expect(reply(await account(vendor, '王五'))).toMatchObject({ Success: true });
+    expect(reply(await withdraw(vendor, '20'))).toMatchObject({ Success: true, Message: MONEY_MESSAGES.withdrawn });
+    expect(await m.pots(vendor)).toEqual({ commission: 0, balance: 8000, deposit: 0 });
+    expect((await records(vendor))[0]).toMatchObject({ State: 'pending', ChangeMoney: 20 });
+  });
 
   it('pays the payee only under the verified name', async () => {
     expect(reply(await withdraw(taker, '1'))).toMatchObject({ Success: false, Message: MONEY_MESSAGES.noAccount });
