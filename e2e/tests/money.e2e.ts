@@ -280,7 +280,7 @@ test.describe('money', () => {
     await expect(locksmith.getByRole('button').filter({ hasText: address })).toBeVisible();
   });
 
-  test("every payment ends with its outcome said: a refused top-up in the host's words for either provider, a cancelled one, a settlement from commission and one through Alipay", async ({
+  test("a top-up ends with its outcome said: a refused amount in the host's words for either provider, a payment cancelled at the provider, a paid one", async ({
     page,
     newPhone,
     signIn,
@@ -288,9 +288,7 @@ test.describe('money', () => {
     apiUser,
     shot,
   }) => {
-    const {
-      addresses: [byCommission, byAlipay],
-    } = await locksmithWithOrders(page, { newPhone, signIn, admin, apiUser }, ['佣金结算路', '支付宝结算路']);
+    await locksmithWithOrders(page, { newPhone, signIn, admin, apiUser }, []);
 
     // Amounts the host refuses: its own message, whichever provider was picked; the screen stays.
     await wallet(page);
@@ -318,6 +316,23 @@ test.describe('money', () => {
     await cancelAtCheckout(page);
     await expect(notice(page, '充值失败')).toBeVisible();
     await payTopUp(page, '支付宝', '20.00', '20');
+  });
+
+  test('a settlement from commission and one through Alipay end with what paid them, the order list showing them completed', async ({
+    page,
+    newPhone,
+    signIn,
+    admin,
+    apiUser,
+    shot,
+  }) => {
+    const {
+      addresses: [byCommission, byAlipay],
+    } = await locksmithWithOrders(page, { newPhone, signIn, admin, apiUser }, ['佣金结算路', '支付宝结算路']);
+    await wallet(page);
+    await page.getByRole('button', { name: /^充值/ }).click();
+    await page.getByLabel('金 额').fill('20');
+    await payTopUp(page, '微信', '20.00', '20');
 
     // All of it to commission: the balance is empty, so each settlement is offered the other methods.
     await balanceToCommission(page, '20');
@@ -445,7 +460,10 @@ test.describe('money', () => {
     await shot(page, 'money-deposit-refund');
     await page.getByRole('button', { name: '申请退款' }).click();
     const refund = page.getByRole('dialog').filter({ hasText: '保证金退款申请提示' });
-    await expect(refund).toContainText('金额:200');
+    // The fee the host will keep (paid today: within half a year) and what it pays.
+    await expect(refund).toContainText('保证金200元，手续费3元，实退197元');
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-deposit-refund-confirm');
     await refund.getByRole('button', { name: '确定', exact: true }).click();
     await confirmDialog(page, { title: '系统提示', message: '提交成功，预计三个工作日到账' });
     await expect(page.getByRole('navigation', { name: '常用功能' })).toBeVisible();

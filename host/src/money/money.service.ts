@@ -190,6 +190,18 @@ export async function withdraw(ctx: HostContext, caller: Caller, typed: string, 
   });
 }
 
+/**
+ * The fee, in fen, that a refund of the user's `deposit` asked for at `now` keeps: the refund fee
+ * while the deposit was paid less than half a year ago (never more than the deposit), else none.
+ * The refund keeps it, and the profile tells it, so that the confirmation names what is paid.
+ */
+export async function depositRefundFee(db: Db, userId: number, deposit: number, now: number): Promise<number> {
+  if (deposit <= 0) return 0;
+  const paidAt = await depositPaidAt(db, userId);
+  const early = paidAt !== undefined && now - paidAt < DEPOSIT_FEE_DAYS * DAY_MS;
+  return early ? Math.min(DEPOSIT_REFUND_FEE_FEN, deposit) : 0;
+}
+
 /** Asks for the whole deposit back: paid out less the fee when it was paid less than half a year ago. */
 export async function refundDeposit(ctx: HostContext, caller: Caller): Promise<void> {
   const now = ctx.now();
@@ -198,9 +210,7 @@ export async function refundDeposit(ctx: HostContext, caller: Caller): Promise<v
     await lockUserPots(trx, caller.userId);
     const deposit = (await potBalances(trx, caller.userId)).deposit;
     if (deposit <= 0) throw forbidden(MONEY_MESSAGES.noDeposit);
-    const paidAt = await depositPaidAt(trx, caller.userId);
-    const early = paidAt !== undefined && now - paidAt < DEPOSIT_FEE_DAYS * DAY_MS;
-    const fee = early ? Math.min(DEPOSIT_REFUND_FEE_FEN, deposit) : 0;
+    const fee = await depositRefundFee(trx, caller.userId, deposit, now);
     const payoutId = await insertPendingPayout(trx, {
       user_id: caller.userId,
       kind: 'deposit_refund',

@@ -5,6 +5,7 @@ import {
   type MoneyDetail,
   type PayRecord,
   type TaskOrder,
+  type UserInfo,
   type WxPayResult,
 } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -433,16 +434,23 @@ describe('payouts', () => {
     expect(await m.db().selectFrom('payout_accounts').selectAll().where('user_id', '=', asRead.id).execute()).toEqual([]);
   });
 
+  const profileOf = async (who: Member) => reply<UserInfo>(await m.get(`/${Ops.GetUsersInfo}?phone=${who.phone}`, who)).Result;
+
   it.each([
     ['within half a year of paying, less the fee', 100, 19700],
+    ['on the last day of the half year, less the fee', 181.9, 19700],
     ['after half a year, in full', 183, 20000],
-  ])('refunds the deposit %s', async (_case, days, paidOut) => {
+  ])('refunds the deposit %s, as the profile said beforehand', async (_case, days, paidOut) => {
+    expect(await profileOf(taker)).toMatchObject({ Bzj: 0, BzjFee: 0 });
     await account(taker);
     await m.checkout(reply(await m.post(`/${Ops.WxBzjPay}?mobile=${taker.phone}`, taker)));
     host.clock.advance(days * DAY);
     // Sessions end after 30 idle days: the locksmith signs in again.
     taker = { ...taker, token: await signIn(host.app, taker.phone) };
+    // The fee the confirmation names is the one the refund keeps.
+    expect(await profileOf(taker)).toMatchObject({ Bzj: 200, BzjFee: (20000 - paidOut) / 100 });
     expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({ Success: true });
+    expect(await profileOf(taker)).toMatchObject({ Bzj: 0, BzjFee: 0 });
     expect(await m.pots(taker)).toMatchObject({ deposit: 0 });
     expect((await records(taker))[0]).toMatchObject({ OrderSen: '', ChangeMoney: paidOut / 100 });
     expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({
