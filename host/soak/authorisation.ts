@@ -32,6 +32,9 @@ export const PUBLIC_OPERATIONS: Record<string, string> = {
   '/pay/sandbox/checkout.js': "the development sandbox's checkout page",
   '/dev/sms/latest': 'the development outbox, from this machine only',
   '/*': 'the public pages and the built client',
+  '/console': "the operators' console's pages (its operations ask an operator's session)",
+  '/console/': "the operators' console's pages",
+  '/console/*': "the operators' console's pages",
 };
 
 /** Members that name a user's number, and those that name an order. */

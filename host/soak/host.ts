@@ -31,6 +31,7 @@ export async function soakHost(database: DatabaseKind, suite: string, adminPgUrl
     KEYVANE_ENV: 'test',
     KEYVANE_DATA: dataDir,
     KEYVANE_CLIENT_DIR: '',
+    KEYVANE_CONSOLE_DIR: '',
     KEYVANE_HMAC_KEY: hmacKey,
     DATABASE_URL: pg?.url ?? '',
     // Faults are logged at error level: the suites read them back from the log.

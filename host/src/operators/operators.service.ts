@@ -47,7 +47,7 @@ const TOUCH_EVERY_MS = MINUTE;
 
 export const OPERATOR_MESSAGES = {
   /** The same whichever factor (or the name) was wrong. */
-  signInRefused: '用户名、密码或验证码错误',
+  signInRefused: '账号、密码或验证码错误',
   locked: `登录失败次数过多，账号已锁定，请${LOCK_MS / MINUTE}分钟后再试或联系管理员解锁`,
   disabled: '该账号已停用，请联系管理员',
   signedIn: '登录成功',
