@@ -449,6 +449,22 @@ describe('payouts', () => {
     // Cancelling the account waits for the payout.
     expect(reply(await m.post(`/${Ops.CancelAccount}`, taker, { phone: taker.phone })).Success).toBe(false);
   });
+
+  it('counts the half year from paying the deposit, not from a rejected refund that put it back', async () => {
+    await account(taker);
+    await m.checkout(reply(await m.post(`/${Ops.WxBzjPay}?mobile=${taker.phone}`, taker)));
+    host.clock.advance(100 * DAY);
+    taker.token = await signIn(host.app, taker.phone);
+    expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({ Success: true });
+    const asked = await m.db().selectFrom('payouts').select('id').where('user_id', '=', taker.id).executeTakeFirstOrThrow();
+    await rejectPayout(m.db(), asked.id, '账户信息有误', host.clock.now());
+    host.clock.advance(90 * DAY);
+    taker.token = await signIn(host.app, taker.phone);
+    // 190 days after paying: no fee, though the deposit came back only 90 days ago.
+    expect(await profileOf(taker)).toMatchObject({ Bzj: 200, BzjFee: 0 });
+    expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({ Success: true });
+    expect((await records(taker))[0]).toMatchObject({ ChangeMoney: 200 });
+  });
 });
 
 describe(Ops.transMoney, () => {
