@@ -1,17 +1,41 @@
 import crypto from 'node:crypto';
-import { type LoginRequest, PREPAY_WINDOW_MS, type RoleCode, VERIFICATION_PASSED } from '@keyvane/contract';
+import {
+  DUTY_ON,
+  type LoginRequest,
+  PREPAY_WINDOW_MS,
+  ROLE_NAMES,
+  type RoleCode,
+  VERIFICATION_LABELS,
+  VERIFICATION_NONE,
+  VERIFICATION_PASSED,
+  yuanOf,
+} from '@keyvane/contract';
+import {
+  BAN_REASON_MAX,
+  type BanKind,
+  maskIdNumber,
+  type Paged,
+  pageOf,
+  type UserBans,
+  type UserListing,
+  type UserProfile,
+} from '@keyvane/contract/console';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey, lockRow } from '../db/transactions.ts';
-import { badInput, forbidden, type Refusal, tooMany, unauthorized, unavailable } from '../refusal.ts';
-import { grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
+import { badInput, forbidden, notFound, type Refusal, tooMany, unauthorized, unavailable } from '../refusal.ts';
+import { normaliseIdCard } from '../idCard.ts';
+import { formatChinaTime } from '../orders/times.ts';
+import { committedPotBalances, grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
 import { deletePayoutAccount } from '../money/money.repo.ts';
 import { hasOpenPayment } from '../payments/payments.repo.ts';
 import { deletePhotos, uploadsOutsideOrders } from '../photos/photos.repo.ts';
 import { deleteChoices } from '../services/services.repo.ts';
 import { eraseSubmissions } from '../verification/verification.repo.ts';
 import { hmac, randomToken, sameDigest } from '../secrets.ts';
-import { createSession, revokeAllSessions, revokeSession } from './sessions.repo.ts';
+import { createSession, revokeAllSessions, revokeSession, SESSION_IDLE_MS } from './sessions.repo.ts';
 import {
+  type AccountMatch,
+  accountPage,
   countCodes,
   countFailures,
   deleteCode,
@@ -22,7 +46,9 @@ import {
   insertDevice,
   insertUser,
   liveDevice,
+  liveDeviceCount,
   liveDeviceId,
+  liveSessionSummary,
   liveUser,
   newestLiveCode,
   nthNewest,
@@ -37,7 +63,7 @@ import {
   voidCode,
   voidCodes,
 } from './accounts.repo.ts';
-import { newUserValues } from './users.ts';
+import { newUserValues, type UserRow } from './users.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 const MINUTE = 60 * 1000;
@@ -318,7 +344,10 @@ export async function endSignIns(trx: HostContext['db'], userId: number, now: nu
 
 /** Signs the account out on every phone at once (the operator's revoke-sessions): see endSignIns. */
 export function revokeSignIns(db: HostContext['db'], userId: number, now: number): Promise<{ sessions: number; devices: number }> {
-  return inTransaction(db, (trx) => endSignIns(trx, userId, now));
+  return inTransaction(db, async (trx) => {
+    if (!(await liveUser(trx, userId))) throw notFound(ACCOUNT_MESSAGES.notFound);
+    return endSignIns(trx, userId, now);
+  });
 }
 
 /**
@@ -385,8 +414,100 @@ export function accountByPhone(db: HostContext['db'], phone: string) {
   return userByPhone(db, phone);
 }
 
-export async function setBans(db: HostContext['db'], userId: number, bans: AccountBans): Promise<void> {
-  await updateBans(db, userId, bans);
+export const ACCOUNT_MESSAGES = {
+  notFound: '该用户不存在或已注销',
+  banReason: `请填写原因（不超过${BAN_REASON_MAX}个字）`,
+} as const;
+
+type BanState = Required<AccountBans>;
+const bansOf = (user: Pick<UserRow, 'take_banned' | 'dispatch_banned'>): BanState => ({
+  take_banned: user.take_banned ? 1 : 0,
+  dispatch_banned: user.dispatch_banned ? 1 : 0,
+});
+
+/**
+ * Sets the operator's bans of the live account, with its row locked so that a take or a dispatch
+ * that read the row before waits for the change; answers the bans before and after.
+ */
+export async function setBans(db: HostContext['db'], userId: number, bans: AccountBans): Promise<{ before: BanState; after: BanState }> {
+  return inTransaction(db, async (trx) => {
+    await lockRow(trx, 'users', userId);
+    const user = await liveUser(trx, userId);
+    if (!user) throw notFound(ACCOUNT_MESSAGES.notFound);
+    const before = bansOf(user);
+    await updateBans(trx, userId, bans);
+    return { before, after: { ...before, ...bans } };
+  });
+}
+
+const BAN_COLUMNS: Record<BanKind, keyof AccountBans> = { take: 'take_banned', dispatch: 'dispatch_banned' };
+
+/**
+ * The console's ban or its lifting: one of the two bans, with the operator's reason (required for
+ * a ban; the audit trail keeps it with the bans before and after).
+ */
+export async function changeBan(db: HostContext['db'], input: { id: number; ban: BanKind; reason: string }, banned: boolean) {
+  const reason = input.reason.trim();
+  if ((banned && reason.length === 0) || reason.length > BAN_REASON_MAX) throw badInput(ACCOUNT_MESSAGES.banReason);
+  const change = await setBans(db, input.id, { [BAN_COLUMNS[input.ban]]: banned ? 1 : 0 });
+  return { ...change, reason };
+}
+
+/** The bans as the console shows them. */
+export const userBans = (bans: BanState): UserBans => ({ takeBanned: bans.take_banned === 1, dispatchBanned: bans.dispatch_banned === 1 });
+
+/** What the operator's search takes the text for: digits are a number's start, 15 or 18 characters an identity number, the rest a name. */
+export function accountMatch(text: string | undefined): AccountMatch {
+  const q = (text ?? '').trim();
+  if (q === '') return undefined;
+  if (/^\d{1,11}$/.test(q)) return { phonePrefix: q };
+  if (/^(?:\d{15}|\d{17}[\dXx])$/.test(q)) return { idNumber: normaliseIdCard(q) };
+  return { nameContains: q };
+}
+
+function toListing(user: UserRow): UserListing {
+  return {
+    id: user.id,
+    phone: user.phone ?? '',
+    name: user.name,
+    role: ROLE_NAMES[user.role as RoleCode] ?? '',
+    verified: user.verification === VERIFICATION_PASSED,
+    idNumber: maskIdNumber(user.id_number),
+    ...userBans(bansOf(user)),
+    createdAt: formatChinaTime(user.created_at),
+  };
+}
+
+/** A page of the live accounts the search text names, newest first; identity numbers masked. */
+export async function searchAccounts(
+  db: HostContext['db'],
+  query: { q?: string; page?: number; pageSize?: number },
+): Promise<Paged<UserListing>> {
+  const { page, pageSize } = pageOf(query);
+  const { rows, total } = await accountPage(db, accountMatch(query.q), page, pageSize);
+  return { total, rows: rows.map(toListing) };
+}
+
+const serviceHoursOf = (user: UserRow) =>
+  user.around_the_clock ? '全天' : user.start_hour && user.end_hour ? `${user.start_hour}-${user.end_hour}` : '';
+
+/** The live account as the console shows it: standing, duty, money (read-only), sessions. */
+export async function accountOverview(ctx: Pick<HostContext, 'db' | 'now'>, id: number): Promise<UserProfile> {
+  const user = await liveUser(ctx.db, id);
+  if (!user) throw notFound(ACCOUNT_MESSAGES.notFound);
+  const pots = await committedPotBalances(ctx.db, id);
+  const sessions = await liveSessionSummary(ctx.db, id, ctx.now() - SESSION_IDLE_MS);
+  return {
+    ...toListing(user),
+    verification: VERIFICATION_LABELS[user.verification === VERIFICATION_PASSED ? VERIFICATION_PASSED : VERIFICATION_NONE],
+    onDuty: user.duty === DUTY_ON,
+    serviceAddress: user.service_address,
+    serviceRadiusKm: user.service_radius_km,
+    serviceHours: serviceHoursOf(user),
+    pots: { commission: yuanOf(pots.commission), balance: yuanOf(pots.balance), deposit: yuanOf(pots.deposit) },
+    sessions: { live: sessions.live, lastUsedAt: sessions.lastUsedAt === undefined ? '' : formatChinaTime(sessions.lastUsedAt) },
+    devices: await liveDeviceCount(ctx.db, id),
+  };
 }
 
 /** A verified account with money, as the operator's demo seeding makes it; answers its id. */
