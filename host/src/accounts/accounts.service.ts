@@ -16,6 +16,7 @@ import {
   maskIdNumber,
   type Paged,
   pageOf,
+  type SignedOut,
   type UserBans,
   type UserListing,
   type UserProfile,
@@ -24,6 +25,7 @@ import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey, lockRow } from '../db/transactions.ts';
 import { badInput, forbidden, notFound, type Refusal, tooMany, unauthorized, unavailable } from '../refusal.ts';
 import { normaliseIdCard } from '../idCard.ts';
+import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
 import { formatChinaTime } from '../orders/times.ts';
 import { committedPotBalances, grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
 import { deletePayoutAccount } from '../money/money.repo.ts';
@@ -342,11 +344,21 @@ export async function endSignIns(trx: HostContext['db'], userId: number, now: nu
   return { sessions: await revokeAllSessions(trx, userId, now), devices: await revokeDevices(trx, userId, now) };
 }
 
-/** Signs the account out on every phone at once (the operator's revoke-sessions): see endSignIns. */
-export function revokeSignIns(db: HostContext['db'], userId: number, now: number): Promise<{ sessions: number; devices: number }> {
-  return inTransaction(db, async (trx) => {
+/**
+ * Signs the live account out on every phone at once (the operator's revoke-sessions, the console's
+ * sign-out everywhere; see endSignIns), with what it ended in the audit trail.
+ */
+export function revokeSignIns(ctx: Pick<HostContext, 'db' | 'now'>, actor: Actor, userId: number): Promise<SignedOut> {
+  return inTransaction(ctx.db, async (trx) => {
+    await lockRow(trx, 'users', userId);
     if (!(await liveUser(trx, userId))) throw notFound(ACCOUNT_MESSAGES.notFound);
-    return endSignIns(trx, userId, now);
+    const now = ctx.now();
+    const ended = await endSignIns(trx, userId, now);
+    await recordAction(trx, now, actor, AUDIT_ACTIONS.signOutUser, userRecord(userId), {
+      before: ended,
+      after: { sessions: 0, devices: 0 },
+    });
+    return ended;
   });
 }
 
@@ -425,32 +437,50 @@ const bansOf = (user: Pick<UserRow, 'take_banned' | 'dispatch_banned'>): BanStat
   dispatch_banned: user.dispatch_banned ? 1 : 0,
 });
 
+/** A user account as the audit trail names it. */
+export const userRecord = (userId: number) => ({ kind: 'user', id: String(userId) });
+
 /**
  * Sets the operator's bans of the live account, with its row locked so that a take or a dispatch
- * that read the row before waits for the change; answers the bans before and after.
+ * that read the row before waits for the change, and writes the change to the audit trail (a ban
+ * when one is set, else a lifting) with the reason given; answers the bans before and after.
  */
-export async function setBans(db: HostContext['db'], userId: number, bans: AccountBans): Promise<{ before: BanState; after: BanState }> {
-  return inTransaction(db, async (trx) => {
+export async function setBans(
+  ctx: Pick<HostContext, 'db' | 'now'>,
+  actor: Actor,
+  userId: number,
+  bans: AccountBans,
+  reason = '',
+): Promise<{ before: BanState; after: BanState }> {
+  return inTransaction(ctx.db, async (trx) => {
     await lockRow(trx, 'users', userId);
     const user = await liveUser(trx, userId);
     if (!user) throw notFound(ACCOUNT_MESSAGES.notFound);
     const before = bansOf(user);
     await updateBans(trx, userId, bans);
-    return { before, after: { ...before, ...bans } };
+    const after = { ...before, ...bans };
+    const action = Object.values(bans).includes(1) ? AUDIT_ACTIONS.banUser : AUDIT_ACTIONS.unbanUser;
+    await recordAction(trx, ctx.now(), actor, action, userRecord(userId), {
+      before: userBans(before),
+      after: { ...userBans(after), reason },
+    });
+    return { before, after };
   });
 }
 
 const BAN_COLUMNS: Record<BanKind, keyof AccountBans> = { take: 'take_banned', dispatch: 'dispatch_banned' };
 
-/**
- * The console's ban or its lifting: one of the two bans, with the operator's reason (required for
- * a ban; the audit trail keeps it with the bans before and after).
- */
-export async function changeBan(db: HostContext['db'], input: { id: number; ban: BanKind; reason: string }, banned: boolean) {
+/** The console's ban or its lifting: one of the two bans, with the operator's reason (required for a ban). */
+export async function changeBan(
+  ctx: Pick<HostContext, 'db' | 'now'>,
+  actor: Actor,
+  input: { id: number; ban: BanKind; reason: string },
+  banned: boolean,
+): Promise<UserBans> {
   const reason = input.reason.trim();
   if ((banned && reason.length === 0) || reason.length > BAN_REASON_MAX) throw badInput(ACCOUNT_MESSAGES.banReason);
-  const change = await setBans(db, input.id, { [BAN_COLUMNS[input.ban]]: banned ? 1 : 0 });
-  return { ...change, reason };
+  const { after } = await setBans(ctx, actor, input.id, { [BAN_COLUMNS[input.ban]]: banned ? 1 : 0 }, reason);
+  return userBans(after);
 }
 
 /** The bans as the console shows them. */

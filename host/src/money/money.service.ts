@@ -15,7 +15,15 @@ import {
   VERIFICATION_PASSED,
   yuanOf,
 } from '@keyvane/contract';
-import { ENTRY_KIND_LABELS, type LedgerLine, ledgerAccountLabel, type OrderEntry, type Paged, type PotKind, pageOf } from '@keyvane/contract/console';
+import {
+  ENTRY_KIND_LABELS,
+  type LedgerLine,
+  ledgerAccountLabel,
+  type OrderEntry,
+  type Paged,
+  type PotKind,
+  pageOf,
+} from '@keyvane/contract/console';
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { asNumber, inTransaction } from '../db/transactions.ts';
@@ -402,7 +410,13 @@ export async function orderEntries(db: Db, orderId: number): Promise<OrderEntry[
     const id = Number(r.entry_id);
     let entry = entries.get(id);
     if (!entry) {
-      entry = { id, kind: r.kind, title: ENTRY_KIND_LABELS[r.kind] ?? r.kind, createdAt: formatChinaTime(asNumber(r.created_at)), postings: [] };
+      entry = {
+        id,
+        kind: r.kind,
+        title: ENTRY_KIND_LABELS[r.kind] ?? r.kind,
+        createdAt: formatChinaTime(asNumber(r.created_at)),
+        postings: [],
+      };
       entries.set(id, entry);
     }
     const owner = r.phone ?? '（已注销）';

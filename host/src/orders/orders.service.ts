@@ -406,7 +406,10 @@ export function orderFilter(query: Omit<Static<typeof OrderSearchQuery>, 'page' 
 type ListedRow = Awaited<ReturnType<typeof operatorOrderPage>>['rows'][number];
 
 const isHighCost = (row: Pick<OrderRow, 'state' | 'price_fen' | 'cost_fen'>) =>
-  row.state === TaskState.Completed && row.cost_fen !== null && row.price_fen > 0 && row.cost_fen * 100 >= row.price_fen * HIGH_COST_PERCENT;
+  row.state === TaskState.Completed &&
+  row.cost_fen !== null &&
+  row.price_fen > 0 &&
+  row.cost_fen * 100 >= row.price_fen * HIGH_COST_PERCENT;
 
 function toListing(row: ListedRow): OrderListing {
   const settlement = settlementLines(row);
@@ -430,10 +433,7 @@ function toListing(row: ListedRow): OrderListing {
 }
 
 /** A page of the orders for the operator, newest first, filtered on the host, with the lines their settlements booked. */
-export async function searchOrders(
-  ctx: Pick<HostContext, 'db'>,
-  query: Static<typeof OrderSearchQuery>,
-): Promise<Paged<OrderListing>> {
+export async function searchOrders(ctx: Pick<HostContext, 'db'>, query: Static<typeof OrderSearchQuery>): Promise<Paged<OrderListing>> {
   const { page, pageSize } = pageOf(query);
   const { rows, total } = await operatorOrderPage(ctx.db, orderFilter(query), page, pageSize);
   return { total, rows: rows.map(toListing) };
@@ -454,7 +454,12 @@ function timelineOf(
   };
   const price = order.price_fen === 0 ? '面议' : `任务金额${money(yuanOf(order.price_fen))}`;
   const payer = order.pay_by_vendor === PAY_BY_VENDOR ? '厂商预付' : '客户支付';
-  add(order.created_at, 'published', '发布', `${ROLE_NAMES[order.publisher_role as RoleCode] ?? ''}${order.publisher ?? '（已注销）'}发布，${price}，${payer}`);
+  add(
+    order.created_at,
+    'published',
+    '发布',
+    `${ROLE_NAMES[order.publisher_role as RoleCode] ?? ''}${order.publisher ?? '（已注销）'}发布，${price}，${payer}`,
+  );
   for (const entry of entries) {
     if (entry.kind === 'prepayment') add(entry.createdAt, 'prepaid', '已预付', `预付${money(yuanOf(order.price_fen))}转入托管`);
   }
