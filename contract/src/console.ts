@@ -5,6 +5,8 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import { Id } from './inputs.ts';
 import type { ResultType } from './operations.ts';
+
+export * from './consoleLabels.ts';
 import type { SettlementLines } from './orders.ts';
 
 /** What an operator may do: verifications, money, users and orders read-only, or everything. */
@@ -114,11 +116,6 @@ const Paging = {
   pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: CONSOLE_PAGE_SIZE })),
 };
 
-/** The page and its size a list was asked for, at their defaults when not given. */
-export function pageOf(query: { page?: number; pageSize?: number }): { page: number; pageSize: number } {
-  return { page: query.page ?? 1, pageSize: query.pageSize ?? CONSOLE_PAGE_SIZE };
-}
-
 /** One page of a list filtered on the host, and how many rows the whole list holds. */
 export interface Paged<T> {
   total: number;
@@ -132,7 +129,6 @@ export const UserQuery = Type.Object({ id: Id });
 /** The bans an operator sets: taking orders, dispatching orders. */
 export const BAN_KINDS = ['take', 'dispatch'] as const;
 export type BanKind = (typeof BAN_KINDS)[number];
-export const BAN_LABELS: Record<BanKind, string> = { take: '接单', dispatch: '派单' };
 /** Why an operator bans or lifts a ban: written to the audit trail. */
 export const BAN_REASON_MAX = 200;
 const Reason = Type.String({ maxLength: BAN_REASON_MAX });
@@ -143,7 +139,6 @@ export const UserBody = Type.Object({ id: Id });
 /** A user's pots as the ledger names them, with their labels on the phone. */
 export const POT_KINDS = ['commission', 'balance', 'deposit'] as const;
 export type PotKind = (typeof POT_KINDS)[number];
-export const POT_LABELS: Record<PotKind, string> = { commission: '佣金', balance: '余额', deposit: '保证金' };
 export const UserLedgerQuery = Type.Object({
   id: Id,
   pot: Type.Optional(Type.Union(POT_KINDS.map((pot) => Type.Literal(pot)))),
@@ -282,37 +277,6 @@ export interface OrderDetail extends OrderListing {
   hasPhoto: boolean;
   timeline: OrderEvent[];
   entries: OrderEntry[];
-}
-
-/** The kinds of journal entries an order causes, as the console names them. */
-export const ENTRY_KIND_LABELS: Readonly<Record<string, string>> = {
-  prepayment: '预付托管',
-  'prepayment-refund': '预付退回',
-  payment: '在线支付',
-  settlement: '结算',
-};
-
-/** A ledger account's code ("user:12:balance", "escrow:34", "revenue") as the console names it. */
-export function ledgerAccountLabel(code: string, phoneOf: (userId: number) => string = (id) => `#${id}`): string {
-  const [head, ...rest] = code.split(':');
-  if (head === 'user') return `用户${phoneOf(Number(rest[0]))} ${POT_LABELS[rest[1] as PotKind] ?? rest[1]}`;
-  if (head === 'escrow') return `订单${rest[0]}托管`;
-  if (head === 'clearing') return `支付渠道（${rest[0]}）`;
-  const fixed: Record<string, string> = {
-    revenue: '平台收入',
-    payouts: '待打款',
-    paid_out: '已打款',
-    unclaimed: '待退还款项',
-    opening: '期初余额',
-  };
-  return fixed[code] ?? code;
-}
-
-/** An identity number as a list shows it: its first three and last four characters. */
-export function maskIdNumber(idNumber: string): string {
-  if (idNumber.length === 0) return '';
-  if (idNumber.length <= 7) return '*'.repeat(idNumber.length);
-  return `${idNumber.slice(0, 3)}${'*'.repeat(idNumber.length - 7)}${idNumber.slice(-4)}`;
 }
 
 export const ConsoleOperation = consoleTable({

@@ -1,5 +1,6 @@
 import {
   HIGH_COST_PERCENT,
+  ORDER_STATE_LABELS,
   type OrderDetail,
   type OrderEntry,
   type OrderEvent,
@@ -28,7 +29,6 @@ import {
   ROLE_VENDOR,
   type RoleCode,
   type SettlementLines,
-  TASK_STATE_LABELS,
   type TaskOrder,
   TaskState,
   twoDecimals,
@@ -377,9 +377,6 @@ export const OPERATOR_ORDER_MESSAGES = {
   notFound: '该订单不存在',
   noPhoto: '该订单没有现场图片',
 } as const;
-
-/** The state's label, the one the lists never show included. */
-export const ORDER_STATE_LABELS: Readonly<Record<number, string>> = { [TaskState.AwaitingPrepayment]: '待预付', ...TASK_STATE_LABELS };
 
 const dayStart = (day: string) => {
   const at = parseChinaTime(`${day} 00:00`);
