@@ -201,6 +201,15 @@ export interface UserProfile extends UserListing {
   sessions: { live: number; lastUsedAt: string };
   /** Phones that signed in and keep their own limits. */
   devices: number;
+  /** Of each ban in force, why, when and by whom it was set, as the audit trail has it. */
+  banReasons: Partial<Record<BanKind, BanRecord>>;
+}
+
+export interface BanRecord {
+  reason: string;
+  at: string;
+  /** The operator's name, or "cli" for the command line. */
+  by: string;
 }
 
 export interface LedgerLine {

@@ -85,6 +85,9 @@ test('support bans a locksmith from taking, and reads an order’s timeline', as
   await expect(page.getByText(`已禁止用户 ${taker} 接单`)).toBeVisible();
   await expect(confirm).toBeHidden();
   await expect(drawer.getByRole('button', { name: '解除接单禁止' })).toBeVisible();
+  await expect(
+    drawer.getByText(/^已禁止（原因：多次接单后爽约，客户投诉，journey\.support \d{4}-\d\d-\d\d \d\d:\d\d:\d\d）$/),
+  ).toBeVisible();
   expect(await axeViolations(page)).toEqual([]);
   await shot(page, 'console-user');
 

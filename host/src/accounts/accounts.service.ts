@@ -11,6 +11,7 @@ import {
   yuanOf,
 } from '@keyvane/contract';
 import {
+  BAN_KINDS,
   BAN_REASON_MAX,
   type BanKind,
   maskIdNumber,
@@ -25,7 +26,7 @@ import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey, lockRow } from '../db/transactions.ts';
 import { badInput, forbidden, notFound, type Refusal, tooMany, unauthorized, unavailable } from '../refusal.ts';
 import { normaliseIdCard } from '../idCard.ts';
-import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
+import { AUDIT_ACTIONS, type Actor, listAuditTrail, recordAction } from '../operators/audit.service.ts';
 import { formatChinaTime } from '../orders/times.ts';
 import { committedPotBalances, grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
 import { deletePayoutAccount } from '../money/money.repo.ts';
@@ -439,6 +440,7 @@ const bansOf = (user: Pick<UserRow, 'take_banned' | 'dispatch_banned'>): BanStat
 
 /** A user account as the audit trail names it. */
 export const userRecord = (userId: number) => ({ kind: 'user', id: String(userId) });
+const recordFilter = (record: { kind: string; id: string }) => ({ recordKind: record.kind, recordId: record.id });
 
 /**
  * Sets the operator's bans of the live account, with its row locked so that a take or a dispatch
@@ -537,7 +539,26 @@ export async function accountOverview(ctx: Pick<HostContext, 'db' | 'now'>, id: 
     pots: { commission: yuanOf(pots.commission), balance: yuanOf(pots.balance), deposit: yuanOf(pots.deposit) },
     sessions: { live: sessions.live, lastUsedAt: sessions.lastUsedAt === undefined ? '' : formatChinaTime(sessions.lastUsedAt) },
     devices: await liveDeviceCount(ctx.db, id),
+    banReasons: await banRecords(ctx.db, user),
   };
+}
+
+/** How many of the account's latest bans are looked through for the ones in force. */
+const BANS_LOOKED_AT = 50;
+
+/** Of each ban in force, the audit row that set it: the newest ban that turned it on. */
+async function banRecords(db: HostContext['db'], user: UserRow): Promise<UserProfile['banReasons']> {
+  const current = userBans(bansOf(user));
+  const { entries } = await listAuditTrail(db, { ...recordFilter(userRecord(user.id)), action: AUDIT_ACTIONS.banUser }, 1, BANS_LOOKED_AT);
+  const records: UserProfile['banReasons'] = {};
+  for (const ban of BAN_KINDS) {
+    const key = ban === 'take' ? 'takeBanned' : 'dispatchBanned';
+    if (!current[key]) continue;
+    const set = entries.find((e) => (e.after as UserBans | null)?.[key] === true && (e.before as UserBans | null)?.[key] !== true);
+    if (set)
+      records[ban] = { reason: String((set.after as { reason?: unknown }).reason ?? ''), at: formatChinaTime(set.at), by: set.actor.name };
+  }
+  return records;
 }
 
 /** A verified account with money, as the operator's demo seeding makes it; answers its id. */

@@ -129,7 +129,12 @@ describe('bans and signing out everywhere', () => {
       }),
     ]);
 
+    expect(await resultOf(consoleCall(cookie, 'User', { id: taker.id }))).toMatchObject({
+      banReasons: { take: { reason: '多次爽约', at: expect.stringMatching(/^2026-01-05 17:\d\d:\d\d$/), by: 'support-op' } },
+    });
+
     await resultOf(consoleCall(cookie, 'UnbanUser', { id: taker.id, ban: 'take', reason: '' }));
+    expect(await resultOf(consoleCall(cookie, 'User', { id: taker.id }))).toMatchObject({ banReasons: {} });
     expect((await take(first)).json()).toMatchObject({ Success: true });
     expect((await auditRows()).map((r) => [r.action, r.after_json])).toEqual([
       ['ban-user', expect.any(String)],
