@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ref } from 'vue';
-import { call, ConsoleRequestError, NETWORK_ERROR } from './api';
+import { call, ConsoleRequestError, NETWORK_ERROR, pictureUrl } from './api';
 import { operator } from './app/operator';
 import { router } from './app/router';
 import { fakeHost, ok, refused, resetConsole, settle, shownMessages } from './test/harness';
@@ -116,5 +116,38 @@ describe('a session the host no longer knows', () => {
     expect(router.currentRoute.value.fullPath).toBe('/signin');
     await settle();
     expect(shownMessages()).toEqual(['账号、密码或验证码不正确']);
+  });
+});
+
+describe('pictures', () => {
+  it("fetches an operation's picture with the session and answers an address of its bytes; a refusal is told and thrown", async () => {
+    const answers: Response[] = [
+      new Response(new Uint8Array([137, 80, 78, 71]), { status: 200, headers: { 'content-type': 'image/png' } }),
+      new Response(JSON.stringify({ Success: false, Result: null, Message: '该订单没有现场图片', MessageCode: 0 }), {
+        status: 404,
+        headers: { 'content-type': 'application/json' },
+      }),
+    ];
+    const sent: { url: string; credentials?: RequestCredentials }[] = [];
+    vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
+      sent.push({ url, credentials: init.credentials });
+      return answers.shift() as Response;
+    });
+    const made: Blob[] = [];
+    const spy = vi.spyOn(URL, 'createObjectURL').mockImplementation((blob) => {
+      made.push(blob as Blob);
+      return 'blob:picture';
+    });
+    const loading = ref(false);
+
+    await expect(pictureUrl('OrderPhoto', { id: 7 }, { loading })).resolves.toBe('blob:picture');
+    expect([made[0].type, made[0].size, loading.value]).toEqual(['image/png', 4, false]);
+    expect((await failureOf(pictureUrl('OrderPhoto', { id: 8 }))).status).toBe(404);
+    expect(sent).toEqual([
+      { url: '/console/api/OrderPhoto?id=7', credentials: 'same-origin' },
+      { url: '/console/api/OrderPhoto?id=8', credentials: 'same-origin' },
+    ]);
+    expect(shownMessages()).toEqual(['该订单没有现场图片']);
+    spy.mockRestore();
   });
 });

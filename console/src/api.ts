@@ -127,15 +127,23 @@ export async function call<N extends ConsoleOperationName>(
   name: N,
   ...[input, options = {}]: InputArgs<N, CallOptions>
 ): Promise<ResultOf<N>> {
+  const record = ConsoleOperation[name];
+  return settle(record, await whileLoading(options, () => send(record, input)), options) as Promise<ResultOf<N>>;
+}
+
+async function whileLoading<T>(options: CallOptions, work: () => Promise<T>): Promise<T> {
   if (options.loading) options.loading.value = true;
-  let outcome: Outcome<unknown>;
   try {
-    outcome = await send(ConsoleOperation[name], input);
+    return await work();
   } finally {
     if (options.loading) options.loading.value = false;
   }
-  if (outcome.ok) return outcome.result as ResultOf<N>;
-  if (outcome.status === 401 && ConsoleOperation[name].access !== 'public') {
+}
+
+/** The result of a request that succeeded; a failure is told (see `call`) and thrown. */
+async function settle<T>(record: Routed, outcome: Outcome<T>, options: CallOptions): Promise<T> {
+  if (outcome.ok) return outcome.result;
+  if (outcome.status === 401 && record.access !== 'public') {
     await sessionEnded(outcome.message);
   } else if (!options.quiet) {
     ElMessage.error({ message: outcome.message, grouping: true });
@@ -147,4 +155,29 @@ export async function call<N extends ConsoleOperationName>(
 export function onUncaught(error: unknown): void {
   if (error instanceof ConsoleRequestError) return;
   console.error(error);
+}
+
+/**
+ * Fetches a picture an operation answers (an order's site photo) with the operator's session and
+ * answers an address the page can show it by; revoke it with URL.revokeObjectURL when done. A
+ * refusal is an envelope like any other reply and is told as one.
+ */
+export async function pictureUrl<N extends ConsoleOperationName>(
+  name: N,
+  ...[input, options = {}]: InputArgs<N, CallOptions>
+): Promise<string> {
+  const record: Routed = ConsoleOperation[name];
+  const picture = await settle(record, await whileLoading(options, () => fetchPicture(record, input)), options);
+  return URL.createObjectURL(picture);
+}
+
+async function fetchPicture(record: Routed, input: unknown): Promise<Outcome<Blob>> {
+  try {
+    const response = await fetch(address(record, input), { credentials: 'same-origin', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
+    if (response.ok && response.headers.get('content-type')?.startsWith('image/')) return { ok: true, result: await response.blob() };
+    const reply = parseReply(await response.text());
+    return { ok: false, status: response.status, message: reply?.Message || NETWORK_ERROR, code: reply?.MessageCode ?? 0 };
+  } catch {
+    return { ok: false, status: 0, message: NETWORK_ERROR, code: 0 };
+  }
 }

@@ -3,7 +3,11 @@
 // routes from it and refuses every other role; the console builds its requests from it; the soak's
 // authorisation suite walks it. Replies use the same envelope as the phone's operations.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import { Id } from './inputs.ts';
 import type { ResultType } from './operations.ts';
+
+export * from './consoleLabels.ts';
+import type { SettlementLines } from './orders.ts';
 
 /** What an operator may do: verifications, money, users and orders read-only, or everything. */
 export const CONSOLE_ROLES = ['reviewer', 'finance', 'support', 'admin'] as const;
@@ -102,6 +106,188 @@ export interface AuditPage {
   total: number;
 }
 
+// Users and orders: support looks accounts and orders up, bans and unbans, and signs a user out
+// everywhere; money is shown, never moved, here.
+
+/** Rows of a console list's page unless the screen asks for another size. */
+export const CONSOLE_PAGE_SIZE = 20;
+const Paging = {
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000, default: 1 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100, default: CONSOLE_PAGE_SIZE })),
+};
+
+/** One page of a list filtered on the host, and how many rows the whole list holds. */
+export interface Paged<T> {
+  total: number;
+  rows: T[];
+}
+
+/** A search text: a mobile number (or its first digits), a whole identity number, or part of a name. */
+export const UserSearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 40 })), ...Paging });
+export const UserQuery = Type.Object({ id: Id });
+
+/** The bans an operator sets: taking orders, dispatching orders. */
+export const BAN_KINDS = ['take', 'dispatch'] as const;
+export type BanKind = (typeof BAN_KINDS)[number];
+/** Why an operator bans or lifts a ban: written to the audit trail. */
+export const BAN_REASON_MAX = 200;
+const Reason = Type.String({ maxLength: BAN_REASON_MAX });
+const BanKindSchema = Type.Union(BAN_KINDS.map((kind) => Type.Literal(kind)));
+export const BanBody = Type.Object({ id: Id, ban: BanKindSchema, reason: Reason });
+export const UserBody = Type.Object({ id: Id });
+
+/** A user's pots as the ledger names them, with their labels on the phone. */
+export const POT_KINDS = ['commission', 'balance', 'deposit'] as const;
+export type PotKind = (typeof POT_KINDS)[number];
+export const UserLedgerQuery = Type.Object({
+  id: Id,
+  pot: Type.Optional(Type.Union(POT_KINDS.map((pot) => Type.Literal(pot)))),
+  ...Paging,
+});
+
+/** A China day as the filters name it: "2026-12-23". */
+const Day = Type.String({ pattern: '^\\d{4}-\\d{2}-\\d{2}$' });
+const Mobile = Type.String({ pattern: '^1\\d{10}$' });
+/**
+ * The filters of the orders list: state, the China days it was published in, the start of its
+ * region ("广东省深圳市"), the publisher's and the taker's number or account, and `flagged` for the
+ * completed orders whose settled cost is at least `HIGH_COST_PERCENT` of the price.
+ */
+export const OrderSearchQuery = Type.Object({
+  state: Type.Optional(Type.Integer({ minimum: 0, maximum: 4 })),
+  from: Type.Optional(Day),
+  to: Type.Optional(Day),
+  region: Type.Optional(Type.String({ maxLength: 50 })),
+  publisher: Type.Optional(Mobile),
+  taker: Type.Optional(Mobile),
+  publisherId: Type.Optional(Id),
+  takerId: Type.Optional(Id),
+  flagged: Type.Optional(Type.Boolean()),
+  ...Paging,
+});
+export const OrderQuery = Type.Object({ id: Id });
+
+/** A settlement whose cost is this share of the price or more is listed for a second look. */
+export const HIGH_COST_PERCENT = 90;
+
+/** An account as the search lists it; the identity number masked. */
+export interface UserListing {
+  id: number;
+  phone: string;
+  name: string;
+  /** "锁匠" or "厂商". */
+  role: string;
+  verified: boolean;
+  /** Masked: "110***********002X"; "" when none is on file. */
+  idNumber: string;
+  takeBanned: boolean;
+  dispatchBanned: boolean;
+  createdAt: string;
+}
+
+/** Money in yuan, read-only here. */
+export type PotAmounts = Record<PotKind, number>;
+
+export interface UserProfile extends UserListing {
+  /** "已认证" or "未认证". */
+  verification: string;
+  onDuty: boolean;
+  serviceAddress: string;
+  serviceRadiusKm: number;
+  /** "8:00-18:00", or "全天" around the clock, "" when not set. */
+  serviceHours: string;
+  pots: PotAmounts;
+  /** The sessions still live and when the newest was last used ("" for none). */
+  sessions: { live: number; lastUsedAt: string };
+  /** Phones that signed in and keep their own limits. */
+  devices: number;
+  /** Of each ban in force, why, when and by whom it was set, as the audit trail has it. */
+  banReasons: Partial<Record<BanKind, BanRecord>>;
+}
+
+export interface BanRecord {
+  reason: string;
+  at: string;
+  /** The operator's name, or "cli" for the command line. */
+  by: string;
+}
+
+export interface LedgerLine {
+  id: number;
+  pot: PotKind;
+  /** Yuan, signed: money in is positive. */
+  amount: number;
+  memo: string;
+  createdAt: string;
+}
+
+/** What a ban or its lifting left: the account's bans after it. */
+export interface UserBans {
+  takeBanned: boolean;
+  dispatchBanned: boolean;
+}
+
+/** What signing a user out everywhere ended. */
+export interface SignedOut {
+  sessions: number;
+  devices: number;
+}
+
+export interface OrderListing {
+  id: number;
+  state: number;
+  /** The state's label ("待预付" for an order still waiting for its prepayment). */
+  stateLabel: string;
+  createdAt: string;
+  region: string;
+  address: string;
+  /** "" when the account was cancelled since. */
+  publisher: string;
+  publisherId: number;
+  taker: string;
+  takerId: number | null;
+  /** Yuan; 0 is an open price. */
+  price: number;
+  /** Whether the vendor pays (prepays) the price. */
+  prepaid: boolean;
+  cancelReason: string;
+  settlement?: SettlementLines;
+  /** Cost at least HIGH_COST_PERCENT of the price. */
+  highCost: boolean;
+}
+
+/** One step in an order's life, oldest first. */
+export interface OrderEvent {
+  at: string;
+  /** published | prepaid | taken | returned | cancelled | settled */
+  kind: string;
+  title: string;
+  detail: string;
+}
+
+/** One journal entry the order caused, with its postings. */
+export interface OrderEntry {
+  id: number;
+  kind: string;
+  /** The entry's kind as the console names it. */
+  title: string;
+  createdAt: string;
+  postings: { account: string; amount: number; memo: string }[];
+}
+
+export interface OrderDetail extends OrderListing {
+  lockType: string;
+  serviceType: string;
+  appointment: string;
+  commissionRate: number;
+  remark: string;
+  /** Masked: only the order's parties read the whole number. */
+  customerMobile: string;
+  hasPhoto: boolean;
+  timeline: OrderEvent[];
+  entries: OrderEntry[];
+}
+
 export const ConsoleOperation = consoleTable({
   // Signing in, enrolling and signing out
   Enrolment: { method: 'POST', body: EnrolmentBody, result: answers<Enrolment>(), access: 'public' },
@@ -111,6 +297,18 @@ export const ConsoleOperation = consoleTable({
   Me: { method: 'GET', result: answers<ConsoleOperator>(), access: 'signedIn' },
   // Operators (admin)
   AuditTrail: { method: 'GET', querystring: AuditQuery, result: answers<AuditPage>(), access: ['admin'] },
+
+  // Users and orders (support)
+  Users: { method: 'GET', querystring: UserSearchQuery, result: answers<Paged<UserListing>>(), access: ['support'] },
+  User: { method: 'GET', querystring: UserQuery, result: answers<UserProfile>(), access: ['support'] },
+  UserLedger: { method: 'GET', querystring: UserLedgerQuery, result: answers<Paged<LedgerLine>>(), access: ['support'] },
+  BanUser: { method: 'POST', body: BanBody, result: answers<UserBans>(), access: ['support'] },
+  UnbanUser: { method: 'POST', body: BanBody, result: answers<UserBans>(), access: ['support'] },
+  SignOutUser: { method: 'POST', body: UserBody, result: answers<SignedOut>(), access: ['support'] },
+  Orders: { method: 'GET', querystring: OrderSearchQuery, result: answers<Paged<OrderListing>>(), access: ['support'] },
+  Order: { method: 'GET', querystring: OrderQuery, result: answers<OrderDetail>(), access: ['support'] },
+  /** The order's site photo: its bytes, not an envelope, when there is one. */
+  OrderPhoto: { method: 'GET', querystring: OrderQuery, result: answers<Blob>(), access: ['support'] },
 });
 
 export type ConsoleOperationName = keyof typeof ConsoleOperation;

@@ -18,6 +18,20 @@ export interface Screen {
 
 export const SCREENS: readonly Screen[] = [
   { path: '', name: 'home', title: '首页', operations: [ConsoleOperation.Me], page: () => import('@/pages/index.vue') },
+  {
+    path: 'users',
+    name: 'users',
+    title: '用户',
+    operations: [ConsoleOperation.Users, ConsoleOperation.User, ConsoleOperation.UserLedger, ConsoleOperation.Orders],
+    page: () => import('@/pages/users.vue'),
+  },
+  {
+    path: 'orders',
+    name: 'orders',
+    title: '订单',
+    operations: [ConsoleOperation.Orders, ConsoleOperation.Order, ConsoleOperation.OrderPhoto],
+    page: () => import('@/pages/orders.vue'),
+  },
 ];
 
 export function mayOpen(screen: Screen, role: ConsoleRole | undefined): boolean {

@@ -1,7 +1,7 @@
 import type { Insertable, SelectQueryBuilder } from 'kysely';
 import type { Database, Db } from '../db/index.ts';
 import type { DeviceTokensTable, SignInFailuresTable, SmsCodesTable, UsersTable } from '../db/schema.ts';
-import { asNumber } from '../db/transactions.ts';
+import { asNumber, textMatches } from '../db/transactions.ts';
 import { DUTY_OFF } from '@keyvane/contract';
 import { EMPTY_PERSONAL_DATA } from './users.ts';
 
@@ -221,4 +221,53 @@ export async function hasPendingPayout(db: Db, userId: number): Promise<boolean>
     .limit(1)
     .executeTakeFirst();
   return row !== undefined;
+}
+
+/** How the operator's search names accounts: a number's first digits, a whole identity number, part of a name. */
+export type AccountMatch = { phonePrefix: string } | { idNumber: string } | { nameContains: string } | undefined;
+
+function accountsMatching(db: Db, match: AccountMatch) {
+  let q = db.selectFrom('users').where('cancelled_at', 'is', null);
+  if (match && 'phonePrefix' in match) q = q.where(textMatches('phone', match.phonePrefix, 'prefix'));
+  else if (match && 'idNumber' in match) q = q.where('id_number', '=', match.idNumber);
+  else if (match) q = q.where(textMatches('name', match.nameContains, 'contains'));
+  return q;
+}
+
+/** One page of the live accounts that match, newest first, and how many match in all. */
+export async function accountPage(db: Db, match: AccountMatch, page: number, limit: number) {
+  const rows = await accountsMatching(db, match)
+    .selectAll()
+    .orderBy('id', 'desc')
+    .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  const count = await accountsMatching(db, match)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return { rows, total: asNumber(count?.n) };
+}
+
+/** The account's live sessions (used since `idleSince`), and when the newest was last used. */
+export async function liveSessionSummary(db: Db, userId: number, idleSince: number): Promise<{ live: number; lastUsedAt?: number }> {
+  const row = await db
+    .selectFrom('sessions')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.max('last_used_at').as('last')])
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .where('last_used_at', '>', idleSince)
+    .executeTakeFirst();
+  const live = asNumber(row?.n);
+  return live === 0 ? { live } : { live, lastUsedAt: asNumber(row?.last) };
+}
+
+/** How many live device tokens the account's phones hold. */
+export async function liveDeviceCount(db: Db, userId: number): Promise<number> {
+  const row = await db
+    .selectFrom('device_tokens')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('user_id', '=', userId)
+    .where('revoked_at', 'is', null)
+    .executeTakeFirst();
+  return asNumber(row?.n);
 }

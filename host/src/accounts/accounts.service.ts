@@ -1,17 +1,44 @@
 import crypto from 'node:crypto';
-import { type LoginRequest, PREPAY_WINDOW_MS, type RoleCode, VERIFICATION_PASSED } from '@keyvane/contract';
+import {
+  DUTY_ON,
+  type LoginRequest,
+  PREPAY_WINDOW_MS,
+  ROLE_NAMES,
+  type RoleCode,
+  VERIFICATION_LABELS,
+  VERIFICATION_NONE,
+  VERIFICATION_PASSED,
+  yuanOf,
+} from '@keyvane/contract';
+import {
+  BAN_KINDS,
+  BAN_REASON_MAX,
+  type BanKind,
+  maskIdNumber,
+  type Paged,
+  pageOf,
+  type SignedOut,
+  type UserBans,
+  type UserListing,
+  type UserProfile,
+} from '@keyvane/contract/console';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey, lockRow } from '../db/transactions.ts';
-import { badInput, forbidden, type Refusal, tooMany, unauthorized, unavailable } from '../refusal.ts';
-import { grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
+import { badInput, forbidden, notFound, type Refusal, tooMany, unauthorized, unavailable } from '../refusal.ts';
+import { normaliseIdCard } from '../idCard.ts';
+import { AUDIT_ACTIONS, type Actor, listAuditTrail, recordAction } from '../operators/audit.service.ts';
+import { formatChinaTime } from '../orders/times.ts';
+import { committedPotBalances, grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
 import { deletePayoutAccount } from '../money/money.repo.ts';
 import { hasOpenPayment } from '../payments/payments.repo.ts';
 import { deletePhotos, uploadsOutsideOrders } from '../photos/photos.repo.ts';
 import { deleteChoices } from '../services/services.repo.ts';
 import { eraseSubmissions } from '../verification/verification.repo.ts';
 import { hmac, randomToken, sameDigest } from '../secrets.ts';
-import { createSession, revokeAllSessions, revokeSession } from './sessions.repo.ts';
+import { createSession, revokeAllSessions, revokeSession, SESSION_IDLE_MS } from './sessions.repo.ts';
 import {
+  type AccountMatch,
+  accountPage,
   countCodes,
   countFailures,
   deleteCode,
@@ -22,7 +49,9 @@ import {
   insertDevice,
   insertUser,
   liveDevice,
+  liveDeviceCount,
   liveDeviceId,
+  liveSessionSummary,
   liveUser,
   newestLiveCode,
   nthNewest,
@@ -37,7 +66,7 @@ import {
   voidCode,
   voidCodes,
 } from './accounts.repo.ts';
-import { newUserValues } from './users.ts';
+import { newUserValues, type UserRow } from './users.ts';
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 const MINUTE = 60 * 1000;
@@ -316,9 +345,22 @@ export async function endSignIns(trx: HostContext['db'], userId: number, now: nu
   return { sessions: await revokeAllSessions(trx, userId, now), devices: await revokeDevices(trx, userId, now) };
 }
 
-/** Signs the account out on every phone at once (the operator's revoke-sessions): see endSignIns. */
-export function revokeSignIns(db: HostContext['db'], userId: number, now: number): Promise<{ sessions: number; devices: number }> {
-  return inTransaction(db, (trx) => endSignIns(trx, userId, now));
+/**
+ * Signs the live account out on every phone at once (the operator's revoke-sessions, the console's
+ * sign-out everywhere; see endSignIns), with what it ended in the audit trail.
+ */
+export function revokeSignIns(ctx: Pick<HostContext, 'db' | 'now'>, actor: Actor, userId: number): Promise<SignedOut> {
+  return inTransaction(ctx.db, async (trx) => {
+    await lockRow(trx, 'users', userId);
+    if (!(await liveUser(trx, userId))) throw notFound(ACCOUNT_MESSAGES.notFound);
+    const now = ctx.now();
+    const ended = await endSignIns(trx, userId, now);
+    await recordAction(trx, now, actor, AUDIT_ACTIONS.signOutUser, userRecord(userId), {
+      before: ended,
+      after: { sessions: 0, devices: 0 },
+    });
+    return ended;
+  });
 }
 
 /**
@@ -385,8 +427,138 @@ export function accountByPhone(db: HostContext['db'], phone: string) {
   return userByPhone(db, phone);
 }
 
-export async function setBans(db: HostContext['db'], userId: number, bans: AccountBans): Promise<void> {
-  await updateBans(db, userId, bans);
+export const ACCOUNT_MESSAGES = {
+  notFound: '该用户不存在或已注销',
+  banReason: `请填写原因（不超过${BAN_REASON_MAX}个字）`,
+} as const;
+
+type BanState = Required<AccountBans>;
+const bansOf = (user: Pick<UserRow, 'take_banned' | 'dispatch_banned'>): BanState => ({
+  take_banned: user.take_banned ? 1 : 0,
+  dispatch_banned: user.dispatch_banned ? 1 : 0,
+});
+
+/** A user account as the audit trail names it. */
+export const userRecord = (userId: number) => ({ kind: 'user', id: String(userId) });
+const recordFilter = (record: { kind: string; id: string }) => ({ recordKind: record.kind, recordId: record.id });
+
+/**
+ * Sets the operator's bans of the live account, with its row locked so that a take or a dispatch
+ * that read the row before waits for the change, and writes the change to the audit trail (a ban
+ * when one is set, else a lifting) with the reason given; answers the bans before and after.
+ */
+export async function setBans(
+  ctx: Pick<HostContext, 'db' | 'now'>,
+  actor: Actor,
+  userId: number,
+  bans: AccountBans,
+  reason = '',
+): Promise<{ before: BanState; after: BanState }> {
+  return inTransaction(ctx.db, async (trx) => {
+    await lockRow(trx, 'users', userId);
+    const user = await liveUser(trx, userId);
+    if (!user) throw notFound(ACCOUNT_MESSAGES.notFound);
+    const before = bansOf(user);
+    await updateBans(trx, userId, bans);
+    const after = { ...before, ...bans };
+    const action = Object.values(bans).includes(1) ? AUDIT_ACTIONS.banUser : AUDIT_ACTIONS.unbanUser;
+    await recordAction(trx, ctx.now(), actor, action, userRecord(userId), {
+      before: userBans(before),
+      after: { ...userBans(after), reason },
+    });
+    return { before, after };
+  });
+}
+
+const BAN_COLUMNS: Record<BanKind, keyof AccountBans> = { take: 'take_banned', dispatch: 'dispatch_banned' };
+
+/** The console's ban or its lifting: one of the two bans, with the operator's reason (required for a ban). */
+export async function changeBan(
+  ctx: Pick<HostContext, 'db' | 'now'>,
+  actor: Actor,
+  input: { id: number; ban: BanKind; reason: string },
+  banned: boolean,
+): Promise<UserBans> {
+  const reason = input.reason.trim();
+  if ((banned && reason.length === 0) || reason.length > BAN_REASON_MAX) throw badInput(ACCOUNT_MESSAGES.banReason);
+  const { after } = await setBans(ctx, actor, input.id, { [BAN_COLUMNS[input.ban]]: banned ? 1 : 0 }, reason);
+  return userBans(after);
+}
+
+/** The bans as the console shows them. */
+export const userBans = (bans: BanState): UserBans => ({ takeBanned: bans.take_banned === 1, dispatchBanned: bans.dispatch_banned === 1 });
+
+/** What the operator's search takes the text for: digits are a number's start, 15 or 18 characters an identity number, the rest a name. */
+export function accountMatch(text: string | undefined): AccountMatch {
+  const q = (text ?? '').trim();
+  if (q === '') return undefined;
+  if (/^\d{1,11}$/.test(q)) return { phonePrefix: q };
+  if (/^(?:\d{15}|\d{17}[\dXx])$/.test(q)) return { idNumber: normaliseIdCard(q) };
+  return { nameContains: q };
+}
+
+function toListing(user: UserRow): UserListing {
+  return {
+    id: user.id,
+    phone: user.phone ?? '',
+    name: user.name,
+    role: ROLE_NAMES[user.role as RoleCode] ?? '',
+    verified: user.verification === VERIFICATION_PASSED,
+    idNumber: maskIdNumber(user.id_number),
+    ...userBans(bansOf(user)),
+    createdAt: formatChinaTime(user.created_at),
+  };
+}
+
+/** A page of the live accounts the search text names, newest first; identity numbers masked. */
+export async function searchAccounts(
+  db: HostContext['db'],
+  query: { q?: string; page?: number; pageSize?: number },
+): Promise<Paged<UserListing>> {
+  const { page, pageSize } = pageOf(query);
+  const { rows, total } = await accountPage(db, accountMatch(query.q), page, pageSize);
+  return { total, rows: rows.map(toListing) };
+}
+
+const serviceHoursOf = (user: UserRow) =>
+  user.around_the_clock ? '全天' : user.start_hour && user.end_hour ? `${user.start_hour}-${user.end_hour}` : '';
+
+/** The live account as the console shows it: standing, duty, money (read-only), sessions. */
+export async function accountOverview(ctx: Pick<HostContext, 'db' | 'now'>, id: number): Promise<UserProfile> {
+  const user = await liveUser(ctx.db, id);
+  if (!user) throw notFound(ACCOUNT_MESSAGES.notFound);
+  const pots = await committedPotBalances(ctx.db, id);
+  const sessions = await liveSessionSummary(ctx.db, id, ctx.now() - SESSION_IDLE_MS);
+  return {
+    ...toListing(user),
+    verification: VERIFICATION_LABELS[user.verification === VERIFICATION_PASSED ? VERIFICATION_PASSED : VERIFICATION_NONE],
+    onDuty: user.duty === DUTY_ON,
+    serviceAddress: user.service_address,
+    serviceRadiusKm: user.service_radius_km,
+    serviceHours: serviceHoursOf(user),
+    pots: { commission: yuanOf(pots.commission), balance: yuanOf(pots.balance), deposit: yuanOf(pots.deposit) },
+    sessions: { live: sessions.live, lastUsedAt: sessions.lastUsedAt === undefined ? '' : formatChinaTime(sessions.lastUsedAt) },
+    devices: await liveDeviceCount(ctx.db, id),
+    banReasons: await banRecords(ctx.db, user),
+  };
+}
+
+/** How many of the account's latest bans are looked through for the ones in force. */
+const BANS_LOOKED_AT = 50;
+
+/** Of each ban in force, the audit row that set it: the newest ban that turned it on. */
+async function banRecords(db: HostContext['db'], user: UserRow): Promise<UserProfile['banReasons']> {
+  const current = userBans(bansOf(user));
+  const { entries } = await listAuditTrail(db, { ...recordFilter(userRecord(user.id)), action: AUDIT_ACTIONS.banUser }, 1, BANS_LOOKED_AT);
+  const records: UserProfile['banReasons'] = {};
+  for (const ban of BAN_KINDS) {
+    const key = ban === 'take' ? 'takeBanned' : 'dispatchBanned';
+    if (!current[key]) continue;
+    const set = entries.find((e) => (e.after as UserBans | null)?.[key] === true && (e.before as UserBans | null)?.[key] !== true);
+    if (set)
+      records[ban] = { reason: String((set.after as { reason?: unknown }).reason ?? ''), at: formatChinaTime(set.at), by: set.actor.name };
+  }
+  return records;
 }
 
 /** A verified account with money, as the operator's demo seeding makes it; answers its id. */

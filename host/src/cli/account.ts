@@ -1,7 +1,7 @@
 import { ROLE_LOCKSMITH, ROLE_NAMES, ROLE_VENDOR, VERIFICATION_LABELS, VERIFICATION_PASSED, yuanOf } from '@keyvane/contract';
 import { type AccountBans, accountByPhone, createVerifiedAccount, revokeSignIns, setBans } from '../accounts/accounts.service.ts';
 import { approveVerification, revokeVerification } from '../verification/verification.service.ts';
-import { type CliContext, type Command, findUser } from './context.ts';
+import { type CliContext, type Command, cliActor, findUser } from './context.ts';
 import { seedDemoOperator } from './operators.ts';
 import { seedDemoOrders } from './orders.ts';
 
@@ -13,7 +13,7 @@ export const DEMO_ACCOUNTS = [
 
 async function ban(ctx: CliContext, phone: string | undefined, bans: AccountBans): Promise<void> {
   const user = await findUser(ctx, phone);
-  await setBans(ctx.db, user.id, bans);
+  await setBans(ctx, cliActor(), user.id, bans);
 }
 
 const VERIFIED = VERIFICATION_LABELS[VERIFICATION_PASSED];
@@ -77,7 +77,7 @@ const revokeSessions: Command = {
   summary: 'sign the account out on every phone and revoke its device tokens (its phones sign in again as untrusted callers)',
   async run(ctx, [phone]) {
     const user = await findUser(ctx, phone);
-    const ended = await revokeSignIns(ctx.db, user.id, ctx.now());
+    const ended = await revokeSignIns(ctx, cliActor(), user.id);
     return `${phone}: ${ended.sessions} session(s) ended, ${ended.devices} device token(s) revoked`;
   },
 };
@@ -93,7 +93,7 @@ const seedDemo: Command = {
       if (existing) {
         // Money is granted once, at creation (an entry against the opening balances): seeding again must not mint more.
         await approveVerification(ctx.db, existing.id, ctx.now());
-        await setBans(ctx.db, existing.id, { take_banned: 0, dispatch_banned: 0 });
+        await setBans(ctx, cliActor(), existing.id, { take_banned: 0, dispatch_banned: 0 });
         lines.push(`${demo.phone} ${ROLE_NAMES[demo.role]}: already there, ${VERIFIED}`);
         continue;
       }

@@ -1,13 +1,12 @@
-import { DISPATCH_CATALOGUE_GROUPS, type ServiceItem, TASK_STATE_LABELS, TaskState, twoDecimals, yuanOf } from '@keyvane/contract';
+import { DISPATCH_CATALOGUE_GROUPS, type ServiceItem, twoDecimals } from '@keyvane/contract';
 import { callerOf } from '../accounts/caller.ts';
 import { accountByPhone } from '../accounts/accounts.service.ts';
 import { formatChinaTime } from '../orders/times.ts';
-import { hasPublishedOrders, operatorOrders, publishOrder } from '../orders/orders.service.ts';
+import { hasPublishedOrders, publishOrder, searchOrders } from '../orders/orders.service.ts';
 import { catalogue } from '../services/services.service.ts';
 import type { CliContext, Command } from './context.ts';
 import { CliError } from './context.ts';
 
-const STATE_NAMES: Record<number, string> = { [TaskState.AwaitingPrepayment]: '待预付', ...TASK_STATE_LABELS };
 const MAX_LISTED = 200;
 
 /** Yuan as the operator reads money: "￥180.00". */
@@ -19,19 +18,19 @@ const listOrders: Command = {
   summary: 'list the newest orders, all or of one state (0 待预付, 1 未接单, 2 待完成, 3 已取消, 4 已完成), with their settlement lines',
   async run(ctx, [state]) {
     if (state !== undefined && !/^[0-4]$/.test(state)) throw new CliError(`STATE must be 0 to 4, not ${state}`);
-    const rows = await operatorOrders(ctx, state === undefined ? undefined : Number(state), MAX_LISTED);
+    const { rows } = await searchOrders(ctx, { state: state === undefined ? undefined : Number(state), pageSize: MAX_LISTED });
     if (rows.length === 0) return 'no orders';
     return rows
       .map((r) =>
         [
           `#${r.id}`,
-          STATE_NAMES[r.state] ?? String(r.state),
-          formatChinaTime(r.created_at),
-          `publisher ${r.publisher ?? '(cancelled account)'}`,
-          `taker ${r.taker ?? '-'}`,
-          r.price_fen === 0 ? '面议' : `￥${yuanOf(r.price_fen)}`,
-          r.region + r.address_detail,
-          ...(r.cancel_reason ? [`取消原因 ${r.cancel_reason}`] : []),
+          r.stateLabel,
+          r.createdAt,
+          `publisher ${r.publisher || '(cancelled account)'}`,
+          `taker ${r.taker || '-'}`,
+          r.price === 0 ? '面议' : `￥${r.price}`,
+          r.region + r.address,
+          ...(r.cancelReason ? [`取消原因 ${r.cancelReason}`] : []),
           ...(r.settlement
             ? [
                 `结算 任务金额${money(r.settlement.Price)} 成本${money(r.settlement.Cost)} 利润${money(r.settlement.Profit)}` +

@@ -118,6 +118,7 @@ describe('the console edge', () => {
 
 describe('roles', () => {
   const ROLE_OPERATORS: Record<ConsoleRole, string> = { reviewer: 'rita', finance: 'fred', support: 'sam', admin: 'ada' };
+  const NAMED_RECORD = new Set<string>(['User', 'UserLedger', 'Order', 'OrderPhoto']);
 
   it.each(CONSOLE_ROLES.map((role) => [role]))(
     '%s is refused (403) every operation its role may not call, and served the rest',
@@ -125,8 +126,12 @@ describe('roles', () => {
       host = await testHost();
       const cookie = await consoleSignIn(host, await enrolledOperator(host, ROLE_OPERATORS[role], role));
       for (const op of Object.values(ConsoleOperation).filter((o) => o.method === 'GET')) {
-        const res = await host.app.inject({ url: `/${op.path}`, headers: { cookie } });
-        expect([op.name, res.statusCode]).toEqual([op.name, mayCall(op, role) ? 200 : 403]);
+        // The operations of one record need its id: of a record that is not there, they answer 404
+        // (a ledger an empty page).
+        const query = NAMED_RECORD.has(op.name) ? '?id=1' : '';
+        const served = NAMED_RECORD.has(op.name) && op.name !== 'UserLedger' ? 404 : 200;
+        const res = await host.app.inject({ url: `/${op.path}${query}`, headers: { cookie } });
+        expect([op.name, res.statusCode]).toEqual([op.name, mayCall(op, role) ? served : 403]);
         if (!mayCall(op, role)) expect(res.json().Message).toBe(CONSOLE_EDGE_MESSAGES.roleRefused);
       }
     },

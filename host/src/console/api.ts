@@ -7,6 +7,7 @@ import { enrol, OPERATOR_MESSAGES, readEnrolment, signIn, signOut } from '../ope
 import { ok, refused } from '../reply.ts';
 import { clearSessionCookie, consoleEdge, consoleSession, setSessionCookie } from './edge.ts';
 import { consoleRoute } from './route.ts';
+import { supportRoutes } from './support.ts';
 
 /** Sign-in requests per address: a flood guard; guessing one operator's password ends at the lock. */
 export const CONSOLE_SIGN_IN_LIMIT = { max: 30, timeWindow: 60_000 } as const;
@@ -52,4 +53,6 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
     const { operator, action, recordKind, recordId, from, to, page, pageSize } = request.query;
     return ok(await listAuditTrail(ctx.db, { actor: operator, action, recordKind, recordId, from, to }, page, pageSize));
   });
+
+  supportRoutes(app);
 }

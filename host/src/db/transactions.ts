@@ -1,4 +1,4 @@
-import { SqliteAdapter, sql } from 'kysely';
+import { type RawBuilder, type SqlBool, SqliteAdapter, sql } from 'kysely';
 import type { CommitGroups } from './commitGroups.ts';
 import { commitGroupsOf, type Database, type Db } from './index.ts';
 
@@ -100,4 +100,15 @@ export function asNumber(value: number | string | bigint | null | undefined): nu
 export function isCheckViolation(error: unknown): boolean {
   const code = (error as { code?: unknown } | null)?.code;
   return code === 'SQLITE_CONSTRAINT_CHECK' || code === '23514';
+}
+
+/**
+ * A condition that the column starts with, or contains, the text as typed: the pattern's own `%`
+ * and `_` match themselves, and letters match in either case on both databases (SQLite's LIKE
+ * ignores the case of ASCII letters, PostgreSQL's does not).
+ */
+export function textMatches(column: string, text: string, how: 'prefix' | 'contains'): RawBuilder<SqlBool> {
+  const escaped = text.toLowerCase().replace(/[!%_]/g, (c) => `!${c}`);
+  const pattern = how === 'prefix' ? `${escaped}%` : `%${escaped}%`;
+  return sql<SqlBool>`lower(${sql.ref(column)}) like ${pattern} escape '!'`;
 }

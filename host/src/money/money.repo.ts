@@ -50,16 +50,42 @@ export async function accountBalance(db: Db, code: string): Promise<number> {
   return asNumber(row?.balance_fen);
 }
 
-/** A page of the user's postings, newest first. */
-export function userPostings(db: Db, userId: number, page: number, limit: number) {
-  return db
+const postingsOf = (db: Db, userId: number, pot?: string) =>
+  db
     .selectFrom('postings as p')
     .innerJoin('ledger_accounts as a', 'a.id', 'p.account_id')
-    .select(['p.id', 'p.amount_fen', 'p.memo', 'p.created_at', 'a.kind'])
     .where('a.user_id', '=', userId)
+    .$if(pot !== undefined, (q) => q.where('a.kind', '=', pot as string));
+
+/** A page of the user's postings (to one pot, when given), newest first. */
+export function userPostings(db: Db, userId: number, page: number, limit: number, pot?: string) {
+  return postingsOf(db, userId, pot)
+    .select(['p.id', 'p.amount_fen', 'p.memo', 'p.created_at', 'a.kind'])
     .orderBy('p.id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
+    .execute();
+}
+
+/** How many postings the user's pots (or one of them) have had. */
+export async function userPostingCount(db: Db, userId: number, pot?: string): Promise<number> {
+  const row = await postingsOf(db, userId, pot)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return asNumber(row?.n);
+}
+
+/** The postings of the journal entries the order caused, oldest first, with whose pot each is. */
+export function orderPostings(db: Db, orderId: number) {
+  return db
+    .selectFrom('journal_entries as e')
+    .innerJoin('postings as p', 'p.entry_id', 'e.id')
+    .innerJoin('ledger_accounts as a', 'a.id', 'p.account_id')
+    .leftJoin('users as u', 'u.id', 'a.user_id')
+    .select(['e.id as entry_id', 'e.kind', 'e.created_at', 'a.code', 'a.user_id', 'u.phone', 'p.amount_fen', 'p.memo'])
+    .where('e.order_id', '=', orderId)
+    .orderBy('e.id')
+    .orderBy('p.id')
     .execute();
 }
 

@@ -15,6 +15,15 @@ import {
   VERIFICATION_PASSED,
   yuanOf,
 } from '@keyvane/contract';
+import {
+  ENTRY_KIND_LABELS,
+  type LedgerLine,
+  ledgerAccountLabel,
+  type OrderEntry,
+  type Paged,
+  type PotKind,
+  pageOf,
+} from '@keyvane/contract/console';
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { asNumber, inTransaction } from '../db/transactions.ts';
@@ -32,7 +41,9 @@ import {
   payoutAccountOf,
   payoutPage,
   payoutsInState,
+  orderPostings,
   savePayoutAccount,
+  userPostingCount,
   userPostings,
 } from './money.repo.ts';
 
@@ -371,4 +382,45 @@ async function decide(trx: Db, id: number, change: { state: string; reference?: 
  */
 export async function checkLedger(db: Db): Promise<{ problems: string[]; accounts: number; entries: number }> {
   return { problems: await ledgerProblems(db), ...(await ledgerSize(db)) };
+}
+
+/** A page of the user's ledger lines for the operator (one pot, when given), newest first, money read-only. */
+export async function operatorLedger(
+  db: Db,
+  query: { id: number; pot?: PotKind; page?: number; pageSize?: number },
+): Promise<Paged<LedgerLine>> {
+  const { page, pageSize } = pageOf(query);
+  const rows = await userPostings(db, query.id, page, pageSize, query.pot);
+  return {
+    total: await userPostingCount(db, query.id, query.pot),
+    rows: rows.map((r) => ({
+      id: Number(r.id),
+      pot: r.kind as PotKind,
+      amount: yuanOf(asNumber(r.amount_fen)),
+      memo: r.memo,
+      createdAt: formatChinaTime(asNumber(r.created_at)),
+    })),
+  };
+}
+
+/** The journal entries the order caused, oldest first, each with its postings; a user's pot named by the user's number. */
+export async function orderEntries(db: Db, orderId: number): Promise<OrderEntry[]> {
+  const entries = new Map<number, OrderEntry>();
+  for (const r of await orderPostings(db, orderId)) {
+    const id = Number(r.entry_id);
+    let entry = entries.get(id);
+    if (!entry) {
+      entry = {
+        id,
+        kind: r.kind,
+        title: ENTRY_KIND_LABELS[r.kind] ?? r.kind,
+        createdAt: formatChinaTime(asNumber(r.created_at)),
+        postings: [],
+      };
+      entries.set(id, entry);
+    }
+    const owner = r.phone ?? '（已注销）';
+    entry.postings.push({ account: ledgerAccountLabel(r.code, () => owner), amount: yuanOf(asNumber(r.amount_fen)), memo: r.memo });
+  }
+  return [...entries.values()];
 }

@@ -27,6 +27,9 @@ export const AUDIT_ACTIONS = {
   disableOperator: 'disable-operator',
   resetOperator: 'reset-operator',
   unlockOperator: 'unlock-operator',
+  banUser: 'ban-user',
+  unbanUser: 'unban-user',
+  signOutUser: 'sign-out-user',
 } as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
 

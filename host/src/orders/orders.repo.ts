@@ -1,8 +1,8 @@
 import { type OrderListState, ORDER_PAGE_SIZE, PAY_BY_VENDOR, TaskState } from '@keyvane/contract';
-import type { Insertable, Selectable } from 'kysely';
+import { type Insertable, type Selectable, type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { OrdersTable, TakerCancellationsTable } from '../db/schema.ts';
-import { asNumber, claim } from '../db/transactions.ts';
+import { asNumber, claim, textMatches } from '../db/transactions.ts';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -191,29 +191,91 @@ export async function hasPublished(db: Db, publisherId: number): Promise<boolean
   return row !== undefined;
 }
 
-/** The newest orders for the operator, all or of one state, with the parties' numbers. */
-export function operatorOrderPage(db: Db, state: number | undefined, limit: number) {
+/** What the operator's orders list is filtered by; times are instants, `before` excluded. */
+export interface OrderFilter {
+  state?: number;
+  since?: number;
+  before?: number;
+  regionPrefix?: string;
+  publisherPhone?: string;
+  takerPhone?: string;
+  publisherId?: number;
+  takerId?: number;
+  /** Completed orders whose settled cost is at least this percentage of the price. */
+  costAtLeastPercent?: number;
+}
+
+function ordersFiltered(db: Db, f: OrderFilter) {
   return db
     .selectFrom('orders')
     .leftJoin('users as publisher', 'publisher.id', 'orders.publisher_id')
     .leftJoin('users as taker', 'taker.id', 'orders.taker_id')
+    .$if(f.state !== undefined, (q) => q.where('orders.state', '=', f.state as number))
+    .$if(f.since !== undefined, (q) => q.where('orders.created_at', '>=', f.since as number))
+    .$if(f.before !== undefined, (q) => q.where('orders.created_at', '<', f.before as number))
+    .$if(f.regionPrefix !== undefined, (q) => q.where(textMatches('orders.region', f.regionPrefix as string, 'prefix')))
+    .$if(f.publisherPhone !== undefined, (q) => q.where('publisher.phone', '=', f.publisherPhone as string))
+    .$if(f.takerPhone !== undefined, (q) => q.where('taker.phone', '=', f.takerPhone as string))
+    .$if(f.publisherId !== undefined, (q) => q.where('orders.publisher_id', '=', f.publisherId as number))
+    .$if(f.takerId !== undefined, (q) => q.where('orders.taker_id', '=', f.takerId as number))
+    .$if(f.costAtLeastPercent !== undefined, (q) =>
+      q
+        .where('orders.state', '=', TaskState.Completed)
+        .where('orders.price_fen', '>', 0)
+        .where(sql<SqlBool>`orders.cost_fen * 100 >= orders.price_fen * ${f.costAtLeastPercent as number}`),
+    );
+}
+
+/** One page of the orders for the operator, newest first, with the parties' numbers, and how many match in all. */
+export async function operatorOrderPage(db: Db, filter: OrderFilter, page: number, limit: number) {
+  const rows = await ordersFiltered(db, filter)
     .select([
       'orders.id',
       'orders.state',
       'orders.region',
       'orders.address_detail',
       'orders.price_fen',
+      'orders.pay_by_vendor',
       'orders.cost_fen',
       'orders.fee_fen',
       'orders.commission_fen',
       'orders.created_at',
       'orders.cancel_reason',
+      'orders.publisher_id',
+      'orders.taker_id',
       'publisher.phone as publisher',
       'taker.phone as taker',
     ])
-    .$if(state !== undefined, (q) => q.where('orders.state', '=', Number(state)))
     .orderBy('orders.id', 'desc')
     .limit(limit)
+    .offset((page - 1) * limit)
+    .execute();
+  const count = await ordersFiltered(db, filter)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirst();
+  return { rows, total: asNumber(count?.n) };
+}
+
+/** The order with its parties' numbers, for the operator. */
+export function operatorOrder(db: Db, id: number) {
+  return db
+    .selectFrom('orders')
+    .leftJoin('users as publisher', 'publisher.id', 'orders.publisher_id')
+    .leftJoin('users as taker', 'taker.id', 'orders.taker_id')
+    .selectAll('orders')
+    .select(['publisher.phone as publisher', 'taker.phone as taker'])
+    .where('orders.id', '=', id)
+    .executeTakeFirst();
+}
+
+/** The order's takers who gave it up, oldest first, with their numbers. */
+export function takerCancellationsOf(db: Db, orderId: number) {
+  return db
+    .selectFrom('taker_cancellations as c')
+    .leftJoin('users as u', 'u.id', 'c.taker_id')
+    .select(['c.cause', 'c.reason', 'c.created_at', 'u.phone'])
+    .where('c.order_id', '=', orderId)
+    .orderBy('c.id')
     .execute();
 }
 

@@ -1,4 +1,16 @@
 import {
+  HIGH_COST_PERCENT,
+  ORDER_STATE_LABELS,
+  type OrderDetail,
+  type OrderEntry,
+  type OrderEvent,
+  type OrderListing,
+  type OrderSearchQuery,
+  type Paged,
+  pageOf,
+} from '@keyvane/contract/console';
+import type { Static } from '@sinclair/typebox';
+import {
   CANCEL_BY_PUBLISHER,
   type CancelBody,
   COMMISSION_RATES,
@@ -19,6 +31,7 @@ import {
   type SettlementLines,
   type TaskOrder,
   TaskState,
+  twoDecimals,
   TYPED_PRICE,
   typedAmountText,
   VENDOR_FORM_RATE,
@@ -43,12 +56,17 @@ import {
   heldOrderCount,
   insertOrder,
   insertTakerCancellation,
+  type OrderFilter,
+  type OrderRow,
   type OrderView,
+  operatorOrder,
   operatorOrderPage,
+  takerCancellationsOf,
   partyPage,
   takerCancellationsSince,
 } from './orders.repo.ts';
 import { prepayFromBalance, refundEscrow } from '../money/escrow.ts';
+import { orderEntries } from '../money/money.service.ts';
 import { isKnownRegion } from './regions.ts';
 import { chinaDayStart, formatChinaTime, parseChinaTime } from './times.ts';
 
@@ -354,10 +372,143 @@ export async function cancelOrder(ctx: HostContext, caller: Caller, body: Cancel
   return outcome;
 }
 
-/** The newest orders for the operator, all or of one state, with the lines their settlements booked. */
-export async function operatorOrders(ctx: Pick<HostContext, 'db'>, state: number | undefined, limit: number) {
-  const rows = await operatorOrderPage(ctx.db, state, limit);
-  return rows.map((row) => ({ ...row, settlement: settlementLines(row) }));
+export const OPERATOR_ORDER_MESSAGES = {
+  day: '请输入正确的日期',
+  notFound: '该订单不存在',
+  noPhoto: '该订单没有现场图片',
+} as const;
+
+const dayStart = (day: string) => {
+  const at = parseChinaTime(`${day} 00:00`);
+  if (at === undefined) throw badInput(OPERATOR_ORDER_MESSAGES.day);
+  return at;
+};
+
+/** The operator's filters as the orders list takes them: China days to instants, the flag to its share of the price. */
+export function orderFilter(query: Omit<Static<typeof OrderSearchQuery>, 'page' | 'pageSize'>): OrderFilter {
+  const region = query.region?.trim();
+  return {
+    state: query.state,
+    since: query.from === undefined ? undefined : dayStart(query.from),
+    before: query.to === undefined ? undefined : dayStart(query.to) + DAY_MS,
+    regionPrefix: region ? region : undefined,
+    publisherPhone: query.publisher,
+    takerPhone: query.taker,
+    publisherId: query.publisherId,
+    takerId: query.takerId,
+    costAtLeastPercent: query.flagged ? HIGH_COST_PERCENT : undefined,
+  };
+}
+
+type ListedRow = Awaited<ReturnType<typeof operatorOrderPage>>['rows'][number];
+
+const isHighCost = (row: Pick<OrderRow, 'state' | 'price_fen' | 'cost_fen'>) =>
+  row.state === TaskState.Completed &&
+  row.cost_fen !== null &&
+  row.price_fen > 0 &&
+  row.cost_fen * 100 >= row.price_fen * HIGH_COST_PERCENT;
+
+function toListing(row: ListedRow): OrderListing {
+  const settlement = settlementLines(row);
+  return {
+    id: row.id,
+    state: row.state,
+    stateLabel: ORDER_STATE_LABELS[row.state] ?? String(row.state),
+    createdAt: formatChinaTime(row.created_at),
+    region: row.region,
+    address: row.address_detail,
+    publisher: row.publisher ?? '',
+    publisherId: row.publisher_id,
+    taker: row.taker ?? '',
+    takerId: row.taker_id,
+    price: yuanOf(row.price_fen),
+    prepaid: row.pay_by_vendor === PAY_BY_VENDOR,
+    cancelReason: row.cancel_reason,
+    ...(settlement && { settlement }),
+    highCost: isHighCost(row),
+  };
+}
+
+/** A page of the orders for the operator, newest first, filtered on the host, with the lines their settlements booked. */
+export async function searchOrders(ctx: Pick<HostContext, 'db'>, query: Static<typeof OrderSearchQuery>): Promise<Paged<OrderListing>> {
+  const { page, pageSize } = pageOf(query);
+  const { rows, total } = await operatorOrderPage(ctx.db, orderFilter(query), page, pageSize);
+  return { total, rows: rows.map(toListing) };
+}
+
+const money = (yuan: number) => `￥${twoDecimals(yuan)}`;
+const CAUSE_LABELS: Record<string, string> = { customer: '客户原因', own: '接单人自身原因' };
+
+/** What happened to the order, oldest first: from the order's own times, its takers who gave it up, and its entries. */
+function timelineOf(
+  order: NonNullable<Awaited<ReturnType<typeof operatorOrder>>>,
+  givenUp: Awaited<ReturnType<typeof takerCancellationsOf>>,
+  entries: OrderEntry[],
+): OrderEvent[] {
+  const events: OrderEvent[] = [];
+  const add = (at: number | string | null, kind: string, title: string, detail: string) => {
+    if (at !== null) events.push({ at: typeof at === 'number' ? formatChinaTime(at) : at, kind, title, detail });
+  };
+  const price = order.price_fen === 0 ? '面议' : `任务金额${money(yuanOf(order.price_fen))}`;
+  const payer = order.pay_by_vendor === PAY_BY_VENDOR ? '厂商预付' : '客户支付';
+  add(
+    order.created_at,
+    'published',
+    '发布',
+    `${ROLE_NAMES[order.publisher_role as RoleCode] ?? ''}${order.publisher ?? '（已注销）'}发布，${price}，${payer}`,
+  );
+  for (const entry of entries) {
+    if (entry.kind === 'prepayment') add(entry.createdAt, 'prepaid', '已预付', `预付${money(yuanOf(order.price_fen))}转入托管`);
+  }
+  for (const g of givenUp.filter((c) => c.cause === 'own')) {
+    add(g.created_at, 'returned', '接单人放弃', `${g.phone ?? '（已注销）'}放弃接单（${g.reason}），订单退回任务大厅`);
+  }
+  add(order.taken_at, 'taken', '接单', `${order.taker ?? '（已注销）'}接单`);
+  if (order.state === TaskState.Cancelled) {
+    const by = order.cancelled_by === CANCEL_BY_PUBLISHER ? '发布人' : '接单人';
+    const cause = order.cancel_cause ? `，${CAUSE_LABELS[order.cancel_cause] ?? order.cancel_cause}` : '';
+    add(order.cancelled_at, 'cancelled', '取消', `${by}取消${cause}，原因：${order.cancel_reason}`);
+  }
+  const lines = settlementLines(order);
+  if (order.state === TaskState.Completed) {
+    add(
+      order.completed_at,
+      'settled',
+      '结算',
+      lines
+        ? `任务金额${money(lines.Price)} 成本${money(lines.Cost)} 利润${money(lines.Profit)} 平台服务费${money(lines.Fee)} 佣金${money(lines.Commission)}`
+        : '已完成（结算明细未记录）',
+    );
+  }
+  // Times read "2026-12-23 14:30:05", which sort as text; events of one second keep the order above.
+  return events.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
+}
+
+/** The order as the operator reads it: its fields, its timeline and the money entries it caused. The customer's number stays masked. */
+export async function orderDetail(ctx: Pick<HostContext, 'db'>, id: number): Promise<OrderDetail> {
+  const order = await operatorOrder(ctx.db, id);
+  if (!order) throw notFound(OPERATOR_ORDER_MESSAGES.notFound);
+  const entries = await orderEntries(ctx.db, id);
+  return {
+    ...toListing(order),
+    lockType: order.lock_type_name,
+    serviceType: order.service_type_name,
+    appointment: order.appointment,
+    commissionRate: order.commission_rate,
+    remark: order.remark,
+    customerMobile: maskMobile(order.customer_mobile),
+    hasPhoto: order.photo !== '',
+    timeline: timelineOf(order, await takerCancellationsOf(ctx.db, id), entries),
+    entries,
+  };
+}
+
+/** The stored name of the order's site photo, for the operator; refused when the order has none. */
+export async function orderPhotoName(ctx: Pick<HostContext, 'db'>, id: number): Promise<string> {
+  const order = await findOrder(ctx.db, id);
+  if (!order) throw notFound(OPERATOR_ORDER_MESSAGES.notFound);
+  if (order.photo === '') throw notFound(OPERATOR_ORDER_MESSAGES.noPhoto);
+  return order.photo;
 }
 
 /** Whether the user ever published an order (the operator's demo orders go only to publishers who have none). */

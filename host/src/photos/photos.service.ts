@@ -5,11 +5,11 @@ import type { HostContext } from '../context.ts';
 import type { Logger } from '../log.ts';
 import type { Db } from '../db/index.ts';
 import { ordersWithPhoto } from '../orders/orders.repo.ts';
-import { takerRefusal } from '../orders/orders.service.ts';
+import { orderPhotoName, takerRefusal } from '../orders/orders.service.ts';
 import type { PhotosTable } from '../db/schema.ts';
 import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
 import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
-import { badInput, Refusal, tooLarge, unavailable } from '../refusal.ts';
+import { badInput, notFound, Refusal, tooLarge, unavailable } from '../refusal.ts';
 import { PHOTO_NAME_PATTERN } from './photoFolder.ts';
 import { deletePhoto, findPhoto, insertPhoto, namesWithRow, ownedNames } from './photos.repo.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
@@ -167,6 +167,17 @@ export async function recoverPhotosAtStart(ctx: Pick<HostContext, 'db' | 'photos
   return { sweep: recoverPhotos(ctx).then(report, (error: unknown) => log.error({ err: error }, 'photo store: leftovers not settled')) };
 }
 
+/** The stored photo's bytes, undefined when the store has lost them. */
+async function readStored(ctx: HostContext, name: string, log: Logger): Promise<Readable | undefined> {
+  try {
+    return await ctx.photos.read(name);
+  } catch (error) {
+    if (!(error instanceof ObjectStoreUnavailable)) throw error;
+    log.error({ err: error }, 'photo store: photo not read');
+    throw unavailable(READ_FAILED);
+  }
+}
+
 /**
  * A stored photo the user may see, with its bytes, or undefined: someone else's is answered
  * exactly like a missing one.
@@ -174,13 +185,18 @@ export async function recoverPhotosAtStart(ctx: Pick<HostContext, 'db' | 'photos
 export async function visiblePhoto(ctx: HostContext, name: string, caller: Caller, log: Logger) {
   const photo = PHOTO_NAME_PATTERN.test(name) ? await findPhoto(ctx.db, name) : undefined;
   if (!photo || !(await maySee(ctx.db, photo, caller))) return undefined;
-  let body: Readable | undefined;
-  try {
-    body = await ctx.photos.read(name);
-  } catch (error) {
-    if (!(error instanceof ObjectStoreUnavailable)) throw error;
-    log.error({ err: error }, 'photo store: photo not read');
-    throw unavailable(READ_FAILED);
-  }
+  const body = await readStored(ctx, name, log);
   return body && { photo, body };
+}
+
+/**
+ * An order's site photo with its bytes, for an operator: the console lets only the roles that
+ * look after orders ask for it.
+ */
+export async function orderSitePhoto(ctx: HostContext, orderId: number, log: Logger) {
+  const name = await orderPhotoName(ctx, orderId);
+  const photo = await findPhoto(ctx.db, name);
+  const body = photo && (await readStored(ctx, name, log));
+  if (!photo || !body) throw notFound(PHOTO_NOT_FOUND);
+  return { photo, body };
 }
