@@ -73,16 +73,9 @@ export function hostMetrics(read: () => Promise<MetricReadings>, ledgerJob: stri
     registers: [registry],
   });
 
-  // One read of the database per scrape, shared by the gauges below.
+  // One read of the database per scrape, shared by the gauges below (a gauge read alone reads for itself).
   let reading: Promise<MetricReadings> | undefined;
-  const readOnce = () => {
-    reading ??= read().finally(() => {
-      setImmediate(() => {
-        reading = undefined;
-      });
-    });
-    return reading;
-  };
+  const readOnce = () => reading ?? read();
   new client.Gauge({
     name: 'keyvane_payments_pending',
     help: 'Payments asked of a provider and neither paid nor closed, by provider',
@@ -165,7 +158,14 @@ export function hostMetrics(read: () => Promise<MetricReadings>, ledgerJob: stri
       jobSeconds.observe({ job }, seconds);
     },
     eventStreams,
-    text: () => registry.metrics(),
+    async text() {
+      reading = read();
+      try {
+        return await registry.metrics();
+      } finally {
+        reading = undefined;
+      }
+    },
     contentType: registry.contentType,
   };
 }
