@@ -206,7 +206,8 @@ function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
 function metricsPort(value: string | undefined, publicPort: string): number | undefined {
   if (value === undefined || value === '') return undefined;
   if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(`KEYVANE_METRICS_PORT must be a port number, not ${value}`);
-  if (value !== '0' && value === publicPort) throw new Error('KEYVANE_METRICS_PORT must not be the public port (PORT): the metrics are not for the public');
+  if (value !== '0' && value === publicPort)
+    throw new Error('KEYVANE_METRICS_PORT must not be the public port (PORT): the metrics are not for the public');
   return Number(value);
 }
 

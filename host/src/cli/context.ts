@@ -47,7 +47,12 @@ export async function openCliContext(config: HostConfig): Promise<CliContext> {
     secrets,
     now: Date.now,
     payments() {
-      drivers ??= paymentDrivers(config, secrets, process.env, sandboxBook(db, () => cli.now()));
+      drivers ??= paymentDrivers(
+        config,
+        secrets,
+        process.env,
+        sandboxBook(db, () => cli.now()),
+      );
       return drivers;
     },
   };

@@ -46,7 +46,12 @@ export async function readiness(ctx: Pick<HostContext, 'db' | 'photos'>): Promis
       const pending = await pendingMigrations(ctx.db);
       return pending.length === 0 ? 'ok' : `not run: ${pending.join(', ')}`;
     }),
-    ctx.photos.shared ? withinTime(async () => (await ctx.photos.exists(PROBE_PHOTO), 'ok')) : undefined,
+    ctx.photos.shared
+      ? withinTime(async () => {
+          await ctx.photos.exists(PROBE_PHOTO);
+          return 'ok';
+        })
+      : undefined,
   ]);
   // The migrations are read from the database: a failure to read them is the database's.
   const database = migrations.startsWith('unreachable') || migrations.startsWith('no answer') ? migrations : 'ok';

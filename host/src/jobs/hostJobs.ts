@@ -39,7 +39,11 @@ export function hostJobs(ctx: Pick<HostContext, 'db' | 'now' | 'payments' | 'pho
         try {
           const settled = await recoverPhotos(ctx);
           if (settled.committed + settled.removed > 0) log.warn(settled, 'photo store: settled what an interrupted upload left');
-          return { ok: true, findings: settled.committed + settled.removed, summary: `committed ${settled.committed}, removed ${settled.removed}` };
+          return {
+            ok: true,
+            findings: settled.committed + settled.removed,
+            summary: `committed ${settled.committed}, removed ${settled.removed}`,
+          };
         } catch (error) {
           log.error({ err: error }, 'photo store: leftovers not settled');
           return { ok: false, findings: 0, summary: 'the photo store could not be swept' };

@@ -289,7 +289,8 @@ async function bookPaid(
         ? { accepted: true, note: 'repeat' }
         : { accepted: false, note: 'paid already by another transaction' };
     if (payment.state === 'paid') return repeatOf(payment);
-    if (payment.amount_fen !== paid.amountFen) return { accepted: false, note: `amount ${paid.amountFen} but ${payment.amount_fen} was asked` };
+    if (payment.amount_fen !== paid.amountFen)
+      return { accepted: false, note: `amount ${paid.amountFen} but ${payment.amount_fen} was asked` };
     const now = ctx.now();
     // The payer's cancellation takes the same lock: either it waits and then finds the money in the
     // balance (and refuses), or this waits and finds the account cancelled.
@@ -299,7 +300,8 @@ async function bookPaid(
     // notification, or a notification and the reconciliation's query), one claims the payment and
     // the other reads what the first stored. A payment the host had closed (a provider that took it
     // anyway) is claimed too, and its money lands in the payer's balance: money that came in is never lost.
-    if (!(await claimPaid(trx, payment.id, paid.providerTxnId, now))) return repeatOf((await paymentByTradeNo(trx, paid.tradeNo)) as PaymentRow);
+    if (!(await claimPaid(trx, payment.id, paid.providerTxnId, now)))
+      return repeatOf((await paymentByTradeNo(trx, paid.tradeNo)) as PaymentRow);
     // No one can sign in to a cancelled account: its money waits in the unclaimed account for the
     // operator's refund, and its purpose is not carried out (a prepaid order of a cancelled vendor
     // stays unpublished).

@@ -1,6 +1,7 @@
 // Payments settled with their providers when no notification comes: the WeChat Pay and Alipay
 // drivers against the fake providers (their published formats and signatures), and the sandbox
 // with its own book, each through the host's scheduled jobs and the operator's command line.
+import crypto from 'node:crypto';
 import { MESSAGE_CODE_PREPAY, Ops } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
@@ -153,7 +154,6 @@ function reconciliationCases(host: HostEachTest, m: Market, payer: () => Member,
     expect(await paymentNow(payment)).toMatchObject({ state: 'paid', outcome: 'applied' });
     expect(await job(JOB_NAMES.reconcile)).toMatchObject({ last_ok: 1, last_findings: 0 });
   });
-
 }
 
 describe('WeChat Pay and Alipay', () => {
@@ -260,7 +260,12 @@ describe('WeChat Pay and Alipay', () => {
   };
 
   describe('WeChat Pay', () => {
-    reconciliationCases(host, m, () => payer, () => wechatSide);
+    reconciliationCases(
+      host,
+      m,
+      () => payer,
+      () => wechatSide,
+    );
 
     it('asks by the merchant trade number, and closes by it, in the signed API v3 requests', async () => {
       const payment = await wechatSide.open(`/${Ops.WxCZPay}?mobile=${payer.phone}&money=88.5`, payer);
@@ -272,14 +277,19 @@ describe('WeChat Pay and Alipay', () => {
   });
 
   describe('Alipay', () => {
-    reconciliationCases(host, m, () => payer, () => alipaySide);
+    reconciliationCases(
+      host,
+      m,
+      () => payer,
+      () => alipaySide,
+    );
 
     it('refuses an answer not signed by Alipay, and books the transaction Alipay names', async () => {
       const payment = await alipaySide.open(`/${Ops.MoneyAliPayOrderInfo}?mobile=${payer.phone}&money=88.5`, payer);
       alipay.pay(payment.trade_no);
       // Alipay's key replaced by another: its answers no longer verify.
       const genuine = alipay.privateKey;
-      alipay.privateKey = (await startFakeAlipay().then(async (other) => (await other.close(), other))).privateKey;
+      alipay.privateKey = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
       clock.advance(RECONCILE_AFTER_MS);
       await host.app.jobs.runDue();
       expect((await newest()).state).toBe('pending');
@@ -330,7 +340,12 @@ describe('the sandbox', () => {
       return (await book().find(p.trade_no))?.state;
     },
   };
-  reconciliationCases(host, m, () => payer, () => side);
+  reconciliationCases(
+    host,
+    m,
+    () => payer,
+    () => side,
+  );
 
   it("refuses at its checkout a trade it closed, as a provider's page would", async () => {
     const answer = reply(await m.post(`/${Ops.WxCZPay}?mobile=${payer.phone}&money=40`, payer));
@@ -357,8 +372,15 @@ describe('npm run admin -- reconcile', () => {
     op.host.clock.advance(RECONCILE_AFTER_MS);
     expect(await op.admin('reconcile')).toEqual({ output: 'asked 2, booked 1, closed 0, waiting 1, failed 0', code: 0 });
     expect(await m.pots(payer)).toMatchObject({ balance: 4000 });
-    expect((await m.db().selectFrom('payments').select('state').where('id', '=', open?.id as number).executeTakeFirstOrThrow()).state).toBe(
-      'pending',
-    );
+    expect(
+      (
+        await m
+          .db()
+          .selectFrom('payments')
+          .select('state')
+          .where('id', '=', open?.id as number)
+          .executeTakeFirstOrThrow()
+      ).state,
+    ).toBe('pending');
   });
 });

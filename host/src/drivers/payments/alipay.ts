@@ -80,7 +80,9 @@ export function createAlipayDriver(settings: AlipaySettings, deps: AlipayDeps = 
       if (reply.status !== 200) throw new ProviderUnavailable(`Alipay answered ${method} with HTTP ${reply.status}`);
     } catch (error) {
       if (error instanceof ProviderUnavailable) throw error;
-      throw new ProviderUnavailable(`Alipay cannot be reached: ${(error as Error).name === 'TimeoutError' ? 'no reply in time' : 'network error'}`);
+      throw new ProviderUnavailable(
+        `Alipay cannot be reached: ${(error as Error).name === 'TimeoutError' ? 'no reply in time' : 'network error'}`,
+      );
     }
     const key = `${method.replaceAll('.', '_')}_response`;
     const signed = memberText(text, key);
