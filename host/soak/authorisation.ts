@@ -31,6 +31,8 @@ export const PUBLIC_OPERATIONS: Record<string, string> = {
   '/pay/sandbox/checkout': "the development sandbox's checkout page",
   '/pay/sandbox/checkout.js': "the development sandbox's checkout page",
   '/dev/sms/latest': 'the development outbox, from this machine only',
+  '/health/live': "the load balancer's question: the process answers",
+  '/health/ready': "the load balancer's question: the database and the object store answer",
   '/*': 'the public pages and the built client',
   '/console': "the operators' console's pages (its operations ask an operator's session)",
   '/console/': "the operators' console's pages",

@@ -14,14 +14,20 @@ import type { HostContext } from './context.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { closePreparedReads } from './db/preparedReads.ts';
 import { paymentDrivers } from './drivers/payments/index.ts';
-import { smsDriverFor } from './drivers/sms/index.ts';
+import { type SmsDriver, smsDriverFor } from './drivers/sms/index.ts';
 import { consolePages } from './console/pages.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError } from './envelope.ts';
 import { findUnsafeInput } from './inputGuard.ts';
+import { LEDGER_JOB, metricReadings } from './health/health.service.ts';
+import { hostJobs } from './jobs/hostJobs.ts';
+import { createScheduler, type Scheduler } from './jobs/scheduler.ts';
+import { type HostMetrics, hostMetrics } from './metrics.ts';
+import { serveMetrics } from './metricsServer.ts';
 import { loggerOptions } from './logging.ts';
 import { refused, sendRefusal } from './reply.ts';
 import { badInput, notFound, Refusal, tooMany } from './refusal.ts';
 import { routeModules } from './routes/index.ts';
+import { sandboxBook } from './payments/sandbox.repo.ts';
 import { recoverPhotosAtStart, TOO_LARGE } from './photos/photos.service.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { loadSecrets } from './secrets.ts';
@@ -51,6 +57,25 @@ function routePath(request: FastifyRequest): string | undefined {
   return route.slice(0, -1) + String((request.params as Record<string, unknown>)['*'] ?? '');
 }
 
+/** How often a host looks for scheduled jobs that are due (each job has its own period). */
+export const JOB_PASS_MS = 15_000;
+
+/** The SMS driver, counting what it sent and what it failed to send. */
+function countedSms(sms: SmsDriver, driver: string, metrics: HostMetrics): SmsDriver {
+  return {
+    ...sms,
+    async send(phone, code) {
+      try {
+        await sms.send(phone, code);
+      } catch (error) {
+        metrics.countSms(driver, false);
+        throw error;
+      }
+      metrics.countSms(driver, true);
+    },
+  };
+}
+
 export interface HostOverrides {
   /** Replace parts of the context (a clock, an SMS driver) in tests. */
   context?: Partial<HostContext>;
@@ -58,6 +83,17 @@ export interface HostOverrides {
   logStream?: { write(line: string): void };
   /** Sees every route as it is added, with its schema (the soak suites list the operations so). */
   onRoute?: (route: RouteOptions) => void;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The scheduled jobs of this host (tests run their passes by hand). */
+    jobs: Scheduler;
+    /** This host's metrics, served on their own port (metricsServer.ts). */
+    metrics: HostMetrics;
+    /** Where the metrics are served, when KEYVANE_METRICS_PORT is set. */
+    metricsUrl?: string;
+  }
 }
 
 /** Builds the service host: tests inject requests into it, `npm start` listens with it. */
@@ -96,16 +132,19 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
 
   const db = overrides.context?.db ?? openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
   await migrate(db);
+  const metrics = hostMetrics(() => metricReadings({ db }), LEDGER_JOB);
+  app.decorate('metrics', metrics);
   const secrets = overrides.context?.secrets ?? loadSecrets(config.dataDir);
   const stores = hostStores(config);
   const ctx: HostContext = {
     config,
     db,
     secrets,
-    sms,
+    sms: countedSms(sms, overrides.context?.sms ? 'custom' : (config.smsDriver ?? 'none'), metrics),
     photos: overrides.context?.photos ?? stores.photos,
     packages: overrides.context?.packages ?? stores.packages,
-    payments: overrides.context?.payments ?? paymentDrivers(config, secrets),
+    payments:
+      overrides.context?.payments ?? paymentDrivers(config, secrets, process.env, sandboxBook(db, overrides.context?.now ?? Date.now)),
     now: overrides.context?.now ?? Date.now,
   };
   app.decorate('ctx', ctx);
@@ -115,9 +154,29 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     stores.close();
   });
   await seedContentAtStart(ctx);
-  const photoRecovery = await recoverPhotosAtStart(ctx, app.log);
-  // Registered after the database's own hook, so it runs before it (onClose hooks run last first).
-  app.addHook('onClose', () => photoRecovery.sweep);
+  await recoverPhotosAtStart(ctx, app.log);
+  const jobs = createScheduler({
+    db,
+    now: ctx.now,
+    jobs: hostJobs(ctx),
+    log: app.log,
+    onRun: (run) =>
+      metrics.countJobRun(run.name, run.outcome === 'failed' ? 'failed' : run.outcome.ok ? 'ok' : 'findings', run.durationMs / 1000),
+  });
+  app.decorate('jobs', jobs);
+  // The first pass runs beside the start (a shared bucket's sweep may be long), and is waited for
+  // at close, before the database closes: this hook is registered after the database's own, so it
+  // runs before it (onClose hooks run last first).
+  jobs.runDue().catch(() => {});
+  if (config.jobs) jobs.start(JOB_PASS_MS);
+  app.addHook('onClose', () => jobs.stop());
+
+  // Every answered request, by the pattern of the route that answered it (never the raw address,
+  // which the caller writes), its method and status.
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.is404 ? 'unmatched' : (request.routeOptions.url ?? 'unmatched');
+    metrics.observeRequest(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
+  });
 
   await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY }, crossOriginEmbedderPolicy: false });
   // Operations answer personal data and money: no cache on the way may keep a reply.
@@ -169,6 +228,11 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
 
   for (const register of routeModules) {
     await app.register(register);
+  }
+  if (config.metricsPort !== undefined) {
+    const served = await serveMetrics(metrics, config.metricsPort, config.metricsHost);
+    app.decorate('metricsUrl', served.url);
+    app.addHook('onClose', () => served.close());
   }
   // The operator console's operations, with their own edge (cookie sessions, Origin, roles).
   await app.register(consoleApi);

@@ -52,6 +52,15 @@ export interface HostConfig {
   payments: { wxpay: 'sandbox' | 'wechatpay' | 'off'; alipay: 'sandbox' | 'alipay' | 'off' };
   /** Where photos and update packages are kept: the data folder, or an S3-compatible bucket that several hosts share. */
   objectStore: ObjectStoreSettings;
+  /**
+   * Whether this host runs the scheduled jobs every `JOB_PASS_MS` (on by default, off in test mode,
+   * where tests run the passes by hand); the first pass runs at start either way.
+   */
+  jobs: boolean;
+  /** The metrics' own port (0: any free one); none: no metrics are served. Never the public port. */
+  metricsPort?: number;
+  /** The address the metrics listen on: loopback unless configured. */
+  metricsHost: string;
 }
 
 export interface ConnectionSettings {
@@ -100,6 +109,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
       'memory',
       'database',
     ]),
+    jobs: choice('KEYVANE_JOBS', env.KEYVANE_JOBS || (mode === 'test' ? 'off' : 'on'), ['on', 'off']) === 'on',
+    metricsPort: metricsPort(env.KEYVANE_METRICS_PORT, env.PORT ?? '8080'),
+    metricsHost: env.KEYVANE_METRICS_HOST || '127.0.0.1',
     payments: {
       wxpay: choice('KEYVANE_PAY_WXPAY', env.KEYVANE_PAY_WXPAY ?? (mode === 'production' ? 'wechatpay' : 'sandbox'), [
         'sandbox',
@@ -189,6 +201,14 @@ function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
     throw new Error('KEYVANE_HEADERS_TIMEOUT must not exceed KEYVANE_REQUEST_TIMEOUT: the headers are part of the request');
   }
   return settings;
+}
+
+function metricsPort(value: string | undefined, publicPort: string): number | undefined {
+  if (value === undefined || value === '') return undefined;
+  if (!/^\d{1,5}$/.test(value) || Number(value) > 65535) throw new Error(`KEYVANE_METRICS_PORT must be a port number, not ${value}`);
+  if (value !== '0' && value === publicPort)
+    throw new Error('KEYVANE_METRICS_PORT must not be the public port (PORT): the metrics are not for the public');
+  return Number(value);
 }
 
 function publicUrl(value: string | undefined): string | undefined {

@@ -6,6 +6,8 @@ import { type Db, migrate, openDatabase } from '../db/index.ts';
 import type { StagedObjects, WholeObjects } from '../drivers/objects/index.ts';
 import { loadSecrets, type Secrets } from '../secrets.ts';
 import { hostStores } from '../stores.ts';
+import { type PaymentDrivers, paymentDrivers } from '../drivers/payments/index.ts';
+import { sandboxBook } from '../payments/sandbox.repo.ts';
 
 /** What an operator command works with: the host's own database, photos, update packages and secrets. */
 export interface CliContext {
@@ -15,6 +17,8 @@ export interface CliContext {
   packages: WholeObjects;
   secrets: Secrets;
   now: () => number;
+  /** The payment drivers the settings choose, made when a command first needs them. */
+  payments(): PaymentDrivers;
 }
 
 /** One operator command. `run` answers the text printed on success and throws `CliError` on refusal. */
@@ -35,14 +39,26 @@ export async function openCliContext(config: HostConfig): Promise<CliContext> {
   const db = openDatabase(config);
   await migrate(db);
   const { photos, packages } = hostStores(config);
-  return {
+  const secrets = loadSecrets(config.dataDir);
+  let drivers: PaymentDrivers | undefined;
+  const cli: CliContext = {
     config,
     db,
     photos,
     packages,
-    secrets: loadSecrets(config.dataDir),
+    secrets,
     now: Date.now,
+    payments() {
+      drivers ??= paymentDrivers(
+        config,
+        secrets,
+        process.env,
+        sandboxBook(db, () => cli.now()),
+      );
+      return drivers;
+    },
   };
+  return cli;
 }
 
 /** The live (not cancelled) account of the number, or a refusal naming the number. */

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { yuanText } from '@keyvane/contract';
 import { formatChinaTime } from '../orders/times.ts';
 import { approvePayout, checkLedger, listPayouts, rejectPayout } from '../money/money.service.ts';
-import { listUnclaimed, purposeText, refundUnclaimed } from '../payments/payments.service.ts';
+import { listUnclaimed, purposeText, reconcilePayments, refundUnclaimed } from '../payments/payments.service.ts';
 import { Refusal } from '../refusal.ts';
 import type { Command } from './context.ts';
 import { CliError } from './context.ts';
@@ -135,4 +135,18 @@ const refund: Command = {
   },
 };
 
-export const moneyCommands: Command[] = [ledgerCheck, payouts, approve, reject, unclaimed, refund];
+const reconcile: Command = {
+  name: 'reconcile',
+  usage: '',
+  summary: 'ask the providers now for the payments still pending: book those paid, close those past their time',
+  async run(ctx) {
+    const said: string[] = [];
+    const tell = (detail: object, message: string) => said.push(`  ${message} ${JSON.stringify(detail)}`);
+    const report = await reconcilePayments({ db: ctx.db, now: ctx.now, payments: ctx.payments() }, { info() {}, warn: tell, error: tell });
+    const line = `asked ${report.asked}, booked ${report.booked}, closed ${report.closed}, waiting ${report.waiting}, failed ${report.failed}`;
+    if (report.failed > 0) throw new CliError(`${line}\n${said.join('\n')}`);
+    return said.length > 0 ? `${line}\n${said.join('\n')}` : line;
+  },
+};
+
+export const moneyCommands: Command[] = [ledgerCheck, payouts, approve, reject, unclaimed, refund, reconcile];

@@ -17,6 +17,7 @@ import * as m0009 from './migrations/0009_unclaimed_payments.ts';
 import * as m0010 from './migrations/0010_taker_cancellations.ts';
 import * as m0011 from './migrations/0011_operators.ts';
 import * as m0015 from './migrations/0015_lookup_indexes.ts';
+import * as m0019 from './migrations/0019_jobs.ts';
 import type { Database } from './schema.ts';
 
 export type { Database } from './schema.ts';
@@ -35,6 +36,7 @@ const migrations: Record<string, Migration> = {
   '0010_taker_cancellations': m0010,
   '0011_operators': m0011,
   '0015_lookup_indexes': m0015,
+  '0019_jobs': m0019,
 };
 
 // bigint columns (money in fen, times in ms) fit a JS number; read them as numbers, not strings.
@@ -161,9 +163,16 @@ export function sqliteFile(db: Db): string | undefined {
   return sqliteFiles.get(db);
 }
 
+// Migrations of parallel branches may land in any order: each runs once, whatever its place.
+const migratorOf = (db: Db) => new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
+
+/** The migrations of this build that the database has not run (read from the database, so it answers only when the database does). */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  return (await migratorOf(db).getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
 export async function migrate(db: Db): Promise<void> {
-  // Migrations of parallel branches may land in any order: each runs once, whatever its place.
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations }, allowUnorderedMigrations: true });
+  const migrator = migratorOf(db);
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error ?? '')}`);

@@ -237,7 +237,7 @@ export interface PaymentsTable {
   details: string;
   /** The provider's prepay id (WeChat Pay, the sandbox). */
   prepay_id: string | null;
-  /** pending | paid | closed (the provider refused the order) */
+  /** pending | paid | closed (the provider refused the order, closed it, or it was closed there when its purpose lapsed) */
   state: string;
   /** The provider's transaction id, once paid: a second notification for it changes nothing. */
   provider_txn: string | null;
@@ -391,6 +391,34 @@ export interface AuditTrailTable {
   created_at: number;
 }
 
+/** A scheduled job's lease: of several hosts on one database, the one named here runs the job until `lease_until`. */
+export interface JobLeasesTable {
+  name: string;
+  /** The host that holds the lease, or null between runs. */
+  holder: string | null;
+  /** Until when the holder may run the job; after it, another host may take the lease. */
+  lease_until: number;
+  /** When the job is due again. */
+  next_run_at: number;
+  last_started_at: number | null;
+  last_finished_at: number | null;
+  /** 1 when the last run found nothing wrong, 0 when it found something or failed. */
+  last_ok: number | null;
+  /** How many things the last run found (problems of the books, payments it could not settle). */
+  last_findings: number | null;
+  last_summary: string;
+}
+
+/** The development payment provider's own book of the trades it was asked for. */
+export interface SandboxTradesTable {
+  trade_no: string;
+  amount_fen: number;
+  /** open | paid | closed */
+  state: string;
+  transaction_id: string | null;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -417,4 +445,6 @@ export interface Database {
   operator_enrolments: OperatorEnrolmentsTable;
   operator_sessions: OperatorSessionsTable;
   audit_trail: AuditTrailTable;
+  job_leases: JobLeasesTable;
+  sandbox_trades: SandboxTradesTable;
 }

@@ -16,7 +16,7 @@ export async function prepayFromBalance(
   // Read under the lock, so that the posting below cannot be refused: a refused statement would
   // spoil the rest of the transaction on PostgreSQL.
   if ((await potBalances(trx, order.publisher_id)).balance < order.price_fen) return 'short';
-  if (!(await claimPrepaidOpening(trx, order.id))) return 'gone';
+  if (!(await claimPrepaidOpening(trx, order.id, now))) return 'gone';
   await post(trx, {
     kind: 'prepayment',
     orderId: order.id,

@@ -172,6 +172,16 @@ export async function pendingPayoutsFen(db: Db): Promise<number> {
   return asNumber(row.total);
 }
 
+/** How many payouts wait for the operator, and what they add up to, in fen. */
+export async function pendingPayoutTotals(db: Db): Promise<{ count: number; fen: number }> {
+  const row = await db
+    .selectFrom('payouts')
+    .select((eb) => [eb.fn.countAll<number>().as('n'), eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total')])
+    .where('state', '=', 'pending')
+    .executeTakeFirstOrThrow();
+  return { count: asNumber(row.n), fen: asNumber(row.total) };
+}
+
 /** A page of the user's withdrawals and refunds, newest first. */
 export function payoutPage(db: Db, userId: number, page: number, limit: number) {
   return db

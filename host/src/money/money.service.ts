@@ -42,6 +42,7 @@ import {
   payoutPage,
   payoutsInState,
   orderPostings,
+  pendingPayoutTotals,
   savePayoutAccount,
   userPostingCount,
   userPostings,
@@ -380,6 +381,11 @@ async function decide(trx: Db, id: number, change: { state: string; reference?: 
  * The books' check for the operator: what is wrong with them (nothing when they balance) and how
  * much they hold. It reads outside a transaction, so that the host's work never waits for it.
  */
+/** The payouts waiting for the operator: how many, and how much, in fen. */
+export function pendingPayouts(db: Db): Promise<{ count: number; fen: number }> {
+  return pendingPayoutTotals(db);
+}
+
 export async function checkLedger(db: Db): Promise<{ problems: string[]; accounts: number; entries: number }> {
   return { problems: await ledgerProblems(db), ...(await ledgerSize(db)) };
 }

@@ -1,4 +1,4 @@
-import { type OrderListState, ORDER_PAGE_SIZE, PAY_BY_VENDOR, TaskState } from '@keyvane/contract';
+import { type OrderListState, ORDER_PAGE_SIZE, PAY_BY_VENDOR, PREPAY_WINDOW_MS, TaskState } from '@keyvane/contract';
 import { type Insertable, type Selectable, type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { OrdersTable, TakerCancellationsTable } from '../db/schema.ts';
@@ -123,15 +123,19 @@ export function claimReturnToHall(db: Db, id: number, takerId: number): Promise<
   );
 }
 
-/** Opens a vendor's order whose price was just prepaid, if it still awaits its prepayment. */
-export function claimPrepaidOpening(db: Db, id: number): Promise<boolean> {
+/**
+ * Opens a vendor's order whose price was just prepaid, if it still awaits its prepayment: within
+ * its 30 minutes, so that money arriving later stays in the vendor's balance.
+ */
+export function claimPrepaidOpening(db: Db, id: number, now: number): Promise<boolean> {
   return claim(
     db
       .updateTable('orders')
       .set({ state: TaskState.Open })
       .where('id', '=', id)
       .where('state', '=', TaskState.AwaitingPrepayment)
-      .where('pay_by_vendor', '=', PAY_BY_VENDOR),
+      .where('pay_by_vendor', '=', PAY_BY_VENDOR)
+      .where('created_at', '>', now - PREPAY_WINDOW_MS),
   );
 }
 

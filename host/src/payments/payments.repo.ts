@@ -14,7 +14,7 @@ export async function setPrepayId(db: Db, id: number, prepayId: string | null): 
   await db.updateTable('payments').set({ prepay_id: prepayId }).where('id', '=', id).execute();
 }
 
-/** A payment the provider could not create: it can never be paid. */
+/** A payment that can never be paid (the provider could not create it, or closed it): unless it is paid meanwhile. */
 export async function closePayment(db: Db, id: number, outcome: string): Promise<void> {
   await db.updateTable('payments').set({ state: 'closed', outcome }).where('id', '=', id).where('state', '=', 'pending').execute();
 }
@@ -112,4 +112,41 @@ export async function unrefundedUnclaimedFen(db: Db): Promise<number> {
     .where('refunded_at', 'is', null)
     .executeTakeFirstOrThrow();
   return asNumber(row.total);
+}
+
+/**
+ * The pending payments of the drivers that the reconciliation asks for, oldest first: those asked
+ * for by `createdBy` (they have waited long enough for their notification) and those expired by
+ * `expiredBy`.
+ */
+export function paymentsToReconcile(
+  db: Db,
+  by: { drivers: string[]; createdBy?: number; expiredBy?: number; limit: number },
+): Promise<PaymentRow[]> {
+  const { createdBy, expiredBy } = by;
+  return db
+    .selectFrom('payments')
+    .selectAll()
+    .where('state', '=', 'pending')
+    .where('driver', 'in', by.drivers)
+    .where((eb) =>
+      eb.or([
+        ...(createdBy === undefined ? [] : [eb('created_at', '<=', createdBy)]),
+        ...(expiredBy === undefined ? [] : [eb('expires_at', '<=', expiredBy)]),
+      ]),
+    )
+    .orderBy('id')
+    .limit(by.limit)
+    .execute();
+}
+
+/** How many payments wait pending, by driver. */
+export async function pendingPaymentCounts(db: Db): Promise<Record<string, number>> {
+  const rows = await db
+    .selectFrom('payments')
+    .select((eb) => ['driver', eb.fn.countAll<number>().as('n')])
+    .where('state', '=', 'pending')
+    .groupBy('driver')
+    .execute();
+  return Object.fromEntries(rows.map((r) => [r.driver, asNumber(r.n)]));
 }

@@ -16,7 +16,7 @@ import {
   startPayment,
   topUpAsk,
 } from './payments.service.ts';
-import { pendingSandboxPayment, sandboxInUse, sandboxPaidNotification } from './sandbox.service.ts';
+import { pendingSandboxPayment, sandboxInUse, takeSandboxPayment } from './sandbox.service.ts';
 import { checkoutPage, CHECKOUT_SCRIPT } from './sandboxCheckout.ts';
 
 /** The phone's order information: WeChat Pay's six fields in `Result`, Alipay's order string in `Message`. */
@@ -119,7 +119,9 @@ async function sandboxCheckoutRoutes(app: FastifyInstance): Promise<void> {
     const payment = await pendingSandboxPayment(ctx, request.body?.prepay);
     if (!payment) throw forbidden('该支付已完成或已失效');
     if (request.body.pay !== true) return ok({ paid: false });
-    const { body, headers } = sandboxPaidNotification(ctx, payment);
+    const notification = await takeSandboxPayment(ctx, payment);
+    if (!notification) throw forbidden('该支付已完成或已失效');
+    const { body, headers } = notification;
     const answer = await app.inject({ method: 'POST', url: `/pay/notify/${payment.method}`, payload: body, headers });
     return ok({ paid: answer.statusCode === 200 });
   });

@@ -4,8 +4,15 @@ import type { HostContext } from '../context.ts';
 import type { Logger } from '../log.ts';
 import type { Db } from '../db/index.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
-import type { CreatedPayment, NotificationInput, PaymentMethod, ProviderAnswer } from '../drivers/payments/types.ts';
-import { NotificationRefused } from '../drivers/payments/types.ts';
+import type {
+  CreatedPayment,
+  NotificationInput,
+  PaymentDriver,
+  PaymentMethod,
+  ProviderAnswer,
+  TradeStatus,
+} from '../drivers/payments/types.ts';
+import { NotificationRefused, ProviderUnavailable } from '../drivers/payments/types.ts';
 import { prepayFromBalance } from '../money/escrow.ts';
 import { type PostingLine, post } from '../money/ledger.ts';
 import { amountFen, checkDepositDue, payDepositFromBalance } from '../money/money.service.ts';
@@ -24,6 +31,8 @@ import {
   paymentById,
   paymentByTradeNo,
   paymentRequestTimes,
+  paymentsToReconcile,
+  pendingPaymentCounts,
   setOutcome,
   setPrepayId,
   setUnclaimed,
@@ -254,26 +263,45 @@ export async function applyNotification(
     log.info({ driver: driver.name, tradeNo: verified.tradeNo, state: verified.state }, 'payment notification without payment');
     return driver.answer(true);
   }
-  const outcome = await inTransaction(ctx.db, async (trx) => {
-    const payment = await paymentByTradeNo(trx, verified.tradeNo);
+  const outcome = await bookPaid(ctx, driver, verified);
+  const level = outcome.accepted ? 'info' : 'warn';
+  log[level]({ driver: driver.name, tradeNo: verified.tradeNo, outcome: outcome.note }, 'payment notification');
+  return driver.answer(outcome.accepted);
+}
+
+/**
+ * Books a payment that its provider reports paid, by a notification or by the answer to a query
+ * alike: the money into the payer's balance and the purpose carried out from there, in one
+ * transaction and once. Answers whether the report was accepted (booked now, or a repeat of what
+ * was booked) and what became of it.
+ */
+async function bookPaid(
+  ctx: Pick<HostContext, 'db' | 'now'>,
+  driver: PaymentDriver,
+  paid: PaidTrade,
+): Promise<{ accepted: boolean; note: string }> {
+  const method = driver.method;
+  return inTransaction(ctx.db, async (trx) => {
+    const payment = await paymentByTradeNo(trx, paid.tradeNo);
     if (!payment || payment.driver !== driver.name) return { accepted: false, note: 'unknown trade number' };
-    const repeatOf = (paid: PaymentRow) =>
-      paid.provider_txn === verified.providerTxnId
+    const repeatOf = (booked: PaymentRow) =>
+      booked.provider_txn === paid.providerTxnId
         ? { accepted: true, note: 'repeat' }
         : { accepted: false, note: 'paid already by another transaction' };
     if (payment.state === 'paid') return repeatOf(payment);
-    if (payment.amount_fen !== verified.amountFen)
-      return { accepted: false, note: `amount ${verified.amountFen} but ${payment.amount_fen} was asked` };
+    if (payment.amount_fen !== paid.amountFen)
+      return { accepted: false, note: `amount ${paid.amountFen} but ${payment.amount_fen} was asked` };
     const now = ctx.now();
     // The payer's cancellation takes the same lock: either it waits and then finds the money in the
     // balance (and refuses), or this waits and finds the account cancelled.
     await lockRow(trx, 'users', payment.user_id);
     const payer = await liveUser(trx, payment.user_id);
-    // The condition is in the statement: of two deliveries racing here, one claims the payment and
+    // The condition is in the statement: of two reports racing here (two deliveries of a
+    // notification, or a notification and the reconciliation's query), one claims the payment and
     // the other reads what the first stored. A payment the host had closed (a provider that took it
     // anyway) is claimed too, and its money lands in the payer's balance: money that came in is never lost.
-    if (!(await claimPaid(trx, payment.id, verified.providerTxnId, now)))
-      return repeatOf((await paymentByTradeNo(trx, verified.tradeNo)) as PaymentRow);
+    if (!(await claimPaid(trx, payment.id, paid.providerTxnId, now)))
+      return repeatOf((await paymentByTradeNo(trx, paid.tradeNo)) as PaymentRow);
     // No one can sign in to a cancelled account: its money waits in the unclaimed account for the
     // operator's refund, and its purpose is not carried out (a prepaid order of a cancelled vendor
     // stays unpublished).
@@ -300,9 +328,111 @@ export async function applyNotification(
     await setOutcome(trx, payment.id, applied);
     return { accepted: true, note: applied };
   });
-  const level = outcome.accepted ? 'info' : 'warn';
-  log[level]({ driver: driver.name, tradeNo: verified.tradeNo, outcome: outcome.note }, 'payment notification');
-  return driver.answer(outcome.accepted);
+}
+
+type PaidTrade = Extract<TradeStatus, { kind: 'paid' }>;
+
+/** How long a payment waits for its notification before the host asks its provider. */
+export const RECONCILE_AFTER_MS = 5 * MINUTE;
+/** Payments settled with their providers in one run at most; the rest wait for the next. */
+const RECONCILE_BATCH = 200;
+
+/** What a run of the reconciliation did with the payments it looked at. */
+export interface ReconcileReport {
+  /** Payments asked for at their providers. */
+  asked: number;
+  /** Found paid and booked now. */
+  booked: number;
+  /** Closed: at the provider (their purpose lapsed) or found closed or unknown there. */
+  closed: number;
+  /** Still open at the provider, within their time. */
+  waiting: number;
+  /** Not settled: the provider could not be asked, or its answer was not accepted (logged at error level). */
+  failed: number;
+}
+
+type ReconcileContext = Pick<HostContext, 'db' | 'now' | 'payments'>;
+
+/**
+ * Settles with the providers the payments still pending: those that have waited a few minutes for
+ * their notification (`stale`), and those whose time is over (`lapsed`: past their expiry, which
+ * for a prepayment is its order's 30 minutes). Each is asked for at its provider; one paid there is
+ * booked through the notification's own path, once however the two race; a lapsed one still open is
+ * closed at the provider, so that no payment can arrive for it any more, and asked for again (it
+ * may have been paid meanwhile: then it is booked, and its money stays in the balance when its
+ * purpose has lapsed).
+ */
+export async function reconcilePayments(
+  ctx: ReconcileContext,
+  log: Logger,
+  which: { stale: boolean; lapsed: boolean } = { stale: true, lapsed: true },
+): Promise<ReconcileReport> {
+  const now = ctx.now();
+  const report: ReconcileReport = { asked: 0, booked: 0, closed: 0, waiting: 0, failed: 0 };
+  const drivers = Object.values(ctx.payments).filter((d): d is PaymentDriver => d !== undefined);
+  if (drivers.length === 0) return report;
+  const due = await paymentsToReconcile(ctx.db, {
+    drivers: drivers.map((d) => d.name),
+    createdBy: which.stale ? now - RECONCILE_AFTER_MS : undefined,
+    expiredBy: which.lapsed ? now : undefined,
+    limit: RECONCILE_BATCH,
+  });
+  for (const payment of due) {
+    const driver = drivers.find((d) => d.name === payment.driver && d.method === payment.method);
+    if (!driver) continue;
+    report.asked++;
+    report[await settleWithProvider(ctx, driver, payment, log)]++;
+  }
+  if (report.asked > 0) log.info({ ...report }, 'payments reconciled with their providers');
+  return report;
+}
+
+async function settleWithProvider(
+  ctx: ReconcileContext,
+  driver: PaymentDriver,
+  payment: PaymentRow,
+  log: Logger,
+): Promise<'booked' | 'closed' | 'waiting' | 'failed'> {
+  const detail = { driver: driver.name, tradeNo: payment.trade_no, paymentId: payment.id };
+  const lapsed = ctx.now() >= payment.expires_at;
+  try {
+    let status = await driver.query(payment.trade_no);
+    if (status.kind === 'unpaid' && lapsed) {
+      await driver.close(payment.trade_no);
+      status = await driver.query(payment.trade_no);
+    }
+    switch (status.kind) {
+      case 'paid': {
+        const outcome = await bookPaid(ctx, driver, status);
+        if (!outcome.accepted) {
+          log.error({ ...detail, outcome: outcome.note }, 'payment reported paid by its provider not booked');
+          return 'failed';
+        }
+        log.info({ ...detail, outcome: outcome.note }, 'payment found paid at its provider');
+        return 'booked';
+      }
+      case 'closed':
+        await closePayment(ctx.db, payment.id, `closed at the provider (${status.state})`);
+        return 'closed';
+      case 'unknown':
+        if (!lapsed) return 'waiting';
+        await closePayment(ctx.db, payment.id, 'past its expiry, unknown at the provider');
+        return 'closed';
+      case 'unpaid':
+        if (!lapsed) return 'waiting';
+        log.error(detail, 'payment past its expiry still open at its provider after closing it');
+        return 'failed';
+    }
+  } catch (error) {
+    if (!(error instanceof ProviderUnavailable)) throw error;
+    log.error({ ...detail, reason: error.message }, 'payment provider not asked');
+    return 'failed';
+  }
+}
+
+/** The pending payments of each provider, for the metrics. */
+export async function pendingPaymentsByProvider(db: Db): Promise<Record<string, number>> {
+  return pendingPaymentCounts(db);
 }
 
 export function purposeText(payment: Pick<PaymentRow, 'purpose' | 'order_id'>): string {

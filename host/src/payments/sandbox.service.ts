@@ -3,6 +3,7 @@ import type { HostContext } from '../context.ts';
 import { sandboxKey } from '../drivers/payments/index.ts';
 import { sandboxNotification } from '../drivers/payments/sandbox.ts';
 import { type PaymentRow, paymentByPrepayId } from './payments.repo.ts';
+import { sandboxBook } from './sandbox.repo.ts';
 
 /** Whether a payment method runs on the sandbox provider, whose checkout the host then serves itself. */
 export function sandboxInUse(ctx: Pick<HostContext, 'payments'>): boolean {
@@ -15,11 +16,20 @@ export async function pendingSandboxPayment(ctx: HostContext, prepay: unknown): 
   return payment && payment.driver === 'sandbox' && payment.state === 'pending' && ctx.now() < payment.expires_at ? payment : undefined;
 }
 
-/** The signed notification the sandbox provider sends when its payer pays, for the providers' notification route. */
-export function sandboxPaidNotification(ctx: HostContext, payment: PaymentRow): { body: string; headers: Record<string, string> } {
+/**
+ * The payer pays at the sandbox's checkout: the sandbox books the trade paid, unless it was paid or
+ * closed meanwhile (answers undefined then), and answers the signed notification it sends, for the
+ * providers' notification route.
+ */
+export async function takeSandboxPayment(
+  ctx: HostContext,
+  payment: PaymentRow,
+): Promise<{ body: string; headers: Record<string, string> } | undefined> {
+  const transactionId = `SBX${crypto.randomBytes(10).toString('hex')}`;
+  if (!(await sandboxBook(ctx.db, ctx.now).pay(payment.trade_no, transactionId))) return undefined;
   return sandboxNotification(sandboxKey(ctx.secrets), {
     trade_no: payment.trade_no,
-    transaction_id: `SBX${crypto.randomBytes(10).toString('hex')}`,
+    transaction_id: transactionId,
     amount_fen: payment.amount_fen,
     state: 'SUCCESS',
   });

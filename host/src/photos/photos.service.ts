@@ -151,20 +151,14 @@ export async function recoverPhotos(ctx: Pick<HostContext, 'db' | 'photos'>): Pr
 }
 
 /**
- * The recovery at start, before the host serves: a store of this host's own is settled before
- * the start goes on. In a shared one nothing waits for this host to commit it: the sweep of a
- * large bucket runs beside the start, and a store that is down now is swept at a later start.
- * Answers the sweep still running, for the host to wait for when it closes.
+ * The recovery at start, before the host serves: a store of this host's own is settled before the
+ * start goes on (it removes every upload in progress, so it runs only then). A shared bucket is
+ * swept by a scheduled job instead (jobs/hostJobs.ts), once across the hosts that share it.
  */
-export async function recoverPhotosAtStart(ctx: Pick<HostContext, 'db' | 'photos'>, log: Logger): Promise<{ sweep: Promise<void> }> {
-  const report = (settled: { committed: number; removed: number }) => {
-    if (settled.committed + settled.removed > 0) log.warn(settled, 'photo store: settled what an interrupted upload left');
-  };
-  if (!ctx.photos.shared) {
-    report(await recoverPhotos(ctx));
-    return { sweep: Promise.resolve() };
-  }
-  return { sweep: recoverPhotos(ctx).then(report, (error: unknown) => log.error({ err: error }, 'photo store: leftovers not settled')) };
+export async function recoverPhotosAtStart(ctx: Pick<HostContext, 'db' | 'photos'>, log: Logger): Promise<void> {
+  if (ctx.photos.shared) return;
+  const settled = await recoverPhotos(ctx);
+  if (settled.committed + settled.removed > 0) log.warn(settled, 'photo store: settled what an interrupted upload left');
 }
 
 /** The stored photo's bytes, undefined when the store has lost them. */

@@ -4,6 +4,7 @@ import { orderRoutes } from '../orders/orders.routes.ts';
 import { paymentRoutes } from '../payments/payments.routes.ts';
 import { accountRoutes } from '../accounts/accounts.routes.ts';
 import { contentRoutes } from '../content/content.routes.ts';
+import { healthRoutes } from '../health/health.routes.ts';
 import { pendingVerificationRoutes } from '../verification/pendingVerification.routes.ts';
 import { photoRoutes } from '../photos/photos.routes.ts';
 import { profileRoutes } from '../profile/profile.routes.ts';
@@ -26,4 +27,5 @@ export const routeModules: RouteModule[] = [
   moneyRoutes,
   paymentRoutes,
   updateRoutes,
+  healthRoutes,
 ];

@@ -122,7 +122,8 @@ describe('Alipay against a fake Alipay', () => {
     await expect(driver.verify(receiver.received.at(-1) ?? notification(''), TEST_NOW)).resolves.toEqual({
       kind: 'paid',
       tradeNo: 'K20240601000014',
-      providerTxnId: '2024060122001400000000000001',
+      // The fake numbers its trades in the order they were opened.
+      providerTxnId: fake.trades.get('K20240601000014')?.alipayTradeNo,
       amountFen: 123456,
     });
   });

@@ -1,7 +1,7 @@
 import type { HostConfig } from '../../config.ts';
 import { hmac, type Secrets } from '../../secrets.ts';
 import { createAlipayDriver } from './alipay.ts';
-import { createSandboxDriver } from './sandbox.ts';
+import { createSandboxDriver, type SandboxBook } from './sandbox.ts';
 import { alipaySettingsFromEnv, wechatPaySettingsFromEnv } from './settings.ts';
 import type { PaymentDriver, PaymentMethod } from './types.ts';
 import { createWechatPayDriver } from './wechatpay.ts';
@@ -13,16 +13,28 @@ export function sandboxKey(secrets: Secrets): Buffer {
   return Buffer.from(hmac(secrets, 'sandbox payment notifications'), 'hex');
 }
 
-/** The driver of each payment method, as the settings choose it; a method set to "off" has none. */
-export function paymentDrivers(config: HostConfig, secrets: Secrets, env: NodeJS.ProcessEnv = process.env): PaymentDrivers {
+/**
+ * The driver of each payment method, as the settings choose it; a method set to "off" has none.
+ * The sandbox keeps its trades in the book it is given.
+ */
+export function paymentDrivers(
+  config: HostConfig,
+  secrets: Secrets,
+  env: NodeJS.ProcessEnv = process.env,
+  sandboxBook?: SandboxBook,
+): PaymentDrivers {
   const { wxpay, alipay } = config.payments;
   if (config.env === 'production' && (wxpay === 'sandbox' || alipay === 'sandbox')) {
     throw new Error('production refuses to start with the sandbox payment provider (set KEYVANE_PAY_WXPAY and KEYVANE_PAY_ALIPAY)');
   }
   const drivers: PaymentDrivers = {};
-  if (wxpay === 'sandbox') drivers.wxpay = createSandboxDriver('wxpay', sandboxKey(secrets));
+  const book = () => {
+    if (!sandboxBook) throw new Error('the sandbox payment provider needs a book of its trades');
+    return sandboxBook;
+  };
+  if (wxpay === 'sandbox') drivers.wxpay = createSandboxDriver('wxpay', sandboxKey(secrets), book());
   if (wxpay === 'wechatpay') drivers.wxpay = createWechatPayDriver(wechatPaySettingsFromEnv(env));
-  if (alipay === 'sandbox') drivers.alipay = createSandboxDriver('alipay', sandboxKey(secrets));
+  if (alipay === 'sandbox') drivers.alipay = createSandboxDriver('alipay', sandboxKey(secrets), book());
   if (alipay === 'alipay') drivers.alipay = createAlipayDriver(alipaySettingsFromEnv(env));
   // A real provider posts its notifications to the address the host gives it: without the public
   // one, payments would be taken and never reported to the host.

@@ -7,14 +7,34 @@ import {
   type PaymentMethod,
   type PaymentOrder,
   type ProviderAnswer,
+  type TradeStatus,
   type VerifiedNotification,
 } from './types.ts';
 
 /**
  * The development provider. Its "app payment" is the host's checkout page, where the payer taps
  * 支付 or 取消; a payment then arrives as a notification signed with the sandbox's own key, through
- * the same route and the same rules as a real provider's. Refused in production.
+ * the same route and the same rules as a real provider's. Like a real provider it keeps a book of
+ * the trades it was asked for (in the host's database, through `SandboxBook`), so that it answers a
+ * query and a close, and a trade it closed can no longer be paid. Refused in production.
  */
+
+/** A trade in the sandbox's own book. */
+export interface SandboxTrade {
+  state: 'open' | 'paid' | 'closed';
+  amountFen: number;
+  transactionId: string | null;
+}
+
+/** Where the sandbox keeps its trades; each change is conditional, as a provider's own would be. */
+export interface SandboxBook {
+  open(tradeNo: string, amountFen: number): Promise<void>;
+  find(tradeNo: string): Promise<SandboxTrade | undefined>;
+  /** Marks an open trade paid by the transaction; false when it is not open (paid or closed already). */
+  pay(tradeNo: string, transactionId: string): Promise<boolean>;
+  /** Closes the trade if it is still open. */
+  close(tradeNo: string): Promise<void>;
+}
 
 const SANDBOX_SIGNATURE_HEADER = 'x-sandbox-signature';
 
@@ -38,11 +58,12 @@ export function sandboxNotification(key: Buffer, notification: SandboxNotificati
   return { body, headers: { 'content-type': 'application/json', [SANDBOX_SIGNATURE_HEADER]: sandboxSign(key, body) } };
 }
 
-export function createSandboxDriver(method: PaymentMethod, key: Buffer): PaymentDriver {
+export function createSandboxDriver(method: PaymentMethod, key: Buffer, book: SandboxBook): PaymentDriver {
   return {
     name: 'sandbox',
     method,
     async create(order: PaymentOrder): Promise<CreatedPayment> {
+      await book.open(order.tradeNo, order.amountFen);
       const prepayId = `${SANDBOX_PREPAY_PREFIX}${random(12)}`;
       if (method === 'wxpay') {
         const fields = {
@@ -67,6 +88,14 @@ export function createSandboxDriver(method: PaymentMethod, key: Buffer): Payment
       params.set('sign', sandboxSign(key, params.toString()));
       return { method, prepayId, orderString: params.toString() };
     },
+    async query(tradeNo: string): Promise<TradeStatus> {
+      const trade = await book.find(tradeNo);
+      if (!trade) return { kind: 'unknown' };
+      if (trade.state === 'open') return { kind: 'unpaid', state: 'NOTPAY' };
+      if (trade.state === 'closed' || !trade.transactionId) return { kind: 'closed', state: 'CLOSED' };
+      return { kind: 'paid', tradeNo, providerTxnId: trade.transactionId, amountFen: trade.amountFen };
+    },
+    close: (tradeNo: string) => book.close(tradeNo),
     async verify(input): Promise<VerifiedNotification> {
       const header = input.headers[SANDBOX_SIGNATURE_HEADER];
       const given = Buffer.from(typeof header === 'string' ? header : '', 'hex');

@@ -17,6 +17,7 @@
 //   KEYVANE_ALIPAY_PRIVATE_KEY_FILE     the application private key: PEM (PKCS#1 or PKCS#8) or the bare base64 text Alipay's key tool writes
 //   KEYVANE_ALIPAY_PUBLIC_KEY_FILE      Alipay's public key (not the application's): PEM or bare base64
 //   KEYVANE_ALIPAY_SELLER_ID            optional: the merchant's Alipay user id (2088…), checked against each notification's seller_id
+//   KEYVANE_ALIPAY_GATEWAY              address of the open platform's gateway (default https://openapi.alipay.com/gateway.do; http only on loopback, for tests)
 import crypto, { type KeyObject, X509Certificate } from 'node:crypto';
 import { type Env, readFile, readSetting, serviceAddress, text } from '../settings.ts';
 
@@ -54,7 +55,11 @@ export interface AlipaySettings {
   alipayPublicKey: KeyObject;
   /** When set, a notification's `seller_id` must be this. */
   sellerId?: string;
+  /** The open platform's gateway, which answers queries and closes (ALIPAY_GATEWAY by default). */
+  gateway?: string;
 }
+
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
 
 const W = 'KEYVANE_WECHATPAY_';
 const A = 'KEYVANE_ALIPAY_';
@@ -146,7 +151,7 @@ export function alipaySettingsFromEnv(env: Env = process.env): AlipaySettings {
   }
   const sellerName = `${A}SELLER_ID`;
   const sellerId = env[sellerName] ? text(env, sellerName, /^2088\d{12}$/, 'the merchant Alipay user id, 2088 and 12 digits') : undefined;
-  return { appId, privateKey, alipayPublicKey, sellerId };
+  return { appId, privateKey, alipayPublicKey, sellerId, gateway: serviceAddress(`${A}GATEWAY`, env[`${A}GATEWAY`], ALIPAY_GATEWAY) };
 }
 
 /**

@@ -34,6 +34,23 @@ export type VerifiedNotification =
   /** Genuine, but not a success (closed, refunded, waiting): nothing to apply. */
   | { kind: 'other'; tradeNo: string; state: string };
 
+/** What the provider says of a trade when the host asks for it by its trade number. */
+export type TradeStatus =
+  /** Paid: the provider's transaction id and the amount it took, as a notification would say. */
+  | { kind: 'paid'; tradeNo: string; providerTxnId: string; amountFen: number }
+  /** Waiting for the payer (not paid yet, or being paid): it may still be paid. */
+  | { kind: 'unpaid'; state: string }
+  /** Closed there (or paid and refunded there): no payment can arrive for it. */
+  | { kind: 'closed'; state: string }
+  /** The provider has no trade of that number (Alipay makes one only once the payer opens it). */
+  | { kind: 'unknown' };
+
+/**
+ * The provider could not be asked, or its answer cannot be trusted (unreachable, an error of its
+ * own, a signature that does not verify, a trade not of this merchant): nothing is concluded.
+ */
+export class ProviderUnavailable extends Error {}
+
 /** A notification that is forged, altered, late, malformed or for another merchant: nothing is applied. */
 export class NotificationRefused extends Error {}
 
@@ -51,6 +68,14 @@ export interface PaymentDriver {
   create(order: PaymentOrder): Promise<CreatedPayment>;
   /** Verifies and parses a notification; throws NotificationRefused when it cannot be trusted. */
   verify(input: NotificationInput, now: number): Promise<VerifiedNotification>;
+  /** Asks the provider for the trade; throws ProviderUnavailable when no trusted answer comes. */
+  query(tradeNo: string): Promise<TradeStatus>;
+  /**
+   * Asks the provider to close the trade, so that it can no longer be paid; throws
+   * ProviderUnavailable when no trusted answer comes. A trade that the provider will not close (paid
+   * meanwhile, or unknown to it) is not an error: the caller asks for the trade again to learn why.
+   */
+  close(tradeNo: string): Promise<void>;
   /** The reply to the provider: accepted (applied, or a repeat) or refused (it will retry). */
   answer(accepted: boolean): ProviderAnswer;
 }

@@ -3,6 +3,8 @@
 //
 //   create:  POST /v3/pay/transactions/app signed with the merchant key; the reply's own signature
 //            verified with WeChat Pay's key; the phone's parameters signed with the merchant key.
+//   query:   GET /v3/pay/transactions/out-trade-no/{out_trade_no}?mchid=…, the reply verified as above.
+//   close:   POST /v3/pay/transactions/out-trade-no/{out_trade_no}/close with {"mchid"}, answered 204.
 //   verify:  the notification's signature over "TIMESTAMP\nNONCE\nBODY\n" with the key its serial
 //            names (platform certificate or public key), then AEAD_AES_256_GCM with the API v3 key.
 import crypto, { type KeyObject } from 'node:crypto';
@@ -16,6 +18,8 @@ import {
   type PaymentDriver,
   type PaymentOrder,
   type ProviderAnswer,
+  ProviderUnavailable,
+  type TradeStatus,
   type VerifiedNotification,
 } from './types.ts';
 
@@ -32,6 +36,7 @@ export interface WechatPayDeps {
 const WECHATPAY_MAX_SKEW_MS = 300_000;
 const SIGNTEST_PREFIX = 'WECHATPAY/SIGNTEST/';
 const TRANSACTIONS_APP = '/v3/pay/transactions/app';
+const BY_TRADE_NO = '/v3/pay/transactions/out-trade-no/';
 const USER_AGENT = 'keyvane-host (WeChat Pay API v3; node)';
 
 export function createWechatPayDriver(settings: WechatPaySettings, deps: WechatPayDeps = {}): PaymentDriver {
@@ -68,6 +73,70 @@ export function createWechatPayDriver(settings: WechatPaySettings, deps: WechatP
     }
   }
 
+  /**
+   * One signed request to WeChat Pay: answers its status, raw body and error code; a 2xx reply
+   * must carry WeChat Pay's own signature. Throws when WeChat Pay cannot be reached or its reply
+   * is not trusted.
+   */
+  async function call(method: 'GET' | 'POST', pathAndQuery: string, body: string): Promise<WechatReply> {
+    const url = new URL(settings.apiBase + pathAndQuery);
+    const authorization = authorizationHeader(settings, method, url.pathname + url.search, body, now());
+    let reply: Response;
+    try {
+      reply = await doFetch(url, {
+        method,
+        headers: {
+          Authorization: authorization,
+          Accept: 'application/json',
+          ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}),
+          'User-Agent': USER_AGENT,
+        },
+        ...(method === 'POST' ? { body } : {}),
+        signal: AbortSignal.timeout(timeoutMs),
+        redirect: 'error',
+      });
+    } catch (err) {
+      throw new Error(`WeChat Pay cannot be reached: ${networkReason(err)}`);
+    }
+    let raw: Buffer;
+    try {
+      raw = Buffer.from(await reply.arrayBuffer());
+    } catch (err) {
+      throw new Error(`WeChat Pay's reply broke off: ${networkReason(err)}`);
+    }
+    const ok = reply.status >= 200 && reply.status <= 299;
+    if (ok) {
+      try {
+        checkSigned(Object.fromEntries(reply.headers), raw, now());
+      } catch (err) {
+        throw new Error(`WeChat Pay's reply is not trusted: ${(err as Error).message}`);
+      }
+    }
+    return { ok, status: reply.status, raw, code: errorCode(raw) };
+  }
+
+  /**
+   * A transaction as WeChat Pay describes it (in a notification's resource or a query's answer),
+   * checked to be this merchant's and app's, and of the trade asked for; throws naming what is wrong.
+   */
+  function tradeStatus(txn: Transaction, tradeNo?: string): TradeStatus {
+    if (txn.mchid !== settings.mchId) throw new Error('mchid is not this merchant');
+    if (txn.appid !== settings.appId) throw new Error('appid is not this app');
+    if (typeof txn.out_trade_no !== 'string' || txn.out_trade_no === '') throw new Error('out_trade_no is missing');
+    if (tradeNo !== undefined && txn.out_trade_no !== tradeNo) throw new Error('out_trade_no is not the trade asked for');
+    if (typeof txn.trade_state !== 'string' || txn.trade_state === '') throw new Error('trade_state is missing');
+    const state = txn.trade_state;
+    if (UNPAID_STATES.has(state)) return { kind: 'unpaid', state };
+    if (state !== 'SUCCESS') return { kind: 'closed', state };
+    if (typeof txn.transaction_id !== 'string' || txn.transaction_id === '') throw new Error('transaction_id is missing');
+    const total = txn.amount?.total;
+    if (typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0) {
+      throw new Error('amount.total is not a positive whole number of fen');
+    }
+    if (txn.amount?.currency !== undefined && txn.amount.currency !== 'CNY') throw new Error('amount.currency is not CNY');
+    return { kind: 'paid', tradeNo: txn.out_trade_no, providerTxnId: txn.transaction_id, amountFen: total };
+  }
+
   return {
     name: 'wechatpay',
     method: 'wxpay',
@@ -83,43 +152,35 @@ export function createWechatPayDriver(settings: WechatPaySettings, deps: WechatP
         notify_url: order.notifyUrl,
         amount: { total: order.amountFen, currency: 'CNY' },
       });
-      const url = new URL(settings.apiBase + TRANSACTIONS_APP);
-      const authorization = authorizationHeader(settings, 'POST', url.pathname + url.search, body, now());
-
-      let reply: Response;
-      try {
-        reply = await doFetch(url, {
-          method: 'POST',
-          headers: {
-            Authorization: authorization,
-            Accept: 'application/json',
-            'Content-Type': 'application/json',
-            'User-Agent': USER_AGENT,
-          },
-          body,
-          signal: AbortSignal.timeout(timeoutMs),
-          redirect: 'error',
-        });
-      } catch (err) {
-        throw new Error(`WeChat Pay cannot be reached: ${networkReason(err)}`);
-      }
-      let raw: Buffer;
-      try {
-        raw = Buffer.from(await reply.arrayBuffer());
-      } catch (err) {
-        throw new Error(`WeChat Pay's reply broke off: ${networkReason(err)}`);
-      }
-      if (reply.status < 200 || reply.status > 299) {
-        throw new Error(`WeChat Pay refused the order: HTTP ${reply.status}${errorCode(raw)}`);
-      }
-      try {
-        checkSigned(Object.fromEntries(reply.headers), raw, now());
-      } catch (err) {
-        throw new Error(`WeChat Pay's reply is not trusted: ${(err as Error).message}`);
-      }
-      const prepayId = (parseJson(raw) as { prepay_id?: unknown } | undefined)?.prepay_id;
+      const reply = await call('POST', TRANSACTIONS_APP, body);
+      if (!reply.ok) throw new Error(`WeChat Pay refused the order: HTTP ${reply.status}${codeText(reply.code)}`);
+      const prepayId = (parseJson(reply.raw) as { prepay_id?: unknown } | undefined)?.prepay_id;
       if (typeof prepayId !== 'string' || !/^[\w-]{1,64}$/.test(prepayId)) throw new Error("WeChat Pay's reply has no prepay_id");
       return { method: 'wxpay', prepayId, wechat: appPayParameters(settings, prepayId, now()) };
+    },
+
+    async query(tradeNo: string): Promise<TradeStatus> {
+      const reply = await unavailableOnError(() =>
+        call('GET', `${BY_TRADE_NO}${encodeURIComponent(tradeNo)}?mchid=${encodeURIComponent(settings.mchId)}`, ''),
+      );
+      if (reply.status === 404 && reply.code === 'ORDER_NOT_EXIST') return { kind: 'unknown' };
+      if (!reply.ok) throw new ProviderUnavailable(`WeChat Pay did not answer the query: HTTP ${reply.status}${codeText(reply.code)}`);
+      const txn = parseJson(reply.raw) as Transaction | undefined;
+      if (!txn || typeof txn !== 'object') throw new ProviderUnavailable("WeChat Pay's answer to the query is not JSON");
+      try {
+        return tradeStatus(txn, tradeNo);
+      } catch (error) {
+        throw new ProviderUnavailable(`WeChat Pay's answer to the query: ${(error as Error).message}`);
+      }
+    },
+
+    async close(tradeNo: string): Promise<void> {
+      const reply = await unavailableOnError(() =>
+        call('POST', `${BY_TRADE_NO}${encodeURIComponent(tradeNo)}/close`, JSON.stringify({ mchid: settings.mchId })),
+      );
+      // WeChat Pay's own refusals (the order paid meanwhile, closed already) are answered by the next query.
+      if (reply.ok || (reply.status >= 400 && reply.status < 500 && reply.status !== 401 && reply.code !== undefined)) return;
+      throw new ProviderUnavailable(`WeChat Pay did not close the order: HTTP ${reply.status}${codeText(reply.code)}`);
     },
 
     async verify(input: NotificationInput, at: number): Promise<VerifiedNotification> {
@@ -141,18 +202,14 @@ export function createWechatPayDriver(settings: WechatPaySettings, deps: WechatP
       }
       const txn = parseJson(plain) as Transaction | undefined;
       if (!txn || typeof txn !== 'object') throw new NotificationRefused('the decrypted resource is not JSON');
-      if (txn.mchid !== settings.mchId) throw new NotificationRefused('mchid is not this merchant');
-      if (txn.appid !== settings.appId) throw new NotificationRefused('appid is not this app');
-      if (typeof txn.out_trade_no !== 'string' || txn.out_trade_no === '') throw new NotificationRefused('out_trade_no is missing');
-      if (typeof txn.trade_state !== 'string' || txn.trade_state === '') throw new NotificationRefused('trade_state is missing');
-      if (txn.trade_state !== 'SUCCESS') return { kind: 'other', tradeNo: txn.out_trade_no, state: txn.trade_state };
-      if (typeof txn.transaction_id !== 'string' || txn.transaction_id === '') throw new NotificationRefused('transaction_id is missing');
-      const total = txn.amount?.total;
-      if (typeof total !== 'number' || !Number.isSafeInteger(total) || total <= 0) {
-        throw new NotificationRefused('amount.total is not a positive whole number of fen');
+      let status: TradeStatus;
+      try {
+        status = tradeStatus(txn);
+      } catch (error) {
+        throw new NotificationRefused((error as Error).message);
       }
-      if (txn.amount?.currency !== undefined && txn.amount.currency !== 'CNY') throw new NotificationRefused('amount.currency is not CNY');
-      return { kind: 'paid', tradeNo: txn.out_trade_no, providerTxnId: txn.transaction_id, amountFen: total };
+      if (status.kind === 'paid') return status;
+      return { kind: 'other', tradeNo: String(txn.out_trade_no), state: String(txn.trade_state) };
     },
 
     answer(accepted: boolean): ProviderAnswer {
@@ -160,6 +217,26 @@ export function createWechatPayDriver(settings: WechatPaySettings, deps: WechatP
       return { status: 400, contentType: 'application/json; charset=utf-8', body: JSON.stringify({ code: 'FAIL', message: '失败' }) };
     },
   };
+}
+
+interface WechatReply {
+  ok: boolean;
+  status: number;
+  raw: Buffer;
+  /** WeChat Pay's error code, when the reply carries one that reads as a code. */
+  code?: string;
+}
+
+/** Trade states in which the order may still be paid: not paid yet, being paid, or a payment that failed and may be tried again. */
+const UNPAID_STATES = new Set(['NOTPAY', 'USERPAYING', 'PAYERROR']);
+
+/** Anything that went wrong asking WeChat Pay, as the provider being unavailable. */
+async function unavailableOnError<T>(ask: () => Promise<T>): Promise<T> {
+  try {
+    return await ask();
+  } catch (error) {
+    throw error instanceof ProviderUnavailable ? error : new ProviderUnavailable((error as Error).message);
+  }
 }
 
 interface Transaction {
@@ -242,11 +319,13 @@ function parseJson(bytes: Buffer): unknown {
   }
 }
 
-/** WeChat Pay's error code (" PARAM_ERROR"), when its reply carries one that reads as a code. */
-function errorCode(raw: Buffer): string {
+/** WeChat Pay's error code ("PARAM_ERROR"), when its reply carries one that reads as a code. */
+function errorCode(raw: Buffer): string | undefined {
   const code = (parseJson(raw) as { code?: unknown } | undefined)?.code;
-  return typeof code === 'string' && /^[A-Z_]{1,64}$/.test(code) ? ` ${code}` : '';
+  return typeof code === 'string' && /^[A-Z_]{1,64}$/.test(code) ? code : undefined;
 }
+
+const codeText = (code: string | undefined) => (code ? ` ${code}` : '');
 
 function networkReason(err: unknown): string {
   const e = err as { name?: string; code?: string; cause?: { code?: string } };

@@ -1,0 +1,22 @@
+import type { FastifyInstance } from 'fastify';
+import { ok } from '../reply.ts';
+import { HEALTH_MESSAGES, readiness } from './health.service.ts';
+
+/**
+ * The load balancer's and the orchestrator's questions, public and answered in the envelope:
+ * `live`, the process answers; `ready`, it can serve (its database and object store answer).
+ */
+export async function healthRoutes(app: FastifyInstance): Promise<void> {
+  const PUBLIC = { config: { public: true } };
+  app.get('/health/live', PUBLIC, async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return ok({ live: true });
+  });
+  app.get('/health/ready', PUBLIC, async (request, reply) => {
+    const state = await readiness(app.ctx);
+    reply.header('cache-control', 'no-store');
+    if (state.ready) return ok(state.checks);
+    request.log.warn({ checks: state.checks }, 'not ready');
+    return reply.status(503).send({ Success: false, Result: state.checks, Message: HEALTH_MESSAGES.unavailable, MessageCode: 0 });
+  });
+}
