@@ -3,7 +3,11 @@
 // routes from it and refuses every other role; the console builds its requests from it; the soak's
 // authorisation suite walks it. Replies use the same envelope as the phone's operations.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import type { ConsolePage, Dashboard, LedgerCheck, PlatformBooks, UnclaimedPayment } from './consoleBooks.ts';
+import { RefundUnclaimedBody, UnclaimedQuery } from './consoleBooks.ts';
 import type { ResultType } from './operations.ts';
+
+export * from './consoleBooks.ts';
 
 /** What an operator may do: verifications, money, users and orders read-only, or everything. */
 export const CONSOLE_ROLES = ['reviewer', 'finance', 'support', 'admin'] as const;
@@ -74,6 +78,19 @@ export const ConsoleOperation = consoleTable({
   SignIn: { method: 'POST', body: SignInBody, result: answers<ConsoleOperator>(), access: 'public' },
   SignOut: { method: 'POST', result: answers<null>(), access: 'signedIn' },
   Me: { method: 'GET', result: answers<ConsoleOperator>(), access: 'signedIn' },
+
+  // The dashboard, for everyone; the platform's books, the ledger check and the unclaimed money, for finance
+  Dashboard: { method: 'GET', result: answers<Dashboard>(), access: 'signedIn' },
+  PlatformBooks: { method: 'GET', result: answers<PlatformBooks>(), access: ['finance'] },
+  /** Reads only, but is an operator's action on the books (and recorded as one). */
+  LedgerCheck: { method: 'POST', result: answers<LedgerCheck>(), access: ['finance'] },
+  UnclaimedPayments: {
+    method: 'GET',
+    querystring: UnclaimedQuery,
+    result: answers<ConsolePage<UnclaimedPayment>>(),
+    access: ['finance'],
+  },
+  RefundUnclaimed: { method: 'POST', body: RefundUnclaimedBody, result: answers<null>(), access: ['finance'] },
 });
 
 export type ConsoleOperationName = keyof typeof ConsoleOperation;

@@ -2,7 +2,7 @@ import { parseArgs } from 'node:util';
 import { yuanText } from '@keyvane/contract';
 import { formatChinaTime } from '../orders/times.ts';
 import { approvePayout, checkLedger, listPayouts, rejectPayout } from '../money/money.service.ts';
-import { listUnclaimed, purposeText, refundUnclaimed } from '../payments/payments.service.ts';
+import { listUnclaimed, refundUnclaimed } from '../payments/payments.service.ts';
 import { Refusal } from '../refusal.ts';
 import type { Command } from './context.ts';
 import { CliError } from './context.ts';
@@ -102,7 +102,7 @@ const unclaimed: Command = {
           formatChinaTime(p.paidAt),
           `￥${yuanText(p.amountFen)}`,
           `${p.driver} trade ${p.tradeNo} transaction ${p.providerTxn}`,
-          purposeText({ purpose: p.purpose, order_id: p.orderId }),
+          p.purpose,
           `cancelled account #${p.userId}`,
           ...(p.refundedAt === null ? [] : [`refunded ${formatChinaTime(p.refundedAt)} (${p.refundReference})`]),
         ].join('  '),

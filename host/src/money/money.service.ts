@@ -18,10 +18,11 @@ import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { asNumber, inTransaction } from '../db/transactions.ts';
 import { formatChinaTime } from '../orders/times.ts';
+import type { PlatformAccount, PlatformAccountKind, PlatformBooks } from '@keyvane/contract/console';
 import { badInput, forbidden, notFound } from '../refusal.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import { liveUser, setWechatOpenId } from '../accounts/accounts.repo.ts';
-import { InsufficientFunds, ledgerProblems, lockUserPots, type PostingLine, post, potBalances } from './ledger.ts';
+import { InsufficientFunds, ledgerProblems, lockUserPots, POTS, type PostingLine, post, potBalances } from './ledger.ts';
 import {
   claimPayoutDecision,
   depositPaidAt,
@@ -31,8 +32,10 @@ import {
   payoutAccountOf,
   payoutPage,
   payoutsInState,
+  platformAccountRows,
   savePayoutAccount,
   userPostings,
+  userPotTotals,
 } from './money.repo.ts';
 
 export const MONEY_MESSAGES = {
@@ -342,6 +345,42 @@ async function decide(trx: Db, id: number, change: { state: string; reference?: 
     throw now ? forbidden(`payout ${id} is ${now.state} already`) : notFound(`no payout ${id}`);
   }
   return (await findPayout(trx, id)) as NonNullable<Awaited<ReturnType<typeof findPayout>>>;
+}
+
+const PLATFORM_KINDS: readonly PlatformAccountKind[] = ['revenue', 'escrow', 'payouts', 'clearing', 'unclaimed', 'paid_out', 'opening'];
+/** The accounts the overview shows before their first posting. */
+const ALWAYS_SHOWN: readonly PlatformAccountKind[] = ['revenue', 'escrow', 'payouts', 'unclaimed'];
+
+/**
+ * The platform's own accounts (revenue, the orders' escrow together, pending payouts, each
+ * provider's clearing, the unclaimed money, what was paid out, the opening balances) and the
+ * users' pots added up, for the operator: every account that has had a posting, and the main
+ * ones always, at zero until then. Together they sum to zero, as the books do.
+ */
+export async function platformBooks(db: Db, now: number): Promise<PlatformBooks> {
+  const rows = await platformAccountRows(db);
+  const accounts: PlatformAccount[] = [];
+  for (const kind of PLATFORM_KINDS) {
+    const ofKind = rows.filter((r) => r.kind === kind);
+    if (ofKind.length === 0 && ALWAYS_SHOWN.includes(kind)) {
+      accounts.push({ code: kind, kind, balanceFen: 0 });
+    }
+    for (const r of ofKind) {
+      accounts.push({
+        code: r.code,
+        kind,
+        balanceFen: r.balance_fen,
+        ...(kind === 'clearing' ? { provider: r.code.slice('clearing:'.length) } : {}),
+        ...(kind === 'escrow' ? { accounts: r.holders } : {}),
+      });
+    }
+  }
+  const totals = await userPotTotals(db);
+  const pots = POTS.map((pot) => {
+    const row = totals.find((t) => t.kind === pot);
+    return { pot, balanceFen: row?.total ?? 0, holders: row?.holders ?? 0 };
+  });
+  return { asOf: now, accounts, pots };
 }
 
 /**
