@@ -90,7 +90,10 @@ export interface AuditEntry {
   at: number;
   /** Who: an operator (by name), the command line (`cli`), or `anonymous` (a sign-in not proven). */
   actor: { kind: 'operator' | 'cli' | 'anonymous'; name: string };
-  /** What: add-operator, enrol, sign-in, sign-in-refused, sign-out, disable-operator, reset-operator, unlock-operator. */
+  /**
+   * What: add-operator, enrol, sign-in, sign-in-refused, sign-out, disable-operator, reset-operator,
+   * unlock-operator, ledger-check, refund-unclaimed.
+   */
   action: string;
   /** Which record: its kind ("operator") and id (the operator's name). */
   record: { kind: string; id: string };

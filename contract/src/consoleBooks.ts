@@ -149,12 +149,14 @@ export const CONSOLE_PAGE_SIZE_MAX = 100;
 const PageNumber = Type.Integer({ minimum: 1, maximum: 100_000 });
 const PageSize = Type.Integer({ minimum: 1, maximum: CONSOLE_PAGE_SIZE_MAX });
 
+/** A page of the unclaimed payments: the first, of UNCLAIMED_PAGE_SIZE, unless told. */
 export const UnclaimedQuery = Type.Object({
   /** Those refunded already, rather than those waiting. */
   refunded: Type.Optional(Type.Boolean()),
-  page: PageNumber,
-  pageSize: PageSize,
+  page: Type.Optional(PageNumber),
+  pageSize: Type.Optional(PageSize),
 });
+export const UNCLAIMED_PAGE_SIZE = 20;
 
 export const RefundUnclaimedBody = Type.Object({
   payment: Type.Integer({ minimum: 1 }),

@@ -5,6 +5,7 @@ import { approvePayout, checkLedger, listPayouts, rejectPayout } from '../money/
 import { listUnclaimed, refundUnclaimed } from '../payments/payments.service.ts';
 import { Refusal } from '../refusal.ts';
 import type { Command } from './context.ts';
+import { cliActor } from './operators.ts';
 import { CliError } from './context.ts';
 
 const PAYOUT_KINDS: Record<string, string> = { withdrawal: '提现', deposit_refund: '保证金退款' };
@@ -130,7 +131,7 @@ const refund: Command = {
     if (extra.length > 0) throw new CliError(`unexpected ${extra.join(' ')}`);
     const reference = values.reference?.trim();
     if (!reference) throw new CliError("missing --reference REF (the provider's refund reference)");
-    await asCliRefusal(() => refundUnclaimed(ctx.db, payment, reference, ctx.now()));
+    await asCliRefusal(() => refundUnclaimed(ctx.db, cliActor(), payment, reference, ctx.now()));
     return `payment #${payment} refunded (${reference})`;
   },
 };

@@ -20,7 +20,7 @@ import { Refusal } from '../refusal.ts';
 import { CliError, type CliContext, type Command } from './context.ts';
 
 /** The command line acts as itself in the audit trail, from the machine and user that ran it. */
-function cliActor(): Actor {
+export function cliActor(): Actor {
   let user = 'unknown';
   try {
     user = os.userInfo().username;

@@ -5,6 +5,7 @@ import { describe, expect, it } from 'vitest';
 import { booksBalanceAfterEach, hostEachTest, marketEachTest, memberEachTest } from '../../test/eachTest.ts';
 import { notifyPaid, reply } from '../../test/market.ts';
 import { PAYMENT_WINDOW_MS, refundUnclaimed, unclaimedPage, UNCLAIMED_MESSAGES } from '../payments/payments.service.ts';
+import { TEST_ACTOR } from '../../test/operators.ts';
 import { platformBooks } from './money.service.ts';
 
 const host = hostEachTest();
@@ -89,16 +90,16 @@ describe('money that arrived for cancelled accounts', () => {
       accounts: expect.arrayContaining([{ code: 'unclaimed', kind: 'unclaimed', balanceFen: 15_000 }]),
     });
 
-    await refundUnclaimed(m.db(), second, ' REFUND-1 ', host.clock.now());
+    await refundUnclaimed(m.db(), TEST_ACTOR, second, ' REFUND-1 ', host.clock.now());
     expect(await unclaimedPage(m.db(), false, 1, 10)).toMatchObject({ total: 2, rows: [{ id: first }, { id: third }] });
     expect(await unclaimedPage(m.db(), true, 1, 10)).toMatchObject({
       total: 1,
       rows: [{ id: second, refundReference: 'REFUND-1', refundedAt: host.clock.now() }],
     });
-    await expect(refundUnclaimed(m.db(), second, 'REFUND-2', host.clock.now())).rejects.toThrow(
+    await expect(refundUnclaimed(m.db(), TEST_ACTOR, second, 'REFUND-2', host.clock.now())).rejects.toThrow(
       UNCLAIMED_MESSAGES.refundedAlready(second, 'REFUND-1'),
     );
-    await expect(refundUnclaimed(m.db(), first, '  ', host.clock.now())).rejects.toThrow(UNCLAIMED_MESSAGES.noReference);
+    await expect(refundUnclaimed(m.db(), TEST_ACTOR, first, '  ', host.clock.now())).rejects.toThrow(UNCLAIMED_MESSAGES.noReference);
     expect(await books()).toMatchObject({
       accounts: expect.arrayContaining([{ code: 'unclaimed', kind: 'unclaimed', balanceFen: 10_000 }]),
     });

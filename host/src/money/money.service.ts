@@ -19,7 +19,8 @@ import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { asNumber, inTransaction } from '../db/transactions.ts';
 import { formatChinaTime } from '../orders/times.ts';
-import type { PlatformAccount, PlatformAccountKind, PlatformBooks } from '@keyvane/contract/console';
+import type { LedgerCheck, PlatformAccount, PlatformAccountKind, PlatformBooks } from '@keyvane/contract/console';
+import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
 import { badInput, forbidden, notFound } from '../refusal.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import { liveUser, setWechatOpenId } from '../accounts/accounts.repo.ts';
@@ -410,4 +411,13 @@ export async function platformBooks(db: Db, now: number): Promise<PlatformBooks>
  */
 export async function checkLedger(db: Db): Promise<{ problems: string[]; accounts: number; entries: number }> {
   return { problems: await ledgerProblems(db), ...(await ledgerSize(db)) };
+}
+
+/** The books' check run by an operator: its findings, and a row of the audit trail saying who ran it and what it found. */
+export async function runLedgerCheck(db: Db, actor: Actor, now: number): Promise<LedgerCheck> {
+  const found = await checkLedger(db);
+  await inTransaction(db, (trx) =>
+    recordAction(trx, now, actor, AUDIT_ACTIONS.ledgerCheck, { kind: 'ledger', id: 'books' }, { after: found }),
+  );
+  return { checkedAt: now, ...found };
 }

@@ -27,6 +27,8 @@ export const AUDIT_ACTIONS = {
   disableOperator: 'disable-operator',
   resetOperator: 'reset-operator',
   unlockOperator: 'unlock-operator',
+  ledgerCheck: 'ledger-check',
+  refundUnclaimed: 'refund-unclaimed',
 } as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
 

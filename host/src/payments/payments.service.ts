@@ -13,6 +13,7 @@ import { completeSettlement, quoteSettlement } from '../money/settlement.service
 import { findOrder } from '../orders/orders.repo.ts';
 import { badInput, forbidden, notFound, providerDown, Refusal, tooMany } from '../refusal.ts';
 import { liveUser } from '../accounts/accounts.repo.ts';
+import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import {
   claimPaid,
@@ -325,6 +326,8 @@ export const UNCLAIMED_MESSAGES = {
   notFound: (id: number) => `没有编号为${id}的支付`,
   notUnclaimed: (id: number) => `支付${id}没有待退回的款项`,
   refundedAlready: (id: number, reference: string) => `支付${id}已经退款（${reference}）`,
+  /** Once the refund is recorded. */
+  refunded: (id: number) => `支付${id}的退款已登记`,
 } as const;
 
 const UNCLAIMED_OUTCOME = 'the payer account was cancelled: held as unclaimed for a refund';
@@ -355,9 +358,10 @@ export async function unclaimedPage(db: Db, refunded: boolean, page: number, pag
 
 /**
  * The operator refunded a payment's unclaimed money at its provider (the provider's refund
- * reference): the money leaves the platform back through the provider it came in by, once.
+ * reference): the money leaves the platform back through the provider it came in by, once, and
+ * the refund is in the audit trail, written with it.
  */
-export async function refundUnclaimed(db: Db, paymentId: number, reference: string, now: number): Promise<void> {
+export async function refundUnclaimed(db: Db, actor: Actor, paymentId: number, reference: string, now: number): Promise<void> {
   const ref = reference.trim();
   if (!ref) throw badInput(UNCLAIMED_MESSAGES.noReference);
   await inTransaction(db, async (trx) => {
@@ -378,5 +382,14 @@ export async function refundUnclaimed(db: Db, paymentId: number, reference: stri
         { account: { clearing: payment.driver }, amountFen: payment.amount_fen },
       ],
     });
+    const after = (await paymentById(trx, paymentId)) as PaymentRow;
+    await recordAction(
+      trx,
+      now,
+      actor,
+      AUDIT_ACTIONS.refundUnclaimed,
+      { kind: 'payment', id: String(paymentId) },
+      { before: unclaimedListing(payment), after: unclaimedListing(after) },
+    );
   });
 }
