@@ -235,6 +235,68 @@ export async function signInOn(host: HostServer, page: Page, { phone, role }: { 
   await expect(page.getByRole('tab', { name: '首页' })).toBeVisible();
 }
 
+/**
+ * An operator of the host's console, added by its command line and enrolled through the console's
+ * operations, with a password and an authenticator secret the test knows.
+ */
+export async function operatorOn(
+  host: HostServer,
+  name: string,
+  role: 'reviewer' | 'finance' | 'support' | 'admin',
+): Promise<ConsoleLogin> {
+  const address = (await runAdmin(host.env, 'add-operator', name, '--role', role)).match(/console\/enrol#([A-Za-z0-9_-]+)/);
+  if (!address) throw new Error(`add-operator printed no enrolment address for ${name}`);
+  const token = address[1];
+  const call = async (op: string, body: object) => {
+    const res = await fetch(`${host.url}console/api/${op}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', origin: new URL(host.url).origin },
+      body: JSON.stringify(body),
+    });
+    const reply = await res.json();
+    if (!reply.Success) throw new Error(`console ${op} for ${name} refused: ${reply.Message}`);
+    return reply.Result;
+  };
+  const { secret } = await call('Enrolment', { token });
+  const password = `journey-${name}-password`;
+  // Enrolled with the previous step's code (still inside the window), so that the current
+  // code is a new one and signs in at once: each code serves once.
+  await call('Enrol', { token, password, code: totpNow(secret, Date.now() - 30_000) });
+  return { name, password, secret };
+}
+
+/** Gives the account on the host the verified name that payouts are made out to, as the operator's review would. */
+export async function verifiedOn(host: HostServer, phone: string, name: string): Promise<void> {
+  await runAdmin(host.env, 'verify', phone);
+  const db = new Database(path.join(host.dataDir, 'keyvane.sqlite'));
+  try {
+    db.prepare('update users set name = ? where phone = ?').run(name, phone);
+  } finally {
+    db.close();
+  }
+}
+
+/** A user of the host who acts through its operations: signed in with a code from the outbox, verified under the name. */
+export async function apiUserOn(
+  host: HostServer,
+  { phone, role, name = '周师傅' }: { phone: string; role: Role; name?: string },
+): Promise<ApiUser> {
+  const call = async (path: string, token: string, body?: object) => {
+    const res = await fetch(`${host.url}${path}`, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return res.json();
+  };
+  moveIssuedCodesBack(host.dataDir);
+  await call(`Sfw/GetVerifyCode?phone=${phone}`, '');
+  const login = await call('Sfw/LoginUsers', '', { phone, lx: role === 'vendor' ? 3 : 1, code: await outboxCode(host, phone) });
+  if (!login.Success) throw new Error(`sign-in of ${phone} refused: ${login.Message}`);
+  await verifiedOn(host, phone, name);
+  return { phone, send: (path, body) => call(path, login.Result.token, body) };
+}
+
 let phoneCounter = 0;
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
@@ -287,59 +349,16 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     await use((...args) => runAdmin(hostServer.env, ...args));
   },
 
-  verifiedAs: async ({ hostServer, admin }, use) => {
-    await use(async (phone, name) => {
-      await admin('verify', phone);
-      const db = new Database(path.join(hostServer.dataDir, 'keyvane.sqlite'));
-      try {
-        db.prepare('update users set name = ? where phone = ?').run(name, phone);
-      } finally {
-        db.close();
-      }
-    });
+  verifiedAs: async ({ hostServer }, use) => {
+    await use((phone, name) => verifiedOn(hostServer, phone, name));
   },
 
-  operator: async ({ hostServer, admin }, use) => {
-    await use(async (name, role) => {
-      const address = (await admin('add-operator', name, '--role', role)).match(/console\/enrol#([A-Za-z0-9_-]+)/);
-      if (!address) throw new Error(`add-operator printed no enrolment address for ${name}`);
-      const token = address[1];
-      const call = async (op: string, body: object) => {
-        const res = await fetch(`${hostServer.url}console/api/${op}`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json', origin: new URL(hostServer.url).origin },
-          body: JSON.stringify(body),
-        });
-        const reply = await res.json();
-        if (!reply.Success) throw new Error(`console ${op} for ${name} refused: ${reply.Message}`);
-        return reply.Result;
-      };
-      const { secret } = await call('Enrolment', { token });
-      const password = `journey-${name}-password`;
-      // Enrolled with the previous step's code (still inside the window), so that the current
-      // code is a new one and signs in at once: each code serves once.
-      await call('Enrol', { token, password, code: totpNow(secret, Date.now() - 30_000) });
-      return { name, password, secret };
-    });
+  operator: async ({ hostServer }, use) => {
+    await use((name, role) => operatorOn(hostServer, name, role));
   },
 
-  apiUser: async ({ hostServer, outbox, verifiedAs }, use) => {
-    await use(async ({ phone, role, name = '周师傅' }) => {
-      const call = async (path: string, token: string, body?: object) => {
-        const res = await fetch(`${hostServer.url}${path}`, {
-          method: body === undefined ? 'GET' : 'POST',
-          headers: { 'content-type': 'application/json', ...(token ? { authorization: `Bearer ${token}` } : {}) },
-          body: body === undefined ? undefined : JSON.stringify(body),
-        });
-        return res.json();
-      };
-      moveIssuedCodesBack(hostServer.dataDir);
-      await call(`Sfw/GetVerifyCode?phone=${phone}`, '');
-      const login = await call('Sfw/LoginUsers', '', { phone, lx: role === 'vendor' ? 3 : 1, code: await outbox(phone) });
-      if (!login.Success) throw new Error(`sign-in of ${phone} refused: ${login.Message}`);
-      await verifiedAs(phone, name);
-      return { phone, send: (path, body) => call(path, login.Result.token, body) };
-    });
+  apiUser: async ({ hostServer }, use) => {
+    await use((who) => apiUserOn(hostServer, who));
   },
 
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern.
@@ -352,6 +371,26 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
     });
   },
 });
+
+/** Publishes a locksmith's order through the host's operation; answers nothing, the address finds it. */
+export async function publishOrder(publisher: ApiUser, address: string, price: string, rate = '20'): Promise<void> {
+  const item = async (types: number) =>
+    ((await publisher.send(`Sfw/GetService?types=${types}`)).Result as { CompanySvicesId: number }[])[0].CompanySvicesId;
+  const model = {
+    ServerAdd: '浙江省杭州市西湖区',
+    AddInfo: address,
+    CustomerMobile: '13912345678',
+    CompanySvices1: await item(1),
+    CompanySvices2: await item(2),
+    SvicesImg: '',
+    SvicesTime: '',
+    Price: price,
+    SmsRemark: '',
+    PDYJ: rate,
+  };
+  const answer = await publisher.send('Sfw/AddTask', { phone: publisher.phone, model });
+  if (!answer.Success) throw new Error(`publish refused: ${answer.Message}`);
+}
 
 /** A valid 18-character resident identity number (GB 11643): region, birth date, sequence, check character. */
 export function identityNumber(seed = 0): string {

@@ -3,9 +3,12 @@
 // routes from it and refuses every other role; the console builds its requests from it; the soak's
 // authorisation suite walks it. Replies use the same envelope as the phone's operations.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import type { ConsolePage, Dashboard, LedgerCheck, PlatformBooks, UnclaimedPayment } from './consoleBooks.ts';
+import { RefundUnclaimedBody, UnclaimedQuery } from './consoleBooks.ts';
 import { Id } from './inputs.ts';
 import type { ResultType } from './operations.ts';
 
+export * from './consoleBooks.ts';
 export * from './consoleLabels.ts';
 import type { SettlementLines } from './orders.ts';
 
@@ -90,7 +93,10 @@ export interface AuditEntry {
   at: number;
   /** Who: an operator (by name), the command line (`cli`), or `anonymous` (a sign-in not proven). */
   actor: { kind: 'operator' | 'cli' | 'anonymous'; name: string };
-  /** What: add-operator, enrol, sign-in, sign-in-refused, sign-out, disable-operator, reset-operator, unlock-operator. */
+  /**
+   * What: add-operator, enrol, sign-in, sign-in-refused, sign-out, disable-operator, reset-operator,
+   * unlock-operator, ledger-check, refund-unclaimed.
+   */
   action: string;
   /** Which record: its kind ("operator") and id (the operator's name). */
   record: { kind: string; id: string };
@@ -309,6 +315,19 @@ export const ConsoleOperation = consoleTable({
   Order: { method: 'GET', querystring: OrderQuery, result: answers<OrderDetail>(), access: ['support'] },
   /** The order's site photo: its bytes, not an envelope, when there is one. */
   OrderPhoto: { method: 'GET', querystring: OrderQuery, result: answers<Blob>(), access: ['support'] },
+
+  // The dashboard, for everyone; the platform's books, the ledger check and the unclaimed money, for finance
+  Dashboard: { method: 'GET', result: answers<Dashboard>(), access: 'signedIn' },
+  PlatformBooks: { method: 'GET', result: answers<PlatformBooks>(), access: ['finance'] },
+  /** Reads only, but is an operator's action on the books (and recorded as one). */
+  LedgerCheck: { method: 'POST', result: answers<LedgerCheck>(), access: ['finance'] },
+  UnclaimedPayments: {
+    method: 'GET',
+    querystring: UnclaimedQuery,
+    result: answers<ConsolePage<UnclaimedPayment>>(),
+    access: ['finance'],
+  },
+  RefundUnclaimed: { method: 'POST', body: RefundUnclaimedBody, result: answers<null>(), access: ['finance'] },
 });
 
 export type ConsoleOperationName = keyof typeof ConsoleOperation;

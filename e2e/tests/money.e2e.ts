@@ -6,6 +6,7 @@ import {
   dialogWith,
   expect,
   openUserCenterEntry,
+  publishOrder,
   secondPhone,
   seriousViolations,
   tab,
@@ -66,26 +67,6 @@ async function balanceToCommission(page: Page, amount: string, look?: () => Prom
   await page.getByRole('button', { name: '确 定' }).click();
   await confirmDialog(page, { title: '系统提示', message: '转换成功' });
   await expect(page.getByRole('heading', { name: '我的钱包' })).toBeVisible();
-}
-
-/** Publishes a locksmith's order through the host's operation; answers nothing, the address finds it. */
-async function publishOrder(publisher: ApiUser, address: string, price: string, rate = '20'): Promise<void> {
-  const item = async (types: number) =>
-    ((await publisher.send(`Sfw/GetService?types=${types}`)).Result as { CompanySvicesId: number }[])[0].CompanySvicesId;
-  const model = {
-    ServerAdd: '浙江省杭州市西湖区',
-    AddInfo: address,
-    CustomerMobile: '13912345678',
-    CompanySvices1: await item(1),
-    CompanySvices2: await item(2),
-    SvicesImg: '',
-    SvicesTime: '',
-    Price: price,
-    SmsRemark: '',
-    PDYJ: rate,
-  };
-  const answer = await publisher.send('Sfw/AddTask', { phone: publisher.phone, model });
-  if (!answer.Success) throw new Error(`publish refused: ${answer.Message}`);
 }
 
 interface LocksmithSetUp {

@@ -19,6 +19,25 @@ export interface Screen {
 export const SCREENS: readonly Screen[] = [
   { path: '', name: 'home', title: '首页', operations: [ConsoleOperation.Me], page: () => import('@/pages/index.vue') },
   {
+    path: 'dashboard',
+    name: 'dashboard',
+    title: '数据概览',
+    operations: [ConsoleOperation.Dashboard],
+    page: () => import('@/pages/dashboard.vue'),
+  },
+  {
+    path: 'money',
+    name: 'money',
+    title: '资金与账目',
+    operations: [
+      ConsoleOperation.PlatformBooks,
+      ConsoleOperation.LedgerCheck,
+      ConsoleOperation.UnclaimedPayments,
+      ConsoleOperation.RefundUnclaimed,
+    ],
+    page: () => import('@/pages/money.vue'),
+  },
+  {
     path: 'users',
     name: 'users',
     title: '用户',

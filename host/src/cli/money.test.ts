@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { marketEachTest, memberEachTest, operatorEachTest } from '../../test/eachTest.ts';
 import { notifyPaid, reply } from '../../test/market.ts';
 import { balanceOf } from '../money/ledger.ts';
-import { PAYMENT_WINDOW_MS } from '../payments/payments.service.ts';
+import { PAYMENT_WINDOW_MS, UNCLAIMED_MESSAGES } from '../payments/payments.service.ts';
 
 const { host, cli, admin } = operatorEachTest();
 const m = marketEachTest(host);
@@ -142,7 +142,7 @@ describe('unclaimed payments', () => {
     expect(await admin('ledger-check')).toMatchObject({ code: 0 });
 
     const again = await admin('refund-unclaimed', String(id), '--reference', 'REFUND-2026-2');
-    expect(again).toMatchObject({ code: 1, output: expect.stringMatching(`payment ${id} was refunded already \\(REFUND-2026-1\\)`) });
+    expect(again).toMatchObject({ code: 1, output: expect.stringContaining(UNCLAIMED_MESSAGES.refundedAlready(id, 'REFUND-2026-1')) });
     expect(await balanceOf(cli.db, { clearing: 'sandbox' })).toBe(0);
   });
 
@@ -158,7 +158,7 @@ describe('unclaimed payments', () => {
     [['refund-unclaimed', '1'], /missing --reference REF/],
     [['refund-unclaimed', '1', '--reference', ' '], /missing --reference REF/],
     [['refund-unclaimed', 'x', '--reference', 'R'], /PAYMENT must be a payment number/],
-    [['refund-unclaimed', '99', '--reference', 'R'], /no payment 99/],
+    [['refund-unclaimed', '99', '--reference', 'R'], UNCLAIMED_MESSAGES.notFound(99)],
     [['refund-unclaimed', '1', '--ref', 'R'], /Unknown option '--ref'/],
     [['unclaimed', 'all'], /waiting, refunded/],
   ])('refuses %j', async (argv, message) => {
@@ -173,7 +173,7 @@ describe('unclaimed payments', () => {
     const { id } = await cli.db.selectFrom('payments').select('id').where('user_id', '=', payer.id).executeTakeFirstOrThrow();
     expect(await admin('refund-unclaimed', String(id), '--reference', 'R')).toMatchObject({
       code: 1,
-      output: expect.stringMatching(`payment ${id} holds no unclaimed money`),
+      output: expect.stringContaining(UNCLAIMED_MESSAGES.notUnclaimed(Number(id))),
     });
     expect(await m.pots(payer)).toMatchObject({ balance: 4000 });
   });

@@ -2,9 +2,10 @@ import { parseArgs } from 'node:util';
 import { yuanText } from '@keyvane/contract';
 import { formatChinaTime } from '../orders/times.ts';
 import { approvePayout, checkLedger, listPayouts, rejectPayout } from '../money/money.service.ts';
-import { listUnclaimed, purposeText, reconcilePayments, refundUnclaimed } from '../payments/payments.service.ts';
+import { listUnclaimed, reconcilePayments, refundUnclaimed } from '../payments/payments.service.ts';
 import { Refusal } from '../refusal.ts';
 import type { Command } from './context.ts';
+import { cliActor } from './context.ts';
 import { CliError } from './context.ts';
 
 const PAYOUT_KINDS: Record<string, string> = { withdrawal: '提现', deposit_refund: '保证金退款' };
@@ -102,7 +103,7 @@ const unclaimed: Command = {
           formatChinaTime(p.paidAt),
           `￥${yuanText(p.amountFen)}`,
           `${p.driver} trade ${p.tradeNo} transaction ${p.providerTxn}`,
-          purposeText({ purpose: p.purpose, order_id: p.orderId }),
+          p.purpose,
           `cancelled account #${p.userId}`,
           ...(p.refundedAt === null ? [] : [`refunded ${formatChinaTime(p.refundedAt)} (${p.refundReference})`]),
         ].join('  '),
@@ -130,7 +131,7 @@ const refund: Command = {
     if (extra.length > 0) throw new CliError(`unexpected ${extra.join(' ')}`);
     const reference = values.reference?.trim();
     if (!reference) throw new CliError("missing --reference REF (the provider's refund reference)");
-    await asCliRefusal(() => refundUnclaimed(ctx.db, payment, reference, ctx.now()));
+    await asCliRefusal(() => refundUnclaimed(ctx.db, cliActor(), payment, reference, ctx.now()));
     return `payment #${payment} refunded (${reference})`;
   },
 };

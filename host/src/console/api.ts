@@ -2,6 +2,8 @@
 import cookie from '@fastify/cookie';
 import { ConsoleOperation } from '@keyvane/contract/console';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { dashboardRoutes } from '../dashboard/dashboard.routes.ts';
+import { booksRoutes } from '../money/books.routes.ts';
 import { listAuditTrail } from '../operators/audit.service.ts';
 import { enrol, OPERATOR_MESSAGES, readEnrolment, signIn, signOut } from '../operators/operators.service.ts';
 import { ok, refused } from '../reply.ts';
@@ -48,6 +50,9 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
     const { operator } = consoleSession(request);
     return ok({ name: operator.name, role: operator.role });
   });
+
+  dashboardRoutes(app);
+  booksRoutes(app);
 
   consoleRoute(app, ConsoleOperation.AuditTrail, async (request) => {
     const { operator, action, recordKind, recordId, from, to, page, pageSize } = request.query;

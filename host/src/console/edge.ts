@@ -4,8 +4,8 @@
 // session is read from its cookie and the operation table's `access` decides.
 import { type ConsoleRecord, mayCall } from '@keyvane/contract/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { OPERATOR_SESSION_MAX_MS, type OperatorSession, operatorSession } from '../operators/operators.service.ts';
 import type { Actor } from '../operators/audit.service.ts';
+import { OPERATOR_SESSION_MAX_MS, type OperatorSession, operatorSession } from '../operators/operators.service.ts';
 import { forbidden, unauthorized } from '../refusal.ts';
 
 declare module 'fastify' {

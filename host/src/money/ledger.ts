@@ -157,6 +157,9 @@ export async function committedPotBalances(db: Db, userId: number): Promise<PotB
   return toBalances(await committedPotRows(db, userId));
 }
 
+/** The ledger's code of the account ("revenue", "user:12:balance"). */
+export const accountCode = (ref: AccountRef): string => shapeOf(ref).code;
+
 /** One account's balance in fen (0 for an account that has had no posting). */
 export function balanceOf(db: Db, ref: AccountRef): Promise<number> {
   return accountBalance(db, shapeOf(ref).code);

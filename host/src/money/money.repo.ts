@@ -3,6 +3,7 @@ import type { Db } from '../db/index.ts';
 import { preparedRows } from '../db/preparedReads.ts';
 import type { JournalEntriesTable, LedgerAccountsTable, PayoutsTable, PostingsTable } from '../db/schema.ts';
 import { asNumber, claim } from '../db/transactions.ts';
+import { chinaDayOf } from '../orders/times.ts';
 
 /** The queries of the ledger and of payouts, each taking the database or the transaction first. */
 
@@ -162,14 +163,90 @@ export async function ledgerSize(db: Db): Promise<{ accounts: number; entries: n
   return { accounts: asNumber(accounts.n), entries: asNumber(entries.n) };
 }
 
-/** What the pending payouts add up to, in fen. */
-export async function pendingPayoutsFen(db: Db): Promise<number> {
-  const row = await db
+const pendingPayouts = (db: Db) =>
+  db
     .selectFrom('payouts')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'))
+    .select((eb) => [eb.fn.coalesce(eb.fn.sum<number>('amount_fen'), eb.lit(0)).as('total'), eb.fn.countAll<number>().as('n')])
     .where('state', '=', 'pending')
     .executeTakeFirstOrThrow();
-  return asNumber(row.total);
+
+/** What the pending payouts add up to, in fen. */
+export async function pendingPayoutsFen(db: Db): Promise<number> {
+  return asNumber((await pendingPayouts(db)).total);
+}
+
+/** How many payouts wait for the operator, and what they add up to in fen. */
+export async function pendingPayoutsSummary(db: Db): Promise<{ count: number; totalFen: number }> {
+  const row = await pendingPayouts(db);
+  return { count: asNumber(row.n), totalFen: asNumber(row.total) };
+}
+
+/** The payouts paid on each China day since the instant: how many, and how much in fen (days without any left out). */
+export async function payoutsPaidPerDay(db: Db, since: number): Promise<{ day: number; count: number; totalFen: number }[]> {
+  const day = chinaDayOf('decided_at');
+  const rows = await db
+    .selectFrom('payouts')
+    .select((eb) => [day.as('day'), eb.fn.countAll<number>().as('n'), eb.fn.sum<number>('amount_fen').as('total')])
+    .where('state', '=', 'paid')
+    .where('decided_at', '>=', since)
+    .groupBy(day)
+    .execute();
+  return rows.map((r) => ({ day: asNumber(r.day), count: asNumber(r.n), totalFen: asNumber(r.total) }));
+}
+
+/** What was posted to the account of the code on each China day since the instant, in fen (days without any left out). */
+export async function postedPerDay(db: Db, code: string, since: number): Promise<{ day: number; totalFen: number }[]> {
+  const day = chinaDayOf('p.created_at');
+  const rows = await db
+    .selectFrom('postings as p')
+    .innerJoin('ledger_accounts as a', 'a.id', 'p.account_id')
+    .select((eb) => [day.as('day'), eb.fn.sum<number>('p.amount_fen').as('total')])
+    .where('a.code', '=', code)
+    .where('p.created_at', '>=', since)
+    .groupBy(day)
+    .execute();
+  return rows.map((r) => ({ day: asNumber(r.day), totalFen: asNumber(r.total) }));
+}
+
+/**
+ * The balances of the ledger accounts that belong to no user, by kind and code, with the escrows
+ * of all orders together (and how many hold money).
+ */
+export async function platformAccountRows(db: Db): Promise<{ code: string; kind: string; balance_fen: number; holders: number }[]> {
+  const own = await db
+    .selectFrom('ledger_accounts')
+    .select(['code', 'kind', 'balance_fen'])
+    .where('user_id', 'is', null)
+    .where('kind', '<>', 'escrow')
+    .orderBy('code')
+    .execute();
+  const escrow = await db
+    .selectFrom('ledger_accounts')
+    .select((eb) => [
+      eb.fn.coalesce(eb.fn.sum<number>('balance_fen'), eb.lit(0)).as('total'),
+      eb.fn.countAll<number>().filterWhere('balance_fen', '<>', 0).as('holders'),
+    ])
+    .where('kind', '=', 'escrow')
+    .executeTakeFirstOrThrow();
+  return [
+    ...own.map((a) => ({ code: a.code, kind: a.kind, balance_fen: asNumber(a.balance_fen), holders: 1 })),
+    { code: 'escrow', kind: 'escrow', balance_fen: asNumber(escrow.total), holders: asNumber(escrow.holders) },
+  ];
+}
+
+/** The users' pots added up by kind: what they hold in fen, and how many hold anything. */
+export async function userPotTotals(db: Db): Promise<{ kind: string; total: number; holders: number }[]> {
+  const rows = await db
+    .selectFrom('ledger_accounts')
+    .select((eb) => [
+      'kind',
+      eb.fn.sum<number>('balance_fen').as('total'),
+      eb.fn.countAll<number>().filterWhere('balance_fen', '<>', 0).as('holders'),
+    ])
+    .where('user_id', 'is not', null)
+    .groupBy('kind')
+    .execute();
+  return rows.map((r) => ({ kind: r.kind, total: asNumber(r.total), holders: asNumber(r.holders) }));
 }
 
 /** How many payouts wait for the operator, and what they add up to, in fen. */

@@ -28,10 +28,12 @@ import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { asNumber, inTransaction } from '../db/transactions.ts';
 import { formatChinaTime } from '../orders/times.ts';
+import type { LedgerCheck, PlatformAccount, PlatformAccountKind, PlatformBooks } from '@keyvane/contract/console';
+import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
 import { badInput, forbidden, notFound } from '../refusal.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import { liveUser, setWechatOpenId } from '../accounts/accounts.repo.ts';
-import { InsufficientFunds, ledgerProblems, lockUserPots, type PostingLine, post, potBalances } from './ledger.ts';
+import { InsufficientFunds, ledgerProblems, lockUserPots, POTS, type PostingLine, post, potBalances } from './ledger.ts';
 import {
   claimPayoutDecision,
   depositPaidAt,
@@ -43,9 +45,11 @@ import {
   payoutsInState,
   orderPostings,
   pendingPayoutTotals,
+  platformAccountRows,
   savePayoutAccount,
   userPostingCount,
   userPostings,
+  userPotTotals,
 } from './money.repo.ts';
 
 export const MONEY_MESSAGES = {
@@ -377,6 +381,42 @@ async function decide(trx: Db, id: number, change: { state: string; reference?: 
   return (await findPayout(trx, id)) as NonNullable<Awaited<ReturnType<typeof findPayout>>>;
 }
 
+const PLATFORM_KINDS: readonly PlatformAccountKind[] = ['revenue', 'escrow', 'payouts', 'clearing', 'unclaimed', 'paid_out', 'opening'];
+/** The accounts the overview shows before their first posting. */
+const ALWAYS_SHOWN: readonly PlatformAccountKind[] = ['revenue', 'escrow', 'payouts', 'unclaimed'];
+
+/**
+ * The platform's own accounts (revenue, the orders' escrow together, pending payouts, each
+ * provider's clearing, the unclaimed money, what was paid out, the opening balances) and the
+ * users' pots added up, for the operator: every account that has had a posting, and the main
+ * ones always, at zero until then. Together they sum to zero, as the books do.
+ */
+export async function platformBooks(db: Db, now: number): Promise<PlatformBooks> {
+  const rows = await platformAccountRows(db);
+  const accounts: PlatformAccount[] = [];
+  for (const kind of PLATFORM_KINDS) {
+    const ofKind = rows.filter((r) => r.kind === kind);
+    if (ofKind.length === 0 && ALWAYS_SHOWN.includes(kind)) {
+      accounts.push({ code: kind, kind, balanceFen: 0 });
+    }
+    for (const r of ofKind) {
+      accounts.push({
+        code: r.code,
+        kind,
+        balanceFen: r.balance_fen,
+        ...(kind === 'clearing' ? { provider: r.code.slice('clearing:'.length) } : {}),
+        ...(kind === 'escrow' ? { accounts: r.holders } : {}),
+      });
+    }
+  }
+  const totals = await userPotTotals(db);
+  const pots = POTS.map((pot) => {
+    const row = totals.find((t) => t.kind === pot);
+    return { pot, balanceFen: row?.total ?? 0, holders: row?.holders ?? 0 };
+  });
+  return { asOf: now, accounts, pots };
+}
+
 /**
  * The books' check for the operator: what is wrong with them (nothing when they balance) and how
  * much they hold. It reads outside a transaction, so that the host's work never waits for it.
@@ -429,4 +469,13 @@ export async function orderEntries(db: Db, orderId: number): Promise<OrderEntry[
     entry.postings.push({ account: ledgerAccountLabel(r.code, () => owner), amount: yuanOf(asNumber(r.amount_fen)), memo: r.memo });
   }
   return [...entries.values()];
+}
+
+/** The books' check run by an operator: its findings, and a row of the audit trail saying who ran it and what it found. */
+export async function runLedgerCheck(db: Db, actor: Actor, now: number): Promise<LedgerCheck> {
+  const found = await checkLedger(db);
+  await inTransaction(db, (trx) =>
+    recordAction(trx, now, actor, AUDIT_ACTIONS.ledgerCheck, { kind: 'ledger', id: 'books' }, { after: found }),
+  );
+  return { checkedAt: now, ...found };
 }

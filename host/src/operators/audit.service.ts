@@ -30,6 +30,8 @@ export const AUDIT_ACTIONS = {
   banUser: 'ban-user',
   unbanUser: 'unban-user',
   signOutUser: 'sign-out-user',
+  ledgerCheck: 'ledger-check',
+  refundUnclaimed: 'refund-unclaimed',
 } as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
 

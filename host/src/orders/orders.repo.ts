@@ -3,6 +3,7 @@ import { type Insertable, type Selectable, type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { OrdersTable, TakerCancellationsTable } from '../db/schema.ts';
 import { asNumber, claim, textMatches } from '../db/transactions.ts';
+import { chinaDayOf } from './times.ts';
 
 export type OrderRow = Selectable<OrdersTable>;
 
@@ -291,4 +292,50 @@ export function ordersWithPhoto(db: Db, photo: string): Promise<Pick<OrderRow, '
 /** The catalogue item of the kind, or undefined when there is none. */
 export function catalogueItem(db: Db, id: number, types: number): Promise<{ id: number; name: string } | undefined> {
   return db.selectFrom('service_catalogue').select(['id', 'name']).where('id', '=', id).where('types', '=', types).executeTakeFirst();
+}
+
+/** The moments of an order's life that the platform's figures count, each by its time column. */
+export type OrderEvent = 'published' | 'taken' | 'completed' | 'cancelled';
+const EVENT_TIME = {
+  published: 'created_at',
+  taken: 'taken_at',
+  completed: 'completed_at',
+  cancelled: 'cancelled_at',
+} as const satisfies Record<OrderEvent, keyof OrderRow>;
+
+/**
+ * How many orders met the event on each China day since the instant, by day number (days without
+ * any left out). An order still awaiting its prepayment was never published; an order a taker
+ * gave back to the hall has no take until it is taken again.
+ */
+export async function orderEventsPerDay(db: Db, event: OrderEvent, since: number): Promise<{ day: number; count: number }[]> {
+  const column = EVENT_TIME[event];
+  const day = chinaDayOf(column);
+  const rows = await db
+    .selectFrom('orders')
+    .select((eb) => [day.as('day'), eb.fn.countAll().as('count')])
+    .where(column, '>=', since)
+    .$if(event === 'published', (q) => q.where('state', '<>', TaskState.AwaitingPrepayment))
+    .groupBy(day)
+    .execute();
+  return rows.map((r) => ({ day: asNumber(r.day), count: asNumber(r.count as number) }));
+}
+
+/**
+ * The median time in ms from publication to take of the orders taken since the instant (the mean
+ * of the middle two of an even count), or null when none was: the database sorts, and only the
+ * middle is read.
+ */
+export async function medianTakeWait(db: Db, since: number): Promise<number | null> {
+  const taken = db.selectFrom('orders').where('taken_at', '>=', since);
+  const { n } = await taken.select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow();
+  const count = asNumber(n as number);
+  if (count === 0) return null;
+  const middle = await taken
+    .select(sql<number>`taken_at - created_at`.as('wait'))
+    .orderBy('wait')
+    .limit(2 - (count % 2))
+    .offset(Math.floor((count - 1) / 2))
+    .execute();
+  return Math.round(middle.reduce((sum, r) => sum + asNumber(r.wait), 0) / middle.length);
 }

@@ -1,3 +1,5 @@
+import { type RawBuilder, sql } from 'kysely';
+
 /** Times as users read them: China Standard Time (UTC+8, no daylight saving). */
 const CHINA_OFFSET_MS = 8 * 3600 * 1000;
 
@@ -24,5 +26,23 @@ const DAY_MS = 24 * 3600 * 1000;
 
 /** When the China day of the instant began: 00:00 China time. */
 export function chinaDayStart(ms: number): number {
-  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS) * DAY_MS - CHINA_OFFSET_MS;
+  return chinaDayBegins(chinaDayNumber(ms));
 }
+
+/** The number of the China day of the instant (days since 1970-01-01 China time). */
+export function chinaDayNumber(ms: number): number {
+  return Math.floor((ms + CHINA_OFFSET_MS) / DAY_MS);
+}
+
+/** The instant the China day of the number began. */
+export function chinaDayBegins(day: number): number {
+  return day * DAY_MS - CHINA_OFFSET_MS;
+}
+
+/**
+ * The China day number of a time column, computed by the database: integer division on both
+ * SQLite and PostgreSQL, exact for instants after 1970 (the literals are inlined, so that neither
+ * binds them as a floating-point parameter).
+ */
+export const chinaDayOf = (column: string): RawBuilder<number> =>
+  sql<number>`((${sql.ref(column)} + ${sql.lit(CHINA_OFFSET_MS)}) / ${sql.lit(DAY_MS)})`;

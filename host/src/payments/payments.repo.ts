@@ -2,6 +2,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { PaymentsTable } from '../db/schema.ts';
 import { asNumber, claim } from '../db/transactions.ts';
+import { chinaDayOf } from '../orders/times.ts';
 
 export type PaymentRow = Selectable<PaymentsTable>;
 
@@ -92,15 +93,51 @@ export function claimRefund(db: Db, id: number, reference: string, now: number):
   );
 }
 
-/** The payments whose money is held as unclaimed (or, when `refunded`, was refunded), oldest first. */
-export function unclaimedPayments(db: Db, refunded: boolean) {
-  return db
+const unclaimed = (db: Db, refunded: boolean) =>
+  db
     .selectFrom('payments')
-    .selectAll()
     .where('unclaimed_at', 'is not', null)
-    .where('refunded_at', refunded ? 'is not' : 'is', null)
+    .where('refunded_at', refunded ? 'is not' : 'is', null);
+
+/**
+ * The payments whose money is held as unclaimed (or, when `refunded`, was refunded), oldest first;
+ * a page of them when `page` says which and how many.
+ */
+export function unclaimedPayments(db: Db, refunded: boolean, page?: { offset: number; limit: number }) {
+  return unclaimed(db, refunded)
+    .selectAll()
     .orderBy('id')
+    .$if(page !== undefined, (q) => q.limit(page?.limit ?? 0).offset(page?.offset ?? 0))
     .execute();
+}
+
+/** How many payments are held as unclaimed (or, when `refunded`, were refunded). */
+export async function unclaimedCount(db: Db, refunded: boolean): Promise<number> {
+  const row = await unclaimed(db, refunded)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return asNumber(row.n);
+}
+
+/**
+ * What arrived through the payment providers on each China day since the instant, in fen, top-ups
+ * apart from the other purposes (days without any left out). Money that arrived for a cancelled
+ * account counts too: it came in, whoever it is owed to.
+ */
+export async function paidPerDay(db: Db, since: number): Promise<{ day: number; topUp: boolean; totalFen: number }[]> {
+  const day = chinaDayOf('paid_at');
+  const rows = await db
+    .selectFrom('payments')
+    .select((eb) => [
+      day.as('day'),
+      eb.case().when('purpose', '=', 'topup').then(1).else(0).end().as('top_up'),
+      eb.fn.sum<number>('amount_fen').as('total'),
+    ])
+    .where('state', '=', 'paid')
+    .where('paid_at', '>=', since)
+    .groupBy(['day', 'top_up'])
+    .execute();
+  return rows.map((r) => ({ day: asNumber(r.day), topUp: asNumber(r.top_up) === 1, totalFen: asNumber(r.total) }));
 }
 
 /** What the unclaimed payments not yet refunded add up to, in fen. */

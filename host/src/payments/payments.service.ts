@@ -20,6 +20,7 @@ import { completeSettlement, quoteSettlement } from '../money/settlement.service
 import { findOrder } from '../orders/orders.repo.ts';
 import { badInput, forbidden, notFound, providerDown, Refusal, tooMany } from '../refusal.ts';
 import { liveUser } from '../accounts/accounts.repo.ts';
+import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import {
   claimPaid,
@@ -36,8 +37,10 @@ import {
   setOutcome,
   setPrepayId,
   setUnclaimed,
+  unclaimedCount,
   unclaimedPayments,
 } from './payments.repo.ts';
+import type { ConsolePage, UnclaimedPayment } from '@keyvane/contract/console';
 
 export type { CreatedPayment, PaymentMethod } from '../drivers/payments/types.ts';
 
@@ -448,53 +451,56 @@ export function purposeText(payment: Pick<PaymentRow, 'purpose' | 'order_id'>): 
   }
 }
 
+export const UNCLAIMED_MESSAGES = {
+  noReference: '请填写支付通道的退款单号',
+  notFound: (id: number) => `没有编号为${id}的支付`,
+  notUnclaimed: (id: number) => `支付${id}没有待退回的款项`,
+  refundedAlready: (id: number, reference: string) => `支付${id}已经退款（${reference}）`,
+  /** Once the refund is recorded. */
+  refunded: (id: number) => `支付${id}的退款已登记`,
+} as const;
+
 const UNCLAIMED_OUTCOME = 'the payer account was cancelled: held as unclaimed for a refund';
 
-export interface UnclaimedPayment {
-  id: number;
-  tradeNo: string;
-  driver: string;
-  providerTxn: string;
-  purpose: string;
-  orderId: number | null;
-  userId: number;
-  amountFen: number;
-  paidAt: number;
-  refundReference: string | null;
-  refundedAt: number | null;
+const unclaimedListing = (p: PaymentRow): UnclaimedPayment => ({
+  id: Number(p.id),
+  tradeNo: p.trade_no,
+  driver: p.driver,
+  providerTxn: p.provider_txn ?? '',
+  purpose: purposeText(p),
+  userId: Number(p.user_id),
+  amountFen: Number(p.amount_fen),
+  paidAt: Number(p.paid_at ?? p.unclaimed_at),
+  refundReference: p.refund_reference,
+  refundedAt: p.refunded_at === null ? null : Number(p.refunded_at),
+});
+
+/** The payments whose money is held as unclaimed (or, when `refunded`, was refunded), oldest first, for the operator. */
+export async function listUnclaimed(db: Db, refunded = false): Promise<UnclaimedPayment[]> {
+  return (await unclaimedPayments(db, refunded)).map(unclaimedListing);
 }
 
-/** The payments whose money is held as unclaimed (or, when `refunded`, was refunded), for the operator. */
-export async function listUnclaimed(db: Db, refunded = false): Promise<UnclaimedPayment[]> {
-  return (await unclaimedPayments(db, refunded)).map((p) => ({
-    id: Number(p.id),
-    tradeNo: p.trade_no,
-    driver: p.driver,
-    providerTxn: p.provider_txn ?? '',
-    purpose: p.purpose,
-    orderId: p.order_id === null ? null : Number(p.order_id),
-    userId: Number(p.user_id),
-    amountFen: Number(p.amount_fen),
-    paidAt: Number(p.paid_at ?? p.unclaimed_at),
-    refundReference: p.refund_reference,
-    refundedAt: p.refunded_at === null ? null : Number(p.refunded_at),
-  }));
+/** A page of them, and how many there are. */
+export async function unclaimedPage(db: Db, refunded: boolean, page: number, pageSize: number): Promise<ConsolePage<UnclaimedPayment>> {
+  const rows = await unclaimedPayments(db, refunded, { offset: (page - 1) * pageSize, limit: pageSize });
+  return { rows: rows.map(unclaimedListing), total: await unclaimedCount(db, refunded) };
 }
 
 /**
  * The operator refunded a payment's unclaimed money at its provider (the provider's refund
- * reference): the money leaves the platform back through the provider it came in by, once.
+ * reference): the money leaves the platform back through the provider it came in by, once, and
+ * the refund is in the audit trail, written with it.
  */
-export async function refundUnclaimed(db: Db, paymentId: number, reference: string, now: number): Promise<void> {
+export async function refundUnclaimed(db: Db, actor: Actor, paymentId: number, reference: string, now: number): Promise<void> {
   const ref = reference.trim();
-  if (!ref) throw badInput('missing the provider refund reference');
+  if (!ref) throw badInput(UNCLAIMED_MESSAGES.noReference);
   await inTransaction(db, async (trx) => {
     const payment = await paymentById(trx, paymentId);
-    if (!payment) throw notFound(`no payment ${paymentId}`);
-    if (payment.unclaimed_at === null) throw forbidden(`payment ${paymentId} holds no unclaimed money`);
+    if (!payment) throw notFound(UNCLAIMED_MESSAGES.notFound(paymentId));
+    if (payment.unclaimed_at === null) throw forbidden(UNCLAIMED_MESSAGES.notUnclaimed(paymentId));
     if (!(await claimRefund(trx, payment.id, ref, now))) {
       const refunded = await paymentById(trx, paymentId);
-      throw forbidden(`payment ${paymentId} was refunded already (${refunded?.refund_reference ?? ''})`);
+      throw forbidden(UNCLAIMED_MESSAGES.refundedAlready(paymentId, refunded?.refund_reference ?? ''));
     }
     await post(trx, {
       kind: 'unclaimed-refund',
@@ -506,5 +512,14 @@ export async function refundUnclaimed(db: Db, paymentId: number, reference: stri
         { account: { clearing: payment.driver }, amountFen: payment.amount_fen },
       ],
     });
+    const after = (await paymentById(trx, paymentId)) as PaymentRow;
+    await recordAction(
+      trx,
+      now,
+      actor,
+      AUDIT_ACTIONS.refundUnclaimed,
+      { kind: 'payment', id: String(paymentId) },
+      { before: unclaimedListing(payment), after: unclaimedListing(after) },
+    );
   });
 }

@@ -2,6 +2,7 @@ import type { Insertable } from 'kysely';
 import type { VerificationCode } from '@keyvane/contract';
 import type { Db } from '../db/index.ts';
 import type { VerificationsTable } from '../db/schema.ts';
+import { asNumber } from '../db/transactions.ts';
 
 /** The queries of verification, each taking the database or the transaction first. */
 
@@ -55,18 +56,30 @@ export async function eraseSubmissions(db: Db, userId: number): Promise<void> {
     .execute();
 }
 
-/** The submissions waiting for review of accounts not cancelled, oldest first, with their user's number and role. */
-export function submissionsWaiting(db: Db) {
-  return db
+/** The submissions waiting for review: pending, of accounts not cancelled. */
+const waiting = (db: Db) =>
+  db
     .selectFrom('verifications')
     .innerJoin('users', 'users.id', 'verifications.user_id')
+    .where('verifications.status', '=', 'pending')
+    .where('users.cancelled_at', 'is', null);
+
+/** The submissions waiting for review, oldest first, with their user's number and role. */
+export function submissionsWaiting(db: Db) {
+  return waiting(db)
     .select(['users.phone', 'users.role', 'verifications.name', 'verifications.id_card', 'verifications.created_at'])
     .select(['verifications.img1', 'verifications.img2', 'verifications.img3', 'verifications.img4'])
-    .where('verifications.status', '=', 'pending')
-    .where('users.cancelled_at', 'is', null)
     .orderBy('verifications.created_at')
     .orderBy('verifications.id')
     .execute();
+}
+
+/** How many submissions wait for review. */
+export async function submissionsWaitingCount(db: Db): Promise<number> {
+  const row = await waiting(db)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return asNumber(row.n);
 }
 
 /** The account's verification state (`IsRZ`). */
