@@ -80,7 +80,12 @@ async function send(record: Routed, input: unknown): Promise<Outcome<unknown>> {
   const init: RequestInit = { method: record.method, headers, credentials: 'same-origin', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
   // The session is the host's cookie; a state-changing request carries the page's Origin, which
   // the browser adds to a same-origin POST by itself.
-  if (record.method === 'POST' && record.body) {
+  if (record.upload && input instanceof Blob) {
+    // The browser writes the form's content type with its boundary.
+    const form = new FormData();
+    form.append('file', input, input instanceof File ? input.name : 'file');
+    init.body = form;
+  } else if (record.method === 'POST' && record.body) {
     headers['content-type'] = 'application/json';
     init.body = JSON.stringify(input ?? {});
   }

@@ -25,6 +25,8 @@ export interface ConsoleRecord {
   readonly body?: TSchema;
   readonly querystring?: TSchema;
   readonly result: TSchema | ResultType<unknown>;
+  /** Takes one file as multipart form data, in the field `file`, instead of a JSON body. */
+  readonly upload?: true;
   /**
    * Who may call it: the roles named (an admin may always), `signedIn` for every operator with a
    * live session, `public` for the operations of signing in and enrolling.
@@ -67,6 +69,78 @@ export interface Enrolment {
   uri: string;
 }
 
+/** The home page's banner slots. */
+export const BANNER_SLOTS = 6;
+/** The longest announcement the home page shows, in characters. */
+export const ANNOUNCEMENT_LIMITS = { title: 100, body: 5000 } as const;
+/** The longest text of an update's dialog, in characters. */
+export const UPDATE_NOTES_LIMIT = 2000;
+
+export const AnnouncementBody = Type.Object({ title: Type.String({ maxLength: 1000 }), body: Type.String({ maxLength: 20_000 }) });
+export const BannerBody = Type.Object({
+  position: Type.Integer({ minimum: 1, maximum: BANNER_SLOTS }),
+  picture: Type.String({ maxLength: 1000 }),
+  advert: Type.String({ maxLength: 1000 }),
+});
+export const FullUpdateBody = Type.Object({
+  version: Type.String({ maxLength: 100 }),
+  notes: Type.String({ maxLength: 10_000 }),
+  url: Type.String({ maxLength: 4000 }),
+  forced: Type.Boolean(),
+});
+
+/** The announcement as stored; `updatedAt` is null while none is. */
+export interface ConsoleAnnouncement {
+  title: string;
+  body: string;
+  updatedAt: number | null;
+}
+
+/** One banner of the home page, in its slot. */
+export interface ConsoleBanner {
+  /** Its slot, 1 to BANNER_SLOTS: the home page shows the banners in this order. */
+  position: number;
+  /** The picture as stored: a path on the host or an http(s) address. */
+  picture: string;
+  /** Where the console loads the picture from. */
+  pictureAddress: string;
+  /** The page the banner opens, as stored. */
+  advert: string;
+}
+
+/** A page of the host's own that a banner may open. */
+export interface AdvertChoice {
+  address: string;
+  label: string;
+}
+
+/** The update launches are offered. */
+export interface ConsoleUpdate {
+  version: string;
+  /** A signed patch of the client build, or the address of a full package. */
+  kind: 'patch' | 'full';
+  /** Where phones load it from. */
+  address: string;
+  forced: boolean;
+  notes: string;
+  publishedAt: number;
+}
+
+/** What the content screen shows. */
+export interface ConsoleContent {
+  announcement: ConsoleAnnouncement;
+  banners: ConsoleBanner[];
+  adverts: AdvertChoice[];
+  /** Null while none is published. */
+  update: ConsoleUpdate | null;
+}
+
+/** A banner picture uploaded and kept, ready to be put in a slot. */
+export interface BannerPicture {
+  picture: string;
+  pictureAddress: string;
+}
+
 export const ConsoleOperation = consoleTable({
   // Signing in, enrolling and signing out
   Enrolment: { method: 'POST', body: EnrolmentBody, result: answers<Enrolment>(), access: 'public' },
@@ -74,6 +148,13 @@ export const ConsoleOperation = consoleTable({
   SignIn: { method: 'POST', body: SignInBody, result: answers<ConsoleOperator>(), access: 'public' },
   SignOut: { method: 'POST', result: answers<null>(), access: 'signedIn' },
   Me: { method: 'GET', result: answers<ConsoleOperator>(), access: 'signedIn' },
+  // Content and updates (admin)
+  Content: { method: 'GET', result: answers<ConsoleContent>(), access: ['admin'] },
+  SetAnnouncement: { method: 'POST', body: AnnouncementBody, result: answers<ConsoleAnnouncement>(), access: ['admin'] },
+  UploadBannerPicture: { method: 'POST', upload: true, result: answers<BannerPicture>(), access: ['admin'] },
+  SetBanner: { method: 'POST', body: BannerBody, result: answers<ConsoleBanner[]>(), access: ['admin'] },
+  PublishFullUpdate: { method: 'POST', body: FullUpdateBody, result: answers<ConsoleUpdate>(), access: ['admin'] },
+  WithdrawUpdate: { method: 'POST', result: answers<null>(), access: ['admin'] },
 });
 
 export type ConsoleOperationName = keyof typeof ConsoleOperation;
@@ -85,12 +166,14 @@ export type ConsoleResult<O extends ConsoleRecord> = O['result'] extends TSchema
     ? T
     : unknown;
 
-/** The input a console operation takes: its body or its query. */
-export type ConsoleInput<O extends ConsoleRecord> = O extends { body: infer B extends TSchema }
-  ? Static<B>
-  : O extends { querystring: infer Q extends TSchema }
-    ? Static<Q>
-    : undefined;
+/** The input a console operation takes: its file, its body or its query. */
+export type ConsoleInput<O extends ConsoleRecord> = O extends { upload: true }
+  ? Blob
+  : O extends { body: infer B extends TSchema }
+    ? Static<B>
+    : O extends { querystring: infer Q extends TSchema }
+      ? Static<Q>
+      : undefined;
 
 /** May an operator of this role call the operation? */
 export function mayCall(record: ConsoleRecord, role: ConsoleRole | undefined): boolean {

@@ -103,6 +103,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     sms,
     photos: overrides.context?.photos ?? stores.photos,
     packages: overrides.context?.packages ?? stores.packages,
+    bannerPictures: overrides.context?.bannerPictures ?? stores.bannerPictures,
     payments: overrides.context?.payments ?? paymentDrivers(config, secrets),
     now: overrides.context?.now ?? Date.now,
   };

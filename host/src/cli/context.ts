@@ -2,6 +2,7 @@ import { accountByPhone } from '../accounts/accounts.service.ts';
 import type { HostConfig } from '../config.ts';
 import { type Db, migrate, openDatabase } from '../db/index.ts';
 import type { StagedObjects, WholeObjects } from '../drivers/objects/index.ts';
+import { Refusal } from '../refusal.ts';
 import { loadSecrets, type Secrets } from '../secrets.ts';
 import { hostStores } from '../stores.ts';
 
@@ -11,6 +12,7 @@ export interface CliContext {
   db: Db;
   photos: StagedObjects;
   packages: WholeObjects;
+  bannerPictures: WholeObjects;
   secrets: Secrets;
   now: () => number;
 }
@@ -28,16 +30,27 @@ export interface Command {
 /** A refusal the operator can act on; printed without a stack, and the process exits non-zero. */
 export class CliError extends Error {}
 
+/** Runs a service; its refusal is told to the operator as a refusal, in the service's words. */
+export async function asCliRefusal<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof Refusal) throw new CliError(error.message);
+    throw error;
+  }
+}
+
 /** Opens the host's database (running its migrations) as the host itself would. */
 export async function openCliContext(config: HostConfig): Promise<CliContext> {
   const db = openDatabase(config);
   await migrate(db);
-  const { photos, packages } = hostStores(config);
+  const { photos, packages, bannerPictures } = hostStores(config);
   return {
     config,
     db,
     photos,
     packages,
+    bannerPictures,
     secrets: loadSecrets(config.dataDir),
     now: Date.now,
   };

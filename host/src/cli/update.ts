@@ -8,7 +8,7 @@ async function refusedAsCliError<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof PublishRefused) throw new CliError(error.message);
+    if (error instanceof PublishRefused) throw new CliError(error.commandLine);
     throw error;
   }
 }
@@ -65,8 +65,7 @@ const unpublishUpdate: Command = {
   summary: 'withdraw the published update: launches are offered none',
   async run(ctx, args) {
     if (args.length > 0) throw new CliError(`unexpected ${args.join(' ')}`);
-    const version = await withdrawUpdate(ctx);
-    if (version === undefined) throw new CliError('nothing is published');
+    const { version } = await refusedAsCliError(() => withdrawUpdate(ctx));
     return `update ${version} withdrawn; launches are offered no update`;
   },
 };

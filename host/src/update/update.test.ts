@@ -7,7 +7,16 @@ import { hostEachTest, s3ForTheseTests } from '../../test/eachTest.ts';
 import { objectStoreSettingsFromEnv } from '../drivers/objects/settings.ts';
 import { isPackageFileName, packageFileName, updatesDir } from './packages.ts';
 import { PACKAGE_UNAVAILABLE } from './update.routes.ts';
-import { PublishRefused, publishFull, publishPatch, publishedUpdateInfo } from './update.service.ts';
+import { Refusal } from '../refusal.ts';
+import {
+  PublishRefused,
+  publishFull,
+  publishPatch,
+  publishedUpdateInfo,
+  UPDATE_MESSAGES,
+  updateForConsole,
+  withdrawUpdate,
+} from './update.service.ts';
 
 const host = hostEachTest();
 
@@ -59,6 +68,61 @@ describe('the package files', () => {
     ['../keyvane-1.3.9-0123456789ab.kvp', false],
   ])('%s is a package name: %s', (name, expected) => {
     expect(isPackageFileName(name)).toBe(expected);
+  });
+});
+
+describe('a full update, as the console publishes and withdraws it', () => {
+  const full = { version: '2.0.0', notes: '全新版本', url: 'https://apps.example/keyvane.apk', forced: false };
+  const refusalOf = (work: Promise<unknown>) =>
+    work.then(
+      () => undefined,
+      (error: unknown) => (error instanceof Refusal ? { kind: error.kind, message: error.message } : error),
+    );
+
+  it('answers the update it superseded and the new one; a withdrawal answers what it withdrew', async () => {
+    const first = await publishFull(host.app.ctx, full);
+    expect(first.before).toBeNull();
+    const { url, ...rest } = full;
+    expect(first.after).toEqual({ ...rest, kind: 'full', address: url, publishedAt: host.clock.now() });
+    host.clock.advance(60_000);
+    const second = await publishFull(host.app.ctx, { ...full, version: '2.0.1', url: ' https://apps.example/2.0.1.apk ', forced: true });
+    expect(second).toEqual({
+      before: first.after,
+      after: {
+        version: '2.0.1',
+        kind: 'full',
+        address: 'https://apps.example/2.0.1.apk',
+        forced: true,
+        notes: full.notes,
+        publishedAt: host.clock.now(),
+      },
+    });
+    expect(await updateForConsole(host.app.ctx)).toEqual(second.after);
+    expect(await publishedUpdateInfo(host.app.ctx)).toMatchObject({
+      version: '2.0.1',
+      method: 'true',
+      wgtUrl: 'https://apps.example/2.0.1.apk',
+    });
+
+    expect(await withdrawUpdate(host.app.ctx)).toEqual(second.after);
+    expect(await updateForConsole(host.app.ctx)).toBeNull();
+    expect(await publishedUpdateInfo(host.app.ctx)).toEqual(NO_UPDATE);
+  });
+
+  it('refuses a withdrawal when nothing is published', async () => {
+    expect(await refusalOf(withdrawUpdate(host.app.ctx))).toEqual({ kind: 'invalid', message: UPDATE_MESSAGES.nothingPublished });
+  });
+
+  it.each([
+    ['a version that is no version name', { ...full, version: 'v2' }, UPDATE_MESSAGES.badVersion],
+    ['blank notes', { ...full, notes: '  ' }, UPDATE_MESSAGES.noNotes],
+    ['notes of 2001 characters', { ...full, notes: '新'.repeat(2001) }, UPDATE_MESSAGES.notesTooLong],
+    ['an address that is not http(s)', { ...full, url: 'ftp://apps.example/keyvane.apk' }, UPDATE_MESSAGES.badUrl],
+    ['the address of a patch package', { ...full, url: 'https://cdn.example/keyvane-2.0.0.kvp' }, UPDATE_MESSAGES.patchUrl],
+  ])('refuses %s in words the console shows, and keeps the update published', async (_label, input, message) => {
+    const { after } = await publishFull(host.app.ctx, { ...full, version: '1.9.0' });
+    expect(await refusalOf(publishFull(host.app.ctx, input))).toEqual({ kind: 'invalid', message });
+    expect(await updateForConsole(host.app.ctx)).toEqual(after);
   });
 });
 
