@@ -5,7 +5,9 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import { CONSOLE_PREFIX } from '@keyvane/contract/console';
 import { proxyMatcher } from './addresses.ts';
+import { consoleApi } from './console/api.ts';
 import { seedContentAtStart } from './content/content.service.ts';
 import type { HostConfig } from './config.ts';
 import type { HostContext } from './context.ts';
@@ -35,7 +37,7 @@ export const HOST_MESSAGES = {
   unsafeNumber: '提交的数字超出范围，请检查后重试',
 } as const;
 const PUBLIC_PREFIXES = ['/docs/', '/banners/'];
-const OPERATION_PREFIXES = ['/Sfw/', '/dev/'];
+const OPERATION_PREFIXES = ['/Sfw/', '/dev/', `/${CONSOLE_PREFIX}`];
 
 /**
  * The path of the route that answers the request, with a wildcard's part as matched (decoded): what
@@ -169,6 +171,8 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   for (const register of routeModules) {
     await app.register(register);
   }
+  // The operator console's operations, with their own edge (cookie sessions, Origin, roles).
+  await app.register(consoleApi);
 
   // Our own public pictures and pages (banners, instructions, survey).
   const publicDir = path.resolve(import.meta.dirname, '../public');

@@ -11,6 +11,8 @@ export type RefusalKind =
   /** Not allowed to this caller, or not in the state the rule needs. */
   | 'forbidden'
   | 'notFound'
+  /** The record is already in the state asked for, or another holds its name. */
+  | 'conflict'
   | 'tooLarge'
   /** Beyond a limit of how often or how many. */
   | 'tooMany'
@@ -36,6 +38,7 @@ export const badInput = (message: string) => new Refusal('invalid', message);
 export const forbidden = (message = '无权操作其他用户的账号') => new Refusal('forbidden', message);
 export const unauthorized = () => new Refusal('signedOut', '登录已失效，请重新登录');
 export const notFound = (message = '没有这个操作') => new Refusal('notFound', message);
+export const conflict = (message: string) => new Refusal('conflict', message);
 export const tooLarge = (message: string) => new Refusal('tooLarge', message);
 export const tooMany = (message: string) => new Refusal('tooMany', message);
 export const providerDown = (message: string) => new Refusal('providerDown', message);

@@ -16,6 +16,7 @@ export const REFUSAL_STATUS: Record<RefusalKind, number> = {
   signedOut: 401,
   forbidden: 403,
   notFound: 404,
+  conflict: 409,
   tooLarge: 413,
   tooMany: 429,
   providerDown: 502,

@@ -54,6 +54,8 @@ describe(Ops.GetUsersInfo, () => {
         Blann: 123.45,
         Money: 19.99,
         Bzj: 200,
+        // Paid at the dawn of time: refunded in full.
+        BzjFee: 0,
         ComMobile: PHONE,
         ComAdds: '上海市浦东新区',
         ScopeOfSvices: 15,
