@@ -1,6 +1,8 @@
+import os from 'node:os';
 import { accountByPhone } from '../accounts/accounts.service.ts';
 import type { HostConfig } from '../config.ts';
 import { type Db, migrate, openDatabase } from '../db/index.ts';
+import type { Actor } from '../operators/audit.service.ts';
 import type { StagedObjects, WholeObjects } from '../drivers/objects/index.ts';
 import { Refusal } from '../refusal.ts';
 import { loadSecrets, type Secrets } from '../secrets.ts';
@@ -29,6 +31,17 @@ export interface Command {
 
 /** A refusal the operator can act on; printed without a stack, and the process exits non-zero. */
 export class CliError extends Error {}
+
+/** The command line acts as itself in the audit trail, from the machine and user that ran it. */
+export function cliActor(): Actor {
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // No entry for the process's user (a container's arbitrary uid): the machine still says where.
+  }
+  return { kind: 'cli', id: null, name: 'cli', address: `${user}@${os.hostname()}` };
+}
 
 /** Runs a service; its refusal is told to the operator as a refusal, in the service's words. */
 export async function asCliRefusal<T>(work: () => Promise<T>): Promise<T> {

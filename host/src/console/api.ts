@@ -6,6 +6,7 @@ import { listAuditTrail } from '../operators/audit.service.ts';
 import { enrol, OPERATOR_MESSAGES, readEnrolment, signIn, signOut } from '../operators/operators.service.ts';
 import { ok, refused } from '../reply.ts';
 import { clearSessionCookie, consoleEdge, consoleSession, setSessionCookie } from './edge.ts';
+import { consoleContentRoutes } from './content.ts';
 import { consoleRoute } from './route.ts';
 
 /** Sign-in requests per address: a flood guard; guessing one operator's password ends at the lock. */
@@ -52,4 +53,6 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
     const { operator, action, recordKind, recordId, from, to, page, pageSize } = request.query;
     return ok(await listAuditTrail(ctx.db, { actor: operator, action, recordKind, recordId, from, to }, page, pageSize));
   });
+
+  await consoleContentRoutes(app);
 }

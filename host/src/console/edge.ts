@@ -4,6 +4,7 @@
 // session is read from its cookie and the operation table's `access` decides.
 import { type ConsoleRecord, mayCall } from '@keyvane/contract/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Actor } from '../operators/audit.service.ts';
 import { OPERATOR_SESSION_MAX_MS, type OperatorSession, operatorSession } from '../operators/operators.service.ts';
 import { forbidden, unauthorized } from '../refusal.ts';
 
@@ -77,4 +78,10 @@ export function consoleEdge(scope: FastifyInstance): void {
 export function consoleSession(request: FastifyRequest): OperatorSession {
   if (!request.operatorSession) throw unauthorized();
   return request.operatorSession;
+}
+
+/** The signed-in operator as the audit trail names who acted, from the request's address. */
+export function operatorActor(request: FastifyRequest): Actor {
+  const { operator } = consoleSession(request);
+  return { kind: 'operator', id: operator.id, name: operator.name, address: request.ip };
 }

@@ -7,8 +7,10 @@ import crypto from 'node:crypto';
 import type { BannerPicture } from '@keyvane/contract/console';
 import type { HostContext } from '../context.ts';
 import { type ObjectFolder, ObjectStoreUnavailable } from '../drivers/objects/index.ts';
+import { inTransaction } from '../db/transactions.ts';
 import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
 import type { Logger } from '../log.ts';
+import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
 import { BrokenUpload, NO_FILE, NOT_AN_IMAGE, type PhotoUpload, SAVE_FAILED, TOO_LARGE } from '../photos/photos.service.ts';
 import { badInput, tooLarge, unavailable } from '../refusal.ts';
 import { loadedAddress } from './content.service.ts';
@@ -44,7 +46,8 @@ export const bannerPicturePath = (name: string): string => `${BANNER_PICTURES_PR
  * the photo size), and answers its stored address. Nothing is shown anywhere until a banner names it.
  */
 export async function storeBannerPicture(
-  ctx: Pick<HostContext, 'bannerPictures' | 'config'>,
+  ctx: Pick<HostContext, 'bannerPictures' | 'config' | 'db' | 'now'>,
+  actor: Actor,
   part: PhotoUpload,
   log: Logger,
 ): Promise<BannerPicture> {
@@ -71,6 +74,19 @@ export async function storeBannerPicture(
     throw unavailable(SAVE_FAILED);
   }
   const picture = bannerPicturePath(name);
+  // Kept before its row: a picture whose row failed is kept unnamed by any banner, and shows nowhere.
+  await inTransaction(ctx.db, (trx) =>
+    recordAction(
+      trx,
+      ctx.now(),
+      actor,
+      AUDIT_ACTIONS.uploadBannerPicture,
+      { kind: 'banner-picture', id: name },
+      {
+        after: { picture, bytes: bytes.length, type: type.mime, width: type.width, height: type.height },
+      },
+    ),
+  );
   return { picture, pictureAddress: loadedAddress(ctx.config.publicUrl, picture) };
 }
 

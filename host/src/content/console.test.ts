@@ -7,10 +7,12 @@ import { type BannerEntry, Ops, type SfwReply } from '@keyvane/contract';
 import { ANNOUNCEMENT_LIMITS } from '@keyvane/contract/console';
 import { describe, expect, it } from 'vitest';
 import { hostEachTest } from '../../test/eachTest.ts';
+import { TEST_ACTOR } from '../../test/operators.ts';
 import { HEIC_BYTES, JPEG_BYTES, PNG_BYTES } from '../../test/uploads.ts';
 import { NO_FILE, NOT_AN_IMAGE, TOO_LARGE } from '../photos/photos.service.ts';
+import { listAuditTrail } from '../operators/audit.service.ts';
 import { Refusal } from '../refusal.ts';
-import { publishFull } from '../update/update.service.ts';
+import { publishFull, withdrawUpdate } from '../update/update.service.ts';
 import { NOT_A_WEB_PICTURE, storeBannerPicture } from './bannerPictures.ts';
 import { CONTENT_MESSAGES, contentForConsole, replaceBanners, setAnnouncement, setBanner } from './content.service.ts';
 
@@ -28,17 +30,19 @@ const refusalOf = (work: Promise<unknown>) =>
     () => undefined,
     (error: unknown) => (error instanceof Refusal ? { kind: error.kind, message: error.message } : error),
   );
+/** The trail's entries, oldest first. */
+const trail = async () => (await listAuditTrail(host.app.ctx.db, {})).entries.reverse();
 const keptPictures = () => {
   const dir = path.join(host.dataDir, 'banner-pictures');
   return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
 };
 const upload = (bytes: Buffer, { fieldname = 'file', truncated = false } = {}) =>
-  storeBannerPicture(host.app.ctx, { fieldname, file: Object.assign(Readable.from([bytes]), { truncated }) }, host.app.log);
+  storeBannerPicture(host.app.ctx, TEST_ACTOR, { fieldname, file: Object.assign(Readable.from([bytes]), { truncated }) }, host.app.log);
 
 describe('the announcement', () => {
   it('is replaced, trimmed, answering the one before and after', async () => {
     const before = await homeAnnouncement();
-    const change = await setAnnouncement(host.app.ctx.db, '  春节值班安排 ', '\n春节期间客服照常值班。\n', host.clock.now());
+    const change = await setAnnouncement(host.app.ctx, TEST_ACTOR, '  春节值班安排 ', '\n春节期间客服照常值班。\n');
     expect(change).toEqual({
       before: { ...before, updatedAt: expect.any(Number) },
       after: { title: '春节值班安排', body: '春节期间客服照常值班。', updatedAt: host.clock.now() },
@@ -48,7 +52,7 @@ describe('the announcement', () => {
 
   it('has nothing before it on a host that never had one', async () => {
     await host.app.ctx.db.deleteFrom('announcement').execute();
-    expect((await setAnnouncement(host.app.ctx.db, '标题', '正文', host.clock.now())).before).toBeNull();
+    expect((await setAnnouncement(host.app.ctx, TEST_ACTOR, '标题', '正文')).before).toBeNull();
   });
 
   it.each([
@@ -58,13 +62,14 @@ describe('the announcement', () => {
     ['a body one character too long', '标题', '文'.repeat(ANNOUNCEMENT_LIMITS.body + 1), CONTENT_MESSAGES.bodyTooLong],
   ])('refuses %s and keeps the announcement', async (_label, title, body, message) => {
     const before = await homeAnnouncement();
-    expect(await refusalOf(setAnnouncement(host.app.ctx.db, title, body, host.clock.now()))).toEqual({ kind: 'invalid', message });
+    expect(await refusalOf(setAnnouncement(host.app.ctx, TEST_ACTOR, title, body))).toEqual({ kind: 'invalid', message });
     expect(await homeAnnouncement()).toEqual(before);
+    expect(await trail()).toEqual([]);
   });
 
   it('takes the longest the home page shows, counted in characters', async () => {
     const title = '𠮷'.repeat(ANNOUNCEMENT_LIMITS.title);
-    await setAnnouncement(host.app.ctx.db, title, '正文', host.clock.now());
+    await setAnnouncement(host.app.ctx, TEST_ACTOR, title, '正文');
     expect((await homeAnnouncement()).title).toBe(title);
   });
 });
@@ -74,7 +79,7 @@ describe('a banner slot', () => {
 
   it('replaces the banner in its slot and no other, answering the one before and after', async () => {
     const seeded = await homeBanners();
-    const change = await setBanner(host.app.ctx.db, { position: 3, ...slot });
+    const change = await setBanner(host.app.ctx, TEST_ACTOR, { position: 3, ...slot });
     expect(change).toEqual({
       before: { position: 3, picture: 'banners/banner3.svg', advert: 'docs/advert.html?id=3&from=home' },
       after: { position: 3, ...slot },
@@ -85,13 +90,13 @@ describe('a banner slot', () => {
   });
 
   it('fills the slot after the last one, and no slot beyond it', async () => {
-    await replaceBanners(host.app.ctx.db, [{ CommodityImg: 'banners/banner1.svg', CommodityName: 'docs/survey.html' }]);
-    expect(await refusalOf(setBanner(host.app.ctx.db, { position: 3, ...slot }))).toEqual({
+    await replaceBanners(host.app.ctx, TEST_ACTOR, [{ CommodityImg: 'banners/banner1.svg', CommodityName: 'docs/survey.html' }]);
+    expect(await refusalOf(setBanner(host.app.ctx, TEST_ACTOR, { position: 3, ...slot }))).toEqual({
       kind: 'invalid',
       message: CONTENT_MESSAGES.slotAfterGap(2),
     });
     expect(await homeBanners()).toHaveLength(1);
-    expect((await setBanner(host.app.ctx.db, { position: 2, ...slot })).before).toBeNull();
+    expect((await setBanner(host.app.ctx, TEST_ACTOR, { position: 2, ...slot })).before).toBeNull();
     expect((await homeBanners()).map((b) => b.CommodityImg)).toEqual(['/banners/banner1.svg', slot.picture]);
   });
 
@@ -108,8 +113,9 @@ describe('a banner slot', () => {
     ['a javascript: advert', { ...slot, position: 1, advert: 'javascript:alert(1)' }, CONTENT_MESSAGES.badAdvert],
   ])('refuses %s and keeps the banners', async (_label, input, message) => {
     const before = await homeBanners();
-    expect(await refusalOf(setBanner(host.app.ctx.db, input))).toEqual({ kind: 'invalid', message });
+    expect(await refusalOf(setBanner(host.app.ctx, TEST_ACTOR, input))).toEqual({ kind: 'invalid', message });
     expect(await homeBanners()).toEqual(before);
+    expect(await trail()).toEqual([]);
   });
 });
 
@@ -132,7 +138,7 @@ describe('an uploaded banner picture', () => {
       'x-content-type-options': 'nosniff',
     });
 
-    await setBanner(host.app.ctx.db, { position: 1, picture: first.picture, advert: 'docs/survey.html' });
+    await setBanner(host.app.ctx, TEST_ACTOR, { position: 1, picture: first.picture, advert: 'docs/survey.html' });
     expect((await homeBanners())[0]?.CommodityImg).toBe(first.pictureAddress);
   });
 
@@ -149,6 +155,7 @@ describe('an uploaded banner picture', () => {
   ])('refuses %s and keeps nothing', async (_label, bytes, options, message, kind) => {
     expect(await refusalOf(upload(bytes, options))).toEqual({ kind, message });
     expect(keptPictures()).toEqual([]);
+    expect(await trail()).toEqual([]);
   });
 
   it.each([
@@ -160,6 +167,42 @@ describe('an uploaded banner picture', () => {
     const res = await host.app.inject({ url });
     expect(res.statusCode).toBe(404);
     expect(res.json()).toMatchObject({ Success: false });
+  });
+});
+
+describe('the audit trail', () => {
+  it('has one row per change, by whom, of which record, with what was there before and after', async () => {
+    const announcement = await setAnnouncement(host.app.ctx, TEST_ACTOR, '公告', '正文');
+    const picture = await upload(PNG_BYTES);
+    const banner = await setBanner(host.app.ctx, TEST_ACTOR, { position: 2, picture: picture.picture, advert: 'docs/survey.html' });
+    const banners = await replaceBanners(host.app.ctx, TEST_ACTOR, [{ CommodityImg: picture.picture, CommodityName: 'docs/survey.html' }]);
+    const update = await publishFull(host.app.ctx, TEST_ACTOR, {
+      version: '3.0.0',
+      notes: '说明',
+      url: 'https://apps.example/k.apk',
+      forced: false,
+    });
+    const withdrawn = await withdrawUpdate(host.app.ctx, TEST_ACTOR);
+    const name = picture.picture.split('/').pop();
+    expect(
+      (await trail()).map(({ actor, action, record, before, after, address }) => ({ actor, action, record, before, after, address })),
+    ).toEqual(
+      [
+        { action: 'set-announcement', record: { kind: 'announcement', id: 'home' }, ...announcement },
+        {
+          action: 'upload-banner-picture',
+          record: { kind: 'banner-picture', id: name },
+          before: null,
+          after: { picture: picture.picture, bytes: PNG_BYTES.length, type: 'image/png', width: 1, height: 1 },
+        },
+        { action: 'set-banner', record: { kind: 'banner', id: '2' }, ...banner },
+        { action: 'set-banners', record: { kind: 'banners', id: 'home' }, ...banners },
+        { action: 'publish-update', record: { kind: 'update', id: '3.0.0' }, ...update },
+        { action: 'withdraw-update', record: { kind: 'update', id: '3.0.0' }, before: withdrawn, after: null },
+      ].map((row) => ({ ...row, actor: { kind: TEST_ACTOR.kind, name: TEST_ACTOR.name }, address: TEST_ACTOR.address })),
+    );
+    expect(announcement.before).not.toBeNull();
+    expect(banner.before).not.toBeNull();
   });
 });
 
@@ -178,7 +221,12 @@ describe('what the content screen shows', () => {
     expect(shown.adverts.map((a) => a.address)).toEqual(shown.banners.map((b) => b.advert));
     expect(shown.update).toBeNull();
 
-    await publishFull(host.app.ctx, { version: '2.1.0', notes: '新版本', url: 'https://apps.example/keyvane.apk', forced: true });
+    await publishFull(host.app.ctx, TEST_ACTOR, {
+      version: '2.1.0',
+      notes: '新版本',
+      url: 'https://apps.example/keyvane.apk',
+      forced: true,
+    });
     expect((await contentForConsole(host.app.ctx)).update).toEqual({
       version: '2.1.0',
       kind: 'full',

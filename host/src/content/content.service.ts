@@ -8,9 +8,9 @@ import {
   type ConsoleContent,
 } from '@keyvane/contract/console';
 import type { HostContext } from '../context.ts';
-import type { Db } from '../db/index.ts';
 import { SEED_BANNERS, seedContent } from '../db/seed.ts';
 import { inTransaction, lockKey } from '../db/transactions.ts';
+import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
 import { badInput } from '../refusal.ts';
 import { updateForConsole } from '../update/update.service.ts';
 import { announcement, storeAnnouncement, storeBanner, storeBanners, storedBanners } from './content.repo.ts';
@@ -83,14 +83,21 @@ export interface Change<T> {
 /** The banners take turns: a slot is set against the list as it stands. */
 const BANNERS_LOCK = 'banners';
 
+/** What the content rules use: the command line's context has as much. */
+export type ContentContext = Pick<HostContext, 'db' | 'now'>;
+
+const HOME_BANNERS = { kind: 'banners', id: 'home' };
+const HOME_ANNOUNCEMENT = { kind: 'announcement', id: 'home' };
+
 /** Replaces every banner in one step; the list must have passed `bannerListProblems`. */
-export async function replaceBanners(db: Db, list: BannerEntry[]): Promise<Change<BannerEntry[]>> {
-  return inTransaction(db, async (trx) => {
+export async function replaceBanners(ctx: ContentContext, actor: Actor, list: BannerEntry[]): Promise<Change<BannerEntry[]>> {
+  return inTransaction(ctx.db, async (trx) => {
     await lockKey(trx, BANNERS_LOCK);
     const before = (await storedBanners(trx, MAX_BANNERS)).map((r) => ({ CommodityImg: r.img, CommodityName: r.url }));
     await storeBanners(trx, list);
-    // TODO(audit): recordAction(trx, now, actor, 'set-banners', { kind: 'banners', id: 'home' }, { before, after: list })
-    return { before, after: list };
+    const change = { before, after: list };
+    await recordAction(trx, ctx.now(), actor, AUDIT_ACTIONS.setBanners, HOME_BANNERS, change);
+    return change;
   });
 }
 
@@ -100,20 +107,26 @@ const characters = (text: string) => [...text].length;
  * Replaces the announcement of the home page: a title and a body, neither empty nor beyond what
  * the home page shows. Answers the announcement before and after.
  */
-export async function setAnnouncement(db: Db, title: string, body: string, now: number): Promise<Change<ConsoleAnnouncement>> {
+export async function setAnnouncement(
+  ctx: ContentContext,
+  actor: Actor,
+  title: string,
+  body: string,
+): Promise<Change<ConsoleAnnouncement>> {
   const heading = title.trim();
   const text = body.trim();
   if (!heading) throw badInput(CONTENT_MESSAGES.noTitle);
   if (!text) throw badInput(CONTENT_MESSAGES.noBody);
   if (characters(heading) > ANNOUNCEMENT_LIMITS.title) throw badInput(CONTENT_MESSAGES.titleTooLong);
   if (characters(text) > ANNOUNCEMENT_LIMITS.body) throw badInput(CONTENT_MESSAGES.bodyTooLong);
-  return inTransaction(db, async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
+    const now = ctx.now();
     const stored = await announcement(trx);
     await storeAnnouncement(trx, heading, text, now);
     const before = stored ? { title: stored.title, body: stored.body, updatedAt: Number(stored.updated_at) } : null;
-    const after = { title: heading, body: text, updatedAt: now };
-    // TODO(audit): recordAction(trx, now, actor, 'set-announcement', { kind: 'announcement', id: 'home' }, { before, after })
-    return { before, after };
+    const change = { before, after: { title: heading, body: text, updatedAt: now } };
+    await recordAction(trx, now, actor, AUDIT_ACTIONS.setAnnouncement, HOME_ANNOUNCEMENT, change);
+    return change;
   });
 }
 
@@ -129,7 +142,7 @@ export interface StoredBanner {
  * http(s) address. The home page shows the banners in order without gaps, so a slot is set only
  * where one is, or right after the last. Answers the slot before and after.
  */
-export async function setBanner(db: Db, input: StoredBanner): Promise<Change<StoredBanner>> {
+export async function setBanner(ctx: ContentContext, actor: Actor, input: StoredBanner): Promise<Change<StoredBanner>> {
   const picture = input.picture.trim();
   const advert = input.advert.trim();
   const { position } = input;
@@ -138,7 +151,7 @@ export async function setBanner(db: Db, input: StoredBanner): Promise<Change<Sto
   if (!isBannerAddress(picture)) throw badInput(CONTENT_MESSAGES.badPicture);
   if (!advert) throw badInput(CONTENT_MESSAGES.noAdvert);
   if (!isBannerAddress(advert)) throw badInput(CONTENT_MESSAGES.badAdvert);
-  return inTransaction(db, async (trx) => {
+  return inTransaction(ctx.db, async (trx) => {
     await lockKey(trx, BANNERS_LOCK);
     const list = await storedBanners(trx, MAX_BANNERS);
     const next = list.length + 1;
@@ -147,9 +160,9 @@ export async function setBanner(db: Db, input: StoredBanner): Promise<Change<Sto
     // An appended banner goes after the last, whatever slot numbers the stored list has.
     await storeBanner(trx, held?.position ?? (list.at(-1)?.position ?? 0) + 1, picture, advert);
     const before = held ? { position, picture: held.img, advert: held.url } : null;
-    const after = { position, picture, advert };
-    // TODO(audit): recordAction(trx, now, actor, 'set-banner', { kind: 'banner', id: String(position) }, { before, after })
-    return { before, after };
+    const change = { before, after: { position, picture, advert } };
+    await recordAction(trx, ctx.now(), actor, AUDIT_ACTIONS.setBanner, { kind: 'banner', id: String(position) }, change);
+    return change;
   });
 }
 

@@ -27,6 +27,12 @@ export const AUDIT_ACTIONS = {
   disableOperator: 'disable-operator',
   resetOperator: 'reset-operator',
   unlockOperator: 'unlock-operator',
+  setAnnouncement: 'set-announcement',
+  setBanner: 'set-banner',
+  setBanners: 'set-banners',
+  uploadBannerPicture: 'upload-banner-picture',
+  publishUpdate: 'publish-update',
+  withdrawUpdate: 'withdraw-update',
 } as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
 

@@ -6,6 +6,7 @@ import { loadOrCreateSigningKey } from '@keyvane/contract/signingKey';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey } from '../db/transactions.ts';
 import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
+import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
 import { Refusal } from '../refusal.ts';
 import { isPackageFileName, packageAddress, packageFileName } from './packages.ts';
 import { packBuild } from './packing.ts';
@@ -110,6 +111,7 @@ export interface PublishedPatch {
  */
 export async function publishPatch(
   ctx: UpdateContext,
+  actor: Actor,
   input: { version: string; notes: string; distDir: string },
 ): Promise<PublishedPatch> {
   const { version, distDir } = input;
@@ -143,7 +145,15 @@ export async function publishPatch(
     throw error;
   });
   try {
-    await makeCurrent(ctx, { version, kind: 'patch', package_file: file, full_url: null, forced: 0, notes, published_at: ctx.now() });
+    await makeCurrent(ctx, actor, {
+      version,
+      kind: 'patch',
+      package_file: file,
+      full_url: null,
+      forced: 0,
+      notes,
+      published_at: ctx.now(),
+    });
   } catch (error) {
     // The same build published again shares its file with the update still current.
     if (!existed) await ctx.packages.remove(file).catch(() => {});
@@ -166,13 +176,14 @@ export async function publishPatch(
  */
 export async function publishFull(
   ctx: UpdateContext,
+  actor: Actor,
   input: { version: string; notes: string; url: string; forced: boolean },
 ): Promise<{ before: ConsoleUpdate | null; after: ConsoleUpdate }> {
   checkVersion(input.version);
   const notes = checkedNotes(input.notes);
   const url = input.url.trim();
   checkFullUrl(url);
-  const change = await makeCurrent(ctx, {
+  const change = await makeCurrent(ctx, actor, {
     version: input.version,
     kind: 'full',
     package_file: null,
@@ -189,14 +200,14 @@ export async function publishFull(
  * Withdraws the current update: launches are offered none. Answers what was withdrawn; refused
  * when nothing is published.
  */
-export async function withdrawUpdate(ctx: UpdateContext): Promise<ConsoleUpdate> {
+export async function withdrawUpdate(ctx: UpdateContext, actor: Actor): Promise<ConsoleUpdate> {
   const withdrawn = await inTransaction(ctx.db, async (trx) => {
     await lockKey(trx, CURRENT_UPDATE_LOCK);
     const current = await currentUpdate(trx);
     const ended = await endCurrentUpdate(trx, 'withdrawn', ctx.now());
     if (!current || !ended) throw new PublishRefused('nothing is published', UPDATE_MESSAGES.nothingPublished);
     const before = consoleUpdateOf(ctx, current);
-    // TODO(audit): recordAction(trx, now, actor, 'withdraw-update', { kind: 'update', id: before.version }, { before, after: null })
+    await recordAction(trx, ctx.now(), actor, AUDIT_ACTIONS.withdrawUpdate, { kind: 'update', id: before.version }, { before });
     return before;
   });
   await removeEndedPackages(ctx);
@@ -264,7 +275,7 @@ function readBuildFacts(distDir: string): BuildFacts {
  * In one transaction: the current update superseded, the new one current. Publications take turns,
  * so that of two at once the later supersedes the earlier (the database refuses two current ones).
  */
-function makeCurrent(ctx: UpdateContext, update: NewUpdate): Promise<{ before: ConsoleUpdate | null; after: ConsoleUpdate }> {
+function makeCurrent(ctx: UpdateContext, actor: Actor, update: NewUpdate): Promise<{ before: ConsoleUpdate | null; after: ConsoleUpdate }> {
   return inTransaction(ctx.db, async (trx) => {
     await lockKey(trx, CURRENT_UPDATE_LOCK);
     const current = await currentUpdate(trx);
@@ -273,9 +284,9 @@ function makeCurrent(ctx: UpdateContext, update: NewUpdate): Promise<{ before: C
     const published = await currentUpdate(trx);
     if (!published) throw new Error('the update just published is not current');
     const before = current ? consoleUpdateOf(ctx, current) : null;
-    const after = consoleUpdateOf(ctx, published);
-    // TODO(audit): recordAction(trx, now, actor, 'publish-update', { kind: 'update', id: after.version }, { before, after })
-    return { before, after };
+    const change = { before, after: consoleUpdateOf(ctx, published) };
+    await recordAction(trx, ctx.now(), actor, AUDIT_ACTIONS.publishUpdate, { kind: 'update', id: update.version }, change);
+    return change;
   });
 }
 

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { NO_UPDATE } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_ACTOR } from '../../test/operators.ts';
 import { hostEachTest, s3ForTheseTests } from '../../test/eachTest.ts';
 import { objectStoreSettingsFromEnv } from '../drivers/objects/settings.ts';
 import { isPackageFileName, packageFileName, updatesDir } from './packages.ts';
@@ -80,12 +81,17 @@ describe('a full update, as the console publishes and withdraws it', () => {
     );
 
   it('answers the update it superseded and the new one; a withdrawal answers what it withdrew', async () => {
-    const first = await publishFull(host.app.ctx, full);
+    const first = await publishFull(host.app.ctx, TEST_ACTOR, full);
     expect(first.before).toBeNull();
     const { url, ...rest } = full;
     expect(first.after).toEqual({ ...rest, kind: 'full', address: url, publishedAt: host.clock.now() });
     host.clock.advance(60_000);
-    const second = await publishFull(host.app.ctx, { ...full, version: '2.0.1', url: ' https://apps.example/2.0.1.apk ', forced: true });
+    const second = await publishFull(host.app.ctx, TEST_ACTOR, {
+      ...full,
+      version: '2.0.1',
+      url: ' https://apps.example/2.0.1.apk ',
+      forced: true,
+    });
     expect(second).toEqual({
       before: first.after,
       after: {
@@ -104,13 +110,16 @@ describe('a full update, as the console publishes and withdraws it', () => {
       wgtUrl: 'https://apps.example/2.0.1.apk',
     });
 
-    expect(await withdrawUpdate(host.app.ctx)).toEqual(second.after);
+    expect(await withdrawUpdate(host.app.ctx, TEST_ACTOR)).toEqual(second.after);
     expect(await updateForConsole(host.app.ctx)).toBeNull();
     expect(await publishedUpdateInfo(host.app.ctx)).toEqual(NO_UPDATE);
   });
 
   it('refuses a withdrawal when nothing is published', async () => {
-    expect(await refusalOf(withdrawUpdate(host.app.ctx))).toEqual({ kind: 'invalid', message: UPDATE_MESSAGES.nothingPublished });
+    expect(await refusalOf(withdrawUpdate(host.app.ctx, TEST_ACTOR))).toEqual({
+      kind: 'invalid',
+      message: UPDATE_MESSAGES.nothingPublished,
+    });
   });
 
   it.each([
@@ -120,8 +129,8 @@ describe('a full update, as the console publishes and withdraws it', () => {
     ['an address that is not http(s)', { ...full, url: 'ftp://apps.example/keyvane.apk' }, UPDATE_MESSAGES.badUrl],
     ['the address of a patch package', { ...full, url: 'https://cdn.example/keyvane-2.0.0.kvp' }, UPDATE_MESSAGES.patchUrl],
   ])('refuses %s in words the console shows, and keeps the update published', async (_label, input, message) => {
-    const { after } = await publishFull(host.app.ctx, { ...full, version: '1.9.0' });
-    expect(await refusalOf(publishFull(host.app.ctx, input))).toEqual({ kind: 'invalid', message });
+    const { after } = await publishFull(host.app.ctx, TEST_ACTOR, { ...full, version: '1.9.0' });
+    expect(await refusalOf(publishFull(host.app.ctx, TEST_ACTOR, input))).toEqual({ kind: 'invalid', message });
     expect(await updateForConsole(host.app.ctx)).toEqual(after);
   });
 });
@@ -154,7 +163,7 @@ describe('packages kept in the bucket of the photos', () => {
   const notes = '修复了若干问题';
 
   it('are served by every host on the bucket, and go from it when superseded', async () => {
-    const published = await publishPatch(publisher.app.ctx, { version: '1.4.0', notes, distDir: build('1.4.0') });
+    const published = await publishPatch(publisher.app.ctx, TEST_ACTOR, { version: '1.4.0', notes, distDir: build('1.4.0') });
     expect(await inBucket()).toEqual([`updates-test/updates/${published.file}`]);
     expect(fs.existsSync(updatesDir(publisher.dataDir))).toBe(false);
 
@@ -165,14 +174,14 @@ describe('packages kept in the bucket of the photos', () => {
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(served.rawPayload).toEqual((await publisher.app.inject({ url: `/updates/${published.file}` })).rawPayload);
 
-    await publishFull(publisher.app.ctx, { version: '2.0.0', notes, url: 'https://apps.example/keyvane', forced: false });
+    await publishFull(publisher.app.ctx, TEST_ACTOR, { version: '2.0.0', notes, url: 'https://apps.example/keyvane', forced: false });
     expect(await inBucket()).toEqual([]);
     expect((await other.app.inject({ url: `/updates/${published.file}` })).statusCode).toBe(404);
   });
 
   it('while the store is down: publishing is refused and changes nothing, and a phone is told to try later', async () => {
     await s3.down();
-    const refused = publishPatch(publisher.app.ctx, { version: '1.4.0', notes, distDir: build('1.4.0') });
+    const refused = publishPatch(publisher.app.ctx, TEST_ACTOR, { version: '1.4.0', notes, distDir: build('1.4.0') });
     await expect(refused).rejects.toBeInstanceOf(PublishRefused);
     await expect(refused).rejects.toThrow(/the package is not stored: .*s3:\/\/keyvane-test\/updates-test\/updates\//);
     expect(await publishedUpdateInfo(publisher.app.ctx)).toEqual(NO_UPDATE);
