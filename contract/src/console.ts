@@ -104,6 +104,43 @@ export interface AuditPage {
   total: number;
 }
 
+/** An operator's standing: enrolling (address given, not yet used), active, or disabled. */
+export type OperatorState = 'enrolling' | 'active' | 'disabled';
+
+/** An operator as an admin sees them. */
+export interface OperatorView {
+  name: string;
+  role: ConsoleRole;
+  state: OperatorState;
+  /** Failed sign-ins since the last success. */
+  failedAttempts: number;
+  /** Locked for failed sign-ins until this instant (ms), or null. */
+  lockedUntil: number | null;
+}
+
+export interface OperatorPage {
+  operators: OperatorView[];
+  total: number;
+}
+
+/** A one-time enrolment address, given when an operator is added or reset. */
+export interface OperatorInvitationView {
+  name: string;
+  role: ConsoleRole;
+  /** The console's enrolment page with the token in its fragment; valid 24 hours, once. */
+  address: string;
+}
+
+export const OperatorsQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+});
+export const OperatorBody = Type.Object({ name: OperatorName });
+export const AddOperatorBody = Type.Object({
+  name: OperatorName,
+  role: Type.Union(CONSOLE_ROLES.map((role) => Type.Literal(role))),
+});
+
 /** The home page's banner slots. */
 export const BANNER_SLOTS = 6;
 /** The longest announcement the home page shows, in characters. */
@@ -185,6 +222,11 @@ export const ConsoleOperation = consoleTable({
   Me: { method: 'GET', result: answers<ConsoleOperator>(), access: 'signedIn' },
   // Operators (admin)
   AuditTrail: { method: 'GET', querystring: AuditQuery, result: answers<AuditPage>(), access: ['admin'] },
+  Operators: { method: 'GET', querystring: OperatorsQuery, result: answers<OperatorPage>(), access: ['admin'] },
+  AddOperator: { method: 'POST', body: AddOperatorBody, result: answers<OperatorInvitationView>(), access: ['admin'] },
+  DisableOperator: { method: 'POST', body: OperatorBody, result: answers<null>(), access: ['admin'] },
+  ResetOperator: { method: 'POST', body: OperatorBody, result: answers<OperatorInvitationView>(), access: ['admin'] },
+  UnlockOperator: { method: 'POST', body: OperatorBody, result: answers<null>(), access: ['admin'] },
   // Content and updates (admin)
   Content: { method: 'GET', result: answers<ConsoleContent>(), access: ['admin'] },
   SetAnnouncement: { method: 'POST', body: AnnouncementBody, result: answers<ConsoleAnnouncement>(), access: ['admin'] },

@@ -7,6 +7,7 @@ import { enrol, OPERATOR_MESSAGES, readEnrolment, signIn, signOut } from '../ope
 import { ok, refused } from '../reply.ts';
 import { clearSessionCookie, consoleEdge, consoleSession, setSessionCookie } from './edge.ts';
 import { consoleContentRoutes } from './content.ts';
+import { consoleOperatorRoutes } from './operators.ts';
 import { consoleRoute } from './route.ts';
 
 /** Sign-in requests per address: a flood guard; guessing one operator's password ends at the lock. */
@@ -55,4 +56,5 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
   });
 
   await consoleContentRoutes(app);
+  await consoleOperatorRoutes(app);
 }
