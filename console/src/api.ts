@@ -32,7 +32,7 @@ type InputArgs<N extends ConsoleOperationName, Options = never> =
 type Routed = ConsoleRecord & { readonly path: string };
 
 /** What the host answered, before anyone was told. */
-export type Outcome<T> = { ok: true; result: T } | { ok: false; status: number; message: string; code: number };
+export type Outcome<T> = { ok: true; result: T; message: string } | { ok: false; status: number; message: string; code: number };
 
 /** A request that failed; the operator has been told (unless the call was quiet). */
 export class ConsoleRequestError extends Error {
@@ -99,7 +99,8 @@ async function send(record: Routed, input: unknown): Promise<Outcome<unknown>> {
     return { ok: false, status: 0, message: NETWORK_ERROR, code: 0 };
   }
   if (!reply) return { ok: false, status, message: status === 401 ? SESSION_ENDED : NETWORK_ERROR, code: 0 };
-  if (reply.Success === true && status < 400) return { ok: true, result: reply.Result };
+  if (reply.Success === true && status < 400)
+    return { ok: true, result: reply.Result, message: typeof reply.Message === 'string' ? reply.Message : '' };
   const message = typeof reply.Message === 'string' && reply.Message ? reply.Message : NETWORK_ERROR;
   return { ok: false, status, message, code: typeof reply.MessageCode === 'number' ? reply.MessageCode : 0 };
 }
@@ -109,6 +110,8 @@ export interface CallOptions {
   loading?: Ref<boolean>;
   /** Tells the operator nothing: the caller shows the failure itself. */
   quiet?: boolean;
+  /** Tells the operator what happened, in the host's words, when it succeeded. */
+  told?: boolean;
 }
 
 /** The session is gone: forget the operator and go to the sign-in page, back here afterwards. */
@@ -139,7 +142,10 @@ export async function call<N extends ConsoleOperationName>(
   } finally {
     if (options.loading) options.loading.value = false;
   }
-  if (outcome.ok) return outcome.result as ResultOf<N>;
+  if (outcome.ok) {
+    if (options.told && outcome.message) ElMessage.success({ message: outcome.message, grouping: true });
+    return outcome.result as ResultOf<N>;
+  }
   if (outcome.status === 401 && ConsoleOperation[name].access !== 'public') {
     await sessionEnded(outcome.message);
   } else if (!options.quiet) {

@@ -98,6 +98,34 @@ export interface AuditEntry {
   address: string;
 }
 
+/** The trail's actions as the console names them; an action without a label shows its code. */
+export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
+  'add-operator': '添加操作员',
+  enrol: '激活账号',
+  'sign-in': '登录',
+  'sign-in-refused': '登录被拒绝',
+  'sign-out': '退出登录',
+  'disable-operator': '停用操作员',
+  'reset-operator': '重置操作员',
+  'unlock-operator': '解除锁定',
+  'set-announcement': '更新公告',
+  'set-banner': '设置广告位',
+  'set-banners': '替换全部广告',
+  'upload-banner-picture': '上传广告图片',
+  'publish-update': '发布更新',
+  'withdraw-update': '撤回更新',
+};
+
+/** The kinds of record the trail names, as the console names them. */
+export const AUDIT_RECORD_LABELS: Readonly<Record<string, string>> = {
+  operator: '操作员',
+  announcement: '公告',
+  banner: '广告位',
+  banners: '全部广告',
+  'banner-picture': '广告图片',
+  update: '应用更新',
+};
+
 /** A page of the trail, newest first, and how many entries match in all. */
 export interface AuditPage {
   entries: AuditEntry[];

@@ -32,7 +32,10 @@ describe('an admin on the operators screen', () => {
     const admin = await consoleSignIn(host, await enrolledOperator(host, 'li.admin', 'admin'));
 
     const added = await send<OperatorInvitationView>(admin, 'AddOperator', { name: 'wang.review', role: 'reviewer' });
-    expect(added).toMatchObject({ status: 200, reply: { Message: OPERATOR_DONE.added('wang.review'), Result: { name: 'wang.review', role: 'reviewer' } } });
+    expect(added).toMatchObject({
+      status: 200,
+      reply: { Message: OPERATOR_DONE.added('wang.review'), Result: { name: 'wang.review', role: 'reviewer' } },
+    });
     const { address } = added.reply.Result;
     expect(address).toMatch(/\/console\/enrol#[A-Za-z0-9_-]{20,}$/);
     expect(await stateOf(admin, 'wang.review')).toMatchObject({ state: 'enrolling', role: 'reviewer' });
@@ -46,7 +49,10 @@ describe('an admin on the operators screen', () => {
       reply: { Message: OPERATOR_MESSAGES.exists('wang.review') },
     });
 
-    expect(await send(admin, 'DisableOperator', { name: 'wang.review' })).toMatchObject({ status: 200, reply: { Message: OPERATOR_DONE.disabled('wang.review') } });
+    expect(await send(admin, 'DisableOperator', { name: 'wang.review' })).toMatchObject({
+      status: 200,
+      reply: { Message: OPERATOR_DONE.disabled('wang.review') },
+    });
     expect(await stateOf(admin, 'wang.review')).toMatchObject({ state: 'disabled' });
 
     const reset = await send<OperatorInvitationView>(admin, 'ResetOperator', { name: 'wang.review' });
@@ -54,7 +60,10 @@ describe('an admin on the operators screen', () => {
     expect(reset.reply.Result.address).not.toBe(address);
     expect(await readEnrolment(host.app.ctx, tokenOf(reset.reply.Result.address))).toMatchObject({ name: 'wang.review' });
 
-    const actions = (await listAuditTrail(host.app.ctx.db, { recordKind: 'operator', recordId: 'wang.review' })).entries.map((e) => [e.action, e.actor.name]);
+    const actions = (await listAuditTrail(host.app.ctx.db, { recordKind: 'operator', recordId: 'wang.review' })).entries.map((e) => [
+      e.action,
+      e.actor.name,
+    ]);
     expect(actions.reverse()).toEqual([
       ['add-operator', 'li.admin'],
       ['enrol', 'wang.review'],
@@ -75,7 +84,10 @@ describe('an admin on the operators screen', () => {
       });
     }
     expect((await stateOf(admin, locked.name))?.lockedUntil).toBeGreaterThan(host.clock.now());
-    expect(await send(admin, 'UnlockOperator', { name: locked.name })).toMatchObject({ status: 200, reply: { Message: OPERATOR_DONE.unlocked(locked.name) } });
+    expect(await send(admin, 'UnlockOperator', { name: locked.name })).toMatchObject({
+      status: 200,
+      reply: { Message: OPERATOR_DONE.unlocked(locked.name) },
+    });
     expect(await stateOf(admin, locked.name)).toMatchObject({ lockedUntil: null, failedAttempts: 0 });
     await consoleSignIn(host, locked);
   });
@@ -90,8 +102,14 @@ describe('an admin on the operators screen', () => {
 
   it('cannot disable themselves, nor name an operator who is not there', async () => {
     const admin = await consoleSignIn(host, await enrolledOperator(host, 'li.admin', 'admin'));
-    expect(await send(admin, 'DisableOperator', { name: 'li.admin' })).toMatchObject({ status: 403, reply: { Message: OPERATOR_MESSAGES.notYourself } });
+    expect(await send(admin, 'DisableOperator', { name: 'li.admin' })).toMatchObject({
+      status: 403,
+      reply: { Message: OPERATOR_MESSAGES.notYourself },
+    });
     expect(await stateOf(admin, 'li.admin')).toMatchObject({ state: 'active' });
-    expect(await send(admin, 'UnlockOperator', { name: 'no.body' })).toMatchObject({ status: 404, reply: { Message: OPERATOR_MESSAGES.unknown('no.body') } });
+    expect(await send(admin, 'UnlockOperator', { name: 'no.body' })).toMatchObject({
+      status: 404,
+      reply: { Message: OPERATOR_MESSAGES.unknown('no.body') },
+    });
   });
 });

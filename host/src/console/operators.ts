@@ -17,7 +17,9 @@ export const OPERATOR_DONE = {
 export async function consoleOperatorRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
 
-  consoleRoute(app, ConsoleOperation.Operators, async (request) => ok(await operatorsPageFor(ctx, request.query.page, request.query.pageSize)));
+  consoleRoute(app, ConsoleOperation.Operators, async (request) =>
+    ok(await operatorsPageFor(ctx, request.query.page, request.query.pageSize)),
+  );
 
   consoleRoute(app, ConsoleOperation.AddOperator, async (request) => {
     const { name, role, address } = await addOperator(ctx, operatorActor(request), request.body.name, request.body.role);
