@@ -81,7 +81,7 @@ describe('the request client', () => {
     await expect(call('UploadBannerPicture', file, { told: true })).resolves.toEqual({ picture: 'p', pictureAddress: '/p' });
     expect(sent[0]).toMatchObject({ url: '/console/api/UploadBannerPicture', method: 'POST', headers: { accept: 'application/json' } });
     expect(sent[0]?.headers['content-type']).toBeUndefined();
-    expect(((sent[0]?.body as FormData).get('file') as File).name).toBe('banner.png');
+    expect(((sent[0]?.body as FormData | undefined)?.get('file') as File | undefined)?.name).toBe('banner.png');
     await settle();
     expect(shownMessages()).toEqual(['图片已上传']);
   });

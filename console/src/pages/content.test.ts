@@ -102,7 +102,7 @@ describe('the content screen', () => {
     await settle();
     const upload = sent.find((r) => r.url.endsWith('UploadBannerPicture'));
     expect(upload?.headers['content-type']).toBeUndefined();
-    expect((upload?.body as FormData).get('file')).toBeInstanceOf(File);
+    expect((upload?.body as FormData | undefined)?.get('file')).toBeInstanceOf(File);
     expect(document.querySelector('img[alt="所选的广告图片"]')?.getAttribute('src')).toBe('/banners/pictures/ab.png');
 
     // Saved without an advert: told so, nothing sent.
