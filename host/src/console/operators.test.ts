@@ -1,10 +1,10 @@
 // The operators screen's operations over HTTP: an admin adds an operator who enrols at the address
 // answered, lists them a page at a time, disables, resets and unlocks; each in the trail.
-import { ConsoleOperation, type OperatorInvitationView, type OperatorPage } from '@keyvane/contract/console';
+import { AUDIT_ACTION_LABELS, ConsoleOperation, type OperatorInvitationView, type OperatorPage } from '@keyvane/contract/console';
 import { describe, expect, it } from 'vitest';
 import { hostEachTest } from '../../test/eachTest.ts';
 import { consoleHeaders, consoleSignIn, enrolledOperator, PASSWORD } from '../../test/operators.ts';
-import { listAuditTrail } from '../operators/audit.service.ts';
+import { AUDIT_ACTIONS, listAuditTrail } from '../operators/audit.service.ts';
 import { enrol, OPERATOR_MESSAGES, readEnrolment, SIGN_IN_FAILURES_MAX } from '../operators/operators.service.ts';
 import { totpCode } from '../operators/totp.ts';
 import { OPERATOR_DONE } from './operators.ts';
@@ -111,5 +111,11 @@ describe('an admin on the operators screen', () => {
       status: 404,
       reply: { Message: OPERATOR_MESSAGES.unknown('no.body') },
     });
+  });
+});
+
+describe('the audit trail in the console', () => {
+  it('names every action the host records', () => {
+    expect(Object.values(AUDIT_ACTIONS).filter((action) => !AUDIT_ACTION_LABELS[action])).toEqual([]);
   });
 });
