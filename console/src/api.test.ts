@@ -71,6 +71,28 @@ describe('the request client', () => {
     expect(shownMessages()).toEqual([message]);
   });
 
+  it('sends a file of an upload as a form, whose type the browser writes, and tells what happened when asked', async () => {
+    const sent = fakeHost({
+      UploadBannerPicture: {
+        body: { Success: true, Result: { picture: 'p', pictureAddress: '/p' }, Message: '图片已上传', MessageCode: 0 },
+      },
+    });
+    const file = new File([new Uint8Array([1])], 'banner.png', { type: 'image/png' });
+    await expect(call('UploadBannerPicture', file, { told: true })).resolves.toEqual({ picture: 'p', pictureAddress: '/p' });
+    expect(sent[0]).toMatchObject({ url: '/console/api/UploadBannerPicture', method: 'POST', headers: { accept: 'application/json' } });
+    expect(sent[0]?.headers['content-type']).toBeUndefined();
+    expect(((sent[0]?.body as FormData | undefined)?.get('file') as File | undefined)?.name).toBe('banner.png');
+    await settle();
+    expect(shownMessages()).toEqual(['图片已上传']);
+  });
+
+  it('says nothing of a success unless asked', async () => {
+    fakeHost({ SignOut: { body: { Success: true, Result: null, Message: '已退出登录', MessageCode: 0 } } });
+    await call('SignOut');
+    await settle();
+    expect(shownMessages()).toEqual([]);
+  });
+
   it('ends the loading state after a success too', async () => {
     fakeHost({ SignOut: ok(null) });
     const loading = ref(false);

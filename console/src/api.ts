@@ -32,7 +32,7 @@ type InputArgs<N extends ConsoleOperationName, Options = never> =
 type Routed = ConsoleRecord & { readonly path: string };
 
 /** What the host answered, before anyone was told. */
-export type Outcome<T> = { ok: true; result: T } | { ok: false; status: number; message: string; code: number };
+export type Outcome<T> = { ok: true; result: T; message: string } | { ok: false; status: number; message: string; code: number };
 
 /** A request that failed; the operator has been told (unless the call was quiet). */
 export class ConsoleRequestError extends Error {
@@ -80,7 +80,12 @@ async function send(record: Routed, input: unknown): Promise<Outcome<unknown>> {
   const init: RequestInit = { method: record.method, headers, credentials: 'same-origin', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) };
   // The session is the host's cookie; a state-changing request carries the page's Origin, which
   // the browser adds to a same-origin POST by itself.
-  if (record.method === 'POST' && record.body) {
+  if (record.upload && input instanceof Blob) {
+    // The browser writes the form's content type with its boundary.
+    const form = new FormData();
+    form.append('file', input, input instanceof File ? input.name : 'file');
+    init.body = form;
+  } else if (record.method === 'POST' && record.body) {
     headers['content-type'] = 'application/json';
     init.body = JSON.stringify(input ?? {});
   }
@@ -94,7 +99,8 @@ async function send(record: Routed, input: unknown): Promise<Outcome<unknown>> {
     return { ok: false, status: 0, message: NETWORK_ERROR, code: 0 };
   }
   if (!reply) return { ok: false, status, message: status === 401 ? SESSION_ENDED : NETWORK_ERROR, code: 0 };
-  if (reply.Success === true && status < 400) return { ok: true, result: reply.Result };
+  if (reply.Success === true && status < 400)
+    return { ok: true, result: reply.Result, message: typeof reply.Message === 'string' ? reply.Message : '' };
   const message = typeof reply.Message === 'string' && reply.Message ? reply.Message : NETWORK_ERROR;
   return { ok: false, status, message, code: typeof reply.MessageCode === 'number' ? reply.MessageCode : 0 };
 }
@@ -104,6 +110,8 @@ export interface CallOptions {
   loading?: Ref<boolean>;
   /** Tells the operator nothing: the caller shows the failure itself. */
   quiet?: boolean;
+  /** Tells the operator what happened, in the host's words, when it succeeded. */
+  told?: boolean;
 }
 
 /** The session is gone: forget the operator and go to the sign-in page, back here afterwards. */
@@ -140,9 +148,12 @@ async function whileLoading<T>(options: CallOptions, work: () => Promise<T>): Pr
   }
 }
 
-/** The result of a request that succeeded; a failure is told (see `call`) and thrown. */
+/** The result of a request that succeeded (told when asked); a failure is told (see `call`) and thrown. */
 async function settle<T>(record: Routed, outcome: Outcome<T>, options: CallOptions): Promise<T> {
-  if (outcome.ok) return outcome.result;
+  if (outcome.ok) {
+    if (options.told && outcome.message) ElMessage.success({ message: outcome.message, grouping: true });
+    return outcome.result;
+  }
   if (outcome.status === 401 && record.access !== 'public') {
     await sessionEnded(outcome.message);
   } else if (!options.quiet) {
@@ -174,7 +185,8 @@ export async function pictureUrl<N extends ConsoleOperationName>(
 async function fetchPicture(record: Routed, input: unknown): Promise<Outcome<Blob>> {
   try {
     const response = await fetch(address(record, input), { credentials: 'same-origin', signal: AbortSignal.timeout(REQUEST_TIMEOUT_MS) });
-    if (response.ok && response.headers.get('content-type')?.startsWith('image/')) return { ok: true, result: await response.blob() };
+    if (response.ok && response.headers.get('content-type')?.startsWith('image/'))
+      return { ok: true, result: await response.blob(), message: '' };
     const reply = parseReply(await response.text());
     return { ok: false, status: response.status, message: reply?.Message || NETWORK_ERROR, code: reply?.MessageCode ?? 0 };
   } catch {

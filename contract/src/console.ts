@@ -32,6 +32,8 @@ export interface ConsoleRecord {
   readonly body?: TSchema;
   readonly querystring?: TSchema;
   readonly result: TSchema | ResultType<unknown>;
+  /** Takes one file as multipart form data, in the field `file`, instead of a JSON body. */
+  readonly upload?: true;
   /**
    * Who may call it: the roles named (an admin may always), `signedIn` for every operator with a
    * live session, `public` for the operations of signing in and enrolling.
@@ -105,6 +107,42 @@ export interface AuditEntry {
   /** From where: the caller's address, or the command line's user and machine. */
   address: string;
 }
+
+/** The trail's actions as the console names them; an action without a label shows its code. */
+export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
+  'add-operator': '添加操作员',
+  enrol: '激活账号',
+  'sign-in': '登录',
+  'sign-in-refused': '登录被拒绝',
+  'sign-out': '退出登录',
+  'disable-operator': '停用操作员',
+  'reset-operator': '重置操作员',
+  'unlock-operator': '解除锁定',
+  'set-announcement': '更新公告',
+  'set-banner': '设置广告位',
+  'set-banners': '替换全部广告',
+  'upload-banner-picture': '上传广告图片',
+  'publish-update': '发布更新',
+  'withdraw-update': '撤回更新',
+  'ban-user': '禁止用户',
+  'unban-user': '解除禁止',
+  'sign-out-user': '让用户退出全部登录',
+  'ledger-check': '账目核对',
+  'refund-unclaimed': '登记原路退款',
+};
+
+/** The kinds of record the trail names, as the console names them. */
+export const AUDIT_RECORD_LABELS: Readonly<Record<string, string>> = {
+  operator: '操作员',
+  announcement: '公告',
+  banner: '广告位',
+  banners: '全部广告',
+  'banner-picture': '广告图片',
+  update: '应用更新',
+  user: '用户',
+  ledger: '账目',
+  payment: '支付',
+};
 
 /** A page of the trail, newest first, and how many entries match in all. */
 export interface AuditPage {
@@ -294,6 +332,115 @@ export interface OrderDetail extends OrderListing {
   entries: OrderEntry[];
 }
 
+/** An operator's standing: enrolling (address given, not yet used), active, or disabled. */
+export type OperatorState = 'enrolling' | 'active' | 'disabled';
+
+/** An operator as an admin sees them. */
+export interface OperatorView {
+  name: string;
+  role: ConsoleRole;
+  state: OperatorState;
+  /** Failed sign-ins since the last success. */
+  failedAttempts: number;
+  /** Locked for failed sign-ins until this instant (ms), or null. */
+  lockedUntil: number | null;
+}
+
+export interface OperatorPage {
+  operators: OperatorView[];
+  total: number;
+}
+
+/** A one-time enrolment address, given when an operator is added or reset. */
+export interface OperatorInvitationView {
+  name: string;
+  role: ConsoleRole;
+  /** The console's enrolment page with the token in its fragment; valid 24 hours, once. */
+  address: string;
+}
+
+export const OperatorsQuery = Type.Object({
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 100 })),
+});
+export const OperatorBody = Type.Object({ name: OperatorName });
+export const AddOperatorBody = Type.Object({
+  name: OperatorName,
+  role: Type.Union(CONSOLE_ROLES.map((role) => Type.Literal(role))),
+});
+
+/** The home page's banner slots. */
+export const BANNER_SLOTS = 6;
+/** The longest announcement the home page shows, in characters. */
+export const ANNOUNCEMENT_LIMITS = { title: 100, body: 5000 } as const;
+/** The longest text of an update's dialog, in characters. */
+export const UPDATE_NOTES_LIMIT = 2000;
+
+export const AnnouncementBody = Type.Object({ title: Type.String({ maxLength: 1000 }), body: Type.String({ maxLength: 20_000 }) });
+export const BannerBody = Type.Object({
+  position: Type.Integer({ minimum: 1, maximum: BANNER_SLOTS }),
+  picture: Type.String({ maxLength: 1000 }),
+  advert: Type.String({ maxLength: 1000 }),
+});
+export const FullUpdateBody = Type.Object({
+  version: Type.String({ maxLength: 100 }),
+  notes: Type.String({ maxLength: 10_000 }),
+  url: Type.String({ maxLength: 4000 }),
+  forced: Type.Boolean(),
+});
+
+/** The announcement as stored; `updatedAt` is null while none is. */
+export interface ConsoleAnnouncement {
+  title: string;
+  body: string;
+  updatedAt: number | null;
+}
+
+/** One banner of the home page, in its slot. */
+export interface ConsoleBanner {
+  /** Its slot, 1 to BANNER_SLOTS: the home page shows the banners in this order. */
+  position: number;
+  /** The picture as stored: a path on the host or an http(s) address. */
+  picture: string;
+  /** Where the console loads the picture from. */
+  pictureAddress: string;
+  /** The page the banner opens, as stored. */
+  advert: string;
+}
+
+/** A page of the host's own that a banner may open. */
+export interface AdvertChoice {
+  address: string;
+  label: string;
+}
+
+/** The update launches are offered. */
+export interface ConsoleUpdate {
+  version: string;
+  /** A signed patch of the client build, or the address of a full package. */
+  kind: 'patch' | 'full';
+  /** Where phones load it from. */
+  address: string;
+  forced: boolean;
+  notes: string;
+  publishedAt: number;
+}
+
+/** What the content screen shows. */
+export interface ConsoleContent {
+  announcement: ConsoleAnnouncement;
+  banners: ConsoleBanner[];
+  adverts: AdvertChoice[];
+  /** Null while none is published. */
+  update: ConsoleUpdate | null;
+}
+
+/** A banner picture uploaded and kept, ready to be put in a slot. */
+export interface BannerPicture {
+  picture: string;
+  pictureAddress: string;
+}
+
 export const ConsoleOperation = consoleTable({
   // Signing in, enrolling and signing out
   Enrolment: { method: 'POST', body: EnrolmentBody, result: answers<Enrolment>(), access: 'public' },
@@ -328,6 +475,18 @@ export const ConsoleOperation = consoleTable({
     access: ['finance'],
   },
   RefundUnclaimed: { method: 'POST', body: RefundUnclaimedBody, result: answers<null>(), access: ['finance'] },
+  Operators: { method: 'GET', querystring: OperatorsQuery, result: answers<OperatorPage>(), access: ['admin'] },
+  AddOperator: { method: 'POST', body: AddOperatorBody, result: answers<OperatorInvitationView>(), access: ['admin'] },
+  DisableOperator: { method: 'POST', body: OperatorBody, result: answers<null>(), access: ['admin'] },
+  ResetOperator: { method: 'POST', body: OperatorBody, result: answers<OperatorInvitationView>(), access: ['admin'] },
+  UnlockOperator: { method: 'POST', body: OperatorBody, result: answers<null>(), access: ['admin'] },
+  // Content and updates (admin)
+  Content: { method: 'GET', result: answers<ConsoleContent>(), access: ['admin'] },
+  SetAnnouncement: { method: 'POST', body: AnnouncementBody, result: answers<ConsoleAnnouncement>(), access: ['admin'] },
+  UploadBannerPicture: { method: 'POST', upload: true, result: answers<BannerPicture>(), access: ['admin'] },
+  SetBanner: { method: 'POST', body: BannerBody, result: answers<ConsoleBanner[]>(), access: ['admin'] },
+  PublishFullUpdate: { method: 'POST', body: FullUpdateBody, result: answers<ConsoleUpdate>(), access: ['admin'] },
+  WithdrawUpdate: { method: 'POST', result: answers<null>(), access: ['admin'] },
 });
 
 export type ConsoleOperationName = keyof typeof ConsoleOperation;
@@ -339,12 +498,14 @@ export type ConsoleResult<O extends ConsoleRecord> = O['result'] extends TSchema
     ? T
     : unknown;
 
-/** The input a console operation takes: its body or its query. */
-export type ConsoleInput<O extends ConsoleRecord> = O extends { body: infer B extends TSchema }
-  ? Static<B>
-  : O extends { querystring: infer Q extends TSchema }
-    ? Static<Q>
-    : undefined;
+/** The input a console operation takes: its file, its body or its query. */
+export type ConsoleInput<O extends ConsoleRecord> = O extends { upload: true }
+  ? Blob
+  : O extends { body: infer B extends TSchema }
+    ? Static<B>
+    : O extends { querystring: infer Q extends TSchema }
+      ? Static<Q>
+      : undefined;
 
 /** May an operator of this role call the operation? */
 export function mayCall(record: ConsoleRecord, role: ConsoleRole | undefined): boolean {

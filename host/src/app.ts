@@ -143,6 +143,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     sms: countedSms(sms, overrides.context?.sms ? 'custom' : (config.smsDriver ?? 'none'), metrics),
     photos: overrides.context?.photos ?? stores.photos,
     packages: overrides.context?.packages ?? stores.packages,
+    bannerPictures: overrides.context?.bannerPictures ?? stores.bannerPictures,
     payments:
       overrides.context?.payments ?? paymentDrivers(config, secrets, process.env, sandboxBook(db, overrides.context?.now ?? Date.now)),
     now: overrides.context?.now ?? Date.now,

@@ -15,6 +15,8 @@ export interface HostContext {
   photos: StagedObjects;
   /** The published update packages, kept beside the photos. */
   packages: WholeObjects;
+  /** The banner pictures operators uploaded, public, beside the packages. */
+  bannerPictures: WholeObjects;
   /** The payment provider of each method the host offers. */
   payments: PaymentDrivers;
   /** Milliseconds since the epoch; tests replace it to move time. */

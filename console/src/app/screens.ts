@@ -51,6 +51,34 @@ export const SCREENS: readonly Screen[] = [
     operations: [ConsoleOperation.Orders, ConsoleOperation.Order, ConsoleOperation.OrderPhoto],
     page: () => import('@/pages/orders.vue'),
   },
+  {
+    path: 'content',
+    name: 'content',
+    title: '内容与更新',
+    operations: [
+      ConsoleOperation.Content,
+      ConsoleOperation.SetAnnouncement,
+      ConsoleOperation.UploadBannerPicture,
+      ConsoleOperation.SetBanner,
+      ConsoleOperation.PublishFullUpdate,
+      ConsoleOperation.WithdrawUpdate,
+    ],
+    page: () => import('@/pages/content.vue'),
+  },
+  {
+    path: 'operators',
+    name: 'operators',
+    title: '操作员',
+    operations: [
+      ConsoleOperation.Operators,
+      ConsoleOperation.AddOperator,
+      ConsoleOperation.DisableOperator,
+      ConsoleOperation.ResetOperator,
+      ConsoleOperation.UnlockOperator,
+    ],
+    page: () => import('@/pages/operators.vue'),
+  },
+  { path: 'audit', name: 'audit', title: '审计日志', operations: [ConsoleOperation.AuditTrail], page: () => import('@/pages/audit.vue') },
 ];
 
 export function mayOpen(screen: Screen, role: ConsoleRole | undefined): boolean {

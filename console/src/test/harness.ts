@@ -1,7 +1,7 @@
 // The unit tests' host and browser: a fake fetch that answers the console's operations as the test
 // says and records what was sent, the messages Element Plus shows, and a screen mounted at a page path.
 import { flushPromises, mount } from '@vue/test-utils';
-import { ElMessage } from 'element-plus';
+import { ElMessage, ElMessageBox } from 'element-plus';
 import { defineComponent, h } from 'vue';
 import { RouterView } from 'vue-router';
 import { vi } from 'vitest';
@@ -20,7 +20,7 @@ export interface SentRequest {
   method: string;
   headers: Record<string, string>;
   credentials: RequestCredentials | undefined;
-  /** The JSON body, parsed; undefined when none was sent. */
+  /** The JSON body, parsed, or the form of an upload; undefined when none was sent. */
   body: unknown;
 }
 
@@ -37,7 +37,8 @@ export const refused = (status: number, Message: string, MessageCode = 0): FakeA
 export function fakeHost(answers: Record<string, FakeAnswer | 'offline' | ((body: unknown) => FakeAnswer)>): SentRequest[] {
   const sent: SentRequest[] = [];
   vi.stubGlobal('fetch', async (url: string, init: RequestInit = {}) => {
-    const body = typeof init.body === 'string' ? JSON.parse(init.body) : undefined;
+    // A JSON body parsed; a form (an upload) as sent.
+    const body = typeof init.body === 'string' ? JSON.parse(init.body) : init.body instanceof FormData ? init.body : undefined;
     sent.push({
       url,
       method: init.method ?? 'GET',
@@ -66,7 +67,8 @@ export function shownMessages(): string[] {
 /** Closes the messages and forgets the operator: what one test leaves, the next does not see. */
 export async function resetConsole(): Promise<void> {
   ElMessage.closeAll();
-  for (const node of document.querySelectorAll('.el-message')) node.remove();
+  ElMessageBox.close();
+  for (const node of document.querySelectorAll('.el-message, .el-overlay')) node.remove();
   operator.value = undefined;
   vi.unstubAllGlobals();
   await flushPromises();
@@ -84,6 +86,21 @@ export async function openPage(path: string) {
   });
   await flushPromises();
   return wrapper;
+}
+
+/** Answers the confirmation box on show: its confirming button, or its cancelling one. */
+export async function answerConfirmation(confirm: boolean): Promise<void> {
+  await settle();
+  const box = [...document.querySelectorAll<HTMLElement>('.el-message-box')].at(-1);
+  if (!box) throw new Error('no confirmation is on show');
+  const buttons = box.querySelectorAll<HTMLButtonElement>('.el-message-box__btns button');
+  (confirm ? buttons[buttons.length - 1] : buttons[0])?.click();
+  await settle();
+}
+
+/** The text of the confirmation box on show, or undefined. */
+export function confirmationText(): string | undefined {
+  return [...document.querySelectorAll('.el-message-box .el-message-box__message')].at(-1)?.textContent?.trim();
 }
 
 /** Waits until the screen has handled what came back (requests, QR code, navigation). */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type BannerEntry, Ops, ROLE_VENDOR, type SfwReply, type UserInfo } from '@keyvane/contract';
+import { listAuditTrail } from '../operators/audit.service.ts';
 import { describe, expect, it } from 'vitest';
 import { operatorEachTest } from '../../test/eachTest.ts';
 import { bearer, signIn } from '../../test/helper.ts';
@@ -105,6 +106,8 @@ describe('set-announcement', () => {
   it('replaces what the home page reads', async () => {
     expect((await admin('set-announcement', '春节值班安排', '春节期间客服照常值班。')).code).toBe(0);
     expect(await get<string>(`/${Ops.GetGongGao}`)).toMatchObject({ Message: '春节值班安排', Result: '春节期间客服照常值班。' });
+    const [entry] = (await listAuditTrail(cli.db, { action: 'set-announcement' })).entries;
+    expect(entry).toMatchObject({ actor: { kind: 'cli', name: 'cli' }, after: { title: '春节值班安排', body: '春节期间客服照常值班。' } });
   });
 
   it.each([

@@ -3,12 +3,10 @@ import path from 'node:path';
 import { type BannerEntry, ROLE_LOCKSMITH, ROLE_NAMES, type RoleCode } from '@keyvane/contract';
 import { bannerListProblems, MAX_BANNERS, replaceBanners, setAnnouncement } from '../content/content.service.ts';
 import { rejectVerification, submissionsForReview } from '../verification/verification.service.ts';
-import { CliError, type Command, findUser } from './context.ts';
+import { asCliRefusal, CliError, type Command, cliActor, findUser } from './context.ts';
 
 const PERSON_SLOTS = ['身份证姓名面', '身份证国徽面', '手持身份证', '开锁证明'];
 const COMPANY_SLOTS = ['', '', '', '营业执照'];
-const MAX_TITLE = 100;
-const MAX_BODY = 5000;
 
 /** An identity or licence number with all but its last four characters hidden. */
 export function maskNumber(value: string): string {
@@ -60,13 +58,8 @@ const setAnnouncementCommand: Command = {
   usage: 'TITLE BODY',
   summary: 'replace the announcement of the home page',
   async run(ctx, [title, ...rest]) {
-    const heading = (title ?? '').trim();
-    const body = rest.join(' ').trim();
-    if (!heading || !body) throw new CliError('missing TITLE or BODY');
-    if (heading.length > MAX_TITLE) throw new CliError(`TITLE has ${heading.length} characters; at most ${MAX_TITLE}`);
-    if (body.length > MAX_BODY) throw new CliError(`BODY has ${body.length} characters; at most ${MAX_BODY}`);
-    await setAnnouncement(ctx.db, heading, body, ctx.now());
-    return `announcement set: ${heading}`;
+    const { after } = await asCliRefusal(() => setAnnouncement(ctx, cliActor(), title ?? '', rest.join(' ')));
+    return `announcement set: ${after.title}`;
   },
 };
 
@@ -87,7 +80,7 @@ const setBanners: Command = {
     const problems = bannerListProblems(list);
     if (problems.length > 0) throw new CliError(`nothing changed:\n  ${problems.join('\n  ')}`);
     const banners = (list as BannerEntry[]).map((b) => ({ CommodityImg: b.CommodityImg, CommodityName: b.CommodityName }));
-    await replaceBanners(ctx.db, banners);
+    await replaceBanners(ctx, cliActor(), banners);
     return `${banners.length} banner(s) set`;
   },
 };

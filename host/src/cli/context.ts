@@ -4,6 +4,7 @@ import type { Actor } from '../operators/audit.service.ts';
 import type { HostConfig } from '../config.ts';
 import { type Db, migrate, openDatabase } from '../db/index.ts';
 import type { StagedObjects, WholeObjects } from '../drivers/objects/index.ts';
+import { Refusal } from '../refusal.ts';
 import { loadSecrets, type Secrets } from '../secrets.ts';
 import { hostStores } from '../stores.ts';
 import { type PaymentDrivers, paymentDrivers } from '../drivers/payments/index.ts';
@@ -15,6 +16,7 @@ export interface CliContext {
   db: Db;
   photos: StagedObjects;
   packages: WholeObjects;
+  bannerPictures: WholeObjects;
   secrets: Secrets;
   now: () => number;
   /** The payment drivers the settings choose, made when a command first needs them. */
@@ -34,11 +36,32 @@ export interface Command {
 /** A refusal the operator can act on; printed without a stack, and the process exits non-zero. */
 export class CliError extends Error {}
 
+/** The command line acts as itself in the audit trail, from the machine and user that ran it. */
+export function cliActor(): Actor {
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // No entry for the process's user (a container's arbitrary uid): the machine still says where.
+  }
+  return { kind: 'cli', id: null, name: 'cli', address: `${user}@${os.hostname()}` };
+}
+
+/** Runs a service; its refusal is told to the operator as a refusal, in the service's words. */
+export async function asCliRefusal<T>(work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (error) {
+    if (error instanceof Refusal) throw new CliError(error.message);
+    throw error;
+  }
+}
+
 /** Opens the host's database (running its migrations) as the host itself would. */
 export async function openCliContext(config: HostConfig): Promise<CliContext> {
   const db = openDatabase(config);
   await migrate(db);
-  const { photos, packages } = hostStores(config);
+  const { photos, packages, bannerPictures } = hostStores(config);
   const secrets = loadSecrets(config.dataDir);
   let drivers: PaymentDrivers | undefined;
   const cli: CliContext = {
@@ -46,6 +69,7 @@ export async function openCliContext(config: HostConfig): Promise<CliContext> {
     db,
     photos,
     packages,
+    bannerPictures,
     secrets,
     now: Date.now,
     payments() {
@@ -67,15 +91,4 @@ export async function findUser(ctx: CliContext, phone: string | undefined) {
   const user = await accountByPhone(ctx.db, phone);
   if (!user) throw new CliError(`no account with the phone number ${phone}`);
   return user;
-}
-
-/** The command line acts as itself in the audit trail, from the machine and user that ran it. */
-export function cliActor(): Actor {
-  let user = 'unknown';
-  try {
-    user = os.userInfo().username;
-  } catch {
-    // No entry for the process's user (a container's arbitrary uid): the machine still says where.
-  }
-  return { kind: 'cli', id: null, name: 'cli', address: `${user}@${os.hostname()}` };
 }

@@ -3,10 +3,7 @@ import { yuanText } from '@keyvane/contract';
 import { formatChinaTime } from '../orders/times.ts';
 import { approvePayout, checkLedger, listPayouts, rejectPayout } from '../money/money.service.ts';
 import { listUnclaimed, reconcilePayments, refundUnclaimed } from '../payments/payments.service.ts';
-import { Refusal } from '../refusal.ts';
-import type { Command } from './context.ts';
-import { cliActor } from './context.ts';
-import { CliError } from './context.ts';
+import { asCliRefusal, CliError, type Command, cliActor } from './context.ts';
 
 const PAYOUT_KINDS: Record<string, string> = { withdrawal: '提现', deposit_refund: '保证金退款' };
 const PAYOUT_STATES = ['pending', 'paid', 'rejected'];
@@ -16,16 +13,6 @@ function recordNumber(value: string | undefined, argument: string, record: strin
   return Number(value);
 }
 const payoutId = (value: string | undefined) => recordNumber(value, 'ID', 'payout');
-
-/** A refusal of the money rules, told to the operator as a refusal. */
-async function asCliRefusal(work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (error) {
-    if (error instanceof Refusal) throw new CliError(error.message);
-    throw error;
-  }
-}
 
 const ledgerCheck: Command = {
   name: 'ledger-check',

@@ -15,18 +15,7 @@ import {
 } from '../operators/operators.service.ts';
 import { totpCode } from '../operators/totp.ts';
 import { formatChinaTime, parseChinaTime } from '../orders/times.ts';
-import { Refusal } from '../refusal.ts';
-import { CliError, type CliContext, type Command, cliActor } from './context.ts';
-
-/** A refusal of the operators' rules, told as a refusal. */
-async function asCliRefusal<T>(work: () => Promise<T>): Promise<T> {
-  try {
-    return await work();
-  } catch (error) {
-    if (error instanceof Refusal) throw new CliError(error.message);
-    throw error;
-  }
-}
+import { asCliRefusal, CliError, type CliContext, type Command, cliActor } from './context.ts';
 
 function operatorName(name: string | undefined): string {
   if (!name) throw new CliError('missing NAME');

@@ -5,6 +5,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { decodeBody, NO_UPDATE, Ops, PACKAGE_APP, type SfwReply, splitPackage, type UpdateInfo } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_ACTOR } from '../../test/operators.ts';
 import { operatorEachTest } from '../../test/eachTest.ts';
 import { loadOrCreateSigningKey } from '@keyvane/contract/signingKey';
 import { publishFull } from '../update/update.service.ts';
@@ -177,7 +178,7 @@ describe('publications at the same time', () => {
   it('take turns: each supersedes the one before, and exactly one is current', async () => {
     const versions = ['2.0.1', '2.0.2', '2.0.3', '2.0.4'];
     await Promise.all(
-      versions.map((version) => publishFull(cli, { version, notes, url: `https://apps.example/${version}`, forced: false })),
+      versions.map((version) => publishFull(cli, TEST_ACTOR, { version, notes, url: `https://apps.example/${version}`, forced: false })),
     );
     const rows = await cli.db.selectFrom('updates').select(['version', 'state']).orderBy('id').execute();
     expect(rows.map((r) => r.state)).toEqual(['superseded', 'superseded', 'superseded', 'current']);

@@ -1,14 +1,14 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { PublishRefused, publishFull, publishPatch, withdrawUpdate } from '../update/update.service.ts';
-import { CliError, type Command } from './context.ts';
+import { CliError, type Command, cliActor } from './context.ts';
 
 /** Refusals of the service become the operator's, printed without a stack. */
 async function refusedAsCliError<T>(work: () => Promise<T>): Promise<T> {
   try {
     return await work();
   } catch (error) {
-    if (error instanceof PublishRefused) throw new CliError(error.message);
+    if (error instanceof PublishRefused) throw new CliError(error.commandLine);
     throw error;
   }
 }
@@ -39,7 +39,9 @@ const publishUpdate: Command = {
 
     if (values.full !== undefined) {
       if (values.dist !== undefined) throw new CliError('--dist applies to patches: a full update packs nothing');
-      await refusedAsCliError(() => publishFull(ctx, { version, notes, url: values.full ?? '', forced: values.forced === true }));
+      await refusedAsCliError(() =>
+        publishFull(ctx, cliActor(), { version, notes, url: values.full ?? '', forced: values.forced === true }),
+      );
       return [`published full update ${version}${values.forced ? ' (forced)' : ''}`, `  address: ${values.full}`].join('\n');
     }
 
@@ -48,7 +50,7 @@ const publishUpdate: Command = {
     if (!dist) throw new CliError('no client build folder is configured (KEYVANE_CLIENT_DIR): give --dist DIR');
     // npm runs scripts from the repository root; a relative DIR means where the operator typed it.
     const distDir = path.resolve(process.env.INIT_CWD ?? process.cwd(), dist);
-    const published = await refusedAsCliError(() => publishPatch(ctx, { version, notes, distDir }));
+    const published = await refusedAsCliError(() => publishPatch(ctx, cliActor(), { version, notes, distDir }));
     return [
       `published patch ${published.version}`,
       `  address: ${published.address}${ctx.config.publicUrl ? '' : ' (phones resolve it against the host they talk to; KEYVANE_PUBLIC_URL makes it absolute)'}`,
@@ -65,8 +67,7 @@ const unpublishUpdate: Command = {
   summary: 'withdraw the published update: launches are offered none',
   async run(ctx, args) {
     if (args.length > 0) throw new CliError(`unexpected ${args.join(' ')}`);
-    const version = await withdrawUpdate(ctx);
-    if (version === undefined) throw new CliError('nothing is published');
+    const { version } = await refusedAsCliError(() => withdrawUpdate(ctx, cliActor()));
     return `update ${version} withdrawn; launches are offered no update`;
   },
 };

@@ -8,6 +8,8 @@ import { listAuditTrail } from '../operators/audit.service.ts';
 import { enrol, OPERATOR_MESSAGES, readEnrolment, signIn, signOut } from '../operators/operators.service.ts';
 import { ok, refused } from '../reply.ts';
 import { clearSessionCookie, consoleEdge, consoleSession, setSessionCookie } from './edge.ts';
+import { consoleContentRoutes } from './content.ts';
+import { consoleOperatorRoutes } from './operators.ts';
 import { consoleRoute } from './route.ts';
 import { supportRoutes } from './support.ts';
 
@@ -60,4 +62,6 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
   });
 
   supportRoutes(app);
+  await consoleContentRoutes(app);
+  await consoleOperatorRoutes(app);
 }

@@ -16,8 +16,17 @@ export async function storeBanners(db: Db, list: BannerEntry[]): Promise<void> {
   }
 }
 
+/** Stores the banner at its place in the order, in place of the one there. */
+export async function storeBanner(db: Db, position: number, img: string, url: string): Promise<void> {
+  await db
+    .insertInto('banners')
+    .values({ position, img, url })
+    .onConflict((oc) => oc.column('position').doUpdateSet({ img, url }))
+    .execute();
+}
+
 export function announcement(db: Db) {
-  return db.selectFrom('announcement').select(['title', 'body']).orderBy('id').executeTakeFirst();
+  return db.selectFrom('announcement').select(['title', 'body', 'updated_at']).orderBy('id').executeTakeFirst();
 }
 
 export async function storeAnnouncement(db: Db, title: string, body: string, now: number): Promise<void> {

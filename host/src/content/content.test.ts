@@ -4,6 +4,7 @@ import { type BannerEntry, Ops, type SfwReply } from '@keyvane/contract';
 import { describe, expect, it } from 'vitest';
 import { hostEachTest } from '../../test/eachTest.ts';
 import { testConfig } from '../../test/helper.ts';
+import { TEST_ACTOR } from '../../test/operators.ts';
 import { buildHost } from '../app.ts';
 import { SEED_ANNOUNCEMENT, SEED_CATALOGUE } from '../db/seed.ts';
 import { bannerListProblems, isBannerAddress, replaceBanners, setAnnouncement } from './content.service.ts';
@@ -46,7 +47,7 @@ describe(Ops.GetImg, () => {
   });
 
   it('keeps absolute addresses as the operator gave them and follows a changed list', async () => {
-    await replaceBanners(host.app.ctx.db, [
+    await replaceBanners(host.app.ctx, TEST_ACTOR, [
       { CommodityImg: 'https://cdn.example.com/a.png', CommodityName: 'https://shop.example.com/p?x=1&y=2' },
       { CommodityImg: '/banners/banner3.svg', CommodityName: 'docs/instructions.html' },
     ]);
@@ -64,7 +65,7 @@ describe(Ops.GetGongGao, () => {
   });
 
   it('answers the announcement set later', async () => {
-    await setAnnouncement(host.app.ctx.db, '新标题', '新的正文', host.clock.now());
+    await setAnnouncement(host.app.ctx, TEST_ACTOR, '新标题', '新的正文');
     expect((await get(`/${Ops.GetGongGao}`)).json()).toMatchObject({ Result: '新的正文', Message: '新标题' });
   });
 });
@@ -82,8 +83,8 @@ describe('seeding', () => {
         ).n,
       );
     expect(await count()).toBe(Object.values(SEED_CATALOGUE).flat().length);
-    await setAnnouncement(db, '运营公告', '正文', host.clock.now());
-    await replaceBanners(db, [{ CommodityImg: 'banners/banner2.svg', CommodityName: 'docs/survey.html' }]);
+    await setAnnouncement(host.app.ctx, TEST_ACTOR, '运营公告', '正文');
+    await replaceBanners(host.app.ctx, TEST_ACTOR, [{ CommodityImg: 'banners/banner2.svg', CommodityName: 'docs/survey.html' }]);
     // A catalogue seeded before the service kinds existed, with a household item the operator removed.
     await db.deleteFrom('service_catalogue').where('types', '=', 5).execute();
     await db.deleteFrom('service_catalogue').where('types', '=', 2).where('position', '=', 1).execute();

@@ -5,7 +5,7 @@ import type { Db } from './index.ts';
  * public address, or as paths the client resolves against its host) or absolute http(s) addresses. The seeded ones stay on this host,
  * so they work without internet.
  */
-const SEED_BANNERS = [
+export const SEED_BANNERS = [
   { img: 'banners/banner1.svg', url: 'docs/advert.html?id=1&from=home' },
   { img: 'banners/banner2.svg', url: 'docs/advert.html?id=2&from=home' },
   { img: 'banners/banner3.svg', url: 'docs/advert.html?id=3&from=home' },

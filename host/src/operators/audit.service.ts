@@ -32,6 +32,12 @@ export const AUDIT_ACTIONS = {
   signOutUser: 'sign-out-user',
   ledgerCheck: 'ledger-check',
   refundUnclaimed: 'refund-unclaimed',
+  setAnnouncement: 'set-announcement',
+  setBanner: 'set-banner',
+  setBanners: 'set-banners',
+  uploadBannerPicture: 'upload-banner-picture',
+  publishUpdate: 'publish-update',
+  withdrawUpdate: 'withdraw-update',
 } as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
 

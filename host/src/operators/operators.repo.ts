@@ -1,6 +1,7 @@
 // The operators' queries: accounts, enrolments and sessions. Tokens are stored as their HMACs only.
 import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
+import { asNumber } from '../db/transactions.ts';
 import type { OperatorEnrolmentsTable, OperatorSessionsTable, OperatorsTable } from '../db/schema.ts';
 import { claim } from '../db/transactions.ts';
 
@@ -16,6 +17,22 @@ export function operatorById(db: Db, id: number): Promise<OperatorRow | undefine
 
 export function allOperators(db: Db): Promise<OperatorRow[]> {
   return db.selectFrom('operators').selectAll().orderBy('name').execute();
+}
+
+/** One page of the operators by name, and how many there are. */
+export async function operatorsPage(db: Db, page: number, pageSize: number): Promise<{ rows: OperatorRow[]; total: number }> {
+  const rows = await db
+    .selectFrom('operators')
+    .selectAll()
+    .orderBy('name')
+    .limit(pageSize)
+    .offset((page - 1) * pageSize)
+    .execute();
+  const { count } = await db
+    .selectFrom('operators')
+    .select((eb) => eb.fn.countAll().as('count'))
+    .executeTakeFirstOrThrow();
+  return { rows, total: asNumber(count as number | string) };
 }
 
 export async function insertOperator(db: Db, values: Insertable<OperatorsTable>): Promise<number> {

@@ -1,11 +1,18 @@
 // The operators' rules: adding one (with a one-time enrolment address), enrolling (a password and
 // a TOTP authenticator), signing in with both factors, sessions, and what an admin does to an
 // operator (disable, reset, unlock). Every change is one transaction with its audit row.
-import { CONSOLE_ROLES, type ConsoleOperator, type ConsoleRole, type Enrolment } from '@keyvane/contract/console';
+import {
+  CONSOLE_ROLES,
+  type ConsoleOperator,
+  type ConsoleRole,
+  type Enrolment,
+  type OperatorPage,
+  type OperatorState,
+} from '@keyvane/contract/console';
 import type { HostConfig } from '../config.ts';
 import type { HostContext } from '../context.ts';
 import { inTransaction } from '../db/transactions.ts';
-import { badInput, conflict, notFound } from '../refusal.ts';
+import { badInput, conflict, forbidden, notFound } from '../refusal.ts';
 import { hmac, randomToken } from '../secrets.ts';
 import { AUDIT_ACTIONS, type Actor, anonymous, recordAction } from './audit.service.ts';
 import {
@@ -26,6 +33,7 @@ import {
   operatorById,
   operatorByName,
   operatorSessionByToken,
+  operatorsPage,
   setOperatorState,
   touchOperatorSession,
   useEnrolment,
@@ -59,14 +67,15 @@ export const OPERATOR_MESSAGES = {
   unknown: (name: string) => `没有名为 ${name} 的操作员`,
   badRole: `角色必须是 ${CONSOLE_ROLES.join('、')} 之一`,
   alreadyDisabled: (name: string) => `操作员 ${name} 已停用`,
+  notYourself: '不能停用自己的账号，请由另一位管理员操作',
 } as const;
 
 /** The operator as the trail shows it before and after a change: never a hash or a secret. */
 function operatorRecord(row: OperatorRow) {
   return {
     name: row.name,
-    role: row.role,
-    state: row.state,
+    role: row.role as ConsoleRole,
+    state: row.state as OperatorState,
     failedAttempts: Number(row.failed_attempts),
     lockedUntil: row.locked_until === null ? null : Number(row.locked_until),
   };
@@ -309,6 +318,8 @@ async function changeOperator<T>(
 
 /** Disables the operator: no sign-in, no session, no enrolment any more. */
 export async function disableOperator(ctx: OperatorsContext, actor: Actor, name: string): Promise<void> {
+  // An admin who disabled themselves would be signed out with nobody left to undo it.
+  if (actor.kind === 'operator' && actor.name === name) throw forbidden(OPERATOR_MESSAGES.notYourself);
   await changeOperator(ctx, actor, name, AUDIT_ACTIONS.disableOperator, async (trx, operator, now) => {
     if (!(await setOperatorState(trx, operator.id, 'disabled', ['enrolling', 'active']))) {
       throw conflict(OPERATOR_MESSAGES.alreadyDisabled(name));
@@ -341,6 +352,15 @@ export async function unlockOperator(ctx: OperatorsContext, actor: Actor, name: 
 export async function findOperator(ctx: OperatorsContext, name: string) {
   const row = await operatorByName(ctx.db, name);
   return row && operatorRecord(row);
+}
+
+export const OPERATORS_PAGE_MAX = 100;
+
+/** A page of the operators, by name, as an admin sees them, and how many there are. */
+export async function operatorsPageFor(ctx: OperatorsContext, page = 1, pageSize = 20): Promise<OperatorPage> {
+  const size = Math.min(Math.max(1, Math.floor(pageSize)), OPERATORS_PAGE_MAX);
+  const { rows, total } = await operatorsPage(ctx.db, Math.max(1, Math.floor(page)), size);
+  return { operators: rows.map(operatorRecord), total };
 }
 
 /** Every operator, by name, as an admin sees them. */

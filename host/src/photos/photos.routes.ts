@@ -22,6 +22,21 @@ function parserRefusal(error: unknown): boolean {
   return status !== undefined && status >= 400 && status < 500;
 }
 
+/** The request's file part; refused when the request carries none, or breaks off on the way (in the parser's words where it has them). */
+export async function uploadedPart(request: FastifyRequest) {
+  if (!request.isMultipart()) throw badInput(NO_FILE);
+  const part = await request.file().catch((error: unknown) => {
+    throw parserRefusal(error) ? error : new BrokenUpload(error);
+  });
+  if (!part) throw badInput(NO_FILE);
+  return part;
+}
+
+/** A store's refusal of an upload that broke off, told in the form parser's words where it has them. */
+export function inParserWords(error: unknown): unknown {
+  return error instanceof BrokenUpload && parserRefusal(error.cause) ? error.cause : error;
+}
+
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   operationRoute(
@@ -30,14 +45,9 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     { config: { rateLimit: { max: UPLOADS_PER_MINUTE, timeWindow: 60_000, keyGenerator: uploaderKey } } },
     async (request) => {
       const { caller } = signedIn(request);
-      if (!request.isMultipart()) throw badInput(NO_FILE);
-      // A body that breaks off is the sender's fault, told in the parser's words where it has them.
-      const part = await request.file().catch((error: unknown) => {
-        throw parserRefusal(error) ? error : new BrokenUpload(error);
-      });
-      if (!part) throw badInput(NO_FILE);
+      const part = await uploadedPart(request);
       const name = await storeUpload(ctx, part, caller.userId, request.log).catch((error: unknown) => {
-        throw error instanceof BrokenUpload && parserRefusal(error.cause) ? error.cause : error;
+        throw inParserWords(error);
       });
       return ok(null, name);
     },

@@ -1,8 +1,9 @@
-import type { Insertable } from 'kysely';
+import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { UpdatesTable } from '../db/schema.ts';
 
 export type NewUpdate = Omit<Insertable<UpdatesTable>, 'state' | 'ended_at'>;
+export type CurrentUpdateRow = Selectable<UpdatesTable>;
 
 export function currentUpdate(db: Db) {
   return db.selectFrom('updates').selectAll().where('state', '=', 'current').executeTakeFirst();

@@ -1,22 +1,52 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { isVersion, NO_UPDATE, namesPatchPackage, type UpdateInfo } from '@keyvane/contract';
+import { type ConsoleUpdate, UPDATE_NOTES_LIMIT } from '@keyvane/contract/console';
 import { loadOrCreateSigningKey } from '@keyvane/contract/signingKey';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey } from '../db/transactions.ts';
 import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
+import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
+import { Refusal } from '../refusal.ts';
 import { isPackageFileName, packageAddress, packageFileName } from './packages.ts';
 import { packBuild } from './packing.ts';
-import { currentUpdate, endCurrentUpdate, endedPackageFiles, insertCurrentUpdate, type NewUpdate } from './update.repo.ts';
+import {
+  type CurrentUpdateRow,
+  currentUpdate,
+  endCurrentUpdate,
+  endedPackageFiles,
+  insertCurrentUpdate,
+  type NewUpdate,
+} from './update.repo.ts';
 
-const MAX_NOTES = 2000;
+const MAX_NOTES = UPDATE_NOTES_LIMIT;
 const MAX_URL_LENGTH = 2000;
 
 /** What publishing works with; the host's context and the operator's both have it. */
 export type UpdateContext = Pick<HostContext, 'config' | 'db' | 'now' | 'packages'>;
 
-/** A publication refused before anything changed, with what to do about it. */
-export class PublishRefused extends Error {}
+/**
+ * A publication refused before anything changed, with what to do about it: `message` for the
+ * console, `commandLine` for the command line, which names its own options. A refusal that only
+ * the command line meets (a patch's) has one text for both.
+ */
+export class PublishRefused extends Refusal {
+  constructor(
+    readonly commandLine: string,
+    message = commandLine,
+  ) {
+    super('invalid', message);
+  }
+}
+
+export const UPDATE_MESSAGES = {
+  badVersion: '版本号只能是以点分隔的数字，例如 1.3.9',
+  noNotes: '请填写更新说明',
+  notesTooLong: `更新说明不能超过${MAX_NOTES}个字`,
+  badUrl: '安装包地址必须是 http 或 https 开头的完整地址',
+  patchUrl: '该地址是补丁包；补丁包只能在命令行发布（需要签名密钥）',
+  nothingPublished: '当前没有发布中的更新',
+} as const;
 
 /** The package store could not be read; `cause` says why. */
 export class PackageUnavailable extends Error {}
@@ -31,6 +61,23 @@ export async function openPackage(ctx: Pick<HostContext, 'packages'>, file: stri
     if (error instanceof ObjectStoreUnavailable) throw new PackageUnavailable('package store unavailable', { cause: error });
     throw error;
   });
+}
+
+/** The current update as the console shows it; null when none is published. */
+export async function updateForConsole(ctx: Pick<UpdateContext, 'config' | 'db'>): Promise<ConsoleUpdate | null> {
+  const row = await currentUpdate(ctx.db);
+  return row ? consoleUpdateOf(ctx, row) : null;
+}
+
+function consoleUpdateOf(ctx: Pick<UpdateContext, 'config'>, row: CurrentUpdateRow): ConsoleUpdate {
+  return {
+    version: row.version,
+    kind: row.kind === 'patch' ? 'patch' : 'full',
+    address: row.kind === 'patch' ? packageAddress(ctx.config.publicUrl, row.package_file ?? '') : (row.full_url ?? ''),
+    forced: row.forced === 1,
+    notes: row.notes,
+    publishedAt: Number(row.published_at),
+  };
 }
 
 /** What `Sfw/UpateAPP` answers: the current update, or empty texts when none is published. */
@@ -64,6 +111,7 @@ export interface PublishedPatch {
  */
 export async function publishPatch(
   ctx: UpdateContext,
+  actor: Actor,
   input: { version: string; notes: string; distDir: string },
 ): Promise<PublishedPatch> {
   const { version, distDir } = input;
@@ -97,7 +145,15 @@ export async function publishPatch(
     throw error;
   });
   try {
-    await makeCurrent(ctx, { version, kind: 'patch', package_file: file, full_url: null, forced: 0, notes, published_at: ctx.now() });
+    await makeCurrent(ctx, actor, {
+      version,
+      kind: 'patch',
+      package_file: file,
+      full_url: null,
+      forced: 0,
+      notes,
+      published_at: ctx.now(),
+    });
   } catch (error) {
     // The same build published again shares its file with the update still current.
     if (!existed) await ctx.packages.remove(file).catch(() => {});
@@ -114,43 +170,61 @@ export async function publishPatch(
   };
 }
 
-/** Makes a full package at `url` (an installation package or a store page) the current update. */
+/**
+ * Makes a full package at `url` (an installation package or a store page) the current update.
+ * Answers the update it superseded, if any, and the new one.
+ */
 export async function publishFull(
   ctx: UpdateContext,
+  actor: Actor,
   input: { version: string; notes: string; url: string; forced: boolean },
-): Promise<void> {
+): Promise<{ before: ConsoleUpdate | null; after: ConsoleUpdate }> {
   checkVersion(input.version);
   const notes = checkedNotes(input.notes);
-  checkFullUrl(input.url);
-  await makeCurrent(ctx, {
+  const url = input.url.trim();
+  checkFullUrl(url);
+  const change = await makeCurrent(ctx, actor, {
     version: input.version,
     kind: 'full',
     package_file: null,
-    full_url: input.url,
+    full_url: url,
     forced: input.forced ? 1 : 0,
     notes,
     published_at: ctx.now(),
   });
   await removeEndedPackages(ctx);
+  return change;
 }
 
-/** Withdraws the current update; answers its version, or undefined when nothing was published. */
-export async function withdrawUpdate(ctx: UpdateContext): Promise<string | undefined> {
-  const ended = await endCurrentUpdate(ctx.db, 'withdrawn', ctx.now());
-  if (!ended) return undefined;
+/**
+ * Withdraws the current update: launches are offered none. Answers what was withdrawn; refused
+ * when nothing is published.
+ */
+export async function withdrawUpdate(ctx: UpdateContext, actor: Actor): Promise<ConsoleUpdate> {
+  const withdrawn = await inTransaction(ctx.db, async (trx) => {
+    await lockKey(trx, CURRENT_UPDATE_LOCK);
+    const current = await currentUpdate(trx);
+    const ended = await endCurrentUpdate(trx, 'withdrawn', ctx.now());
+    if (!current || !ended) throw new PublishRefused('nothing is published', UPDATE_MESSAGES.nothingPublished);
+    const before = consoleUpdateOf(ctx, current);
+    await recordAction(trx, ctx.now(), actor, AUDIT_ACTIONS.withdrawUpdate, { kind: 'update', id: before.version }, { before });
+    return before;
+  });
   await removeEndedPackages(ctx);
-  return ended.version;
+  return withdrawn;
 }
 
 function checkVersion(version: string): void {
-  if (!isVersion(version)) throw new PublishRefused(`${JSON.stringify(version)} is no version name: numbers between dots, like 1.3.9`);
+  if (!isVersion(version)) {
+    throw new PublishRefused(`${JSON.stringify(version)} is no version name: numbers between dots, like 1.3.9`, UPDATE_MESSAGES.badVersion);
+  }
 }
 
 function checkedNotes(notes: string): string {
   const text = notes.trim();
-  if (!text) throw new PublishRefused('--notes TEXT is required: the text of the update dialog');
+  if (!text) throw new PublishRefused('--notes TEXT is required: the text of the update dialog', UPDATE_MESSAGES.noNotes);
   const length = [...text].length;
-  if (length > MAX_NOTES) throw new PublishRefused(`--notes has ${length} characters; at most ${MAX_NOTES}`);
+  if (length > MAX_NOTES) throw new PublishRefused(`--notes has ${length} characters; at most ${MAX_NOTES}`, UPDATE_MESSAGES.notesTooLong);
   return text;
 }
 
@@ -162,10 +236,13 @@ function checkFullUrl(url: string): void {
     parsed = undefined;
   }
   if (!parsed || !/^https?:\/\//i.test(url) || /\s/.test(url) || url.length > MAX_URL_LENGTH) {
-    throw new PublishRefused(`--full must be an http(s) address, not ${JSON.stringify(url)}`);
+    throw new PublishRefused(`--full must be an http(s) address, not ${JSON.stringify(url)}`, UPDATE_MESSAGES.badUrl);
   }
   if (namesPatchPackage(url)) {
-    throw new PublishRefused(`--full ${url} names a patch package; publish a patch without --full, from the client build`);
+    throw new PublishRefused(
+      `--full ${url} names a patch package; publish a patch without --full, from the client build`,
+      UPDATE_MESSAGES.patchUrl,
+    );
   }
 }
 
@@ -198,13 +275,22 @@ function readBuildFacts(distDir: string): BuildFacts {
  * In one transaction: the current update superseded, the new one current. Publications take turns,
  * so that of two at once the later supersedes the earlier (the database refuses two current ones).
  */
-function makeCurrent(ctx: UpdateContext, update: NewUpdate): Promise<void> {
+function makeCurrent(ctx: UpdateContext, actor: Actor, update: NewUpdate): Promise<{ before: ConsoleUpdate | null; after: ConsoleUpdate }> {
   return inTransaction(ctx.db, async (trx) => {
-    await lockKey(trx, 'updates:current');
+    await lockKey(trx, CURRENT_UPDATE_LOCK);
+    const current = await currentUpdate(trx);
     await endCurrentUpdate(trx, 'superseded', ctx.now());
     await insertCurrentUpdate(trx, update);
+    const published = await currentUpdate(trx);
+    if (!published) throw new Error('the update just published is not current');
+    const before = current ? consoleUpdateOf(ctx, current) : null;
+    const change = { before, after: consoleUpdateOf(ctx, published) };
+    await recordAction(trx, ctx.now(), actor, AUDIT_ACTIONS.publishUpdate, { kind: 'update', id: update.version }, change);
+    return change;
   });
 }
+
+const CURRENT_UPDATE_LOCK = 'updates:current';
 
 /**
  * Package files that no current update names are served no more. The publication stands when a

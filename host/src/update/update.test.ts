@@ -3,11 +3,21 @@ import os from 'node:os';
 import path from 'node:path';
 import { NO_UPDATE } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { TEST_ACTOR } from '../../test/operators.ts';
 import { hostEachTest, s3ForTheseTests } from '../../test/eachTest.ts';
 import { objectStoreSettingsFromEnv } from '../drivers/objects/settings.ts';
 import { isPackageFileName, packageFileName, updatesDir } from './packages.ts';
 import { PACKAGE_UNAVAILABLE } from './update.routes.ts';
-import { PublishRefused, publishFull, publishPatch, publishedUpdateInfo } from './update.service.ts';
+import { Refusal } from '../refusal.ts';
+import {
+  PublishRefused,
+  publishFull,
+  publishPatch,
+  publishedUpdateInfo,
+  UPDATE_MESSAGES,
+  updateForConsole,
+  withdrawUpdate,
+} from './update.service.ts';
 
 const host = hostEachTest();
 
@@ -62,6 +72,69 @@ describe('the package files', () => {
   });
 });
 
+describe('a full update, as the console publishes and withdraws it', () => {
+  const full = { version: '2.0.0', notes: '全新版本', url: 'https://apps.example/keyvane.apk', forced: false };
+  const refusalOf = (work: Promise<unknown>) =>
+    work.then(
+      () => undefined,
+      (error: unknown) => (error instanceof Refusal ? { kind: error.kind, message: error.message } : error),
+    );
+
+  it('answers the update it superseded and the new one; a withdrawal answers what it withdrew', async () => {
+    const first = await publishFull(host.app.ctx, TEST_ACTOR, full);
+    expect(first.before).toBeNull();
+    const { url, ...rest } = full;
+    expect(first.after).toEqual({ ...rest, kind: 'full', address: url, publishedAt: host.clock.now() });
+    host.clock.advance(60_000);
+    const second = await publishFull(host.app.ctx, TEST_ACTOR, {
+      ...full,
+      version: '2.0.1',
+      url: ' https://apps.example/2.0.1.apk ',
+      forced: true,
+    });
+    expect(second).toEqual({
+      before: first.after,
+      after: {
+        version: '2.0.1',
+        kind: 'full',
+        address: 'https://apps.example/2.0.1.apk',
+        forced: true,
+        notes: full.notes,
+        publishedAt: host.clock.now(),
+      },
+    });
+    expect(await updateForConsole(host.app.ctx)).toEqual(second.after);
+    expect(await publishedUpdateInfo(host.app.ctx)).toMatchObject({
+      version: '2.0.1',
+      method: 'true',
+      wgtUrl: 'https://apps.example/2.0.1.apk',
+    });
+
+    expect(await withdrawUpdate(host.app.ctx, TEST_ACTOR)).toEqual(second.after);
+    expect(await updateForConsole(host.app.ctx)).toBeNull();
+    expect(await publishedUpdateInfo(host.app.ctx)).toEqual(NO_UPDATE);
+  });
+
+  it('refuses a withdrawal when nothing is published', async () => {
+    expect(await refusalOf(withdrawUpdate(host.app.ctx, TEST_ACTOR))).toEqual({
+      kind: 'invalid',
+      message: UPDATE_MESSAGES.nothingPublished,
+    });
+  });
+
+  it.each([
+    ['a version that is no version name', { ...full, version: 'v2' }, UPDATE_MESSAGES.badVersion],
+    ['blank notes', { ...full, notes: '  ' }, UPDATE_MESSAGES.noNotes],
+    ['notes of 2001 characters', { ...full, notes: '新'.repeat(2001) }, UPDATE_MESSAGES.notesTooLong],
+    ['an address that is not http(s)', { ...full, url: 'ftp://apps.example/keyvane.apk' }, UPDATE_MESSAGES.badUrl],
+    ['the address of a patch package', { ...full, url: 'https://cdn.example/keyvane-2.0.0.kvp' }, UPDATE_MESSAGES.patchUrl],
+  ])('refuses %s in words the console shows, and keeps the update published', async (_label, input, message) => {
+    const { after } = await publishFull(host.app.ctx, TEST_ACTOR, { ...full, version: '1.9.0' });
+    expect(await refusalOf(publishFull(host.app.ctx, TEST_ACTOR, input))).toEqual({ kind: 'invalid', message });
+    expect(await updateForConsole(host.app.ctx)).toEqual(after);
+  });
+});
+
 describe('packages kept in the bucket of the photos', () => {
   const s3 = s3ForTheseTests();
   let scratch: string;
@@ -90,7 +163,7 @@ describe('packages kept in the bucket of the photos', () => {
   const notes = '修复了若干问题';
 
   it('are served by every host on the bucket, and go from it when superseded', async () => {
-    const published = await publishPatch(publisher.app.ctx, { version: '1.4.0', notes, distDir: build('1.4.0') });
+    const published = await publishPatch(publisher.app.ctx, TEST_ACTOR, { version: '1.4.0', notes, distDir: build('1.4.0') });
     expect(await inBucket()).toEqual([`updates-test/updates/${published.file}`]);
     expect(fs.existsSync(updatesDir(publisher.dataDir))).toBe(false);
 
@@ -101,14 +174,14 @@ describe('packages kept in the bucket of the photos', () => {
     expect(served.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(served.rawPayload).toEqual((await publisher.app.inject({ url: `/updates/${published.file}` })).rawPayload);
 
-    await publishFull(publisher.app.ctx, { version: '2.0.0', notes, url: 'https://apps.example/keyvane', forced: false });
+    await publishFull(publisher.app.ctx, TEST_ACTOR, { version: '2.0.0', notes, url: 'https://apps.example/keyvane', forced: false });
     expect(await inBucket()).toEqual([]);
     expect((await other.app.inject({ url: `/updates/${published.file}` })).statusCode).toBe(404);
   });
 
   it('while the store is down: publishing is refused and changes nothing, and a phone is told to try later', async () => {
     await s3.down();
-    const refused = publishPatch(publisher.app.ctx, { version: '1.4.0', notes, distDir: build('1.4.0') });
+    const refused = publishPatch(publisher.app.ctx, TEST_ACTOR, { version: '1.4.0', notes, distDir: build('1.4.0') });
     await expect(refused).rejects.toBeInstanceOf(PublishRefused);
     await expect(refused).rejects.toThrow(/the package is not stored: .*s3:\/\/keyvane-test\/updates-test\/updates\//);
     expect(await publishedUpdateInfo(publisher.app.ctx)).toEqual(NO_UPDATE);
