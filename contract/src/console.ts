@@ -3,7 +3,28 @@
 // routes from it and refuses every other role; the console builds its requests from it; the soak's
 // authorisation suite walks it. Replies use the same envelope as the phone's operations.
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
+import {
+  ApprovePayoutBody,
+  ApproveSubmissionBody,
+  type ConsolePage,
+  ExportPayoutsBody,
+  type PayoutDetail,
+  type PayoutExport,
+  PayoutListQuery,
+  PayoutQuery,
+  type PayoutReview,
+  type QueuedSubmission,
+  RejectPayoutBody,
+  RejectSubmissionBody,
+  type SubmissionDecision,
+  SubmissionPhotoQuery,
+  SubmissionQuery,
+  type SubmissionReview,
+  VerificationQueueQuery,
+} from './consoleReview.ts';
 import type { ResultType } from './operations.ts';
+
+export * from './consoleReview.ts';
 
 /** What an operator may do: verifications, money, users and orders read-only, or everything. */
 export const CONSOLE_ROLES = ['reviewer', 'finance', 'support', 'admin'] as const;
@@ -74,6 +95,26 @@ export const ConsoleOperation = consoleTable({
   SignIn: { method: 'POST', body: SignInBody, result: answers<ConsoleOperator>(), access: 'public' },
   SignOut: { method: 'POST', result: answers<null>(), access: 'signedIn' },
   Me: { method: 'GET', result: answers<ConsoleOperator>(), access: 'signedIn' },
+
+  // Verifications: the queue, a submission with its photos, the reviewer's decision
+  Verifications: {
+    method: 'GET',
+    querystring: VerificationQueueQuery,
+    result: answers<ConsolePage<QueuedSubmission>>(),
+    access: ['reviewer'],
+  },
+  Verification: { method: 'GET', querystring: SubmissionQuery, result: answers<SubmissionReview>(), access: ['reviewer'] },
+  /** The photo's bytes themselves (its image type), not an envelope; a refusal is an envelope. */
+  VerificationPhoto: { method: 'GET', querystring: SubmissionPhotoQuery, result: answers<Blob>(), access: ['reviewer'] },
+  ApproveVerification: { method: 'POST', body: ApproveSubmissionBody, result: answers<SubmissionDecision>(), access: ['reviewer'] },
+  RejectVerification: { method: 'POST', body: RejectSubmissionBody, result: answers<SubmissionDecision>(), access: ['reviewer'] },
+
+  // Payouts: withdrawals and deposit refunds, paid or refused by finance; support reads them
+  Payouts: { method: 'GET', querystring: PayoutListQuery, result: answers<ConsolePage<PayoutReview>>(), access: ['finance', 'support'] },
+  Payout: { method: 'GET', querystring: PayoutQuery, result: answers<PayoutDetail>(), access: ['finance', 'support'] },
+  ApprovePayout: { method: 'POST', body: ApprovePayoutBody, result: answers<PayoutReview>(), access: ['finance'] },
+  RejectPayout: { method: 'POST', body: RejectPayoutBody, result: answers<PayoutReview>(), access: ['finance'] },
+  ExportPayouts: { method: 'POST', body: ExportPayoutsBody, result: answers<PayoutExport>(), access: ['finance'] },
 });
 
 export type ConsoleOperationName = keyof typeof ConsoleOperation;

@@ -5,23 +5,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
 import { storedPhoto } from '../../test/uploads.ts';
 import { type CliContext, openCliContext } from './context.ts';
-import { maskNumber } from './content.ts';
 import { runCommand } from './index.ts';
 
 const LOCKSMITH = '13800000061';
 const VENDOR = '13800000062';
 const ID = '11010519491231002X';
-
-describe('maskNumber', () => {
-  it.each([
-    [ID, '**************002X'],
-    ['GS2024001', '*****4001'],
-    ['1234', '****'],
-    ['', ''],
-  ])('%s -> %s', (value, masked) => {
-    expect(maskNumber(value)).toBe(masked);
-  });
-});
 
 let host: TestHost;
 let cli: CliContext;

@@ -1,20 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type BannerEntry, ROLE_LOCKSMITH, ROLE_NAMES, type RoleCode } from '@keyvane/contract';
+import { COMPANY_PHOTO_LABELS, PERSON_PHOTO_LABELS, PHOTO_SLOTS } from '@keyvane/contract/console';
 import { bannerListProblems, MAX_BANNERS, replaceBanners, setAnnouncement } from '../content/content.service.ts';
+import { maskNumber } from '../idCard.ts';
 import { rejectVerification, submissionsForReview } from '../verification/verification.service.ts';
 import { CliError, type Command, findUser } from './context.ts';
 
-const PERSON_SLOTS = ['身份证姓名面', '身份证国徽面', '手持身份证', '开锁证明'];
-const COMPANY_SLOTS = ['', '', '', '营业执照'];
 const MAX_TITLE = 100;
 const MAX_BODY = 5000;
-
-/** An identity or licence number with all but its last four characters hidden. */
-export function maskNumber(value: string): string {
-  const shown = value.length > 4 ? value.slice(-4) : '';
-  return '*'.repeat(value.length - shown.length) + shown;
-}
 
 const reviews: Command = {
   name: 'reviews',
@@ -25,10 +19,11 @@ const reviews: Command = {
     if (rows.length === 0) return 'no submissions waiting for review';
     const blocks = rows.map((r) => {
       const person = r.role === ROLE_LOCKSMITH;
-      const labels = person ? PERSON_SLOTS : COMPANY_SLOTS;
-      const photos = r.photos.flatMap((name, i) =>
-        name ? [`  photo ${i + 1}${labels[i] ? ` ${labels[i]}` : ''}: ${ctx.photos.locate(name)}`] : [],
-      );
+      const labels = person ? PERSON_PHOTO_LABELS : COMPANY_PHOTO_LABELS;
+      const photos = r.photos.flatMap((name, i) => {
+        const label = labels[PHOTO_SLOTS[i]];
+        return name ? [`  photo ${i + 1}${label ? ` ${label}` : ''}: ${ctx.photos.locate(name)}`] : [];
+      });
       return [
         `${r.phone}  ${ROLE_NAMES[r.role as RoleCode]}  submitted ${new Date(r.createdAt).toISOString()}`,
         `  ${person ? 'name' : 'company'}: ${r.name}`,

@@ -6,6 +6,7 @@ import type { Logger } from '../log.ts';
 import type { Db } from '../db/index.ts';
 import { ordersWithPhoto } from '../orders/orders.repo.ts';
 import { takerRefusal } from '../orders/orders.service.ts';
+import type { Selectable } from 'kysely';
 import type { PhotosTable } from '../db/schema.ts';
 import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
 import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
@@ -24,8 +25,8 @@ export const READ_FAILED = '照片暂时无法显示，请稍后重试';
 
 /**
  * Who may see a stored photo over HTTP: its owner; for an order's site photo also the order's
- * taker and, while the order is open, every locksmith who may take it. The operator reads
- * verification photos from the files themselves (`reviews` prints where they are).
+ * taker and, while the order is open, every locksmith who may take it. Reviewers see
+ * verification photos in the console (`photoForOperator`).
  */
 async function maySee(db: Db, photo: Pick<PhotosTable, 'owner_id' | 'name'>, caller: Caller): Promise<boolean> {
   const { userId } = caller;
@@ -146,20 +147,34 @@ export async function recoverPhotos(ctx: Pick<HostContext, 'db' | 'photos'>): Pr
   return ctx.photos.recover((names) => namesWithRow(ctx.db, names));
 }
 
-/**
- * A stored photo the user may see, with its bytes, or undefined: someone else's is answered
- * exactly like a missing one.
- */
-export async function visiblePhoto(ctx: HostContext, name: string, caller: Caller, log: Logger) {
-  const photo = PHOTO_NAME_PATTERN.test(name) ? await findPhoto(ctx.db, name) : undefined;
-  if (!photo || !(await maySee(ctx.db, photo, caller))) return undefined;
+/** A stored photo's row, if the name is a photo's and has one. */
+const photoRow = async (ctx: HostContext, name: string) => (PHOTO_NAME_PATTERN.test(name) ? await findPhoto(ctx.db, name) : undefined);
+
+/** The photo with its bytes, or undefined when the store has no such object. */
+async function withBody(ctx: HostContext, photo: Selectable<PhotosTable>, log: Logger) {
   let body: Readable | undefined;
   try {
-    body = await ctx.photos.read(name);
+    body = await ctx.photos.read(photo.name);
   } catch (error) {
     if (!(error instanceof ObjectStoreUnavailable)) throw error;
     log.error({ err: error }, 'photo store: photo not read');
     throw new SfwError(503, READ_FAILED);
   }
   return body && { photo, body };
+}
+
+/**
+ * A stored photo the user may see, with its bytes, or undefined: someone else's is answered
+ * exactly like a missing one.
+ */
+export async function visiblePhoto(ctx: HostContext, name: string, caller: Caller, log: Logger) {
+  const photo = await photoRow(ctx, name);
+  if (!photo || !(await maySee(ctx.db, photo, caller))) return undefined;
+  return withBody(ctx, photo, log);
+}
+
+/** A stored photo with its bytes for an operator whose role the caller has checked, or undefined. */
+export async function photoForOperator(ctx: HostContext, name: string, log: Logger) {
+  const photo = await photoRow(ctx, name);
+  return photo && withBody(ctx, photo, log);
 }
