@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import { yuanText } from '@keyvane/contract';
+import { PAYOUT_KIND_LABELS, type PayoutKind } from '@keyvane/contract/console';
 import { formatChinaTime } from '../orders/times.ts';
 import { approvePayout, checkLedger, listPayouts, rejectPayout } from '../money/money.service.ts';
 import { listUnclaimed, purposeText, refundUnclaimed } from '../payments/payments.service.ts';
@@ -7,7 +8,6 @@ import { SfwError } from '../reply.ts';
 import type { Command } from './context.ts';
 import { CliError } from './context.ts';
 
-const PAYOUT_KINDS: Record<string, string> = { withdrawal: '提现', deposit_refund: '保证金退款' };
 const PAYOUT_STATES = ['pending', 'paid', 'rejected'];
 
 function recordNumber(value: string | undefined, argument: string, record: string): number {
@@ -17,7 +17,7 @@ function recordNumber(value: string | undefined, argument: string, record: strin
 const payoutId = (value: string | undefined) => recordNumber(value, 'ID', 'payout');
 
 /** A refusal of the money rules, told to the operator as a refusal. */
-async function asCliRefusal(work: () => Promise<void>): Promise<void> {
+async function asCliRefusal(work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
   } catch (error) {
@@ -51,7 +51,7 @@ const payouts: Command = {
           `#${p.id}`,
           formatChinaTime(p.createdAt),
           p.phone ?? '(cancelled account)',
-          PAYOUT_KINDS[p.kind] ?? p.kind,
+          PAYOUT_KIND_LABELS[p.kind as PayoutKind] ?? p.kind,
           `￥${yuanText(p.amountFen)}${p.feeFen ? ` (fee ￥${yuanText(p.feeFen)})` : ''}`,
           p.method === 'wechat' ? '微信' : `支付宝 ${p.account}`,
           p.name,

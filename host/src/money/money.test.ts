@@ -15,7 +15,14 @@ import { sandboxKey } from '../drivers/payments/index.ts';
 import { PREPAY_MESSAGES } from '../payments/payments.service.ts';
 import { callerOf } from '../accounts/caller.ts';
 import { balanceOf, ledgerProblems } from './ledger.ts';
-import { approvePayout, MONEY_MESSAGES, rejectPayout, setPayoutAccount, withdraw as withdrawCommission } from './money.service.ts';
+import {
+  approvePayout,
+  MONEY_MESSAGES,
+  PAYOUT_REVIEW_MESSAGES,
+  rejectPayout,
+  setPayoutAccount,
+  withdraw as withdrawCommission,
+} from './money.service.ts';
 import { SETTLEMENT_MESSAGES } from './settlement.service.ts';
 
 let host: TestHost;
@@ -363,7 +370,7 @@ describe('payouts', () => {
     const [second, first] = await m.db().selectFrom('payouts').select('id').orderBy('id', 'desc').execute();
     await approvePayout(m.db(), first.id, 'ALI-20260105-1', host.clock.now());
     await rejectPayout(m.db(), second.id, '账户信息有误', host.clock.now());
-    await expect(approvePayout(m.db(), second.id, 'X', host.clock.now())).rejects.toThrow(/rejected/);
+    await expect(approvePayout(m.db(), second.id, 'X', host.clock.now())).rejects.toThrow(PAYOUT_REVIEW_MESSAGES.decided('rejected'));
     // The rejected one stays in the records, with the operator's reason and no payout time.
     expect((await records(rich)).map((r) => [r.State, r.OrderSen, r.ChangeMoney, r.outAt !== '', r.Reason])).toEqual([
       ['rejected', '', 70, false, '账户信息有误'],

@@ -1,9 +1,8 @@
 import { Ops, ROLE_VENDOR, type RoleCode, type SfwReply, type UserInfo } from '@keyvane/contract';
 import { MAX_DECISION_REASON } from '@keyvane/contract/console';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { bearer, signIn, refusalOf, type TestHost, testHost } from '../../test/helper.ts';
 import { PNG_BYTES, storedPhoto } from '../../test/uploads.ts';
-import { SfwError } from '../reply.ts';
 import {
   approveSubmission,
   approveVerification,
@@ -68,14 +67,6 @@ const pendingId = async (a: Applicant) =>
 const profile = async (a: Applicant) =>
   ((await host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${a.phone}`, headers: bearer(a.token) })).json() as SfwReply<UserInfo>).Result;
 const submissionRows = () => db().selectFrom('verifications').select(['id', 'status', 'reason', 'name']).orderBy('id').execute();
-const refusal = async (work: Promise<unknown>) => {
-  const error = await work.then(
-    () => undefined,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof SfwError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return { status: error.status, message: error.message };
-};
 const bytes = async (body: NodeJS.ReadableStream) => {
   const chunks: Buffer[] = [];
   for await (const chunk of body) chunks.push(chunk as Buffer);
@@ -158,17 +149,17 @@ describe('examining a submission', () => {
     expect(opened.photo).toMatchObject({ name: a.photos[2], mime: 'image/png' });
     expect(await bytes(opened.body)).toEqual(PNG_BYTES);
 
-    expect(await refusal(openSubmissionPhoto(host.app.ctx, await pendingId(vendor), 1, host.app.log))).toMatchObject({ status: 404 });
-    expect(await refusal(openSubmissionPhoto(host.app.ctx, 9999, 1, host.app.log))).toEqual({
+    expect(await refusalOf(openSubmissionPhoto(host.app.ctx, await pendingId(vendor), 1, host.app.log))).toMatchObject({ status: 404 });
+    expect(await refusalOf(openSubmissionPhoto(host.app.ctx, 9999, 1, host.app.log))).toEqual({
       status: 404,
       message: REVIEW_MESSAGES.notFound,
     });
     await host.app.inject({ method: 'POST', url: `/${Ops.CancelAccount}`, payload: { phone: a.phone }, headers: bearer(a.token) });
-    expect(await refusal(openSubmissionPhoto(host.app.ctx, id, 3, host.app.log))).toEqual({
+    expect(await refusalOf(openSubmissionPhoto(host.app.ctx, id, 3, host.app.log))).toEqual({
       status: 404,
       message: REVIEW_MESSAGES.notFound,
     });
-    expect(await refusal(submissionReview(db(), id, now()))).toMatchObject({ status: 404 });
+    expect(await refusalOf(submissionReview(db(), id, now()))).toMatchObject({ status: 404 });
   });
 });
 
@@ -178,8 +169,8 @@ describe('deciding a submission', () => {
     const id = await pendingId(a);
     expect(await approveSubmission(db(), id, now())).toEqual({ id, phone: a.phone, status: 'approved', accountState: '已认证' });
     expect(await profile(a)).toMatchObject({ IsRZ: '已认证', Name: '李四', IDCard: ID, IDCardImg1: a.photos[0] });
-    expect(await refusal(approveSubmission(db(), id, now()))).toEqual({ status: 409, message: REVIEW_MESSAGES.decided('approved') });
-    expect(await refusal(rejectSubmission(db(), id, '照片模糊', now()))).toEqual({
+    expect(await refusalOf(approveSubmission(db(), id, now()))).toEqual({ status: 409, message: REVIEW_MESSAGES.decided('approved') });
+    expect(await refusalOf(rejectSubmission(db(), id, '照片模糊', now()))).toEqual({
       status: 409,
       message: REVIEW_MESSAGES.decided('approved'),
     });
@@ -198,7 +189,7 @@ describe('deciding a submission', () => {
     const a = await applicant('13800000323', 1, '王五');
     const examined = await pendingId(a);
     await resubmit(a, '王五六');
-    expect(await refusal(approveSubmission(db(), examined, now()))).toMatchObject({ status: 404 });
+    expect(await refusalOf(approveSubmission(db(), examined, now()))).toMatchObject({ status: 404 });
     expect(await profile(a)).toMatchObject({ IsRZ: '未认证' });
     expect((await submissionRows()).map((r) => [r.status, r.name])).toEqual([['pending', '王五六']]);
   });
@@ -210,7 +201,7 @@ describe('deciding a submission', () => {
   ])('refuses %s and changes nothing', async (_label, reason) => {
     const a = await applicant('13800000324');
     const id = await pendingId(a);
-    expect(await refusal(rejectSubmission(db(), id, reason, now()))).toEqual({ status: 400, message: REVIEW_MESSAGES.reason });
+    expect(await refusalOf(rejectSubmission(db(), id, reason, now()))).toEqual({ status: 400, message: REVIEW_MESSAGES.reason });
     expect(await submissionRows()).toEqual([{ id, status: 'pending', reason: '', name: '张三' }]);
   });
 

@@ -26,6 +26,7 @@ import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { asNumber, inTransaction, lockRow } from '../db/transactions.ts';
 import { isValidIdCard, maskNumber, normaliseIdCard, readIdCard } from '../idCard.ts';
+import { operatorText } from '../inputGuard.ts';
 import type { Logger } from '../log.ts';
 import { formatChinaTime } from '../orders/times.ts';
 import { badInput, notFound, SfwError } from '../reply.ts';
@@ -285,13 +286,6 @@ export async function openSubmissionPhoto(ctx: HostContext, id: number, slot: Ph
   return found;
 }
 
-/** The reason a reviewer gives, trimmed; refused when empty, too long or holding control characters. */
-function decisionReason(typed: string): string {
-  const reason = typed.trim();
-  if (!reason || reason.length > MAX_DECISION_REASON || /\p{Cc}/u.test(reason)) throw badInput(REVIEW_MESSAGES.reason);
-  return reason;
-}
-
 /**
  * The reviewer's decision on the submission they examined (not on whatever the account has
  * waiting by now): refused when it was decided meanwhile or replaced by a newer submission.
@@ -322,5 +316,5 @@ export function approveSubmission(db: Db, id: number, now: number): Promise<Subm
 
 /** Rejects the submission the reviewer examined with their reason: the account is not verified. */
 export async function rejectSubmission(db: Db, id: number, reason: string, now: number): Promise<SubmissionDecision> {
-  return decideReviewed(db, id, { status: 'rejected', reason: decisionReason(reason) }, now);
+  return decideReviewed(db, id, { status: 'rejected', reason: operatorText(reason, MAX_DECISION_REASON, REVIEW_MESSAGES.reason) }, now);
 }
