@@ -11,6 +11,7 @@ import { promisify } from 'node:util';
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, type Browser, expect, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
+import { TOTP } from 'otpauth';
 
 export { expect } from '@playwright/test';
 
@@ -59,6 +60,33 @@ interface TestFixtures {
   apiUser: (who: { phone: string; role: Role; name?: string }) => Promise<ApiUser>;
   /** Gives the account the verified name that payouts are made out to, as the operator's review would. */
   verifiedAs: (phone: string, name: string) => Promise<void>;
+  /**
+   * An operator of the console added by the command line and enrolled through the console's
+   * operations, with a password and an authenticator secret the test knows.
+   */
+  operator: (name: string, role: 'reviewer' | 'finance' | 'support' | 'admin') => Promise<ConsoleLogin>;
+}
+
+export interface ConsoleLogin {
+  name: string;
+  password: string;
+  /** The authenticator's secret in Base32. */
+  secret: string;
+}
+
+/** The operator's authenticator code at an instant (now by default). */
+export function totpNow(secret: string, at = Date.now()): string {
+  return new TOTP({ issuer: 'Keyvane', secret, digits: 6, period: 30 }).generate({ timestamp: at });
+}
+
+/** Signs the operator in through the console's sign-in page and waits for the shell. */
+export async function consoleSignIn(page: Page, login: ConsoleLogin): Promise<void> {
+  await page.goto('console/signin');
+  await page.getByLabel('账号').fill(login.name);
+  await page.getByLabel('密码').fill(login.password);
+  await page.getByLabel('验证码').fill(totpNow(login.secret));
+  await page.getByRole('button', { name: '登录' }).click();
+  await expect(page.getByRole('button', { name: '退出登录' })).toBeVisible();
 }
 
 export interface ApiUser {
@@ -268,6 +296,30 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       } finally {
         db.close();
       }
+    });
+  },
+
+  operator: async ({ hostServer, admin }, use) => {
+    await use(async (name, role) => {
+      const address = (await admin('add-operator', name, '--role', role)).match(/console\/enrol#([A-Za-z0-9_-]+)/);
+      if (!address) throw new Error(`add-operator printed no enrolment address for ${name}`);
+      const token = address[1];
+      const call = async (op: string, body: object) => {
+        const res = await fetch(`${hostServer.url}console/api/${op}`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', origin: new URL(hostServer.url).origin },
+          body: JSON.stringify(body),
+        });
+        const reply = await res.json();
+        if (!reply.Success) throw new Error(`console ${op} for ${name} refused: ${reply.Message}`);
+        return reply.Result;
+      };
+      const { secret } = await call('Enrolment', { token });
+      const password = `journey-${name}-password`;
+      // Enrolled with the previous step's code (still inside the window), so that the current
+      // code is a new one and signs in at once: each code serves once.
+      await call('Enrol', { token, password, code: totpNow(secret, Date.now() - 30_000) });
+      return { name, password, secret };
     });
   },
 

@@ -1,6 +1,6 @@
 // Shared steps of the repository's commands (start, test, bench, admin): installing dependencies
-// when they are missing or stale, building the client when its sources changed, finding Chromium,
-// and running a child process with its output passed through.
+// when they are missing or stale, building the client and the console when their sources changed,
+// finding Chromium, and running a child process with its output passed through.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 export const bin = (name) => path.join(root, 'node_modules', '.bin', name);
 
-const workspaces = ['', 'contract', 'host', 'client', 'e2e'];
+const workspaces = ['', 'contract', 'host', 'client', 'console', 'e2e'];
 const depFields = ['dependencies', 'devDependencies', 'optionalDependencies', 'peerDependencies'];
 
 const colour = process.stdout.isTTY && !process.env.NO_COLOR;
@@ -148,16 +148,46 @@ export function clientBuildEnv(env = process.env) {
   );
 }
 
+/** Why a build in `dist` must be made again, or undefined when it is newer than every input. */
+function staleBuild(name, dist, inputs) {
+  const index = path.join(dist, 'index.html');
+  if (!fs.existsSync(index)) return `${name}/dist is missing`;
+  const built = fs.statSync(index).mtimeMs;
+  const newest = Math.max(...inputs.map((p) => newestMtime(path.join(root, p))));
+  if (newest > built) return `the ${name} sources changed since the last build`;
+  return undefined;
+}
+
 /** Why client/dist must be (re)built, or undefined when it is current. */
 export function clientBuildProblem() {
-  const index = path.join(clientDist, 'index.html');
-  if (!fs.existsSync(index)) return 'client/dist is missing';
-  const built = fs.statSync(index).mtimeMs;
-  const newest = Math.max(...clientInputs.map((p) => newestMtime(path.join(root, p))));
-  if (newest > built) return 'the client sources changed since the last build';
+  const stale = staleBuild('client', clientDist, clientInputs);
+  if (stale) return stale;
   const stamp = readJson(buildStamp);
   if (JSON.stringify(stamp ?? {}) !== JSON.stringify(clientBuildEnv())) return 'the VITE_* settings changed since the last build';
   return undefined;
+}
+
+// What the console build depends on.
+const consoleInputs = [
+  'console/src',
+  'console/index.html',
+  'console/vite.config.ts',
+  'console/package.json',
+  'console/tsconfig.json',
+  'contract/src',
+];
+
+/** Why console/dist must be (re)built, or undefined when it is current. */
+export function consoleBuildProblem() {
+  return staleBuild('console', path.join(root, 'console', 'dist'), consoleInputs);
+}
+
+/** Builds the operator console (and precompresses it) when the build is missing or stale. */
+export async function ensureConsoleBuild() {
+  const problem = consoleBuildProblem();
+  if (!problem) return;
+  log(`building the console: ${problem}`);
+  await must(process.execPath, [path.join(root, 'scripts', 'build-console.mjs')]);
 }
 
 /** Builds the client (and precompresses it) when the build is missing or stale. */

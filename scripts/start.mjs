@@ -1,7 +1,8 @@
-// `npm start`: everything a fresh clone needs, then the host serving the client and the API on one
-// address. Dependencies are installed and the client is built only when they are missing or stale.
+// `npm start`: everything a fresh clone needs, then the host serving the client, the operator console
+// and the API on one address. Dependencies are installed and the client and the console are built
+// only when they are missing or stale.
 import { spawn } from 'node:child_process';
-import { bin, ensureClientBuild, ensureDependencies, log, root } from './lib.mjs';
+import { bin, ensureClientBuild, ensureConsoleBuild, ensureDependencies, log, root } from './lib.mjs';
 
 async function waitUntilListening(url, child, timeoutMs = 60_000) {
   const deadline = Date.now() + timeoutMs;
@@ -20,6 +21,7 @@ async function waitUntilListening(url, child, timeoutMs = 60_000) {
 async function main() {
   await ensureDependencies();
   await ensureClientBuild();
+  await ensureConsoleBuild();
 
   const port = process.env.PORT ?? '8080';
   const host = process.env.HOST ?? '127.0.0.1';
@@ -56,7 +58,7 @@ async function main() {
 
   if (await waitUntilListening(url, child)) {
     const mode = process.env.KEYVANE_ENV ?? 'development';
-    log(`Keyvane is running (${mode}): open ${url} in a phone-sized browser window`);
+    log(`Keyvane is running (${mode}): open ${url} in a phone-sized browser window, the operator console at ${url}console/`);
     if (mode !== 'production') log('sign-in codes are printed here as "[sms outbox] PHONE: CODE"; stop with Ctrl-C');
   } else if (child.exitCode === null) {
     log(`the host did not answer at ${url} within a minute`);

@@ -19,6 +19,7 @@ const layers = [
       ['contract', bin('tsc'), ['--noEmit', '-p', 'contract']],
       ['host', bin('tsc'), ['--noEmit', '-p', 'host']],
       ['client', bin('vue-tsc'), ['--noEmit', '-p', 'client']],
+      ['console', bin('vue-tsc'), ['--noEmit', '-p', 'console']],
       ['e2e', bin('tsc'), ['--noEmit', '-p', 'e2e']],
     ],
   },
@@ -27,6 +28,7 @@ const layers = [
     steps: [
       ['host', bin('vitest'), ['run'], { cwd: path.join(root, 'host') }],
       ['client', bin('vitest'), ['run'], { cwd: path.join(root, 'client') }],
+      ['console', bin('vitest'), ['run'], { cwd: path.join(root, 'console') }],
     ],
   },
   {
@@ -47,7 +49,10 @@ const layers = [
   },
   {
     name: 'build',
-    steps: [['client', process.execPath, [path.join(root, 'scripts', 'build-client.mjs')]]],
+    steps: [
+      ['client', process.execPath, [path.join(root, 'scripts', 'build-client.mjs')]],
+      ['console', process.execPath, [path.join(root, 'scripts', 'build-console.mjs')]],
+    ],
   },
   {
     name: 'e2e',

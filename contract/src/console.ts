@@ -88,6 +88,41 @@ export interface Enrolment {
   uri: string;
 }
 
+/** The audit trail's filters, each optional; times in ms since the epoch, `to` exclusive. */
+export const AuditQuery = Type.Object({
+  operator: Type.Optional(OperatorName),
+  action: Type.Optional(Type.String({ pattern: '^[a-z-]{1,40}$' })),
+  recordKind: Type.Optional(Type.String({ pattern: '^[a-z-]{1,40}$' })),
+  recordId: Type.Optional(Type.String({ minLength: 1, maxLength: 100 })),
+  from: Type.Optional(Type.Integer({ minimum: 0 })),
+  to: Type.Optional(Type.Integer({ minimum: 0 })),
+  page: Type.Optional(Type.Integer({ minimum: 1, maximum: 100_000 })),
+  pageSize: Type.Optional(Type.Integer({ minimum: 1, maximum: 200 })),
+});
+
+/** One action in the audit trail. */
+export interface AuditEntry {
+  id: number;
+  /** When, ms since the epoch. */
+  at: number;
+  /** Who: an operator (by name), the command line (`cli`), or `anonymous` (a sign-in not proven). */
+  actor: { kind: 'operator' | 'cli' | 'anonymous'; name: string };
+  /** What: add-operator, enrol, sign-in, sign-in-refused, sign-out, disable-operator, reset-operator, unlock-operator. */
+  action: string;
+  /** Which record: its kind ("operator") and id (the operator's name). */
+  record: { kind: string; id: string };
+  before: unknown;
+  after: unknown;
+  /** From where: the caller's address, or the command line's user and machine. */
+  address: string;
+}
+
+/** A page of the trail, newest first, and how many entries match in all. */
+export interface AuditPage {
+  entries: AuditEntry[];
+  total: number;
+}
+
 export const ConsoleOperation = consoleTable({
   // Signing in, enrolling and signing out
   Enrolment: { method: 'POST', body: EnrolmentBody, result: answers<Enrolment>(), access: 'public' },
@@ -95,6 +130,8 @@ export const ConsoleOperation = consoleTable({
   SignIn: { method: 'POST', body: SignInBody, result: answers<ConsoleOperator>(), access: 'public' },
   SignOut: { method: 'POST', result: answers<null>(), access: 'signedIn' },
   Me: { method: 'GET', result: answers<ConsoleOperator>(), access: 'signedIn' },
+  // Operators (admin)
+  AuditTrail: { method: 'GET', querystring: AuditQuery, result: answers<AuditPage>(), access: ['admin'] },
 
   // Verifications: the queue, a submission with its photos, the reviewer's decision
   Verifications: {

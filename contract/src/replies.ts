@@ -25,6 +25,8 @@ export const UserInfo = Type.Object({
   Blann: Type.Number(),
   Money: Type.Number(),
   Bzj: Type.Number(),
+  /** The fee a refund of the deposit asked for now would keep (0 when none): the refund pays `Bzj` less this. */
+  BzjFee: Type.Number(),
   ComMobile: Type.String(),
   ComAdds: Type.String(),
   ScopeOfSvices: Type.Number(),

@@ -1,5 +1,5 @@
 import type { ConsoleMessage, Page } from '@playwright/test';
-import { axeViolations, expect, tab, test } from '../fixtures.ts';
+import { axeViolations, confirmDialog, expect, tab, test } from '../fixtures.ts';
 
 /** Errors and warnings that the page and its frames write to the console, from now on. */
 function watchConsole(page: Page): string[] {
@@ -71,6 +71,7 @@ test.describe('the console', () => {
     await expect(checkout.getByLabel('支付金额')).toHaveText('￥20.00');
     await checkout.getByRole('button', { name: '支付', exact: true }).click();
     await expect(page.getByRole('dialog', { name: '收银台' })).toBeHidden();
+    await confirmDialog(page, { title: '系统提示', message: '充值成功' });
     await expect(page.getByRole('heading', { name: '我的钱包' })).toBeVisible();
     expect(messages).toEqual([]);
   });

@@ -1,5 +1,16 @@
 import type { FrameLocator, Page } from '@playwright/test';
-import { type ApiUser, confirmDialog, expect, openUserCenterEntry, secondPhone, seriousViolations, tab, test } from '../fixtures.ts';
+import {
+  type ApiUser,
+  confirmDialog,
+  type Role,
+  dialogWith,
+  expect,
+  openUserCenterEntry,
+  secondPhone,
+  seriousViolations,
+  tab,
+  test,
+} from '../fixtures.ts';
 
 /** The visible action sheet with the title; taps the item. */
 async function pickFromSheet(page: Page, title: string, item: string): Promise<void> {
@@ -20,6 +31,43 @@ async function payAtCheckout(page: Page, amount: string, look?: () => Promise<vo
   await expect(page.getByRole('dialog', { name: '收银台' })).toBeHidden();
 }
 
+/** The short notice with the text, as the phone shows it. */
+function notice(page: Page, text: string) {
+  return page.getByRole('status').filter({ hasText: text });
+}
+
+/** The sandbox's checkout over the app, cancelled by the payer. */
+async function cancelAtCheckout(page: Page): Promise<void> {
+  await expect(page.getByRole('dialog', { name: '收银台' })).toBeVisible();
+  await page.frameLocator('iframe[title="收银台"]').getByRole('button', { name: '取消', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '收银台' })).toBeHidden();
+}
+
+/**
+ * Pays what the top-up screen holds through the provider: said so, then the wallet with the
+ * balance it now has.
+ */
+async function payTopUp(page: Page, method: '微信' | '支付宝', amount: string, balance: string, look?: () => Promise<void>): Promise<void> {
+  await page.getByRole('button', { name: '付 款' }).click();
+  await pickFromSheet(page, '请选择支付方式', method);
+  await payAtCheckout(page, amount, look);
+  await confirmDialog(page, { title: '系统提示', message: '充值成功' });
+  await expect(page.getByRole('heading', { name: '我的钱包' })).toBeVisible();
+  await expect(page.getByRole('definition').filter({ hasText: `¥${balance}` })).toBeVisible();
+}
+
+/** From the wallet, moves the amount of the balance to commission, back on the wallet afterwards. */
+async function balanceToCommission(page: Page, amount: string, look?: () => Promise<void>): Promise<void> {
+  await page.getByRole('button', { name: /^零钱佣金互转/ }).click();
+  await expect(page.getByRole('heading', { name: '零钱佣金互转' })).toBeVisible();
+  await page.getByLabel('转换金额').fill(amount);
+  await page.getByRole('radio', { name: '余额转佣金(用于提现用)' }).click();
+  await look?.();
+  await page.getByRole('button', { name: '确 定' }).click();
+  await confirmDialog(page, { title: '系统提示', message: '转换成功' });
+  await expect(page.getByRole('heading', { name: '我的钱包' })).toBeVisible();
+}
+
 /** Publishes a locksmith's order through the host's operation; answers nothing, the address finds it. */
 async function publishOrder(publisher: ApiUser, address: string, price: string, rate = '20'): Promise<void> {
   const item = async (types: number) =>
@@ -38,6 +86,31 @@ async function publishOrder(publisher: ApiUser, address: string, price: string, 
   };
   const answer = await publisher.send('Sfw/AddTask', { phone: publisher.phone, model });
   if (!answer.Success) throw new Error(`publish refused: ${answer.Message}`);
+}
+
+interface LocksmithSetUp {
+  newPhone: () => string;
+  signIn: (page: Page, who: { phone: string; role: Role }) => Promise<void>;
+  admin: (...args: string[]) => Promise<string>;
+  apiUser: (who: { phone: string; role: Role }) => Promise<ApiUser>;
+}
+
+/**
+ * A verified locksmith signed in on the page, and another locksmith's open orders at 150 for it
+ * to take, one for each street (the address ends in the locksmith's number).
+ */
+async function locksmithWithOrders(
+  page: Page,
+  set: LocksmithSetUp,
+  streets: string[],
+): Promise<{ locksmith: string; addresses: string[] }> {
+  const locksmith = set.newPhone();
+  const publisher = await set.apiUser({ phone: set.newPhone(), role: 'locksmith' });
+  const addresses = streets.map((street) => `${street}${locksmith.slice(-4)}号`);
+  for (const address of addresses) await publishOrder(publisher, address, '150');
+  await set.signIn(page, { phone: locksmith, role: 'locksmith' });
+  await set.admin('verify', locksmith);
+  return { locksmith, addresses };
 }
 
 /** Back through the open pages to the tab pages, as the back button would. */
@@ -107,11 +180,7 @@ test.describe('money', () => {
     await page.getByLabel('金 额').fill('20');
     expect(await seriousViolations(page)).toEqual([]);
     await shot(page, 'money-recharge');
-    await page.getByRole('button', { name: '付 款' }).click();
-    await pickFromSheet(page, '请选择支付方式', '支付宝');
-    await payAtCheckout(page, '20.00', () => shot(page, 'money-checkout'));
-    await expect(page.getByRole('heading', { name: '我的钱包' })).toBeVisible();
-    await expect(page.getByRole('definition').filter({ hasText: '¥20' })).toBeVisible();
+    await payTopUp(page, '支付宝', '20.00', '20', () => shot(page, 'money-checkout'));
 
     // Price 150, cost 100: profit 50, fee 3.00, commission 8.50, paid from the balance.
     await takeFromHall(page, first);
@@ -136,6 +205,7 @@ test.describe('money', () => {
     await page.getByRole('button', { name: '确认支付' }).click();
     await pickFromSheet(page, '余额不足，请选择其它支付方式', '微信');
     await payAtCheckout(page, '34.50');
+    await confirmDialog(page, { title: '系统提示', message: '已经通过微信支付！' });
     await expect(page.getByRole('heading', { name: '接单任务' })).toBeVisible();
     await expect(page.getByRole('article').filter({ hasText: second })).toContainText('已完成');
 
@@ -198,6 +268,8 @@ test.describe('money', () => {
     await page.getByRole('button', { name: '提交派单' }).click();
     await pickFromSheet(page, '余额不足，请选择其它支付方式', '微信');
     await payAtCheckout(page, '150.00');
+    // Said as a dispatch the balance paid for says it, then the home tab.
+    await confirmDialog(page, { title: '系统提示', message: '恭喜，派单成功！' });
     await expect(page.getByRole('button', { name: '我要派单' })).toBeVisible();
 
     const locksmith = await secondPhone(browser, host);
@@ -206,6 +278,93 @@ test.describe('money', () => {
     await admin('verify', locksmithPhone);
     await tab(locksmith, '任务大厅').click();
     await expect(locksmith.getByRole('button').filter({ hasText: address })).toBeVisible();
+  });
+
+  test("a top-up ends with its outcome said: a refused amount in the host's words for either provider, a payment cancelled at the provider, a paid one", async ({
+    page,
+    newPhone,
+    signIn,
+    admin,
+    apiUser,
+    shot,
+  }) => {
+    await locksmithWithOrders(page, { newPhone, signIn, admin, apiUser }, []);
+
+    // Amounts the host refuses: its own message, whichever provider was picked; the screen stays.
+    await wallet(page);
+    await page.getByRole('button', { name: /^充值/ }).click();
+    await expect(page.getByRole('heading', { name: '充值' })).toBeVisible();
+    for (const [typed, method, message] of [
+      ['0', '微信', '请输入正确金额'],
+      ['0', '支付宝', '请输入正确金额'],
+      ['60000', '微信', '单笔金额不能超过50000元'],
+      ['60000', '支付宝', '单笔金额不能超过50000元'],
+    ] as const) {
+      await page.getByLabel('金 额').fill(typed);
+      await page.getByRole('button', { name: '付 款' }).click();
+      await pickFromSheet(page, '请选择支付方式', method);
+      await expect(notice(page, message)).toBeVisible();
+      if (typed === '60000' && method === '微信') await shot(page, 'money-recharge-refused');
+      await expect(notice(page, message)).toBeHidden();
+      await expect(page.getByRole('heading', { name: '充值' })).toBeVisible();
+    }
+
+    // A payment the payer cancels at the provider is said as well.
+    await page.getByLabel('金 额').fill('20');
+    await page.getByRole('button', { name: '付 款' }).click();
+    await pickFromSheet(page, '请选择支付方式', '微信');
+    await cancelAtCheckout(page);
+    await expect(notice(page, '充值失败')).toBeVisible();
+    await payTopUp(page, '支付宝', '20.00', '20');
+  });
+
+  test('a settlement from commission and one through Alipay end with what paid them, the order list showing them completed', async ({
+    page,
+    newPhone,
+    signIn,
+    admin,
+    apiUser,
+    shot,
+  }) => {
+    const {
+      addresses: [byCommission, byAlipay],
+    } = await locksmithWithOrders(page, { newPhone, signIn, admin, apiUser }, ['佣金结算路', '支付宝结算路']);
+    await wallet(page);
+    await page.getByRole('button', { name: /^充值/ }).click();
+    await page.getByLabel('金 额').fill('20');
+    await payTopUp(page, '微信', '20.00', '20');
+
+    // All of it to commission: the balance is empty, so each settlement is offered the other methods.
+    await balanceToCommission(page, '20');
+
+    // Price 150, cost 100: 11.50 from the commission of 20.
+    await takeFromHall(page, byCommission);
+    await openSettlement(page, byCommission, '100');
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await pickFromSheet(page, '余额不足，请选择其它支付方式', '佣金支付');
+    await confirmDialog(page, { title: '系统提示', message: '已从佣金支付，订单已完成' });
+    await expect(page.getByRole('heading', { name: '接单任务' })).toBeVisible();
+    await expect(page.getByRole('article').filter({ hasText: byCommission })).toContainText('已完成');
+
+    // 11.50 again, more than the 8.50 of commission left: through Alipay.
+    await takeFromHall(page, byAlipay);
+    await openSettlement(page, byAlipay, '100');
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await pickFromSheet(page, '余额不足，请选择其它支付方式', '佣金支付');
+    await expect(notice(page, '可用佣金不足，请选择其它支付方式')).toBeVisible();
+    await page.getByRole('button', { name: '确认支付' }).click();
+    await pickFromSheet(page, '余额不足，请选择其它支付方式', '支付宝');
+    await payAtCheckout(page, '11.50');
+    await expect(dialogWith(page, '已经通过支付宝支付！')).toBeVisible();
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-settled-alipay');
+    await confirmDialog(page, { title: '系统提示', message: '已经通过支付宝支付！' });
+    await expect(page.getByRole('heading', { name: '接单任务' })).toBeVisible();
+    await expect(page.getByRole('article').filter({ hasText: byAlipay })).toContainText('已完成');
+
+    // The wallet shows what is left: no balance, 8.50 of commission.
+    await wallet(page);
+    await expect(page.locator('.amount-header__amount')).toHaveText('¥ 8.5');
   });
 
   test('a locksmith pays the deposit, moves balance to commission, withdraws to the payout account, and the operator approves', async ({
@@ -231,24 +390,18 @@ test.describe('money', () => {
     await page.getByRole('button', { name: '付 款' }).click();
     await pickFromSheet(page, '请选择支付方式', '微信');
     await payAtCheckout(page, '200.00');
+    await confirmDialog(page, { title: '系统提示', message: '保证金缴纳成功' });
     await expect(page.getByRole('navigation', { name: '常用功能' })).toBeVisible();
 
     // A top-up of 50, of which 30 become commission.
     await wallet(page);
     await page.getByRole('button', { name: /^充值/ }).click();
     await page.getByLabel('金 额').fill('50');
-    await page.getByRole('button', { name: '付 款' }).click();
-    await pickFromSheet(page, '请选择支付方式', '微信');
-    await payAtCheckout(page, '50.00');
-    await page.getByRole('button', { name: /^零钱佣金互转/ }).click();
-    await expect(page.getByRole('heading', { name: '零钱佣金互转' })).toBeVisible();
-    await page.getByLabel('转换金额').fill('30');
-    await page.getByRole('radio', { name: '余额转佣金(用于提现用)' }).click();
-    expect(await seriousViolations(page)).toEqual([]);
-    await shot(page, 'money-transfer');
-    await page.getByRole('button', { name: '确 定' }).click();
-    await confirmDialog(page, { title: '系统提示', message: '转换成功' });
-    await expect(page.getByRole('heading', { name: '我的钱包' })).toBeVisible();
+    await payTopUp(page, '微信', '50.00', '50');
+    await balanceToCommission(page, '30', async () => {
+      expect(await seriousViolations(page)).toEqual([]);
+      await shot(page, 'money-transfer');
+    });
 
     // Withdraw 10: no payout account yet, so the account screen comes first.
     await page.getByRole('button', { name: /^提现/ }).click();
@@ -307,7 +460,10 @@ test.describe('money', () => {
     await shot(page, 'money-deposit-refund');
     await page.getByRole('button', { name: '申请退款' }).click();
     const refund = page.getByRole('dialog').filter({ hasText: '保证金退款申请提示' });
-    await expect(refund).toContainText('金额:200');
+    // The fee the host will keep (paid today: within half a year) and what it pays.
+    await expect(refund).toContainText('保证金200元，手续费3元，实退197元');
+    expect(await seriousViolations(page)).toEqual([]);
+    await shot(page, 'money-deposit-refund-confirm');
     await refund.getByRole('button', { name: '确定', exact: true }).click();
     await confirmDialog(page, { title: '系统提示', message: '提交成功，预计三个工作日到账' });
     await expect(page.getByRole('navigation', { name: '常用功能' })).toBeVisible();

@@ -2,11 +2,13 @@
 // signed-out session, with an expired one, and with a live session about another user's number,
 // order or photo: each must be refused, change nothing, and answer nothing of the other user.
 // An operation that answers without a session and is not listed here as public fails the suite.
+// The console's operations, which take no bearer token, are walked by consoleAuthorisation.ts.
 import { ROLE_LOCKSMITH } from '@keyvane/contract';
 import { hmac } from '../src/secrets.ts';
 import { SESSION_IDLE_MS } from '../src/accounts/sessions.repo.ts';
 import { signIn } from '../test/helper.ts';
 import { market } from '../test/market.ts';
+import { consoleAuthorisationSuite } from './consoleAuthorisation.ts';
 import { changed, dump } from './dump.ts';
 import type { SoakHost } from './host.ts';
 import { isSfwReply } from './http.ts';
@@ -30,6 +32,9 @@ export const PUBLIC_OPERATIONS: Record<string, string> = {
   '/pay/sandbox/checkout.js': "the development sandbox's checkout page",
   '/dev/sms/latest': 'the development outbox, from this machine only',
   '/*': 'the public pages and the built client',
+  '/console': "the operators' console's pages (its operations ask an operator's session)",
+  '/console/': "the operators' console's pages",
+  '/console/*': "the operators' console's pages",
 };
 
 /** Members that name a user's number, and those that name an order. */
@@ -67,9 +72,10 @@ export async function authorisationSuite(host: SoakHost, operations: Operation[]
       record.fail(`${operationName(op)}: the operation table ${op.public ? 'makes it public' : 'asks a session'}, this list does not`);
     }
   }
-  const authenticated = operations.filter((op) => !(op.url in PUBLIC_OPERATIONS));
+  const phoneRoutes = operations.filter((op) => op.console === undefined);
+  const authenticated = phoneRoutes.filter((op) => !(op.url in PUBLIC_OPERATIONS));
   record.note(
-    `${operations.length} routes from the host: ${operations.length - authenticated.length} public, ${authenticated.length} need a session`,
+    `${phoneRoutes.length} routes from the host: ${phoneRoutes.length - authenticated.length} public, ${authenticated.length} need a session`,
   );
   const uncovered: string[] = [];
   let cases = 0;
@@ -107,6 +113,7 @@ export async function authorisationSuite(host: SoakHost, operations: Operation[]
     `${cases} cases: each of ${authenticated.length} operations without a session, signed out and expired, and about another's number, order or photo where it names one`,
   );
   if (uncovered.length) record.note(`neither public nor refused without a session: ${uncovered.join(', ')}`);
+  await consoleAuthorisationSuite(host, operations, me.token, record);
 }
 
 /** Signs the number in as a verified locksmith and answers its session. */

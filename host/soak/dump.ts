@@ -8,7 +8,7 @@ import { type Db, sqliteFile } from '../src/db/index.ts';
 /** Tables whose changes are no user's data: the migrations' own and the rate limits' counters. */
 const NOT_DATA = /^(kysely_|sqlite_)|^rate_limits$/;
 /** Columns that reads change by design: a session's last use, which keeps it alive. */
-const READ_TOUCHED: Record<string, string[]> = { sessions: ['last_used_at'] };
+const READ_TOUCHED: Record<string, string[]> = { sessions: ['last_used_at'], operator_sessions: ['last_seen_at'] };
 /** Files that change without any data changing (the log, the database's own files). */
 const NOT_DATA_FILES = /(^|\/)(host\.log|keyvane\.sqlite(-wal|-shm)?)$/;
 

@@ -7,8 +7,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { sql } from 'kysely';
+import { loadConfig } from '../src/config.ts';
 import { type Db, openDatabase } from '../src/db/index.ts';
-import type { Secrets } from '../src/secrets.ts';
+import type { OperatorsContext } from '../src/operators/operators.service.ts';
+import { loadSecrets, type Secrets } from '../src/secrets.ts';
 import { freshPostgres } from '../test/helper.ts';
 import { type HostProcess, killHost, startHostProcess, stopped } from '../test/hostProcess.ts';
 import { hostClient } from './http.ts';
@@ -29,6 +31,7 @@ export async function soakHost(database: DatabaseKind, suite: string, adminPgUrl
     KEYVANE_ENV: 'test',
     KEYVANE_DATA: dataDir,
     KEYVANE_CLIENT_DIR: '',
+    KEYVANE_CONSOLE_DIR: '',
     KEYVANE_HMAC_KEY: hmacKey,
     DATABASE_URL: pg?.url ?? '',
     // Faults are logged at error level: the suites read them back from the log.
@@ -39,7 +42,7 @@ export async function soakHost(database: DatabaseKind, suite: string, adminPgUrl
   const port = running.port;
   const client = hostClient(port);
   const db: Db = openDatabase({ dataDir, databaseUrl: pg?.url });
-  const secrets: Secrets = { hmacKey: Buffer.from(hmacKey, 'utf8') };
+  const secrets: Secrets = loadSecrets(dataDir, env);
 
   return {
     database,
@@ -47,6 +50,10 @@ export async function soakHost(database: DatabaseKind, suite: string, adminPgUrl
     client,
     db,
     secrets,
+    /** What the operators' rules work with, on the host's database and secrets, as the command line has it. */
+    operators: { db, secrets, now: Date.now, config: loadConfig(env) } satisfies OperatorsContext,
+    /** The origin the console's requests come from: the host's own, as a browser on this machine sees it. */
+    origin: `http://127.0.0.1:${port}`,
     /** The host as the storm drives it: requests over HTTP, the database through our connection. */
     stormHost: { inject: client.inject, ctx: { db, secrets, now: Date.now } },
     get process() {

@@ -4,6 +4,7 @@
 // the purpose. A new operation or route is in the list without anyone naming it here.
 import fs from 'node:fs';
 import { OPERATION_PREFIX, Operation as OperationTable, type OperationRecord } from '@keyvane/contract';
+import { CONSOLE_PREFIX, ConsoleOperation, type ConsoleRecord } from '@keyvane/contract/console';
 import { buildHost } from '../src/app.ts';
 import { testConfig } from '../test/helper.ts';
 import { multipart, PNG_BYTES } from '../test/uploads.ts';
@@ -17,6 +18,8 @@ export interface Operation {
   schema: { body?: JsonSchema; querystring?: JsonSchema; params?: JsonSchema };
   /** For the table's operations: whether the table says it answers without a session. */
   public?: boolean;
+  /** For the console's operations: their record in the console's table (who may call them). */
+  console?: ConsoleRecord & { name: string };
 }
 
 export const operationName = (op: Pick<Operation, 'method' | 'url'>) => `${op.method} ${op.url}`;
@@ -39,26 +42,34 @@ async function routedByHost(): Promise<Operation[]> {
 }
 
 /**
- * The table's operations, each by every method the host routes it by (a GET's HEAD too), and the
- * host's routes that are no operation of the table. Refuses a table that the host does not route
- * as it says, and an operation route that the table does not name.
+ * The tables' operations (the phone's and the console's), each by every method the host routes it
+ * by (a GET's HEAD too), and the host's routes that are no operation of a table. Refuses a table
+ * that the host does not route as it says, and an operation route that its table does not name.
  */
 export async function hostOperations(): Promise<Operation[]> {
   const routed = await routedByHost();
-  const table: readonly (OperationRecord & { path: string })[] = Object.values(OperationTable);
-  const tablePaths = new Set(table.map((op) => `/${op.path}`));
   const problems: string[] = [];
-  const operations = table.flatMap((op) => {
+  const fromTable = (op: { method: string; path: string; body?: unknown; querystring?: unknown }, extra: Partial<Operation>) => {
     const url = `/${op.path}`;
     const methods = routed.filter((r) => r.url === url).map((r) => r.method);
     if (!methods.includes(op.method)) problems.push(`the host does not route ${op.method} ${url}`);
     const schema = { body: op.body as JsonSchema | undefined, querystring: op.querystring as JsonSchema | undefined };
-    return methods.map((method) => ({ method, url, schema, public: op.public === true }));
-  });
+    return methods.map((method) => ({ method, url, schema, ...extra }));
+  };
+  const phone: readonly (OperationRecord & { path: string })[] = Object.values(OperationTable);
+  const consoleTable: readonly (ConsoleRecord & { name: string; path: string })[] = Object.values(ConsoleOperation);
+  const operations = [
+    ...phone.flatMap((op) => fromTable(op, { public: op.public === true })),
+    ...consoleTable.flatMap((op) => fromTable(op, { console: op })),
+  ];
+  const tablePaths = new Set([...phone, ...consoleTable].map((op) => `/${op.path}`));
   const others = routed.filter((r) => !tablePaths.has(r.url));
-  for (const r of others.filter((o) => o.url.startsWith(`/${OPERATION_PREFIX}`)))
-    problems.push(`${operationName(r)} is an operation route the table does not name`);
-  if (problems.length) throw new Error(`the operation table and the host disagree: ${problems.join('; ')}`);
+  for (const prefix of [OPERATION_PREFIX, CONSOLE_PREFIX]) {
+    for (const r of others.filter((o) => o.url.startsWith(`/${prefix}`))) {
+      problems.push(`${operationName(r)} is an operation route the table does not name`);
+    }
+  }
+  if (problems.length) throw new Error(`the operation tables and the host disagree: ${problems.join('; ')}`);
   return [...operations, ...others];
 }
 
@@ -93,9 +104,9 @@ export function pathOf(op: Operation, input: Input): string {
   return pairs.length ? `${path}?${pairs.join('&')}` : path;
 }
 
-/** The request of the operation with this input, signed in with `token` when given. */
-export async function requestOf(op: Operation, input: Input, token?: string): Promise<Sent> {
-  const headers: Record<string, string> = token === undefined ? {} : { authorization: `Bearer ${token}` };
+/** The request of the operation with this input, signed in with `token` when given, with the headers given. */
+export async function requestOf(op: Operation, input: Input, token?: string, extraHeaders: Record<string, string> = {}): Promise<Sent> {
+  const headers: Record<string, string> = { ...extraHeaders, ...(token === undefined ? {} : { authorization: `Bearer ${token}` }) };
   let body: string | Buffer | undefined;
   if (takesFile(op)) {
     const form = await multipart([{ name: 'file', value: PNG_BYTES, filename: 'photo.png', type: 'image/png' }]);

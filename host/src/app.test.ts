@@ -5,19 +5,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { DEVICE_TOKEN_HEADER, Ops, type SfwReply } from '@keyvane/contract';
 import { sql } from 'kysely';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, deviceHeader, signIn, type TestHost, testHost } from '../test/helper.ts';
+import { describe, expect, it } from 'vitest';
+import { hostEachTest } from '../test/eachTest.ts';
+import { bearer, deviceHeader, signIn } from '../test/helper.ts';
 import { buildHost, HOST_MESSAGES, MAX_BODY_BYTES } from './app.ts';
 import { ENVELOPE_MESSAGES, SECURITY_HEADERS } from './envelope.ts';
 import { loadConfig } from './config.ts';
 
-let host: TestHost;
-beforeEach(async () => {
-  host = await testHost();
-});
-afterEach(async () => {
-  await host.close();
-});
+const host = hostEachTest();
 
 describe('the host', () => {
   it.each([
@@ -118,9 +113,8 @@ describe('replies outside any route', () => {
 
 describe('what the host keeps about its callers', () => {
   it('logs phone numbers masked, and never a code, a session token or a device token', async () => {
-    await host.close();
     const lines: string[] = [];
-    host = await testHost({ config: { logLevel: 'trace' }, logStream: { write: (line) => void lines.push(line) } });
+    await host.reopen({ config: { logLevel: 'trace' }, logStream: { write: (line) => void lines.push(line) } });
     const token = await signIn(host.app, '13800005678');
     const device = deviceHeader(host.app, '13800005678')[DEVICE_TOKEN_HEADER];
     host.clock.advance(60_000);
@@ -140,11 +134,10 @@ describe('what the host keeps about its callers', () => {
     const file = path.join(host.dataDir, 'keyvane.sqlite');
     expect(fs.statSync(file).mode & 0o777).toBe(0o600);
     // An older file, readable by everyone, is narrowed at the next start.
-    await host.close();
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-mode-'));
     fs.writeFileSync(path.join(dataDir, 'keyvane.sqlite'), '', { mode: 0o644 });
     fs.chmodSync(path.join(dataDir, 'keyvane.sqlite'), 0o644);
-    host = await testHost({ config: { dataDir } });
+    await host.reopen({ config: { dataDir } });
     expect(fs.statSync(path.join(dataDir, 'keyvane.sqlite')).mode & 0o777).toBe(0o600);
   });
 });

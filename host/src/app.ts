@@ -5,7 +5,9 @@ import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import { CONSOLE_PREFIX } from '@keyvane/contract/console';
 import { proxyMatcher } from './addresses.ts';
+import { consoleApi } from './console/api.ts';
 import { seedContentAtStart } from './content/content.service.ts';
 import type { HostConfig } from './config.ts';
 import type { HostContext } from './context.ts';
@@ -13,12 +15,14 @@ import { migrate, openDatabase } from './db/index.ts';
 import { closePreparedReads } from './db/preparedReads.ts';
 import { paymentDrivers } from './drivers/payments/index.ts';
 import { smsDriverFor } from './drivers/sms/index.ts';
+import { consolePages } from './console/pages.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError } from './envelope.ts';
 import { findUnsafeInput } from './inputGuard.ts';
 import { loggerOptions } from './logging.ts';
-import { badInput, SfwError } from './reply.ts';
+import { refused, sendRefusal } from './reply.ts';
+import { badInput, notFound, Refusal, tooMany } from './refusal.ts';
 import { routeModules } from './routes/index.ts';
-import { TOO_LARGE } from './photos/photos.service.ts';
+import { recoverPhotosAtStart, TOO_LARGE } from './photos/photos.service.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { loadSecrets } from './secrets.ts';
 import { publicScope, resolveSessions } from './sessions.ts';
@@ -33,7 +37,7 @@ export const HOST_MESSAGES = {
   unsafeNumber: '提交的数字超出范围，请检查后重试',
 } as const;
 const PUBLIC_PREFIXES = ['/docs/', '/banners/'];
-const OPERATION_PREFIXES = ['/Sfw/', '/dev/'];
+const OPERATION_PREFIXES = ['/Sfw/', '/dev/', `/${CONSOLE_PREFIX}`];
 
 /**
  * The path of the route that answers the request, with a wildcard's part as matched (decoded): what
@@ -111,6 +115,9 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     stores.close();
   });
   await seedContentAtStart(ctx);
+  const photoRecovery = await recoverPhotosAtStart(ctx, app.log);
+  // Registered after the database's own hook, so it runs before it (onClose hooks run last first).
+  app.addHook('onClose', () => photoRecovery.sweep);
 
   await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY }, crossOriginEmbedderPolicy: false });
   // Operations answer personal data and money: no cache on the way may keep a reply.
@@ -132,19 +139,14 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   await app.register(rateLimit, {
     global: false,
     ...(config.rateLimits === 'database' ? { store: databaseRateLimitStore(db, ctx.now) } : {}),
-    errorResponseBuilder: (_req, context) => new SfwError(429, `操作过于频繁，请${Math.ceil(context.ttl / 1000)}秒后再试`),
+    errorResponseBuilder: (_req, context) => tooMany(`操作过于频繁，请${Math.ceil(context.ttl / 1000)}秒后再试`),
   });
   await app.register(multipart, { limits: { fileSize: MAX_PHOTO_BYTES, files: 1, fields: 5 } });
 
-  app.setErrorHandler((error: FastifyError | SfwError, request, reply) => {
-    if (error instanceof SfwError) {
-      return reply.status(error.status).send({ Success: false, Result: null, Message: error.message, MessageCode: error.code });
-    }
-    if ((error as FastifyError).validation) {
-      return reply
-        .status(400)
-        .send({ Success: false, Result: null, Message: validationMessage(error as FastifyError, request), MessageCode: 0 });
-    }
+  app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
+    if (error instanceof Refusal) return sendRefusal(reply, error);
+    if ((error as FastifyError).validation) return sendRefusal(reply, badInput(validationMessage(error as FastifyError, request)));
+    // The framework's own refusals (a body or file beyond its limit, a content type it cannot parse) keep their status.
     const status = (error as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {
       const code = (error as FastifyError).code;
@@ -156,18 +158,20 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
             : status === 415
               ? '不支持的请求格式'
               : ENVELOPE_MESSAGES.badRequest;
-      return reply.status(status).send({ Success: false, Result: null, Message: message, MessageCode: 0 });
+      return reply.status(status).send(refused(message));
     }
     request.log.error({ err: error, reqId: request.id }, 'operation failed');
-    return reply.status(500).send({ Success: false, Result: null, Message: '服务器开小差了，请稍后重试', MessageCode: 0 });
+    return reply.status(500).send(refused('服务器开小差了，请稍后重试'));
   });
   app.setNotFoundHandler((_request, reply) => {
-    reply.status(404).send({ Success: false, Result: null, Message: '没有这个操作', MessageCode: 0 });
+    sendRefusal(reply, notFound());
   });
 
   for (const register of routeModules) {
     await app.register(register);
   }
+  // The operator console's operations, with their own edge (cookie sessions, Origin, roles).
+  await app.register(consoleApi);
 
   // Our own public pictures and pages (banners, instructions, survey).
   const publicDir = path.resolve(import.meta.dirname, '../public');
@@ -207,5 +211,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
       await scope.register(fastifyStatic, { root: clientDir, prefix: '/', preCompressed: true, decorateReply: false, wildcard: false });
     });
   }
+  // The built operator console, under its own content security policy.
+  await consolePages(app, config.consoleDir);
   return app;
 }

@@ -15,6 +15,8 @@ export interface HostConfig {
   databaseUrl?: string;
   /** Folder of the built client, served at "/" when present. */
   clientDir?: string;
+  /** Folder of the built operator console, served at "/console/" (empty: no console pages). */
+  consoleDir?: string;
   /** SMS driver: the development outbox or a real gateway; production has no default and refuses to start without one. */
   smsDriver: 'outbox' | 'aliyun' | 'tencent' | undefined;
   /** Seed the service catalogue, banners and announcement on first start. */
@@ -81,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     dataDir: path.resolve(env.KEYVANE_DATA ?? path.join(root, 'data')),
     databaseUrl: env.DATABASE_URL || undefined,
     clientDir: env.KEYVANE_CLIENT_DIR ?? path.join(root, 'client', 'dist'),
+    consoleDir: env.KEYVANE_CONSOLE_DIR ?? path.join(root, 'console', 'dist'),
     smsDriver: env.KEYVANE_SMS
       ? choice('KEYVANE_SMS', env.KEYVANE_SMS, ['outbox', 'aliyun', 'tencent'] as const)
       : mode === 'production'

@@ -1,21 +1,16 @@
 // What the host makes of the caller at its edge: the address it believes, the development outbox,
 // and what its log keeps of an address.
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Ops, type SfwReply } from '@keyvane/contract';
-import { bearer, signIn, type TestHost, testHost } from '../test/helper.ts';
+import { hostForThisTest } from '../test/eachTest.ts';
+import { bearer, signIn, type TestHost } from '../test/helper.ts';
 import { connectionHolder } from './addresses.ts';
 import { type HostConfig, loadConfig } from './config.ts';
-
-let host: TestHost | undefined;
-afterEach(async () => {
-  await host?.close();
-  host = undefined;
-});
 
 /** A host whose log lines the test reads. */
 async function logged(config: Partial<HostConfig> = {}): Promise<{ host: TestHost; lines: () => Record<string, unknown>[] }> {
   const written: string[] = [];
-  host = await testHost({ config: { logLevel: 'info', ...config }, logStream: { write: (line) => void written.push(line) } });
+  const host = await hostForThisTest({ config: { logLevel: 'info', ...config }, logStream: { write: (line) => void written.push(line) } });
   return { host, lines: () => written.map((line) => JSON.parse(line) as Record<string, unknown>) };
 }
 
@@ -77,7 +72,7 @@ describe('the development outbox', () => {
     ['listening on a network address', { host: '192.168.1.5' }, false],
     ['with a proxy trusted', { host: '127.0.0.1', trustedProxies: ['127.0.0.1'] }, false],
   ])('is there only on loopback without proxies: %s', async (_case, config, present) => {
-    host = await testHost({ config });
+    const host = await hostForThisTest({ config });
     const res = await host.app.inject({ url: '/dev/sms/latest?phone=13800000001', remoteAddress: '127.0.0.1' });
     expect(res.statusCode).toBe(404);
     // With the route, no code for the number; without it, no such operation.
@@ -109,7 +104,7 @@ describe('the log', () => {
 
 describe('headers decided by the route that answers, not by the address as written', () => {
   it('keeps an operation out of caches through an escaped path', async () => {
-    host = await testHost();
+    const host = await hostForThisTest();
     const token = await signIn(host.app, '13800000041');
     for (const [url, status] of [
       [`/%53fw/${Ops.GetUsersInfo.slice(4)}?phone=13800000041`, 200],
@@ -123,7 +118,7 @@ describe('headers decided by the route that answers, not by the address as writt
   });
 
   it.each(['/%64ocs/instructions.html', '/%62anners/banner1.svg'])('lets any origin embed a public page through %s', async (url) => {
-    host = await testHost();
+    const host = await hostForThisTest();
     const res = await host.app.inject({ url });
     expect(res.statusCode).toBe(200);
     expect(res.headers['cross-origin-resource-policy']).toBe('cross-origin');

@@ -1,4 +1,4 @@
-import { badInput } from './reply.ts';
+import { badInput } from './refusal.ts';
 
 /**
  * What both databases must refuse alike, checked on every operation's validated input: text with

@@ -3,20 +3,17 @@
 import net from 'node:net';
 import { Ops } from '@keyvane/contract';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type TestHost, testHost } from '../test/helper.ts';
+import { hostForThisTest } from '../test/eachTest.ts';
 import { CONNECTION_DEFAULTS, type ConnectionSettings, type HostConfig } from './config.ts';
 import { listenHost } from './listen.ts';
 
-let host: TestHost | undefined;
 const sockets: net.Socket[] = [];
-afterEach(async () => {
+afterEach(() => {
   for (const socket of sockets.splice(0)) socket.destroy();
-  await host?.close();
-  host = undefined;
 });
 
 async function listening(connections: Partial<ConnectionSettings>, config: Partial<HostConfig> = {}): Promise<number> {
-  host = await testHost({ config: { port: 0, connections: { ...CONNECTION_DEFAULTS, ...connections }, ...config } });
+  const host = await hostForThisTest({ config: { port: 0, connections: { ...CONNECTION_DEFAULTS, ...connections }, ...config } });
   return Number(new URL(await listenHost(host.app, host.config)).port);
 }
 

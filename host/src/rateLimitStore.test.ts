@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { freshPostgres, testClock } from '../test/helper.ts';
 import { type Db, migrate, openDatabase } from './db/index.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
@@ -20,12 +20,6 @@ async function limitedHost(db: Db, now: () => number): Promise<FastifyInstance> 
   return app;
 }
 
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-});
-
 /** Two hosts on one database: on PostgreSQL when the suite runs there, else two connections to one SQLite file. */
 async function twoHosts() {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-limits-'));
@@ -35,7 +29,7 @@ async function twoHosts() {
   await migrate(dbs[0]);
   const clock = testClock();
   const hosts = [await limitedHost(dbs[0], clock.now), await limitedHost(dbs[1], clock.now)];
-  cleanup.push(async () => {
+  onTestFinished(async () => {
     for (const host of hosts) await host.close();
     for (const db of dbs) await db.destroy();
     await postgres?.drop();

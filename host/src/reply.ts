@@ -1,4 +1,6 @@
 import type { SfwReply } from '@keyvane/contract';
+import type { FastifyReply } from 'fastify';
+import type { Refusal, RefusalKind } from './refusal.ts';
 
 export function ok<T>(Result: T, Message = '', MessageCode = 0): SfwReply<T> {
   return { Success: true, Result, Message, MessageCode };
@@ -8,21 +10,20 @@ export function refused(Message: string, MessageCode = 0): SfwReply<null> {
   return { Success: false, Result: null, Message, MessageCode };
 }
 
-/**
- * A refusal raised anywhere inside an operation; the error handler turns it into an
- * `SfwReply` with this status. Thrown inside a transaction, it also rolls the transaction back.
- */
-export class SfwError extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-    readonly code = 0,
-  ) {
-    super(message);
-  }
-}
+/** The HTTP status that answers each kind of refusal: the one place where the rules meet HTTP. */
+export const REFUSAL_STATUS: Record<RefusalKind, number> = {
+  invalid: 400,
+  signedOut: 401,
+  forbidden: 403,
+  notFound: 404,
+  conflict: 409,
+  tooLarge: 413,
+  tooMany: 429,
+  providerDown: 502,
+  unavailable: 503,
+};
 
-export const badInput = (message: string) => new SfwError(400, message);
-export const forbidden = (message = '无权操作其他用户的账号') => new SfwError(403, message);
-export const unauthorized = () => new SfwError(401, '登录已失效，请重新登录');
-export const notFound = (message = '没有这个操作') => new SfwError(404, message);
+/** Answers a refusal, thrown by a rule, a route or a hook, as the envelope with its kind's status. */
+export function sendRefusal(reply: FastifyReply, refusal: Refusal): FastifyReply {
+  return reply.status(REFUSAL_STATUS[refusal.kind]).send(refused(refusal.message, refusal.code));
+}

@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { resolveSession } from './accounts/sessions.repo.ts';
 import { type Caller, callerOf } from './accounts/caller.ts';
 import type { UserRow } from './accounts/users.ts';
-import { forbidden, unauthorized } from './reply.ts';
+import { forbidden, unauthorized } from './refusal.ts';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

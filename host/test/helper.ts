@@ -7,7 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildHost, type HostOverrides } from '../src/app.ts';
 import { type HostConfig, loadConfig } from '../src/config.ts';
-import { SfwError } from '../src/reply.ts';
+import { Refusal, type RefusalKind } from '../src/refusal.ts';
 
 /** A clock that tests move by hand; starts at a fixed instant. */
 export function testClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)) {
@@ -59,8 +59,11 @@ export async function freshPostgres(adminUrl = TEST_PG ?? '', prefix = 'keyvane_
   return { url: url.toString(), drop: () => onServer(adminUrl, `drop database if exists ${name} with (force)`) };
 }
 
+/** What a test host may have other than usual: its drivers and context, and settings over the test ones. */
+export type TestHostOverrides = HostOverrides & { config?: Partial<HostConfig> };
+
 /** A host in test mode on a fresh temporary KEYVANE_DATA, with a clock the test moves. */
-export async function testHost(overrides: HostOverrides & { config?: Partial<HostConfig> } = {}): Promise<TestHost> {
+export async function testHost(overrides: TestHostOverrides = {}): Promise<TestHost> {
   const config = { ...testConfig(), ...overrides.config };
   const postgres = TEST_PG ? await freshPostgres() : undefined;
   if (postgres) {
@@ -70,15 +73,20 @@ export async function testHost(overrides: HostOverrides & { config?: Partial<Hos
   }
   const clock = testClock();
   const app = await buildHost(config, { ...overrides, context: { now: clock.now, ...overrides.context } });
+  let closed: Promise<void> | undefined;
   return {
     app,
     config,
     clock,
     dataDir: config.dataDir,
-    async close() {
-      await app.close();
-      await postgres?.drop();
-      fs.rmSync(config.dataDir, { recursive: true, force: true });
+    // Once, however often it is asked: a test may close its host before the clean-up after it does.
+    close() {
+      closed ??= (async () => {
+        await app.close();
+        await postgres?.drop();
+        fs.rmSync(config.dataDir, { recursive: true, force: true });
+      })();
+      return closed;
     },
   };
 }
@@ -127,12 +135,12 @@ export async function signIn(app: Injecting, phone: string, lx: RoleCode = ROLE_
   return reply.Result.token;
 }
 
-/** The status and message of the domain refusal the work ends in; fails the test when it succeeds or fails otherwise. */
-export async function refusalOf(work: Promise<unknown>): Promise<{ status: number; message: string }> {
+/** The kind and message of the refusal the work ends in; fails the test when it succeeds or fails otherwise. */
+export async function refusalOf(work: Promise<unknown>): Promise<{ kind: RefusalKind; message: string }> {
   const error = await work.then(
     () => undefined,
     (e: unknown) => e,
   );
-  if (!(error instanceof SfwError)) throw new Error(`expected a refusal, got ${String(error)}`);
-  return { status: error.status, message: error.message };
+  if (!(error instanceof Refusal)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return { kind: error.kind, message: error.message };
 }

@@ -1,5 +1,5 @@
-// A small marketplace for the money tests: verified accounts with money, orders published and
-// taken, and payments paid at the sandbox's checkout as a payer would.
+// A small marketplace for the tests: verification forms sent for review, verified accounts with
+// money, orders published and taken, and payments paid at the sandbox's checkout as a payer would.
 import {
   Ops,
   type PublishModel,
@@ -8,6 +8,7 @@ import {
   SANDBOX_ORDER_KEY,
   type SfwReply,
   type TaskOrder,
+  type UserRZRequest,
   type WxPayResult,
 } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
@@ -17,6 +18,7 @@ import { sandboxNotification } from '../src/drivers/payments/sandbox.ts';
 import { grantOpening, type PotBalances, potBalances } from '../src/money/ledger.ts';
 import type { PaymentRow } from '../src/payments/payments.repo.ts';
 import { bearer, signIn } from './helper.ts';
+import { storedPhoto } from './uploads.ts';
 
 export const reply = <T = WxPayResult | null>(res: { json(): unknown }) => res.json() as SfwReply<T>;
 
@@ -35,6 +37,46 @@ export function notifyPaid(
     state: 'SUCCESS',
   });
   return app.inject({ method: 'POST', url: `/pay/notify/${payment.method}`, payload: body, headers });
+}
+
+/** A valid identity number (its checksum holds). */
+export const IDENTITY_NUMBER = '11010519491231002X';
+
+/** The four photos of a locksmith's verification, uploaded by the locksmith. */
+export async function identityPhotos(app: FastifyInstance, token: string): Promise<[string, string, string, string]> {
+  const photos: string[] = [];
+  for (let i = 0; i < 4; i++) photos.push(await storedPhoto(app, token));
+  return photos as [string, string, string, string];
+}
+
+/** A locksmith's verification form: a person's name and identity number, and the four photos. */
+export const personForm = (phone: string, photos: readonly string[], over: Partial<UserRZRequest> = {}): UserRZRequest => ({
+  phone,
+  name: '张三',
+  iDCard: IDENTITY_NUMBER,
+  iDCardImg1: photos[0],
+  iDCardImg2: photos[1],
+  iDCardImg3: photos[2],
+  iDCardImg4: photos[3],
+  ...over,
+});
+
+/** A vendor's verification form: the company's name and licence number, and only the licence photo. */
+export const companyForm = (phone: string, licence: string, over: Partial<UserRZRequest> = {}): UserRZRequest => ({
+  phone,
+  name: '某某锁业有限公司',
+  iDCard: '91110000MA01ABCD2X',
+  iDCardImg1: '',
+  iDCardImg2: '',
+  iDCardImg3: '',
+  iDCardImg4: licence,
+  ...over,
+});
+
+/** Sends the verification form as its owner; the host must keep it for review. */
+export async function submitForm(app: Pick<FastifyInstance, 'inject'>, token: string, form: Partial<UserRZRequest>): Promise<void> {
+  const res = await app.inject({ method: 'POST', url: `/${Ops.UserRZ}`, payload: form, headers: bearer(token) });
+  if (!reply(res).Success) throw new Error(`verification of ${form.phone} refused: ${res.body}`);
 }
 
 export interface Member {
@@ -127,3 +169,5 @@ export function market(app: MarketHost) {
 
   return { db, get, post, member, publish, published, taken, workingCopy, checkout, pots, orderState, Ops };
 }
+
+export type Market = ReturnType<typeof market>;

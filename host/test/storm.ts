@@ -10,7 +10,7 @@ import type { HostContext } from '../src/context.ts';
 import { sandboxKey } from '../src/drivers/payments/index.ts';
 import { sandboxNotification } from '../src/drivers/payments/sandbox.ts';
 import { approvePayout, rejectPayout } from '../src/money/money.service.ts';
-import { SfwError } from '../src/reply.ts';
+import { Refusal } from '../src/refusal.ts';
 import { type Member, market, reply } from './market.ts';
 
 /** A small deterministic random source, so that a failing storm can be replayed from its seed. */
@@ -271,7 +271,7 @@ export async function moneyStorm(app: StormHost, options: StormOptions): Promise
           count(op, kind, { paid: true }, { kind: 'decided', payoutId: id, state: approve ? 'paid' : 'rejected' });
         } catch (error) {
           // Decided a moment ago by another operation of the storm.
-          if (!(error instanceof SfwError)) throw error;
+          if (!(error instanceof Refusal)) throw error;
           count(op, kind, { paid: false });
         }
         break;

@@ -48,9 +48,9 @@ export function usePayoutScreen() {
     return true;
   }
 
-  /** The question before a payout of `amount` to the account on file; true when confirmed. */
-  function confirmPayout(title: string, amount: string): Promise<boolean> {
-    return queue.dialog({ title, message: payoutConfirmation(account.value, amount), showCancel: true });
+  /** The question before a payout of `sum` (what is paid, in words) to the account on file; true when confirmed. */
+  function confirmPayout(title: string, sum: string, layout?: { ownLine?: boolean }): Promise<boolean> {
+    return queue.dialog({ title, message: payoutConfirmation(account.value, sum, layout), showCancel: true });
   }
 
   /**

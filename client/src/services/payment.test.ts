@@ -1,5 +1,5 @@
 import type { WxPayResult } from '@keyvane/contract';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, type Mock, vi } from 'vitest';
 import { startNavigator, topPage } from '@/app/navigator';
 import { flushPromises, installTestPlatform, type TestPlatform } from '@/test/harness';
 import {
@@ -12,10 +12,11 @@ import {
   PAYERS,
   type Payer,
   type PayerName,
+  type PaymentEnd,
   type PaymentOrder,
   pickMethod,
 } from './payment';
-import { SESSION_EXPIRED } from './request';
+import { NETWORK_ERROR, SESSION_EXPIRED } from './request';
 
 const TOKEN = 'session-token';
 const PREPAY: WxPayResult = {
@@ -31,13 +32,52 @@ const ORDER_STRING = 'app_id=1&biz_content=%7B%7D&sandbox_prepay=sandbox_43&sign
 const ok = (fields: Record<string, unknown> = {}) => ({ Success: true, Result: null, Message: '', MessageCode: 0, ...fields });
 const refused = (Message = '余额不足') => ({ Success: false, Result: null, Message, MessageCode: 0 });
 
-/** Each caller with the order it pays: a settlement record in the body, or its query. */
-const CALLERS: { name: PayerName; order: Omit<PaymentOrder, 'onPaid'>; alipayFailure: string; full: boolean }[] = [
-  { name: 'locksmithSettlement', order: { body: { TaskId: 7, ChengB: '50', LiR: 150 } }, alipayFailure: '支付失败', full: false },
-  { name: 'vendorSettlement', order: { body: { TaskId: 8, ChengB: '10', LiR: 1.25 } }, alipayFailure: '支付失败', full: false },
-  { name: 'vendorPrepayment', order: { query: { taskNo: '20261223001' } }, alipayFailure: '支付失败', full: true },
-  { name: 'topUp', order: { query: { mobile: '13800000001', money: '12.5' } }, alipayFailure: '充值失败', full: true },
-  { name: 'deposit', order: { query: { mobile: '13800000001' } }, alipayFailure: '保证金支付失败', full: true },
+/**
+ * Each caller with the order it pays (a settlement record in the body, or its query), the notice
+ * when the provider does not pay, and what is said once WeChat Pay or Alipay has paid.
+ */
+const CALLERS: {
+  name: PayerName;
+  order: Omit<PaymentOrder, 'onPaid'>;
+  failure: string;
+  paid: [wechat: string, alipay: string];
+  full: boolean;
+}[] = [
+  {
+    name: 'locksmithSettlement',
+    order: { body: { TaskId: 7, ChengB: '50', LiR: 150 } },
+    failure: '支付失败',
+    paid: ['已经通过微信支付！', '已经通过支付宝支付！'],
+    full: false,
+  },
+  {
+    name: 'vendorSettlement',
+    order: { body: { TaskId: 8, ChengB: '10', LiR: 1.25 } },
+    failure: '支付失败',
+    paid: ['订单已完成！', '订单已完成！'],
+    full: false,
+  },
+  {
+    name: 'vendorPrepayment',
+    order: { query: { taskNo: '20261223001' } },
+    failure: '支付失败',
+    paid: ['恭喜，派单成功！', '恭喜，派单成功！'],
+    full: true,
+  },
+  {
+    name: 'topUp',
+    order: { query: { mobile: '13800000001', money: '12.5' } },
+    failure: '充值失败',
+    paid: ['充值成功', '充值成功'],
+    full: true,
+  },
+  {
+    name: 'deposit',
+    order: { query: { mobile: '13800000001' } },
+    failure: '保证金支付失败',
+    paid: ['保证金缴纳成功', '保证金缴纳成功'],
+    full: true,
+  },
 ];
 
 let p: TestPlatform;
@@ -53,12 +93,28 @@ function run(name: PayerName, method: number, order: Omit<PaymentOrder, 'onPaid'
   return { onPaid, ended };
 }
 
-describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full }) => {
+/** The dialog that says it is paid, "系统提示" without cancel; the caller's step waits until it is closed. */
+async function closePaidDialog(onPaid: Mock, message: string): Promise<void> {
+  await vi.waitFor(() => expect(p.notices.openDialog()).toBeDefined());
+  expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message, showCancel: false });
+  expect(onPaid).not.toHaveBeenCalled();
+  p.notices.answerDialog();
+}
+
+/** Runs to the end, closing the paid dialog should one open. */
+async function finish(ended: Promise<PaymentEnd>): Promise<PaymentEnd> {
+  await flushPromises(20);
+  if (p.notices.openDialog()) p.notices.answerDialog();
+  return ended;
+}
+
+describe.each(CALLERS)('the flow for $name', ({ name, order, failure, paid, full }) => {
   const payer: Payer = PAYERS[name];
 
-  it('pays by WeChat with the order information of the reply, the package fixed', async () => {
+  it(`pays by WeChat with the order information of the reply, the package fixed, and says "${paid[0]}"`, async () => {
     p.http.reply(payer.wechat, ok({ Result: { ...PREPAY, package: 'other' } }));
     const { onPaid, ended } = run(name, 0, order);
+    await closePaidDialog(onPaid, paid[0]);
     expect(await ended).toBe('paid');
     expect(p.payments.payments).toEqual([
       {
@@ -87,9 +143,10 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
     expect(p.notices.toasts).toEqual([]);
   });
 
-  it('pays by Alipay with the order string of the reply', async () => {
+  it(`pays by Alipay with the order string of the reply, and says "${paid[1]}"`, async () => {
     p.http.reply(payer.alipay, ok({ Message: ORDER_STRING }));
     const { onPaid, ended } = run(name, 1, order);
+    await closePaidDialog(onPaid, paid[1]);
     expect(await ended).toBe('paid');
     expect(p.payments.payments).toEqual([{ provider: 'alipay', orderInfo: ORDER_STRING }]);
     expect(onPaid).toHaveBeenCalledWith(1);
@@ -97,7 +154,7 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
 
   it('posts to the host with the session, the body or query of the caller, whatever the status', async () => {
     p.http.reply(payer.alipay, ok({ Message: ORDER_STRING }), { status: 500 });
-    await run(name, 1, order).ended;
+    await finish(run(name, 1, order).ended);
     const [request] = p.http.filter(payer.alipay);
     expect(request).toMatchObject({ method: 'POST', timeoutMs: 60000 });
     expect(request?.json).toEqual(order.body);
@@ -125,43 +182,46 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
   });
 
   it.each([
-    { case: 'a refused WeChat order', method: 0, reply: refused(), toast: undefined },
-    { case: 'a WeChat order without its record', method: 0, reply: ok({ Result: null }), toast: undefined },
-    { case: 'a refused Alipay order', method: 1, reply: refused(), toast: ORDER_REFUSED },
+    { case: 'a refused WeChat order', method: 0, reply: refused('请输入正确金额'), toast: '请输入正确金额' },
+    { case: 'a WeChat order refused without a message', method: 0, reply: refused(''), toast: ORDER_REFUSED },
+    { case: 'a WeChat order without its record', method: 0, reply: ok({ Result: null }), toast: ORDER_REFUSED },
+    { case: 'a refused Alipay order', method: 1, reply: refused('单笔金额不能超过50000元'), toast: '单笔金额不能超过50000元' },
+    { case: 'an Alipay order refused without a message', method: 1, reply: refused(' '), toast: ORDER_REFUSED },
     { case: 'an Alipay order without its text', method: 1, reply: ok({ Message: null }), toast: ORDER_REFUSED },
-  ])('pays nothing after $case', async ({ method, reply, toast }) => {
+  ])('pays nothing after $case, showing "$toast"', async ({ method, reply, toast }) => {
     p.http.reply(method === 0 ? payer.wechat : payer.alipay, reply);
     const { onPaid, ended } = run(name, method, order);
-    expect(await ended).toBe(toast ? 'refused' : 'silent');
+    expect(await ended).toBe('refused');
     expect(p.payments.payments).toEqual([]);
-    expect(p.notices.toasts).toEqual(toast ? [toast] : []);
+    expect(p.notices.toasts).toEqual([toast]);
+    expect(p.notices.dialogs).toEqual([]);
     expect(onPaid).not.toHaveBeenCalled();
   });
 
   it.each([
-    { case: 'WeChat', method: 0, toast: undefined },
-    { case: 'Alipay', method: 1, toast: alipayFailure },
-  ])('stays after a failed $case payment, showing "$toast"', async ({ method, toast }) => {
+    { case: 'WeChat', method: 0 },
+    { case: 'Alipay', method: 1 },
+  ])(`stays after a failed $case payment, showing "${failure}"`, async ({ method }) => {
     p.http.reply(payer.wechat, ok({ Result: PREPAY }));
     p.http.reply(payer.alipay, ok({ Message: ORDER_STRING }));
     p.payments.outcome = false;
     const { onPaid, ended } = run(name, method, order);
-    expect(await ended).toBe(toast ? 'refused' : 'silent');
+    expect(await ended).toBe('refused');
     expect(p.payments.payments).toHaveLength(1);
-    expect(p.notices.toasts).toEqual(toast ? [toast] : []);
+    expect(p.notices.toasts).toEqual([failure]);
     expect(onPaid).not.toHaveBeenCalled();
   });
 
   it.each([
-    { case: 'the POST fails', script: (path: string) => p.http.fail(path) },
-    { case: 'the POST times out', script: (path: string) => p.http.fail(path, 'timeout') },
-    { case: 'the body is no JSON', script: (path: string) => p.http.reply(path, '<html>502</html>') },
-    { case: 'the body is a JSON list', script: (path: string) => p.http.reply(path, '[]') },
-  ])('shows nothing when $case', async ({ script }) => {
+    { case: 'the POST fails', script: (path: string) => p.http.fail(path), toast: NETWORK_ERROR, end: 'silent' },
+    { case: 'the POST times out', script: (path: string) => p.http.fail(path, 'timeout'), toast: NETWORK_ERROR, end: 'silent' },
+    { case: 'the body is no JSON', script: (path: string) => p.http.reply(path, '<html>502</html>'), toast: NETWORK_ERROR, end: 'silent' },
+    { case: 'the body is a JSON list', script: (path: string) => p.http.reply(path, '[]'), toast: ORDER_REFUSED, end: 'refused' },
+  ])('says "$toast" when $case, and pays nothing', async ({ script, toast, end }) => {
     script(payer.wechat);
     script(payer.alipay);
-    for (const method of [0, 1]) expect(await run(name, method, order).ended).toBe('silent');
-    expect(p.notices.toasts).toEqual([]);
+    for (const method of [0, 1]) expect(await run(name, method, order).ended).toBe(end);
+    expect(p.notices.toasts).toEqual([toast, toast]);
     expect(p.payments.payments).toEqual([]);
     expect(p.notices.loading).toBe(false);
   });
@@ -175,7 +235,7 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
     const { ended } = run(name, method, order);
     if (name === 'vendorSettlement' && method === 0) {
       // The vendor settlement never looks for WeChat Pay: the order goes out, the phone's provider decides.
-      expect(await ended).toBe('paid');
+      expect(await finish(ended)).toBe('paid');
       expect(p.http.filter(payer.wechat)).toHaveLength(1);
       return;
     }
@@ -190,7 +250,7 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
   ])('with the provider list $offered and method $method', async ({ offered, method }) => {
     p.payments.offered = offered;
     p.http.reply(payer.wechat, ok({ Result: PREPAY }));
-    const ended = await run(name, method, order).ended;
+    const ended = await finish(run(name, method, order).ended);
     if (full) {
       expect(p.notices.toasts).toEqual([NO_PROVIDERS]);
       expect(p.http.requests).toEqual([]);
@@ -205,7 +265,7 @@ describe.each(CALLERS)('the flow for $name', ({ name, order, alipayFailure, full
 
   it('takes any method but WeChat Pay (and commission where offered) as Alipay', async () => {
     p.http.reply(payer.alipay, ok({ Message: ORDER_STRING }));
-    for (const method of name === 'locksmithSettlement' ? [1, 3, -2] : [1, 2, 3]) await run(name, method, order).ended;
+    for (const method of name === 'locksmithSettlement' ? [1, 3, -2] : [1, 2, 3]) await finish(run(name, method, order).ended);
     expect(p.payments.payments.map((x) => x.provider)).toEqual(['alipay', 'alipay', 'alipay']);
   });
 
@@ -266,8 +326,9 @@ describe('paying from commission (locksmith settlement)', () => {
     { case: 'there is no list', offered: undefined },
   ])('settles at once when $case, without a provider', async ({ offered }) => {
     p.payments.offered = offered;
-    p.http.reply('Sfw/PlannPayOrderInfo', ok());
+    p.http.reply('Sfw/PlannPayOrderInfo', ok({ Message: '已从佣金支付，订单已完成' }));
     const { onPaid, ended } = run('locksmithSettlement', 2, { body });
+    await closePaidDialog(onPaid, '已从佣金支付，订单已完成');
     expect(await ended).toBe('paid');
     expect(p.http.last('Sfw/PlannPayOrderInfo')).toMatchObject({ method: 'POST', json: body });
     expect(p.payments.payments).toEqual([]);
@@ -284,10 +345,10 @@ describe('paying from commission (locksmith settlement)', () => {
     expect(p.notices.loading).toBe(false);
   });
 
-  it('shows nothing when the POST fails', async () => {
+  it('says the network failed when the POST fails', async () => {
     p.http.fail('Sfw/PlannPayOrderInfo');
     expect(await run('locksmithSettlement', 2, { body }).ended).toBe('silent');
-    expect(p.notices.toasts).toEqual([]);
+    expect(p.notices.toasts).toEqual([NETWORK_ERROR]);
     expect(payer.commission).toBe('Sfw/PlannPayOrderInfo');
   });
 });
@@ -296,7 +357,7 @@ describe('the session', () => {
   it('sends no authorization without a stored token', async () => {
     p.storage.remove('token');
     p.http.reply('Sfw/WxBzjPay', ok({ Result: PREPAY }));
-    await run('deposit', 0, { query: { mobile: '13800000001' } }).ended;
+    await finish(run('deposit', 0, { query: { mobile: '13800000001' } }).ended);
     expect(p.http.last('Sfw/WxBzjPay')?.headers?.authorization).toBeUndefined();
   });
 

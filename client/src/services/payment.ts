@@ -1,8 +1,10 @@
 // The payment flow `runPayment`, for every method: provider order information from the host,
 // handed to the phone's WeChat Pay or Alipay (or paid from commission), for every screen that takes
 // money (settlement, vendor prepayment, top-up, deposit). The flow is written once; what the five
-// callers do differently is one row each of PAYERS. After a provider's success nothing more goes to
-// the host: the caller only leaves.
+// callers do differently is one row each of PAYERS. Every run that reaches the host ends with its
+// outcome said: the payer's text once it is paid, the host's own message when it refuses, the
+// payer's failure text when the provider does not pay. After a provider's success nothing more goes
+// to the host: the caller only leaves, to a screen that reads the new state as it is shown.
 import { Ops, PAYMENT_PROVIDERS, type SfwReply, type WxPayResult, wxOrderInfo } from '@keyvane/contract';
 import { keepBackInApp } from '@/app/navigator';
 import { type PaymentRequest, platform } from '@/platform';
@@ -21,7 +23,14 @@ export const SHEET_CHOOSE = '请选择支付方式';
 export const NO_PROVIDERS = '获取支付通道失败，请先安装微信或支付宝';
 export const INSTALL_WECHAT = '请先安装微信';
 export const INSTALL_ALIPAY = '请先安装支付宝';
+/** A refusal without a message of the host's own, or an order reply the phone cannot use. */
 export const ORDER_REFUSED = '请求失败';
+export const PAID_TITLE = '系统提示';
+
+/** What the dialog says once a payment is made, by the method that paid. */
+export type PaidTexts = Record<keyof typeof PayMethod, string>;
+
+const sameForEvery = (text: string): PaidTexts => ({ wechat: text, alipay: text, commission: text });
 
 /** How one paying screen runs the flow: one row per caller. */
 export interface Payer {
@@ -37,15 +46,17 @@ export interface Payer {
   checksProviderList: boolean;
   /** WeChat Pay picked but not offered stops the flow with INSTALL_WECHAT. */
   checksWechat: boolean;
-  /** The notice after a failed or cancelled Alipay payment. */
-  alipayFailure: string;
+  /** The notice after a payment the provider did not make (failed or cancelled). */
+  failure: string;
+  /** The dialog once paid, before the caller's success step. */
+  paid: PaidTexts;
   /** A loading notice while an order request is out; none when absent. */
   loading?: string;
 }
 
 /**
- * The settlement screens block taps with "提交中..." while an order request is out (their Part
- * leaves it open), so that a second tap cannot ask for a second order; the others show nothing.
+ * The settlement screens block taps with "提交中..." while an order request is out,
+ * so that a second tap cannot ask for a second order; the others show nothing.
  */
 const SETTLING = '提交中...';
 
@@ -57,7 +68,9 @@ export const PAYERS = {
     commission: Ops.PlannPayOrderInfo,
     checksProviderList: false,
     checksWechat: true,
-    alipayFailure: '支付失败',
+    failure: '支付失败',
+    // The balance path's "已经从账户余额支付！", for the method that paid.
+    paid: { wechat: '已经通过微信支付！', alipay: '已经通过支付宝支付！', commission: '已从佣金支付，订单已完成' },
     loading: SETTLING,
   },
   vendorSettlement: {
@@ -66,7 +79,9 @@ export const PAYERS = {
     alipay: Ops.getAliPayOrderInfoCS,
     checksProviderList: false,
     checksWechat: false,
-    alipayFailure: '支付失败',
+    failure: '支付失败',
+    // As the balance path says it.
+    paid: sameForEvery('订单已完成！'),
     loading: SETTLING,
   },
   vendorPrepayment: {
@@ -75,7 +90,9 @@ export const PAYERS = {
     alipay: Ops.getCSAliPayOrderInfo,
     checksProviderList: true,
     checksWechat: true,
-    alipayFailure: '支付失败',
+    failure: '支付失败',
+    // As a dispatch the balance paid for says it.
+    paid: sameForEvery('恭喜，派单成功！'),
   },
   topUp: {
     sheetTitle: SHEET_CHOOSE,
@@ -83,7 +100,8 @@ export const PAYERS = {
     alipay: Ops.MoneyAliPayOrderInfo,
     checksProviderList: true,
     checksWechat: true,
-    alipayFailure: '充值失败',
+    failure: '充值失败',
+    paid: sameForEvery('充值成功'),
   },
   deposit: {
     sheetTitle: SHEET_CHOOSE,
@@ -91,7 +109,8 @@ export const PAYERS = {
     alipay: Ops.BZJAliPayOrderInfo,
     checksProviderList: true,
     checksWechat: true,
-    alipayFailure: '保证金支付失败',
+    failure: '保证金支付失败',
+    paid: sameForEvery('保证金缴纳成功'),
   },
 } as const satisfies Record<string, Payer>;
 
@@ -106,16 +125,20 @@ export interface PaymentOrder {
   query?: Record<string, string>;
   /** JSON body of the order requests (the settlement record), sent in place of the query; none when absent. */
   body?: object;
-  /** The caller's success step, with the method that paid. */
+  /** The caller's success step, with the method that paid, once the paid dialog is closed. */
   onPaid(method: number): void;
 }
 
-/** How a run of the flow ended; the screens show what each means themselves, tests read it. */
+/** How a run of the flow ended; tests read it. */
 export type PaymentEnd =
+  /** Paid, said in the paid dialog, and the caller's success step taken. */
   | 'paid'
   /** A notice was shown (no provider, provider missing, order refused, payment failed, commission refused). */
   | 'refused'
-  /** Nothing was shown: a refused WeChat order, a failed WeChat payment, a request without answer. */
+  /**
+   * The flow said nothing itself: the phone's provider list failed, or no reply came (the request
+   * client has said "网络异常，请稍后重试", or sent the user to sign in again).
+   */
   | 'silent';
 
 /** The entries of the payer's method sheet. */
@@ -129,24 +152,42 @@ export function pickMethod(payer: Payer): Promise<number> {
 }
 
 /**
- * One order-information POST through the request client, quietly: the flow tells the user itself.
- * Resolves the reply whatever its HTTP status; undefined when no reply came (the host could not
- * be reached, did not answer in time, answered no JSON record, or no longer knew the session,
- * which has sent the user back to sign in).
+ * One order-information POST through the request client. Resolves the reply whatever its HTTP
+ * status; undefined when no reply came (the host could not be reached, did not answer in time,
+ * answered no JSON record, or no longer knew the session), which the request client has told the
+ * user about.
  */
 async function postOrder(payer: Payer, path: string, order: PaymentOrder): Promise<SfwReply | undefined> {
   if (payer.loading) queue.showLoading(payer.loading);
   try {
-    const reply = await new Promise<SfwReply | undefined>((resolve) => {
-      const options = { quiet: true, onNoReply: () => resolve(undefined) };
+    return await new Promise<SfwReply | undefined>((resolve) => {
+      const options = { onNoReply: () => resolve(undefined) };
       const sent = order.body ? Request.postJson(path, order.body, options) : Request.postT(path, order.query, options);
       sent.then(resolve);
     });
-    // A list is JSON, but no reply the flow can read.
-    return Array.isArray(reply) ? undefined : reply;
   } finally {
     if (payer.loading) queue.hideLoading();
   }
+}
+
+/** The host's refusal in its own words; "请求失败" when it sends none (or a reply that is no record). */
+function refusal(reply: SfwReply): PaymentEnd {
+  const message = !Array.isArray(reply) && typeof reply.Message === 'string' ? reply.Message.trim() : '';
+  queue.showToast(message || ORDER_REFUSED);
+  return 'refused';
+}
+
+/** Says that it is paid, then the caller's success step. */
+async function paid(order: PaymentOrder, method: number, message: string): Promise<PaymentEnd> {
+  await queue.dialog({ title: PAID_TITLE, message, showCancel: false });
+  order.onPaid(method);
+  return 'paid';
+}
+
+/** The provider did not pay: the payer's failure text, the screen staying as it was. */
+function notPaid(payer: Payer): PaymentEnd {
+  queue.showToast(payer.failure);
+  return 'refused';
 }
 
 /** The provider's answer; a provider that throws has failed. */
@@ -167,36 +208,25 @@ function isWxPayResult(value: unknown): value is WxPayResult {
 
 async function payByWechat(payer: Payer, order: PaymentOrder): Promise<PaymentEnd> {
   const reply = await postOrder(payer, payer.wechat, order);
-  if (reply?.Success !== true || !isWxPayResult(reply.Result)) return 'silent';
-  if (!(await providerPays({ provider: PAYMENT_PROVIDERS.wechat, orderInfo: wxOrderInfo(reply.Result) }))) return 'silent';
-  order.onPaid(PayMethod.wechat);
-  return 'paid';
+  if (!reply) return 'silent';
+  if (reply.Success !== true || !isWxPayResult(reply.Result)) return refusal(reply);
+  if (!(await providerPays({ provider: PAYMENT_PROVIDERS.wechat, orderInfo: wxOrderInfo(reply.Result) }))) return notPaid(payer);
+  return paid(order, PayMethod.wechat, payer.paid.wechat);
 }
 
 async function payByAlipay(payer: Payer, order: PaymentOrder, method: number): Promise<PaymentEnd> {
   const reply = await postOrder(payer, payer.alipay, order);
   if (!reply) return 'silent';
-  if (reply.Success !== true || typeof reply.Message !== 'string') {
-    queue.showToast(ORDER_REFUSED);
-    return 'refused';
-  }
-  if (!(await providerPays({ provider: PAYMENT_PROVIDERS.alipay, orderInfo: reply.Message }))) {
-    queue.showToast(payer.alipayFailure);
-    return 'refused';
-  }
-  order.onPaid(method);
-  return 'paid';
+  if (reply.Success !== true || typeof reply.Message !== 'string' || !reply.Message) return refusal(reply);
+  if (!(await providerPays({ provider: PAYMENT_PROVIDERS.alipay, orderInfo: reply.Message }))) return notPaid(payer);
+  return paid(order, method, payer.paid.alipay);
 }
 
 async function payByCommission(payer: Payer, path: string, order: PaymentOrder): Promise<PaymentEnd> {
   const reply = await postOrder(payer, path, order);
   if (!reply) return 'silent';
-  if (reply.Success !== true) {
-    queue.showToast(typeof reply.Message === 'string' ? reply.Message : String(reply.Message ?? ''));
-    return 'refused';
-  }
-  order.onPaid(PayMethod.commission);
-  return 'paid';
+  if (Array.isArray(reply) || reply.Success !== true) return refusal(reply);
+  return paid(order, PayMethod.commission, payer.paid.commission);
 }
 
 /**

@@ -38,6 +38,7 @@ export function emptyProfile(): UserInfo {
     Blann: 0,
     Money: 0,
     Bzj: 0,
+    BzjFee: 0,
     ComMobile: '',
     ComAdds: '',
     ScopeOfSvices: 0,

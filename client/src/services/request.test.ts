@@ -103,16 +103,6 @@ describe('replies', () => {
     expect(phone.notices.toasts).toEqual([NETWORK_ERROR]);
   });
 
-  it.each(failures)('tells nothing and leaves the loading notice to a quiet caller when %s', async (_name, script) => {
-    script(phone);
-    phone.notices.showLoading('提交中...');
-    let noReply = 0;
-    expect(await outcome(Request.postT('Sfw/GetImg', undefined, { quiet: true, onNoReply: () => noReply++ }))).toBe('nothing');
-    expect(noReply).toBe(1);
-    expect(phone.notices.loading).toBe(true);
-    expect(phone.notices.toasts).toEqual([]);
-  });
-
   it('signs out and opens the registration page once when the host no longer knows the session', async () => {
     phone.storage.set(StoreKey.mobile, '13800000001');
     phone.storage.set(StoreKey.token, 'old');

@@ -110,12 +110,6 @@ export interface RequestOptions {
   onNoReply?: () => void;
   /** Further headers of this request (a sign-in's device token). */
   headers?: Record<string, string>;
-  /**
-   * Shows no notice of its own when no reply comes (and leaves the loading notice to the caller),
-   * for a flow that tells the user itself, as payments do. A session the host no longer knows
-   * still signs the user out and opens the registration page.
-   */
-  quiet?: boolean;
 }
 
 async function send<T>(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>, options: RequestOptions = {}): Promise<SfwReply<T>> {
@@ -124,7 +118,6 @@ async function send<T>(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>, opti
     options.onNoReply?.();
     return never();
   };
-  const failure = options.quiet ? () => undefined : networkFailure;
   let response: HttpResponse;
   try {
     response = await platform().http.send({
@@ -133,11 +126,11 @@ async function send<T>(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>, opti
       timeoutMs: settings.networkTimeout.request,
     });
   } catch {
-    return noReply(failure);
+    return noReply(networkFailure);
   }
   if (response.status === 401) return noReply(sessionExpired);
   const reply = parseReply(response);
-  if (!reply) return noReply(failure);
+  if (!reply) return noReply(networkFailure);
   return reply as SfwReply<T>;
 }
 

@@ -21,7 +21,10 @@ export interface AmountScreen {
   inputId: string;
   wechat: string;
   alipay: string;
-  alipayFailure: string;
+  /** The notice when the provider does not pay. */
+  failure: string;
+  /** What is said once it is paid, before going back. */
+  paidText: string;
   notes: string[];
   /** The query the order requests carry when the amount input holds `amount`. */
   query(amount: string): [string, string][];
@@ -34,7 +37,8 @@ export const ORDER_STRING = 'app_id=1&sandbox_prepay=sandbox_6&sign=x';
 const NO_PROVIDERS = '获取支付通道失败，请先安装微信或支付宝';
 
 const ok = (fields: Record<string, unknown> = {}) => ({ ...sfwReply(null), ...fields });
-const refused = () => sfwReply(null, false, '金额不正确');
+const REFUSAL = '请输入正确金额';
+const refused = () => sfwReply(null, false, REFUSAL);
 
 /** Opens the screen above the user center tab, signed in. */
 export async function openAmountScreen(screen: AmountScreen): Promise<VisiblePage> {
@@ -93,46 +97,62 @@ export function describeAmountPayment(screen: AmountScreen, amount: string): voi
     it.each([
       { method: 'WeChat Pay', index: 0, path: screen.wechat, answer: ok({ Result: PREPAY }), provider: 'wxpay' },
       { method: 'Alipay', index: 1, path: screen.alipay, answer: ok({ Message: ORDER_STRING }), provider: 'alipay' },
-    ])('pays by $method, then goes back one screen without telling the host', async ({ index, path, answer, provider }) => {
-      p.http.reply(path, answer);
-      await payWith(index);
-      const sent = p.http.last(path);
-      expect(sent).toMatchObject({ method: 'POST', params: screen.query(amount) });
-      expect(sent?.json).toBeUndefined();
-      expect(sent?.headers?.authorization).toBe(`Bearer ${TOKEN}`);
-      expect(p.payments.payments.map((x) => x.provider)).toEqual([provider]);
-      expect(stackPaths()).toEqual([CENTER]);
-      expect(p.notices.loadings).not.toContain('提交中...');
-      const after = p.http.requests.slice(p.http.requests.indexOf(sent as (typeof p.http.requests)[number]) + 1);
-      expect(after.filter((r) => r.method === 'POST')).toEqual([]);
-    });
+    ])(
+      `pays by $method, says "${screen.paidText}", then goes back one screen without telling the host`,
+      async ({ index, path, answer, provider }) => {
+        p.http.reply(path, answer);
+        await payWith(index);
+        // Said on the paying screen; closing it goes back.
+        expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: screen.paidText, showCancel: false });
+        expect(stackPaths().at(-1)).toBe(screen.page);
+        p.notices.answerDialog();
+        await pagesReady();
+        const sent = p.http.last(path);
+        expect(sent).toMatchObject({ method: 'POST', params: screen.query(amount) });
+        expect(sent?.json).toBeUndefined();
+        expect(sent?.headers?.authorization).toBe(`Bearer ${TOKEN}`);
+        expect(p.payments.payments.map((x) => x.provider)).toEqual([provider]);
+        expect(stackPaths()).toEqual([CENTER]);
+        expect(p.notices.loadings).not.toContain('提交中...');
+        const after = p.http.requests.slice(p.http.requests.indexOf(sent as (typeof p.http.requests)[number]) + 1);
+        expect(after.filter((r) => r.method === 'POST')).toEqual([]);
+      },
+    );
 
     it.each([
-      { case: 'a refused WeChat order', index: 0, path: screen.wechat, answer: refused(), outcome: true, toast: undefined },
-      { case: 'a failed WeChat payment', index: 0, path: screen.wechat, answer: ok({ Result: PREPAY }), outcome: false, toast: undefined },
-      { case: 'a refused Alipay order', index: 1, path: screen.alipay, answer: refused(), outcome: true, toast: '请求失败' },
+      { case: 'a refused WeChat order', index: 0, path: screen.wechat, answer: refused(), outcome: true, toast: REFUSAL },
+      {
+        case: 'a failed WeChat payment',
+        index: 0,
+        path: screen.wechat,
+        answer: ok({ Result: PREPAY }),
+        outcome: false,
+        toast: screen.failure,
+      },
+      { case: 'a refused Alipay order', index: 1, path: screen.alipay, answer: refused(), outcome: true, toast: REFUSAL },
       {
         case: 'a failed Alipay payment',
         index: 1,
         path: screen.alipay,
         answer: ok({ Message: ORDER_STRING }),
         outcome: false,
-        toast: screen.alipayFailure,
+        toast: screen.failure,
       },
     ])('stays after $case, showing "$toast"; "付 款" works again', async ({ index, path, answer, outcome, toast }) => {
       p.http.reply(path, answer);
       p.payments.outcome = outcome;
       const page = await payWith(index);
-      expect(p.notices.toasts).toEqual(toast ? [toast] : []);
+      expect(p.notices.toasts).toEqual([toast]);
+      expect(p.notices.dialogs).toEqual([]);
       expect(stackPaths().at(-1)).toBe(screen.page);
       await tapButton(page, '付 款');
       expect(p.notices.actionSheets).toHaveLength(2);
     });
 
-    it('shows nothing when the order request fails in transport', async () => {
+    it('says the network failed when the order request fails in transport', async () => {
       p.http.fail(screen.alipay);
       await payWith(1);
-      expect(p.notices.toasts).toEqual([]);
+      expect(p.notices.toasts).toEqual(['网络异常，请稍后重试']);
       expect(stackPaths().at(-1)).toBe(screen.page);
     });
 

@@ -24,6 +24,8 @@ export const SCREENS = {
     taskType: '锁匠',
     balance: 'Sfw/OverTaskInfo',
     paidText: '已经从账户余额支付！',
+    /** What is said once WeChat Pay or Alipay has paid. */
+    providerPaid: ['已经通过微信支付！', '已经通过支付宝支付！'],
     wechat: 'Sfw/WxPay',
     alipay: 'Sfw/getAliPayOrderInfo',
     labels: ['服务类型', '费用', '成本', '佣金比例', '利润', '佣金', '平台服务费'],
@@ -39,6 +41,7 @@ export const SCREENS = {
     taskType: '厂商',
     balance: 'Sfw/OverTaskInfoSC',
     paidText: '订单已完成！',
+    providerPaid: ['订单已完成！', '订单已完成！'],
     wechat: 'Sfw/getWxPayOrderInfoCS',
     alipay: 'Sfw/getAliPayOrderInfoCS',
     labels: ['服务类型', '费用', '成本', '利润', '平台服务费'],
@@ -302,35 +305,42 @@ export function describeSharedSettlement(kind: SettlementKind): void {
     it.each([
       { method: 'WeChat Pay', index: 0, path: screen.wechat, reply: ok({ Result: PREPAY }), provider: 'wxpay' },
       { method: 'Alipay', index: 1, path: screen.alipay, reply: ok({ Message: ORDER_STRING }), provider: 'alipay' },
-    ])('$method: the order request with the working copy, the provider, then back two pages', async ({ index, path, reply, provider }) => {
-      p.http.reply(path, reply);
-      await pick(index, { TaskId: 44 });
-      const sent = p.http.last(path);
-      expect(sent).toMatchObject({ method: 'POST', search: '' });
-      expect(sent?.json).toMatchObject({ TaskId: 44, ChengB: '50', LiR: 150 });
-      expect(sent?.headers?.authorization).toBe('Bearer session-token');
-      expect(p.payments.payments.map((x) => x.provider)).toEqual([provider]);
-      expect(p.notices.loading).toBe(false);
-      expect(stackPaths()).toEqual(['pages/my/index', ACCEPTED_LIST]);
-    });
+    ])(
+      '$method: the order request with the working copy, the provider, what it paid, then back two pages',
+      async ({ index, path, reply, provider }) => {
+        p.http.reply(path, reply);
+        await pick(index, { TaskId: 44 });
+        expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: screen.providerPaid[index], showCancel: false });
+        expect(stackPaths().at(-1)).toBe(screen.page);
+        p.notices.answerDialog();
+        await flushPromises();
+        const sent = p.http.last(path);
+        expect(sent).toMatchObject({ method: 'POST', search: '' });
+        expect(sent?.json).toMatchObject({ TaskId: 44, ChengB: '50', LiR: 150 });
+        expect(sent?.headers?.authorization).toBe('Bearer session-token');
+        expect(p.payments.payments.map((x) => x.provider)).toEqual([provider]);
+        expect(p.notices.loading).toBe(false);
+        expect(stackPaths()).toEqual(['pages/my/index', ACCEPTED_LIST]);
+      },
+    );
 
     it.each([
-      { case: 'a failed WeChat payment', index: 0, order: ok({ Result: PREPAY }), outcome: false, toast: undefined },
-      { case: 'a refused WeChat order', index: 0, order: refused(), outcome: true, toast: undefined },
+      { case: 'a failed WeChat payment', index: 0, order: ok({ Result: PREPAY }), outcome: false, toast: '支付失败' },
+      { case: 'a refused WeChat order', index: 0, order: refused('该任务已完成或已取消'), outcome: true, toast: '该任务已完成或已取消' },
       { case: 'a failed Alipay payment', index: 1, order: ok({ Message: ORDER_STRING }), outcome: false, toast: '支付失败' },
-      { case: 'a refused Alipay order', index: 1, order: refused(), outcome: true, toast: '请求失败' },
+      { case: 'a refused Alipay order', index: 1, order: refused('该任务已完成或已取消'), outcome: true, toast: '该任务已完成或已取消' },
     ])('stays after $case, showing "$toast"', async ({ index, order: answer, outcome, toast }) => {
       p.http.reply(index === 0 ? screen.wechat : screen.alipay, answer);
       p.payments.outcome = outcome;
       await pick(index);
-      expect(p.notices.toasts).toEqual(toast ? [toast] : []);
+      expect(p.notices.toasts).toEqual([toast]);
       expect(stackPaths().at(-1)).toBe(screen.page);
     });
 
-    it('shows nothing when the order request fails in transport', async () => {
+    it('says the network failed when the order request fails in transport', async () => {
       p.http.fail(screen.alipay);
       await pick(1);
-      expect(p.notices.toasts).toEqual([]);
+      expect(p.notices.toasts).toEqual(['网络异常，请稍后重试']);
       expect(p.notices.loading).toBe(false);
       expect(stackPaths().at(-1)).toBe(screen.page);
     });
@@ -345,14 +355,14 @@ export function describeSharedSettlement(kind: SettlementKind): void {
     it.each(WITHOUT_WECHAT)(
       screen.checksWechat
         ? 'asks to install WeChat when the phone $case, and sends nothing'
-        : 'still asks for the WeChat order when the phone $case; the payment then fails silently',
+        : 'still asks for the WeChat order when the phone $case; the payment then fails',
       async ({ offered }) => {
         p.payments.offered = offered;
         p.payments.outcome = false;
         p.http.reply(screen.wechat, ok({ Result: PREPAY }));
         await pick(0);
         expect(p.http.filter(screen.wechat)).toHaveLength(screen.checksWechat ? 0 : 1);
-        expect(p.notices.toasts).toEqual(screen.checksWechat ? ['请先安装微信'] : []);
+        expect(p.notices.toasts).toEqual([screen.checksWechat ? '请先安装微信' : '支付失败']);
         expect(stackPaths().at(-1)).toBe(screen.page);
       },
     );

@@ -2,7 +2,8 @@ import { DEVICE_TOKEN_HEADER, Operation, PhoneQuery } from '@keyvane/contract';
 import type { Static } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLoopbackHost } from '../addresses.ts';
-import { notFound, ok, refused, SfwError } from '../reply.ts';
+import { ok } from '../reply.ts';
+import { notFound, Refusal } from '../refusal.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { signedIn } from '../sessions.ts';
 import { type Caller, cancelAccount, floodGuardKey, LOGIN_LIMIT, MESSAGES, sendCode, signIn, signOut } from './accounts.service.ts';
@@ -33,7 +34,7 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
     try {
       await sendCode(ctx, request.query.phone, callerOf(request));
     } catch (error) {
-      if (error instanceof SfwError && error.status === 503) request.log.error({ err: error.cause }, 'sms send failed');
+      if (error instanceof Refusal && error.kind === 'unavailable') request.log.error({ err: error.cause }, 'sms send failed');
       throw error;
     }
     return ok(null, MESSAGES.codeSent);
@@ -48,9 +49,9 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
         messages: { cid: '推送标识有误，请重新登录' },
       },
     },
-    async (request, reply) => {
+    async (request) => {
       const outcome = await signIn(ctx, request.body, callerOf(request));
-      if ('refusal' in outcome) return reply.status(outcome.status ?? 400).send(refused(outcome.refusal));
+      if ('refusal' in outcome) throw outcome.refusal;
       return ok({ token: outcome.token, deviceToken: outcome.deviceToken }, MESSAGES.signedIn);
     },
   );

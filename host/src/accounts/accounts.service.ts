@@ -2,7 +2,7 @@ import crypto from 'node:crypto';
 import { type LoginRequest, PREPAY_WINDOW_MS, type RoleCode, VERIFICATION_PASSED } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockKey, lockRow } from '../db/transactions.ts';
-import { SfwError, unauthorized } from '../reply.ts';
+import { badInput, forbidden, type Refusal, tooMany, unauthorized, unavailable } from '../refusal.ts';
 import { grantOpening, lockUserPots, type PotBalances, potBalances } from '../money/ledger.ts';
 import { deletePayoutAccount } from '../money/money.repo.ts';
 import { hasOpenPayment } from '../payments/payments.repo.ts';
@@ -180,12 +180,12 @@ export async function issueCode(ctx: HostContext, phone: string, caller: Caller)
     await lockNumber(trx, phone);
     const device = await trustedDevice(trx, ctx, phone, caller);
     if (!device && (await countCodes(trx, { ip: caller.ip, deviceId: null }, now - HOUR)) >= CODE_LIMITS.perAddressHour) {
-      throw new SfwError(429, MESSAGES.codeAddressLimit);
+      throw tooMany(MESSAGES.codeAddressLimit);
     }
     const held = device
       ? await heldUntil(trx, 'sms_codes', { deviceId: device.id }, DEVICE_CODES, now)
       : await heldUntil(trx, 'sms_codes', { phone, deviceId: null }, UNTRUSTED_CODES, now);
-    if (held) throw new SfwError(429, held.window.ms >= DAY ? MESSAGES.codeDailyLimit : MESSAGES.codeTooSoon(held.until - now));
+    if (held) throw tooMany(held.window.ms >= DAY ? MESSAGES.codeDailyLimit : MESSAGES.codeTooSoon(held.until - now));
     await voidCodes(trx, phone, now, { ip: caller.ip, deviceId: device?.id });
     const code = crypto.randomInt(0, 1_000_000).toString().padStart(6, '0');
     const id = await insertCode(trx, {
@@ -210,11 +210,12 @@ export async function sendCode(ctx: HostContext, phone: string, caller: Caller):
     await ctx.sms.send(phone, issued.code);
   } catch (error) {
     await deleteCode(ctx.db, issued.id);
-    throw Object.assign(new SfwError(503, MESSAGES.smsFailed), { cause: error });
+    throw unavailable(MESSAGES.smsFailed, error);
   }
 }
 
-export type SignIn = { token: string; deviceToken: string } | { refusal: string; status?: number };
+/** A refused sign-in is answered, not thrown: the wrong guess it counted must commit. */
+export type SignIn = { token: string; deviceToken: string } | { refusal: Refusal };
 
 /**
  * The code that a sign-in is compared with. A trusted device's: the newest it asked for. Anyone
@@ -238,13 +239,13 @@ async function guessingRefusal(
   now: number,
 ): Promise<SignIn | undefined> {
   if (deviceId === undefined && (await countFailures(db, { ip, deviceId: null }, now - HOUR)) >= GUESS_LIMITS.perAddressHour) {
-    return { refusal: MESSAGES.guessAddressLimit, status: 429 };
+    return { refusal: tooMany(MESSAGES.guessAddressLimit) };
   }
   const held =
     deviceId === undefined
       ? await heldUntil(db, 'sign_in_failures', { phone, deviceId: null }, UNTRUSTED_GUESSES, now)
       : await heldUntil(db, 'sign_in_failures', { deviceId }, DEVICE_GUESSES, now);
-  return held && { refusal: MESSAGES.guessesHeld(held.until - now), status: 429 };
+  return held && { refusal: tooMany(MESSAGES.guessesHeld(held.until - now)) };
 }
 
 /**
@@ -262,21 +263,21 @@ export async function signIn(ctx: HostContext, body: LoginRequest, caller: Calle
     const held = await guessingRefusal(trx, body.phone, ip, device?.id, now);
     if (held) return held;
     const live = await codeToCompare(trx, body.phone, ip, device?.id);
-    if (!live) return { refusal: MESSAGES.voidCode };
+    if (!live) return { refusal: badInput(MESSAGES.voidCode) };
     if (live.expires_at <= now) {
       await voidCode(trx, live.id, now);
-      return { refusal: MESSAGES.expiredCode };
+      return { refusal: badInput(MESSAGES.expiredCode) };
     }
     // A device's code is compared with that device only; another code, with each address on its own.
     const tried = await countFailures(trx, device ? { codeId: live.id } : { codeId: live.id, ip, deviceId: null });
-    if (tried >= GUESS_LIMITS.perCodeAndCaller) return { refusal: MESSAGES.voidCode };
+    if (tried >= GUESS_LIMITS.perCodeAndCaller) return { refusal: badInput(MESSAGES.voidCode) };
     if (!sameDigest(hmac(ctx.secrets, `${body.phone}:${body.code}`), live.code_hash)) {
       await recordFailure(trx, { phone: body.phone, ip, code_id: live.id, created_at: now, device_id: device?.id ?? null });
       // The caller's own code is void after its last try; someone else's stays theirs to use.
       if (tried + 1 >= GUESS_LIMITS.perCodeAndCaller && (device || live.ip === ip)) await voidCode(trx, live.id, now);
-      return { refusal: MESSAGES.wrongCode };
+      return { refusal: badInput(MESSAGES.wrongCode) };
     }
-    if (!(await spendCode(trx, live.id, ip, now))) return { refusal: MESSAGES.voidCode };
+    if (!(await spendCode(trx, live.id, ip, now))) return { refusal: badInput(MESSAGES.voidCode) };
     // Signed in: the number's other codes have nothing left to open.
     await voidCodes(trx, body.phone, now);
 
@@ -357,7 +358,7 @@ export async function cancelAccount(ctx: HostContext, userId: number): Promise<s
     // Money moving into the user's pots waits for this transaction, and then finds the account gone.
     await lockUserPots(trx, userId);
     const blocker = await cancellationBlocker(trx, userId, now);
-    if (blocker) throw new SfwError(403, blocker);
+    if (blocker) throw forbidden(blocker);
 
     if (!(await eraseAccount(trx, userId, now))) throw unauthorized();
     await deletePayoutAccount(trx, userId);

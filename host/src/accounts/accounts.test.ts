@@ -1,8 +1,9 @@
 import fs from 'node:fs';
 import { Readable } from 'node:stream';
 import { DEVICE_TOKEN_HEADER, type LoginResult, Ops, type SfwReply } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, deviceHeader, requestCode, signIn, type TestHost, testConfig, testHost } from '../../test/helper.ts';
+import { describe, expect, it } from 'vitest';
+import { hostEachTest } from '../../test/eachTest.ts';
+import { bearer, deviceHeader, requestCode, signIn, testConfig } from '../../test/helper.ts';
 import { buildHost, HOST_MESSAGES } from '../app.ts';
 import type { SmsDriver } from '../drivers/sms/index.ts';
 import { grantOpening, POTS } from '../money/ledger.ts';
@@ -12,13 +13,7 @@ const PHONE = '13800000011';
 const OTHER = '13900000022';
 const MINUTE = 60_000;
 
-let host: TestHost;
-beforeEach(async () => {
-  host = await testHost();
-});
-afterEach(async () => {
-  await host.close();
-});
+const host = hostEachTest();
 
 const db = () => host.app.ctx.db;
 const askCode = (phone: string, remoteAddress?: string) =>
@@ -42,8 +37,7 @@ describe(Ops.GetVerifyCode, () => {
   it('sends a 6-digit code, keeps only its HMAC and never answers it', async () => {
     const sent: string[] = [];
     const sms: SmsDriver = { send: async (_phone, code) => void sent.push(code), latest: () => sent.at(-1) };
-    await host.close();
-    host = await testHost({ context: { sms } });
+    await host.reopen({ context: { sms } });
 
     const res = await askCode(PHONE);
     expect(res.statusCode).toBe(200);
@@ -138,8 +132,7 @@ describe(Ops.GetVerifyCode, () => {
   });
 
   it('counts callers behind the proxy one by one, by the address the proxy saw', async () => {
-    await host.close();
-    host = await testHost({ config: { trustedProxies: ['127.0.0.1'] } });
+    await host.reopen({ config: { trustedProxies: ['127.0.0.1'] } });
     const via = (phone: string, forwarded: string) =>
       host.app.inject({
         url: `/${Ops.GetVerifyCode}?phone=${phone}`,
@@ -156,8 +149,7 @@ describe(Ops.GetVerifyCode, () => {
 
   it('sends no code for HEAD', async () => {
     const sent: string[] = [];
-    await host.close();
-    host = await testHost({ context: { sms: { send: async (phone) => void sent.push(phone) } } });
+    await host.reopen({ context: { sms: { send: async (phone) => void sent.push(phone) } } });
     const res = await host.app.inject({ method: 'HEAD', url: `/${Ops.GetVerifyCode}?phone=${PHONE}` });
     expect(res.statusCode).toBe(404);
     expect(sent).toEqual([]);
@@ -165,8 +157,7 @@ describe(Ops.GetVerifyCode, () => {
   });
 
   it('answers 503 when the SMS cannot be sent, and the attempt does not count', async () => {
-    await host.close();
-    host = await testHost({ context: { sms: { send: async () => Promise.reject(new Error('gateway down')) } } });
+    await host.reopen({ context: { sms: { send: async () => Promise.reject(new Error('gateway down')) } } });
     const res = await askCode(PHONE);
     expect(res.statusCode).toBe(503);
     expect(reply(res)).toMatchObject({ Success: false, Message: MESSAGES.smsFailed });

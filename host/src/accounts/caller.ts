@@ -1,6 +1,6 @@
 import type { Db } from '../db/index.ts';
 import { lockRow } from '../db/transactions.ts';
-import { unauthorized } from '../reply.ts';
+import { unauthorized } from '../refusal.ts';
 import { liveUser } from './accounts.repo.ts';
 import type { UserRow } from './users.ts';
 

@@ -3,28 +3,17 @@ import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { Ops } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, deviceHeader, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { describe, expect, it } from 'vitest';
+import { operatorEachTest } from '../../test/eachTest.ts';
+import { bearer, deviceHeader, signIn } from '../../test/helper.ts';
+import { identityPhotos, personForm, submitForm } from '../../test/market.ts';
 import { DEMO_ACCOUNTS } from './account.ts';
-import { type CliContext, openCliContext } from './context.ts';
-import { runCommand } from './index.ts';
 
 const PHONE = '13800000051';
 const UNKNOWN = '13999999999';
 
-let host: TestHost;
-let cli: CliContext;
-beforeEach(async () => {
-  host = await testHost();
-  // The operator works on the host's own data folder, beside the running host.
-  cli = await openCliContext(host.config);
-});
-afterEach(async () => {
-  await cli.db.destroy();
-  await host.close();
-});
-
-const admin = (...argv: string[]) => runCommand(argv, async () => cli);
+// The operator works on the host's own data folder, beside the running host.
+const { host, cli, admin } = operatorEachTest();
 const account = (phone = PHONE) => cli.db.selectFrom('users').selectAll().where('phone', '=', phone).executeTakeFirstOrThrow();
 
 describe('operator commands', () => {
@@ -42,23 +31,7 @@ describe('operator commands', () => {
 
   it('verify approves the pending submission and the running host shows the account verified', async () => {
     const token = await signIn(host.app, PHONE);
-    const { id } = await account();
-    await cli.db
-      .insertInto('verifications')
-      .values({
-        user_id: id,
-        name: '王五',
-        id_card: '11010519491231002X',
-        img1: '',
-        img2: '',
-        img3: '',
-        img4: '',
-        status: 'pending',
-        reason: '',
-        created_at: 1,
-        reviewed_at: null,
-      })
-      .execute();
+    await submitForm(host.app, token, personForm(PHONE, await identityPhotos(host.app, token), { name: '王五' }));
     const outcome = await admin('verify', PHONE);
     expect(outcome).toEqual({ code: 0, output: `${PHONE} is now 已认证 (pending submission approved)` });
     expect(await cli.db.selectFrom('verifications').select('status').execute()).toEqual([{ status: 'approved' }]);

@@ -2,6 +2,7 @@ import { ROLE_LOCKSMITH, ROLE_NAMES, ROLE_VENDOR, VERIFICATION_LABELS, VERIFICAT
 import { type AccountBans, accountByPhone, createVerifiedAccount, revokeSignIns, setBans } from '../accounts/accounts.service.ts';
 import { approveVerification, revokeVerification } from '../verification/verification.service.ts';
 import { type CliContext, type Command, findUser } from './context.ts';
+import { seedDemoOperator } from './operators.ts';
 import { seedDemoOrders } from './orders.ts';
 
 /** The demo accounts of `seed-demo`: amounts in fen. */
@@ -84,7 +85,7 @@ const revokeSessions: Command = {
 const seedDemo: Command = {
   name: 'seed-demo',
   usage: '',
-  summary: `create the verified demo locksmith ${DEMO_ACCOUNTS[0].phone} and vendor ${DEMO_ACCOUNTS[1].phone} with some money, and a few orders in the hall`,
+  summary: `create the verified demo locksmith ${DEMO_ACCOUNTS[0].phone} and vendor ${DEMO_ACCOUNTS[1].phone} with some money, a few orders in the hall, and the demo console admin (development only)`,
   async run(ctx) {
     const lines: string[] = [];
     for (const demo of DEMO_ACCOUNTS) {
@@ -103,6 +104,7 @@ const seedDemo: Command = {
     }
     const orders = await seedDemoOrders(ctx);
     if (orders > 0) lines.push(`${orders} demo order(s) published`);
+    lines.push(await seedDemoOperator(ctx));
     return lines.join('\n');
   },
 };

@@ -1,6 +1,7 @@
 import { accountCommands } from './account.ts';
 import { contentCommands } from './content.ts';
 import { moneyCommands } from './money.ts';
+import { operatorCommands } from './operators.ts';
 import { orderCommands } from './orders.ts';
 import { updateCommands } from './update.ts';
 import type { Command } from './context.ts';
@@ -12,4 +13,11 @@ export { CliError, findUser } from './context.ts';
  * Every operator command, in the order `help` lists them. A module of commands exports its own
  * list and is spread in here (e.g. `...contentCommands` from './content.ts').
  */
-export const commands: Command[] = [...accountCommands, ...contentCommands, ...orderCommands, ...moneyCommands, ...updateCommands];
+export const commands: Command[] = [
+  ...accountCommands,
+  ...contentCommands,
+  ...orderCommands,
+  ...moneyCommands,
+  ...updateCommands,
+  ...operatorCommands,
+];

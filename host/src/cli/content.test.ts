@@ -1,44 +1,24 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type BannerEntry, Ops, ROLE_VENDOR, type SfwReply, type UserInfo } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { describe, expect, it } from 'vitest';
+import { operatorEachTest } from '../../test/eachTest.ts';
+import { bearer, signIn } from '../../test/helper.ts';
+import { companyForm, IDENTITY_NUMBER as ID, identityPhotos, personForm, submitForm } from '../../test/market.ts';
 import { storedPhoto } from '../../test/uploads.ts';
-import { type CliContext, openCliContext } from './context.ts';
-import { runCommand } from './index.ts';
 
 const LOCKSMITH = '13800000061';
 const VENDOR = '13800000062';
-const ID = '11010519491231002X';
 
-let host: TestHost;
-let cli: CliContext;
-beforeEach(async () => {
-  host = await testHost();
-  cli = await openCliContext(host.config);
-});
-afterEach(async () => {
-  await cli.db.destroy();
-  await host.close();
-});
-
-const admin = (...argv: string[]) => runCommand(argv, async () => cli);
+const { host, cli, admin } = operatorEachTest();
 const get = <T>(url: string, token?: string) =>
   host.app.inject({ url, headers: token ? bearer(token) : {} }).then((r) => r.json() as SfwReply<T>);
 
 /** Signs a locksmith in and submits a verification with four uploaded photos. */
 async function submitLocksmith(): Promise<{ token: string; photos: string[] }> {
   const token = await signIn(host.app, LOCKSMITH);
-  const photos = [];
-  for (let i = 0; i < 4; i++) photos.push(await storedPhoto(host.app, token));
-  const [iDCardImg1, iDCardImg2, iDCardImg3, iDCardImg4] = photos;
-  const res = await host.app.inject({
-    method: 'POST',
-    url: `/${Ops.UserRZ}`,
-    headers: bearer(token),
-    payload: { phone: LOCKSMITH, name: '李四', iDCard: ID, iDCardImg1, iDCardImg2, iDCardImg3, iDCardImg4 },
-  });
-  if (!(res.json() as SfwReply).Success) throw new Error(res.body);
+  const photos = await identityPhotos(host.app, token);
+  await submitForm(host.app, token, personForm(LOCKSMITH, photos, { name: '李四' }));
   return { token, photos };
 }
 
@@ -47,20 +27,7 @@ describe('reviews', () => {
     const { photos } = await submitLocksmith();
     const vendor = await signIn(host.app, VENDOR, ROLE_VENDOR);
     const licence = await storedPhoto(host.app, vendor);
-    await host.app.inject({
-      method: 'POST',
-      url: `/${Ops.UserRZ}`,
-      headers: bearer(vendor),
-      payload: {
-        phone: VENDOR,
-        name: '某某锁业',
-        iDCard: 'GS2024001',
-        iDCardImg1: '',
-        iDCardImg2: '',
-        iDCardImg3: '',
-        iDCardImg4: licence,
-      },
-    });
+    await submitForm(host.app, vendor, companyForm(VENDOR, licence, { name: '某某锁业', iDCard: 'GS2024001' }));
 
     const { code, output } = await admin('reviews');
     expect(code).toBe(0);

@@ -1,31 +1,17 @@
 import { Ops } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestHost, testHost } from '../../test/helper.ts';
-import { type Member, market, notifyPaid, reply } from '../../test/market.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { marketEachTest, memberEachTest, operatorEachTest } from '../../test/eachTest.ts';
+import { notifyPaid, reply } from '../../test/market.ts';
 import { balanceOf } from '../money/ledger.ts';
 import { PAYOUT_REVIEW_MESSAGES } from '../money/money.service.ts';
 import { PAYMENT_WINDOW_MS } from '../payments/payments.service.ts';
-import { type CliContext, openCliContext } from './context.ts';
-import { runCommand } from './index.ts';
 
-let host: TestHost;
-let cli: CliContext;
-let m: ReturnType<typeof market>;
-let locksmith: Member;
-
+const { host, cli, admin } = operatorEachTest();
+const m = marketEachTest(host);
+const locksmith = memberEachTest(m, '13800000091', 1, { commission: 10000, deposit: 20000 }, '钱九');
 beforeEach(async () => {
-  host = await testHost();
-  cli = await openCliContext(host.config);
-  m = market(host.app);
-  locksmith = await m.member('13800000091', 1, { commission: 10000, deposit: 20000 }, '钱九');
   await m.post(`/${Ops.AddZfb}?id=0&mobile=${locksmith.phone}&zfbmobile=13900000091&zfbname=${encodeURIComponent('钱九')}`, locksmith);
 });
-afterEach(async () => {
-  await cli.db.destroy();
-  await host.close();
-});
-
-const admin = (...argv: string[]) => runCommand(argv, async () => cli);
 
 describe('ledger-check', () => {
   it('passes on books kept by the host, after the demo seeding too', async () => {

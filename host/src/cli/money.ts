@@ -4,7 +4,7 @@ import { PAYOUT_KIND_LABELS, type PayoutKind } from '@keyvane/contract/console';
 import { formatChinaTime } from '../orders/times.ts';
 import { approvePayout, checkLedger, listPayouts, rejectPayout } from '../money/money.service.ts';
 import { listUnclaimed, purposeText, refundUnclaimed } from '../payments/payments.service.ts';
-import { SfwError } from '../reply.ts';
+import { Refusal } from '../refusal.ts';
 import type { Command } from './context.ts';
 import { CliError } from './context.ts';
 
@@ -21,7 +21,7 @@ async function asCliRefusal(work: () => Promise<unknown>): Promise<void> {
   try {
     await work();
   } catch (error) {
-    if (error instanceof SfwError) throw new CliError(error.message);
+    if (error instanceof Refusal) throw new CliError(error.message);
     throw error;
   }
 }

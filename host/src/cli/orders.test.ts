@@ -1,24 +1,12 @@
 import { Ops, type SfwReply, type TaskOrder } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { describe, expect, it } from 'vitest';
+import { operatorEachTest } from '../../test/eachTest.ts';
+import { bearer, signIn } from '../../test/helper.ts';
 import { market } from '../../test/market.ts';
-import { type CliContext, openCliContext } from './context.ts';
-import { runCommand } from './index.ts';
 
 const NEWCOMER = '13800000081';
 
-let host: TestHost;
-let cli: CliContext;
-beforeEach(async () => {
-  host = await testHost();
-  cli = await openCliContext(host.config);
-});
-afterEach(async () => {
-  await cli.db.destroy();
-  await host.close();
-});
-
-const admin = (...argv: string[]) => runCommand(argv, async () => cli);
+const { host, cli, admin } = operatorEachTest();
 const hall = async (phone: string, token: string) =>
   (
     (await host.app.inject({ url: `/${Ops.GetTaskInfoList}?mobile=${phone}&pageindex=1`, headers: bearer(token) })).json() as SfwReply<

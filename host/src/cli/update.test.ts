@@ -5,27 +5,20 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { decodeBody, NO_UPDATE, Ops, PACKAGE_APP, type SfwReply, splitPackage, type UpdateInfo } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestHost, testHost } from '../../test/helper.ts';
+import { operatorEachTest } from '../../test/eachTest.ts';
 import { loadOrCreateSigningKey } from '@keyvane/contract/signingKey';
 import { publishFull } from '../update/update.service.ts';
-import { type CliContext, openCliContext } from './context.ts';
-import { runCommand } from './index.ts';
 
-let host: TestHost;
-let cli: CliContext;
 let scratch: string;
 let keyFile: string;
-beforeEach(async () => {
+beforeEach(() => {
   scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-update-cli-'));
   keyFile = path.join(scratch, 'keys', 'update-signing-key.pem');
-  host = await testHost({ config: { updateKeyFile: keyFile } });
-  cli = await openCliContext(host.config);
 });
-afterEach(async () => {
-  await cli.db.destroy();
-  await host.close();
+afterEach(() => {
   fs.rmSync(scratch, { recursive: true, force: true });
 });
+const { host, cli, admin, reopen } = operatorEachTest(() => ({ config: { updateKeyFile: keyFile } }));
 
 /** The files of a small client build; the last four must stay out of a package. */
 const BUILD: Record<string, string> = {
@@ -49,7 +42,6 @@ function clientBuild(version: string, files: Record<string, string> = BUILD, upd
   return dist;
 }
 
-const admin = (...argv: string[]) => runCommand(argv, async () => cli);
 const updateInfo = async () => ((await host.app.inject({ url: `/${Ops.UpateAPP}` })).json() as SfwReply<UpdateInfo>).Result;
 const packagesOnDisk = () => {
   const dir = path.join(host.dataDir, 'updates');
@@ -117,10 +109,7 @@ describe('publish-update of a patch', () => {
   });
 
   it('answers the address under the public address when one is set', async () => {
-    await cli.db.destroy();
-    await host.close();
-    host = await testHost({ config: { updateKeyFile: keyFile, publicUrl: 'https://keyvane.example/app/' } });
-    cli = await openCliContext(host.config);
+    await reopen({ config: { updateKeyFile: keyFile, publicUrl: 'https://keyvane.example/app/' } });
     expect((await admin('publish-update', '1.3.9', '--notes', notes, '--dist', clientBuild('1.3.9'))).code).toBe(0);
     const info = await updateInfo();
     expect(info.wgtUrl).toMatch(/^https:\/\/keyvane\.example\/app\/updates\/keyvane-1\.3\.9-[0-9a-f]{12}\.kvp$/);

@@ -1,19 +1,14 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type BannerEntry, Ops, type SfwReply } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestHost, testConfig, testHost } from '../../test/helper.ts';
+import { describe, expect, it } from 'vitest';
+import { hostEachTest } from '../../test/eachTest.ts';
+import { testConfig } from '../../test/helper.ts';
 import { buildHost } from '../app.ts';
 import { SEED_ANNOUNCEMENT, SEED_CATALOGUE } from '../db/seed.ts';
 import { bannerListProblems, isBannerAddress, replaceBanners, setAnnouncement } from './content.service.ts';
 
-let host: TestHost;
-beforeEach(async () => {
-  host = await testHost();
-});
-afterEach(async () => {
-  await host.close();
-});
+const host = hostEachTest();
 
 const get = (url: string, headers: Record<string, string> = {}) => host.app.inject({ method: 'GET', url, headers });
 const banners = async (headers?: Record<string, string>) => (await get(`/${Ops.GetImg}`, headers)).json() as SfwReply<BannerEntry[]>;
@@ -28,8 +23,7 @@ describe(Ops.GetImg, () => {
   });
 
   it("answers addresses under the configured public address, never under the request's Host", async () => {
-    await host.close();
-    host = await testHost({ config: { publicUrl: 'https://keyvane.example/app/' } });
+    await host.reopen({ config: { publicUrl: 'https://keyvane.example/app/' } });
     const reply = await banners({ host: 'evil.example', 'x-forwarded-host': 'evil.example' });
     expect(reply.Result[0]).toEqual({
       CommodityImg: 'https://keyvane.example/app/banners/banner1.svg',

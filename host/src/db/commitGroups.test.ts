@@ -3,14 +3,9 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { type Db, migrate, openDatabase } from './index.ts';
 import { inTransaction } from './transactions.ts';
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const done of cleanups.splice(0)) await done();
-});
 
 /** The host's database, and a second connection that sees only what is committed. */
 async function database() {
@@ -18,7 +13,7 @@ async function database() {
   const db: Db = openDatabase({ dataDir });
   await migrate(db);
   const other = new SQLite(path.join(dataDir, 'keyvane.sqlite'), { readonly: true });
-  cleanups.push(async () => {
+  onTestFinished(async () => {
     other.close();
     await db.destroy();
     fs.rmSync(dataDir, { recursive: true, force: true });

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Migrator } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { freshPostgres } from '../../test/helper.ts';
 import { ledgerProblems, potBalances } from '../money/ledger.ts';
 import { userPostings } from '../money/money.repo.ts';
@@ -11,17 +11,12 @@ import * as m0001 from './migrations/0001_initial.ts';
 import * as m0002 from './migrations/0002_sign_in_limits.ts';
 import * as m0003 from './migrations/0003_orders.ts';
 
-const cleanups: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const done of cleanups.splice(0)) await done();
-});
-
 /** A database of the test run's kind (SQLite, or PostgreSQL with KEYVANE_TEST_PG), with no tables yet. */
 async function emptyDatabase(): Promise<Db> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-migrate-'));
   const postgres = process.env.KEYVANE_TEST_PG ? await freshPostgres() : undefined;
   const db = openDatabase({ dataDir, databaseUrl: postgres?.url });
-  cleanups.push(async () => {
+  onTestFinished(async () => {
     await db.destroy();
     await postgres?.drop();
     fs.rmSync(dataDir, { recursive: true, force: true });

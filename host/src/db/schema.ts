@@ -325,6 +325,72 @@ export interface TakerCancellationsTable {
   created_at: number;
 }
 
+/** An operator of the console. */
+export interface OperatorsTable {
+  id: Generated<number>;
+  name: string;
+  /** reviewer, finance, support or admin (CONSOLE_ROLES). */
+  role: string;
+  /** enrolling until the enrolment address is used, then active; disabled by an admin. */
+  state: 'enrolling' | 'active' | 'disabled';
+  /** Argon2id, as a PHC string; null until enrolled and after a reset. */
+  password_hash: string | null;
+  /** The TOTP secret sealed with the operator key (AES-256-GCM); never in the clear. */
+  totp_secret: string | null;
+  /** The time step of the last code accepted: a code of that step or before is refused. */
+  totp_last_step: number | null;
+  /** Failed sign-ins since the last success or lock. */
+  failed_attempts: Generated<number>;
+  locked_until: number | null;
+  created_at: number;
+}
+
+/** A one-time enrolment address of an operator. */
+export interface OperatorEnrolmentsTable {
+  id: Generated<number>;
+  /** HMAC of the token; the token itself is only in the address handed out. */
+  token_hash: string;
+  operator_id: number;
+  /** The TOTP secret the operator enrols, sealed; emptied once used. */
+  totp_secret: string;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+/** An operator's cookie session. */
+export interface OperatorSessionsTable {
+  id: Generated<number>;
+  /** HMAC of the cookie's token. */
+  token_hash: string;
+  operator_id: number;
+  /** Where the sign-in came from. */
+  address: string;
+  created_at: number;
+  last_seen_at: number;
+  ended_at: number | null;
+}
+
+/** One action of an operator or of the command line; never changed or deleted. */
+export interface AuditTrailTable {
+  id: Generated<number>;
+  /** operator (signed in), cli (the command line) or anonymous (a sign-in not yet proven). */
+  actor_kind: string;
+  actor_id: number | null;
+  /** The operator's name, the command line's user, or "" for anonymous. */
+  actor_name: string;
+  action: string;
+  /** What the action was about: kind ("operator") and its id. */
+  record_kind: string;
+  record_id: string;
+  /** JSON of the record before and after, null where there is none. */
+  before_json: string | null;
+  after_json: string | null;
+  /** The caller's address, or the command line's machine. */
+  address: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -347,4 +413,8 @@ export interface Database {
   updates: UpdatesTable;
   rate_limits: RateLimitsTable;
   taker_cancellations: TakerCancellationsTable;
+  operators: OperatorsTable;
+  operator_enrolments: OperatorEnrolmentsTable;
+  operator_sessions: OperatorSessionsTable;
+  audit_trail: AuditTrailTable;
 }

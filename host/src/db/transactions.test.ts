@@ -3,21 +3,16 @@ import os from 'node:os';
 import path from 'node:path';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { freshPostgres } from '../../test/helper.ts';
 import { type Db, migrate, openDatabase } from './index.ts';
 import { inTransaction, lockRowsWhere } from './transactions.ts';
-
-const cleanups: (() => Promise<void> | void)[] = [];
-afterEach(async () => {
-  for (const done of cleanups.splice(0)) await done();
-});
 
 /** A migrated database of its own on the test server, dropped after the test. */
 async function postgresDatabase(): Promise<Db> {
   const postgres = await freshPostgres();
   const db = openDatabase({ dataDir: os.tmpdir(), databaseUrl: postgres.url });
-  cleanups.push(async () => {
+  onTestFinished(async () => {
     await db.destroy();
     await postgres.drop();
   });
@@ -32,7 +27,7 @@ describe.skipIf(process.env.KEYVANE_TEST_PG)('the SQLite connection', () => {
     // with the build's WAL default, where a new file keeps the general one.
     await openDatabase({ dataDir }).destroy();
     const db: Db = openDatabase({ dataDir });
-    cleanups.push(async () => {
+    onTestFinished(async () => {
       await db.destroy();
       fs.rmSync(dataDir, { recursive: true, force: true });
     });
@@ -50,7 +45,7 @@ describe.skipIf(process.env.KEYVANE_TEST_PG)('a transaction on SQLite beside ano
     const db: Db = openDatabase({ dataDir });
     await migrate(db);
     const other = new SQLite(path.join(dataDir, 'keyvane.sqlite'), { timeout: 50 });
-    cleanups.push(async () => {
+    onTestFinished(async () => {
       other.close();
       await db.destroy();
       fs.rmSync(dataDir, { recursive: true, force: true });

@@ -7,7 +7,7 @@ import path from 'node:path';
 import { Ops, type SfwReply, type WxPayResult } from '@keyvane/contract';
 import SQLite from 'better-sqlite3';
 import { sql } from 'kysely';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { freshPostgres } from '../../test/helper.ts';
 import { killHost, startHostProcess as startHost } from '../../test/hostProcess.ts';
 import { openDatabase } from '../db/index.ts';
@@ -15,12 +15,6 @@ import { seeded } from '../../test/storm.ts';
 import { ledgerProblems } from './ledger.ts';
 
 const USERS = 8;
-
-let cleanup: (() => Promise<void>)[] = [];
-afterEach(async () => {
-  for (const step of cleanup.reverse()) await step();
-  cleanup = [];
-});
 
 describe('a host killed while money moves', () => {
   it('keeps every answered top-up and transfer, applies nothing by halves, and balances its books after the restart', async () => {
@@ -34,13 +28,13 @@ describe('a host killed while money moves', () => {
       DATABASE_URL: pg?.url ?? '',
       LOG_LEVEL: 'silent',
     };
-    cleanup.push(async () => {
+    onTestFinished(async () => {
       await pg?.drop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     });
 
     let host = await startHost(env);
-    cleanup.push(() => killHost(host));
+    onTestFinished(() => killHost(host));
     const call = async <T = unknown>(path: string, token: string, init: { body?: object; method?: string } = {}) => {
       const res = await fetch(`${host.base}${path}`, {
         method: init.method ?? (init.body ? 'POST' : 'GET'),

@@ -63,15 +63,20 @@ export function userPostings(db: Db, userId: number, page: number, limit: number
     .execute();
 }
 
-/** When the user last paid the deposit (the newest posting into the deposit pot), if ever. */
+/**
+ * When the user last paid the deposit (the newest payment into the deposit pot), if ever. A
+ * rejected refund that put the deposit back is no payment: the half year runs from the payment.
+ */
 export async function depositPaidAt(db: Db, userId: number): Promise<number | undefined> {
   const row = await db
     .selectFrom('postings as p')
     .innerJoin('ledger_accounts as a', 'a.id', 'p.account_id')
+    .innerJoin('journal_entries as e', 'e.id', 'p.entry_id')
     .select('p.created_at')
     .where('a.user_id', '=', userId)
     .where('a.kind', '=', 'deposit')
     .where('p.amount_fen', '>', 0)
+    .where('e.kind', '!=', 'payout-rejected')
     .orderBy('p.id', 'desc')
     .limit(1)
     .executeTakeFirst();

@@ -6,6 +6,7 @@ import {
   fenOfYuanText,
   MAX_AMOUNT_YUAN,
   type MoneyDetail,
+  ROLE_VENDOR,
   type PayoutAccount,
   type PayRecord,
   type PayoutState,
@@ -32,7 +33,7 @@ import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { asNumber, inTransaction } from '../db/transactions.ts';
 import { formatChinaTime } from '../orders/times.ts';
-import { badInput, forbidden, notFound, SfwError } from '../reply.ts';
+import { badInput, forbidden, notFound } from '../refusal.ts';
 import { csvText } from '../csv.ts';
 import { operatorText } from '../inputGuard.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
@@ -58,6 +59,7 @@ export const MONEY_MESSAGES = {
   tooLarge: `单笔金额不能超过${MAX_AMOUNT_YUAN}元`,
   commissionShort: '提现金额超出可提佣金',
   transferShort: '转出金额超过可用金额',
+  vendorToCommission: '厂商账户的余额不能转为佣金，余额可直接用于支付订单',
   transferred: '转换成功',
   noAccount: '请先设置提现账号',
   wechatUnbound: '请先绑定微信',
@@ -206,6 +208,18 @@ export async function withdraw(ctx: HostContext, caller: Caller, typed: string, 
   });
 }
 
+/**
+ * The fee, in fen, that a refund of the user's `deposit` asked for at `now` keeps: the refund fee
+ * while the deposit was paid less than half a year ago (never more than the deposit), else none.
+ * The refund keeps it, and the profile tells it, so that the confirmation names what is paid.
+ */
+export async function depositRefundFee(db: Db, userId: number, deposit: number, now: number): Promise<number> {
+  if (deposit <= 0) return 0;
+  const paidAt = await depositPaidAt(db, userId);
+  const early = paidAt !== undefined && now - paidAt < DEPOSIT_FEE_DAYS * DAY_MS;
+  return early ? Math.min(DEPOSIT_REFUND_FEE_FEN, deposit) : 0;
+}
+
 /** Asks for the whole deposit back: paid out less the fee when it was paid less than half a year ago. */
 export async function refundDeposit(ctx: HostContext, caller: Caller): Promise<void> {
   const now = ctx.now();
@@ -214,9 +228,7 @@ export async function refundDeposit(ctx: HostContext, caller: Caller): Promise<v
     await lockUserPots(trx, caller.userId);
     const deposit = (await potBalances(trx, caller.userId)).deposit;
     if (deposit <= 0) throw forbidden(MONEY_MESSAGES.noDeposit);
-    const paidAt = await depositPaidAt(trx, caller.userId);
-    const early = paidAt !== undefined && now - paidAt < DEPOSIT_FEE_DAYS * DAY_MS;
-    const fee = early ? Math.min(DEPOSIT_REFUND_FEE_FEN, deposit) : 0;
+    const fee = await depositRefundFee(trx, caller.userId, deposit, now);
     const payoutId = await insertPendingPayout(trx, {
       user_id: caller.userId,
       kind: 'deposit_refund',
@@ -263,7 +275,12 @@ export async function checkDepositDue(db: Db, caller: Caller): Promise<void> {
   if ((await potBalances(db, caller.userId)).deposit > 0) throw forbidden(MONEY_MESSAGES.depositPaid);
 }
 
-/** Moves money between the commission and the balance (`toCommission`: balance to commission). */
+/**
+ * Moves money between the commission and the balance (`toCommission`: balance to commission). A
+ * vendor earns no commission and has no screen for it but the way back: its balance stays where
+ * it can be seen and spent, and commission it holds from before can only move back to the balance
+ * (or be withdrawn).
+ */
 export async function transfer(ctx: HostContext, caller: Caller, typed: string | number, toCommission: boolean): Promise<void> {
   const amount = amountFen(typed);
   const from = toCommission ? 'balance' : 'commission';
@@ -273,7 +290,11 @@ export async function transfer(ctx: HostContext, caller: Caller, typed: string |
     { account: { user: caller.userId, pot: to }, amountFen: amount, memo: toCommission ? '余额转佣金' : '佣金转余额' },
   ];
   try {
-    await inTransaction(ctx.db, (trx) => post(trx, { kind: 'transfer', now: ctx.now(), lines }));
+    await inTransaction(ctx.db, async (trx) => {
+      // The role as stored now, not as the session found it.
+      if (toCommission && (await callerAccount(trx, caller)).role === ROLE_VENDOR) throw forbidden(MONEY_MESSAGES.vendorToCommission);
+      await post(trx, { kind: 'transfer', now: ctx.now(), lines });
+    });
   } catch (error) {
     if (error instanceof InsufficientFunds) throw forbidden(MONEY_MESSAGES.transferShort);
     throw error;
@@ -426,7 +447,7 @@ export async function rejectPayout(db: Db, id: number, reason: string, now: numb
 async function decide(trx: Db, id: number, change: { state: string; reference?: string; reason?: string; decided_at: number }) {
   if (!(await claimPayoutDecision(trx, id, change))) {
     const [now] = await payoutsWithOwnerById(trx, [id]);
-    throw now ? new SfwError(409, PAYOUT_REVIEW_MESSAGES.decided(now.state as PayoutState)) : notFound(PAYOUT_REVIEW_MESSAGES.notFound);
+    throw now ? forbidden(PAYOUT_REVIEW_MESSAGES.decided(now.state as PayoutState)) : notFound(PAYOUT_REVIEW_MESSAGES.notFound);
   }
   return payoutOrRefusal(trx, id);
 }
@@ -442,7 +463,7 @@ export async function exportPayouts(db: Db, ids: number[], now: number): Promise
   const rows = await payoutsWithOwnerById(db, [...new Set(ids)]);
   const waiting = rows.filter((r) => r.state === 'pending');
   const exported = new Set(waiting.map((r) => Number(r.id)));
-  if (waiting.length === 0) throw new SfwError(409, PAYOUT_REVIEW_MESSAGES.nothingToExport);
+  if (waiting.length === 0) throw forbidden(PAYOUT_REVIEW_MESSAGES.nothingToExport);
   const totalFen = waiting.reduce((sum, r) => sum + asNumber(r.amount_fen), 0);
   const lines = waiting.map((r, i) => [
     String(i + 1),

@@ -5,16 +5,18 @@ import {
   type MoneyDetail,
   type PayRecord,
   type TaskOrder,
+  type UserInfo,
   type WxPayResult,
 } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { signIn, type TestHost, testHost } from '../../test/helper.ts';
-import { type Member, market, reply } from '../../test/market.ts';
+import { describe, expect, it } from 'vitest';
+import { booksBalanceAfterEach, hostEachTest, marketEachTest, memberEachTest } from '../../test/eachTest.ts';
+import { signIn } from '../../test/helper.ts';
+import { type Member, reply } from '../../test/market.ts';
 import { sandboxNotification } from '../drivers/payments/sandbox.ts';
 import { sandboxKey } from '../drivers/payments/index.ts';
 import { PREPAY_MESSAGES } from '../payments/payments.service.ts';
 import { callerOf } from '../accounts/caller.ts';
-import { balanceOf, ledgerProblems } from './ledger.ts';
+import { balanceOf, grantOpening } from './ledger.ts';
 import {
   approvePayout,
   MONEY_MESSAGES,
@@ -25,26 +27,14 @@ import {
 } from './money.service.ts';
 import { SETTLEMENT_MESSAGES } from './settlement.service.ts';
 
-let host: TestHost;
-let m: ReturnType<typeof market>;
-let publisher: Member;
-let taker: Member;
-let vendor: Member;
-
 const DAY = 24 * 3600 * 1000;
 
-beforeEach(async () => {
-  host = await testHost();
-  m = market(host.app);
-  publisher = await m.member('13800000071');
-  taker = await m.member('13800000072', 1, { balance: 10000 }, '李四');
-  vendor = await m.member('13800000073', 3, {}, '王五');
-});
-afterEach(async () => {
-  // Whatever a test did, the books balance.
-  expect(await ledgerProblems(host.app.ctx.db)).toEqual([]);
-  await host.close();
-});
+const host = hostEachTest();
+const m = marketEachTest(host);
+const publisher = memberEachTest(m, '13800000071');
+const taker = memberEachTest(m, '13800000072', 1, { balance: 10000 }, '李四');
+const vendor = memberEachTest(m, '13800000073', 3, {}, '王五');
+booksBalanceAfterEach(host);
 
 const settle = (path: string, body: object, who = taker) => m.post(`/${path}`, who, body);
 
@@ -347,6 +337,18 @@ describe('payouts', () => {
   const records = async (who: Member) =>
     reply<PayRecord[]>(await m.get(`/${Ops.SelectPayDetails}?page=1&limit=10&mobile=${who.phone}`, who)).Result;
 
+  it("keeps a vendor's money where the vendor sees it: no balance to commission; commission held from before goes back or out", async () => {
+    const transfer = (money: string, ischake: boolean) => m.post(`/${Ops.transMoney}`, vendor, { phone: vendor.phone, money, ischake });
+    await grantOpening(m.db(), vendor.id, { balance: 5000, commission: 5000 }, host.app.ctx.now());
+    expect(reply(await transfer('50', true))).toMatchObject({ Success: false, Message: MONEY_MESSAGES.vendorToCommission });
+    expect(await m.pots(vendor)).toEqual({ commission: 5000, balance: 5000, deposit: 0 });
+    expect(reply(await transfer('30', false))).toMatchObject({ Success: true, Message: MONEY_MESSAGES.transferred });
+    expect(reply(await account(vendor, '王五'))).toMatchObject({ Success: true });
+    expect(reply(await withdraw(vendor, '20'))).toMatchObject({ Success: true, Message: MONEY_MESSAGES.withdrawn });
+    expect(await m.pots(vendor)).toEqual({ commission: 0, balance: 8000, deposit: 0 });
+    expect((await records(vendor))[0]).toMatchObject({ State: 'pending', ChangeMoney: 20 });
+  });
+
   it('pays the payee only under the verified name', async () => {
     expect(reply(await withdraw(taker, '1'))).toMatchObject({ Success: false, Message: MONEY_MESSAGES.noAccount });
     expect(reply(await account(taker, '别人'))).toMatchObject({ Success: false, Message: MONEY_MESSAGES.nameMismatch });
@@ -428,16 +430,23 @@ describe('payouts', () => {
     expect(await m.db().selectFrom('payout_accounts').selectAll().where('user_id', '=', asRead.id).execute()).toEqual([]);
   });
 
+  const profileOf = async (who: Member) => reply<UserInfo>(await m.get(`/${Ops.GetUsersInfo}?phone=${who.phone}`, who)).Result;
+
   it.each([
     ['within half a year of paying, less the fee', 100, 19700],
+    ['on the last day of the half year, less the fee', 181.9, 19700],
     ['after half a year, in full', 183, 20000],
-  ])('refunds the deposit %s', async (_case, days, paidOut) => {
+  ])('refunds the deposit %s, as the profile said beforehand', async (_case, days, paidOut) => {
+    expect(await profileOf(taker)).toMatchObject({ Bzj: 0, BzjFee: 0 });
     await account(taker);
     await m.checkout(reply(await m.post(`/${Ops.WxBzjPay}?mobile=${taker.phone}`, taker)));
     host.clock.advance(days * DAY);
     // Sessions end after 30 idle days: the locksmith signs in again.
-    taker = { ...taker, token: await signIn(host.app, taker.phone) };
+    taker.token = await signIn(host.app, taker.phone);
+    // The fee the confirmation names is the one the refund keeps.
+    expect(await profileOf(taker)).toMatchObject({ Bzj: 200, BzjFee: (20000 - paidOut) / 100 });
     expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({ Success: true });
+    expect(await profileOf(taker)).toMatchObject({ Bzj: 0, BzjFee: 0 });
     expect(await m.pots(taker)).toMatchObject({ deposit: 0 });
     expect((await records(taker))[0]).toMatchObject({ OrderSen: '', ChangeMoney: paidOut / 100 });
     expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({
@@ -446,6 +455,22 @@ describe('payouts', () => {
     });
     // Cancelling the account waits for the payout.
     expect(reply(await m.post(`/${Ops.CancelAccount}`, taker, { phone: taker.phone })).Success).toBe(false);
+  });
+
+  it('counts the half year from paying the deposit, not from a rejected refund that put it back', async () => {
+    await account(taker);
+    await m.checkout(reply(await m.post(`/${Ops.WxBzjPay}?mobile=${taker.phone}`, taker)));
+    host.clock.advance(100 * DAY);
+    taker.token = await signIn(host.app, taker.phone);
+    expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({ Success: true });
+    const asked = await m.db().selectFrom('payouts').select('id').where('user_id', '=', taker.id).executeTakeFirstOrThrow();
+    await rejectPayout(m.db(), asked.id, '账户信息有误', host.clock.now());
+    host.clock.advance(90 * DAY);
+    taker.token = await signIn(host.app, taker.phone);
+    // 190 days after paying: no fee, though the deposit came back only 90 days ago.
+    expect(await profileOf(taker)).toMatchObject({ Bzj: 200, BzjFee: 0 });
+    expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({ Success: true });
+    expect((await records(taker))[0]).toMatchObject({ ChangeMoney: 200 });
   });
 });
 

@@ -99,7 +99,7 @@ describe('the payout lists', () => {
     expect(detail.pots).toEqual({ commission: 40, balance: 0, deposit: 200 });
     expect(detail.ledger[0]).toMatchObject({ potName: '佣金', amount: -60, memo: '提现申请', at: '2026-01-05 17:01:00' });
     expect(detail.ledger.map((l) => l.potName)).toEqual(['佣金', '保证金', '佣金']);
-    expect(await refusalOf(payoutDetail(db(), 9999))).toEqual({ status: 404, message: PAYOUT_REVIEW_MESSAGES.notFound });
+    expect(await refusalOf(payoutDetail(db(), 9999))).toEqual({ kind: 'notFound', message: PAYOUT_REVIEW_MESSAGES.notFound });
   });
 });
 
@@ -124,10 +124,10 @@ describe('deciding a payout', () => {
       ['paid', 'ALI-20260105-1', ''],
     ]);
     expect(await refusalOf(rejectPayout(db(), paid, '重复', now()))).toEqual({
-      status: 409,
+      kind: 'forbidden',
       message: PAYOUT_REVIEW_MESSAGES.decided('paid'),
     });
-    expect(await refusalOf(approvePayout(db(), 9999, 'X', now()))).toEqual({ status: 404, message: PAYOUT_REVIEW_MESSAGES.notFound });
+    expect(await refusalOf(approvePayout(db(), 9999, 'X', now()))).toEqual({ kind: 'notFound', message: PAYOUT_REVIEW_MESSAGES.notFound });
   });
 
   it.each([
@@ -146,7 +146,7 @@ describe('deciding a payout', () => {
     ['a reason with a line end', (id: number) => rejectPayout(db(), id, '账号\n有误', now()), PAYOUT_REVIEW_MESSAGES.reason],
   ])('refuses %s and changes nothing', async (_label, decide, message) => {
     const id = await ask(payee, '10');
-    expect(await refusalOf(decide(id))).toEqual({ status: 400, message });
+    expect(await refusalOf(decide(id))).toEqual({ kind: 'invalid', message });
     expect((await payoutDetail(db(), id)).payout).toMatchObject({ state: 'pending', reference: '', reason: '' });
     expect(await m.pots(payee)).toMatchObject({ commission: 9000 });
   });
@@ -179,7 +179,7 @@ describe('the batch file', () => {
     // Exporting decides nothing.
     expect((await payoutQueue(db(), { state: 'pending', page: 1, limit: 10 })).total).toBe(3);
     expect(await refusalOf(exportPayouts(db(), [decided], now()))).toEqual({
-      status: 409,
+      kind: 'forbidden',
       message: PAYOUT_REVIEW_MESSAGES.nothingToExport,
     });
   });

@@ -3,7 +3,7 @@ import type { HostContext } from '../context.ts';
 import { inTransaction } from '../db/transactions.ts';
 import type { Caller } from '../accounts/caller.ts';
 import { type PaymentAsk, purposeText } from '../payments/payments.service.ts';
-import { forbidden } from '../reply.ts';
+import { forbidden } from '../refusal.ts';
 import { completeSettlement, quoteSettlement, SETTLEMENT_MESSAGES } from './settlement.service.ts';
 
 /**

@@ -15,7 +15,7 @@ import {
 import type { Db } from '../db/index.ts';
 import { claimCompletion, findOrder, type OrderRow } from '../orders/orders.repo.ts';
 import { priceFen } from '../orders/orders.service.ts';
-import { badInput, forbidden, SfwError } from '../reply.ts';
+import { badInput, forbidden, notFound } from '../refusal.ts';
 import { InsufficientFunds, type PostingLine, post } from './ledger.ts';
 
 export const SETTLEMENT_MESSAGES = {
@@ -59,7 +59,7 @@ export interface SettlementInput {
 /** Checks the order and the typed cost and works out the settlement; refusals name what is wrong. */
 export async function quoteSettlement(db: Db, takerId: number, orderId: number, input: SettlementInput): Promise<SettlementQuote> {
   const order = await findOrder(db, orderId);
-  if (!order || order.state === TaskState.AwaitingPrepayment) throw new SfwError(404, SETTLEMENT_MESSAGES.notFound);
+  if (!order || order.state === TaskState.AwaitingPrepayment) throw notFound(SETTLEMENT_MESSAGES.notFound);
   if (order.taker_id !== takerId) throw forbidden(SETTLEMENT_MESSAGES.notYours);
   if (order.state !== TaskState.Taken) throw forbidden(SETTLEMENT_MESSAGES.notTaken);
   const cost = typedAmountText(input.cost);

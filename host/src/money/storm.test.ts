@@ -1,15 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestHost, testHost } from '../../test/helper.ts';
+import { describe, expect, it } from 'vitest';
+import { hostEachTest } from '../../test/eachTest.ts';
 import { moneyStorm, totalOfAllAccounts } from '../../test/storm.ts';
 import { ledgerProblems } from './ledger.ts';
 
-let host: TestHost;
-beforeEach(async () => {
-  host = await testHost();
-});
-afterEach(async () => {
-  await host.close();
-});
+const host = hostEachTest();
 
 describe('any sequence of money operations', () => {
   it.each([1, 2, 3])(

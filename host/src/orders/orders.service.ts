@@ -28,7 +28,7 @@ import {
 } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
-import { badInput, forbidden, SfwError } from '../reply.ts';
+import { badInput, forbidden, notFound } from '../refusal.ts';
 import { ownPhotoNames } from '../photos/photos.service.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import type { UserRow } from '../accounts/users.ts';
@@ -269,7 +269,7 @@ export async function takeOrder(ctx: HostContext, caller: Caller, orderId: numbe
     const refusal = takerRefusal(await callerAccount(trx, caller));
     if (refusal) throw forbidden(refusal);
     const order = await findOrder(trx, orderId);
-    if (!order || order.state === TaskState.AwaitingPrepayment) throw new SfwError(404, ORDER_MESSAGES.notFound);
+    if (!order || order.state === TaskState.AwaitingPrepayment) throw notFound(ORDER_MESSAGES.notFound);
     if (order.publisher_id === userId) throw forbidden(ORDER_MESSAGES.ownOrder);
     if (order.state !== TaskState.Open) {
       throw forbidden(order.state === TaskState.Taken ? ORDER_MESSAGES.gone : ORDER_MESSAGES.noLongerOpen);
@@ -311,7 +311,7 @@ export async function cancelOrder(ctx: HostContext, caller: Caller, body: Cancel
   if (reason.length === 0 || reason.length > MAX_REASON) throw badInput(ORDER_MESSAGES.reason);
   const byPublisher = body.types === CANCEL_BY_PUBLISHER;
   const order = await findOrder(ctx.db, body.taskid);
-  if (!order || order.state === TaskState.AwaitingPrepayment) throw new SfwError(404, ORDER_MESSAGES.notFound);
+  if (!order || order.state === TaskState.AwaitingPrepayment) throw notFound(ORDER_MESSAGES.notFound);
   if ((byPublisher ? order.publisher_id : order.taker_id) !== userId) throw forbidden(ORDER_MESSAGES.notYours);
   const fromState = byPublisher ? TaskState.Open : TaskState.Taken;
   const refusal = (state: number) =>

@@ -1,7 +1,8 @@
 import { MESSAGE_CODE_PREPAY } from '@keyvane/contract';
-import { Ops, type PublishModel, ROLE_VENDOR, type SfwReply, type TaskOrder } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { Ops, type PublishModel, ROLE_LOCKSMITH, ROLE_VENDOR, type RoleCode, type SfwReply, type TaskOrder } from '@keyvane/contract';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { hostEachTest, marketEachTest } from '../../test/eachTest.ts';
+import { bearer, signIn } from '../../test/helper.ts';
 import { storedPhoto } from '../../test/uploads.ts';
 import { HOST_MESSAGES } from '../app.ts';
 import { SEED_CATALOGUE } from '../db/seed.ts';
@@ -17,7 +18,8 @@ const VENDOR = '13800000064';
 const NOVICE = '13800000065';
 const CUSTOMER = '13912345678';
 
-let host: TestHost;
+const host = hostEachTest();
+const m = marketEachTest(host);
 const tokens: Record<string, string> = {};
 let lockTypes: number[];
 let serviceTypes: number[];
@@ -28,25 +30,21 @@ const get = (url: string, phone: string) => host.app.inject({ url, headers: bear
 const post = (url: string, payload: object, phone: string) =>
   host.app.inject({ method: 'POST', url, payload, headers: bearer(tokens[phone]) });
 
-async function account(phone: string, { role = 1 as 1 | 3, verified = true } = {}): Promise<void> {
-  tokens[phone] = await signIn(host.app, phone, role);
-  if (verified) await db().updateTable('users').set({ verification: 1 }).where('phone', '=', phone).execute();
+/** A verified account of the market, whose session the requests here carry. */
+async function account(phone: string, role: RoleCode = ROLE_LOCKSMITH): Promise<void> {
+  tokens[phone] = (await m.member(phone, role)).token;
 }
 
 beforeEach(async () => {
-  host = await testHost();
   await account(PUBLISHER);
   await account(TAKER);
   await account(RIVAL);
-  await account(VENDOR, { role: ROLE_VENDOR });
-  await account(NOVICE, { verified: false });
+  await account(VENDOR, ROLE_VENDOR);
+  tokens[NOVICE] = await signIn(host.app, NOVICE);
   const ids = async (types: number) =>
     reply<{ CompanySvicesId: number }[]>(await get(`/${Ops.GetService}?types=${types}`, PUBLISHER)).Result.map((s) => s.CompanySvicesId);
   lockTypes = await ids(1);
   serviceTypes = await ids(2);
-});
-afterEach(async () => {
-  await host.close();
 });
 
 const model = (over: Partial<PublishModel> = {}): PublishModel => ({

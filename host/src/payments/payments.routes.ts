@@ -1,7 +1,8 @@
 import { Operation, type OperationRecord, SANDBOX_CHECKOUT_PATH, type SfwReply, type WxPayResult } from '@keyvane/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { settlementPayment } from '../money/settle.service.ts';
-import { forbidden, ok } from '../reply.ts';
+import { ok } from '../reply.ts';
+import { forbidden } from '../refusal.ts';
 import { type OperationRequest, operationRoute } from '../routes/operation.ts';
 import { signedIn } from '../sessions.ts';
 import {
@@ -75,9 +76,11 @@ export async function paymentRoutes(app: FastifyInstance): Promise<void> {
     notify.addContentTypeParser('*', { parseAs: 'buffer', bodyLimit: NOTIFY_BODY_LIMIT }, (_request, body, done) => done(null, body));
     notify.post<{ Params: { method: string } }>('/pay/notify/:method', { config: { public: true } }, async (request, reply) => {
       const method = request.params.method;
-      if (method !== 'wxpay' && method !== 'alipay') return reply.status(404).type('text/plain').send('no such provider');
+      const noSuchProvider = () => reply.status(404).type('text/plain').send('no such provider');
+      if (method !== 'wxpay' && method !== 'alipay') return noSuchProvider();
       const rawBody = Buffer.isBuffer(request.body) ? request.body : Buffer.alloc(0);
       const answer = await applyNotification(ctx, method, { rawBody, headers: request.headers }, request.log);
+      if (!answer) return noSuchProvider();
       reply.status(answer.status);
       if (answer.contentType) reply.type(answer.contentType);
       return reply.send(answer.body ?? '');

@@ -11,7 +11,7 @@ import { type PostingLine, post } from '../money/ledger.ts';
 import { amountFen, checkDepositDue, payDepositFromBalance } from '../money/money.service.ts';
 import { completeSettlement, quoteSettlement } from '../money/settlement.service.ts';
 import { findOrder } from '../orders/orders.repo.ts';
-import { badInput, forbidden, SfwError } from '../reply.ts';
+import { badInput, forbidden, notFound, providerDown, Refusal, tooMany } from '../refusal.ts';
 import { liveUser } from '../accounts/accounts.repo.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import {
@@ -65,16 +65,16 @@ function waitText(ms: number): string {
 async function checkPaymentLimits(trx: Db, userId: number, now: number): Promise<void> {
   const open = await openPaymentCount(trx, userId, now);
   if (open.count >= PAYMENT_LIMITS.open) {
-    throw new SfwError(429, PAYMENT_MESSAGES.tooManyOpen(open.count, waitText(open.firstExpiry - now)));
+    throw tooMany(PAYMENT_MESSAGES.tooManyOpen(open.count, waitText(open.firstExpiry - now)));
   }
   const asked = await paymentRequestTimes(trx, userId, now - HOUR);
   const lastMinute = asked.filter((t) => t > now - MINUTE);
   // The wait is until the request that keeps the count at the limit leaves the window.
   if (lastMinute.length >= PAYMENT_LIMITS.perMinute) {
-    throw new SfwError(429, PAYMENT_MESSAGES.tooOften(waitText(lastMinute[lastMinute.length - PAYMENT_LIMITS.perMinute] + MINUTE - now)));
+    throw tooMany(PAYMENT_MESSAGES.tooOften(waitText(lastMinute[lastMinute.length - PAYMENT_LIMITS.perMinute] + MINUTE - now)));
   }
   if (asked.length >= PAYMENT_LIMITS.perHour) {
-    throw new SfwError(429, PAYMENT_MESSAGES.tooOften(waitText(asked[asked.length - PAYMENT_LIMITS.perHour] + HOUR - now)));
+    throw tooMany(PAYMENT_MESSAGES.tooOften(waitText(asked[asked.length - PAYMENT_LIMITS.perHour] + HOUR - now)));
   }
 }
 
@@ -107,7 +107,7 @@ export async function prepaymentAsk(ctx: HostContext, payer: Caller, taskNo: str
   if (!/^\d{1,15}$/.test(taskNo)) throw badInput(PREPAY_MESSAGES.taskNo);
   const order = await findOrder(ctx.db, Number(taskNo));
   if (!order || order.publisher_id !== payer.userId || order.state !== TaskState.AwaitingPrepayment || !order.pay_by_vendor) {
-    throw new SfwError(404, PREPAY_MESSAGES.notFound);
+    throw notFound(PREPAY_MESSAGES.notFound);
   }
   const expiresAt = order.created_at + PREPAY_WINDOW_MS;
   if (ctx.now() >= expiresAt) throw forbidden(PREPAY_MESSAGES.expired);
@@ -149,7 +149,7 @@ function notifyUrl(ctx: HostContext, method: PaymentMethod): string {
  */
 export async function startPayment(ctx: HostContext, ask: PaymentAsk, log: Logger): Promise<CreatedPayment> {
   const driver = ctx.payments[ask.method];
-  if (!driver) throw new SfwError(403, PAYMENT_MESSAGES.methodOff);
+  if (!driver) throw forbidden(PAYMENT_MESSAGES.methodOff);
   const now = ctx.now();
   const tradeNo = tradeNumber(now);
   const expiresAt = Math.min(ask.expiresAt ?? Number.POSITIVE_INFINITY, now + PAYMENT_WINDOW_MS);
@@ -188,7 +188,7 @@ export async function startPayment(ctx: HostContext, ask: PaymentAsk, log: Logge
   } catch (error) {
     log.error({ err: error, tradeNo, driver: driver.name }, 'payment provider refused the order');
     await closePayment(ctx.db, id, 'provider refused the order');
-    throw new SfwError(502, PAYMENT_MESSAGES.providerDown);
+    throw providerDown(PAYMENT_MESSAGES.providerDown);
   }
 }
 
@@ -217,7 +217,7 @@ async function applyPurpose(trx: Db, payment: PaymentRow, now: number): Promise<
         await completeSettlement(trx, quote, 'balance', now);
         return 'applied';
       } catch (error) {
-        if (error instanceof SfwError) return error.message;
+        if (error instanceof Refusal) return error.message;
         throw error;
       }
     }
@@ -231,16 +231,17 @@ async function applyPurpose(trx: Db, payment: PaymentRow, now: number): Promise<
  * booked into the payer's balance and the payment's purpose is carried out from there, in one
  * transaction; a repeat answers success and changes nothing; anything that cannot be trusted or
  * does not match what the host asked for changes nothing, is logged, and is refused. Money for an
- * account cancelled meanwhile is held as unclaimed, for the operator to refund.
+ * account cancelled meanwhile is held as unclaimed, for the operator to refund. Answers the
+ * provider's answer, in its own format, or undefined when the method's provider is not in use.
  */
 export async function applyNotification(
   ctx: HostContext,
   method: PaymentMethod,
   input: NotificationInput,
   log: Logger,
-): Promise<ProviderAnswer> {
+): Promise<ProviderAnswer | undefined> {
   const driver = ctx.payments[method];
-  if (!driver) return { status: 404, contentType: 'text/plain', body: 'no such provider' };
+  if (!driver) return undefined;
   let verified: Awaited<ReturnType<typeof driver.verify>>;
   try {
     verified = await driver.verify(input, ctx.now());
@@ -359,7 +360,7 @@ export async function refundUnclaimed(db: Db, paymentId: number, reference: stri
   if (!ref) throw badInput('missing the provider refund reference');
   await inTransaction(db, async (trx) => {
     const payment = await paymentById(trx, paymentId);
-    if (!payment) throw new SfwError(404, `no payment ${paymentId}`);
+    if (!payment) throw notFound(`no payment ${paymentId}`);
     if (payment.unclaimed_at === null) throw forbidden(`payment ${paymentId} holds no unclaimed money`);
     if (!(await claimRefund(trx, payment.id, ref, now))) {
       const refunded = await paymentById(trx, paymentId);

@@ -1,28 +1,19 @@
-// Payment requests per user, and money that arrives for an account cancelled meanwhile.
+// Payment requests per user, a method whose provider is not in use, and money that arrives for an account cancelled meanwhile.
 import { DEPOSIT_FEN, Ops, type RoleCode, type WxPayResult } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { type TestHost, testHost } from '../../test/helper.ts';
-import { type Member, market, notifyPaid, reply } from '../../test/market.ts';
+import { describe, expect, it } from 'vitest';
+import { booksBalanceAfterEach, hostEachTest, marketEachTest } from '../../test/eachTest.ts';
+import { type Member, notifyPaid, reply } from '../../test/market.ts';
 import { MESSAGES } from '../accounts/accounts.service.ts';
-import { balanceOf, ledgerProblems, type PotBalances } from '../money/ledger.ts';
+import { balanceOf, type PotBalances } from '../money/ledger.ts';
 import type { PaymentRow } from './payments.repo.ts';
 import { PAYMENT_LIMITS, PAYMENT_MESSAGES, PAYMENT_WINDOW_MS } from './payments.service.ts';
-
-let host: TestHost;
-let m: ReturnType<typeof market>;
 
 const SECOND = 1000;
 const MINUTE = 60 * SECOND;
 
-beforeEach(async () => {
-  host = await testHost();
-  m = market(host.app);
-});
-afterEach(async () => {
-  // Whatever a test did, the books balance.
-  expect(await ledgerProblems(host.app.ctx.db)).toEqual([]);
-  await host.close();
-});
+const host = hostEachTest();
+const m = marketEachTest(host);
+booksBalanceAfterEach(host);
 
 const topUp = (who: Member, money = '40') => m.post(`/${Ops.WxCZPay}?mobile=${who.phone}&money=${money}`, who);
 const paymentsOf = (who: Member) => m.db().selectFrom('payments').selectAll().where('user_id', '=', who.id).orderBy('id').execute();
@@ -85,6 +76,25 @@ describe('payment requests per user', () => {
     expect(reply(await topUp(payer, '1'))).toMatchObject({ Success: false, Message: PAYMENT_MESSAGES.tooOften('54分钟') });
     host.clock.advance(54 * MINUTE);
     expect((await paidTopUp()).Success).toBe(true);
+  });
+});
+
+describe('a method whose provider is not in use', () => {
+  it('refuses its payments, and answers its notifications as those of an unknown provider', async () => {
+    delete host.app.ctx.payments.alipay;
+    const payer = await m.member('13800000103', 3);
+    const asked = await m.post(`/${Ops.MoneyAliPayOrderInfo}?mobile=${payer.phone}&money=40`, payer);
+    expect([asked.statusCode, reply(asked).Message]).toEqual([403, PAYMENT_MESSAGES.methodOff]);
+    expect(await paymentsOf(payer)).toEqual([]);
+    for (const method of ['alipay', 'unionpay']) {
+      const res = await host.app.inject({
+        method: 'POST',
+        url: `/pay/notify/${method}`,
+        payload: 'trade_no=1',
+        headers: { 'content-type': 'text/plain' },
+      });
+      expect([res.statusCode, res.headers['content-type'], res.body]).toEqual([404, 'text/plain', 'no such provider']);
+    }
   });
 });
 

@@ -30,48 +30,47 @@ import {
   wechatPayTestSettings,
   wechatTransaction,
 } from '../../test/fixtures/payments/fakes.ts';
-import { type TestClock, type TestHost, testClock, testHost } from '../../test/helper.ts';
-import { type Member, market, reply } from '../../test/market.ts';
+import { booksBalanceAfterEach, hostEachTest, marketEachTest, memberEachTest } from '../../test/eachTest.ts';
+import { type TestClock, testClock } from '../../test/helper.ts';
+import { reply } from '../../test/market.ts';
 import { createAlipayDriver } from '../drivers/payments/alipay.ts';
 import { paymentDrivers } from '../drivers/payments/index.ts';
 import type { NotificationInput } from '../drivers/payments/types.ts';
 import { createWechatPayDriver } from '../drivers/payments/wechatpay.ts';
-import { balanceOf, ledgerProblems } from '../money/ledger.ts';
+import { balanceOf } from '../money/ledger.ts';
 import { PAYMENT_MESSAGES } from './payments.service.ts';
 
 let clock: TestClock;
 let wechat: FakeWechatPay;
 let alipay: FakeAlipay;
-let host: TestHost;
 let base: string;
-let m: ReturnType<typeof market>;
-let payer: Member;
 
 beforeEach(async () => {
   // The WeChat test certificates expired in May 2025: host, drivers and fake share one clock before
   // that, which is also the clock of the notifications' timestamp window.
   clock = testClock(TEST_NOW);
   [wechat, alipay] = await Promise.all([startFakeWechatPay(clock.now), startFakeAlipay()]);
-  host = await testHost({
-    context: {
-      now: clock.now,
-      payments: {
-        wxpay: createWechatPayDriver(wechatPayTestSettings(wechat.apiBase), { now: clock.now }),
-        alipay: createAlipayDriver(alipayTestSettings(alipay.publicKey), { now: clock.now }),
-      },
+});
+afterEach(async () => {
+  await Promise.all([wechat.close(), alipay.close()]);
+});
+const host = hostEachTest(() => ({
+  context: {
+    now: clock.now,
+    payments: {
+      wxpay: createWechatPayDriver(wechatPayTestSettings(wechat.apiBase), { now: clock.now }),
+      alipay: createAlipayDriver(alipayTestSettings(alipay.publicKey), { now: clock.now }),
     },
-  });
+  },
+}));
+beforeEach(async () => {
   base = await host.app.listen({ host: '127.0.0.1', port: 0 });
   // The notify addresses the host hands the providers are under its public address, known once it listens.
   host.config.publicUrl = `${base}/`;
-  m = market(host.app);
-  payer = await m.member('13800000081', 3, {}, '王五');
 });
-afterEach(async () => {
-  expect(await ledgerProblems(host.app.ctx.db)).toEqual([]);
-  await host.close();
-  await Promise.all([wechat.close(), alipay.close()]);
-});
+const m = marketEachTest(host);
+const payer = memberEachTest(m, '13800000081', 3, {}, '王五');
+booksBalanceAfterEach(host);
 
 const newestPayment = () => m.db().selectFrom('payments').selectAll().orderBy('id', 'desc').executeTakeFirstOrThrow();
 const wechatClearing = () => balanceOf(m.db(), { clearing: 'wechatpay' });

@@ -1,10 +1,11 @@
 import { Operation, UPLOAD_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { badInput, notFound, ok } from '../reply.ts';
+import { ok } from '../reply.ts';
+import { badInput, notFound } from '../refusal.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { sessionOf, signedIn } from '../sessions.ts';
-import { brokenUpload, NO_FILE, PHOTO_NOT_FOUND, recoverPhotos, storeUpload, visiblePhoto } from './photos.service.ts';
+import { BrokenUpload, NO_FILE, PHOTO_NOT_FOUND, storeUpload, visiblePhoto } from './photos.service.ts';
 
 /** Uploads per user (or per address without a session) in one minute. */
 const UPLOADS_PER_MINUTE = 30;
@@ -15,20 +16,14 @@ async function uploaderKey(request: FastifyRequest): Promise<string> {
   return session ? `upload:user:${session.caller.userId}` : `upload:ip:${request.ip}`;
 }
 
+/** The form parser's own refusal (a file beyond the size limit, too many parts): the edge answers it with its status. */
+function parserRefusal(error: unknown): boolean {
+  const status = (error as { statusCode?: number } | undefined)?.statusCode;
+  return status !== undefined && status >= 400 && status < 500;
+}
+
 export async function photoRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
-  const report = (settled: { committed: number; removed: number }) => {
-    if (settled.committed + settled.removed > 0) app.log.warn(settled, 'photo store: settled what an interrupted upload left');
-  };
-  if (ctx.photos.shared) {
-    // Nothing there waits for this host to commit it: the sweep of a large bucket runs beside the
-    // start, and a store that is down now is swept at a later start.
-    const sweep = recoverPhotos(ctx).then(report, (error: unknown) => app.log.error({ err: error }, 'photo store: leftovers not settled'));
-    app.addHook('onClose', () => sweep);
-  } else {
-    report(await recoverPhotos(ctx));
-  }
-
   operationRoute(
     app,
     Operation.UpImg,
@@ -36,11 +31,14 @@ export async function photoRoutes(app: FastifyInstance): Promise<void> {
     async (request) => {
       const { caller } = signedIn(request);
       if (!request.isMultipart()) throw badInput(NO_FILE);
+      // A body that breaks off is the sender's fault, told in the parser's words where it has them.
       const part = await request.file().catch((error: unknown) => {
-        throw brokenUpload(error);
+        throw parserRefusal(error) ? error : new BrokenUpload(error);
       });
       if (!part) throw badInput(NO_FILE);
-      const name = await storeUpload(ctx, part, caller.userId, request.log);
+      const name = await storeUpload(ctx, part, caller.userId, request.log).catch((error: unknown) => {
+        throw error instanceof BrokenUpload && parserRefusal(error.cause) ? error.cause : error;
+      });
       return ok(null, name);
     },
   );

@@ -3,9 +3,9 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable } from 'node:stream';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
-import { type S3Fixture, startS3 } from '../../test/s3.ts';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { hostForThisTest, s3ForTheseTests } from '../../test/eachTest.ts';
+import { bearer, signIn, type TestHost } from '../../test/helper.ts';
 import { PNG_BYTES, storedPhoto, uploadPhoto } from '../../test/uploads.ts';
 import { buildHost } from '../app.ts';
 import { loadConfig } from '../config.ts';
@@ -20,40 +20,32 @@ const OWNER = '13800000051';
 /** s3rver checks the access key id only, so any secret does; this one must never reach a log. */
 const SECRET = 'kv-test-secret-9f3ac1d07b';
 
-let s3: S3Fixture;
+const s3 = s3ForTheseTests();
 /** The address of a port on this machine where nothing listens. */
 let nowhere: string;
 beforeAll(async () => {
-  s3 = await startS3();
   nowhere = `http://127.0.0.1:${await closedPort()}`;
-});
-afterAll(async () => {
-  await s3.stop();
 });
 
 // Every test on a key prefix of its own in the one bucket.
 let prefix = '';
 let tests = 0;
 let env: Record<string, string>;
-let hosts: TestHost[] = [];
 beforeEach(() => {
   prefix = `s3-test-${++tests}/`;
   env = { ...s3.envWithPrefix(prefix), KEYVANE_S3_SECRET_ACCESS_KEY: SECRET };
 });
 afterEach(async () => {
   await s3.up();
-  for (const host of hosts) await host.close();
-  hosts = [];
 });
 
 /** A test host on the store the settings name, with its log lines. */
 async function hostOn(settings: Record<string, string> = env) {
   const lines: string[] = [];
-  const host = await testHost({
+  const host = await hostForThisTest({
     config: { logLevel: 'info', objectStore: objectStoreSettingsFromEnv(settings) },
     logStream: { write: (line) => void lines.push(line) },
   });
-  hosts.push(host);
   return { host, lines, token: await signIn(host.app, OWNER) };
 }
 
@@ -153,7 +145,6 @@ describe('a store that is down or refuses', () => {
     const { host, lines } = await hostOn();
     expect((await host.app.inject({ url: '/Sfw/GetImg' })).statusCode).toBe(200);
     await host.close();
-    hosts = [];
     expect(lines.join('')).toContain('photo store: leftovers not settled');
     expect(lines.join('')).not.toContain(SECRET);
   });

@@ -10,7 +10,7 @@ import type { Selectable } from 'kysely';
 import type { PhotosTable } from '../db/schema.ts';
 import { ObjectStoreUnavailable } from '../drivers/objects/index.ts';
 import { IMAGE_PROBE_BYTES, probeImage } from '../imageType.ts';
-import { badInput, SfwError } from '../reply.ts';
+import { badInput, Refusal, tooLarge, unavailable } from '../refusal.ts';
 import { PHOTO_NAME_PATTERN } from './photoFolder.ts';
 import { deletePhoto, findPhoto, insertPhoto, namesWithRow, ownedNames } from './photos.repo.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
@@ -83,10 +83,14 @@ async function drain(stream: Readable): Promise<void> {
   }
 }
 
-/** A body that ends before its last part did (a dropped connection, a broken form) is the sender's fault. */
-export function brokenUpload(error: unknown): Error {
-  const status = (error as { statusCode?: number }).statusCode;
-  return status !== undefined && status >= 400 && status < 500 ? (error as Error) : new SfwError(400, UPLOAD_BROKEN);
+/**
+ * An upload whose stream failed before its end (a dropped connection, a broken form): the sender's
+ * fault. `cause` is how the stream failed, which the form's parser may have refused in its own words.
+ */
+export class BrokenUpload extends Refusal {
+  constructor(cause: unknown) {
+    super('invalid', UPLOAD_BROKEN, 0, { cause });
+  }
 }
 
 /** The uploaded file as the form's parser hands it over: its field's name and its content, cut short beyond the size limit. */
@@ -114,7 +118,7 @@ export async function storeUpload(ctx: HostContext, part: PhotoUpload, ownerId: 
     // The multipart parser cuts an over-size file short without failing: what was written is partial.
     if (part.file.truncated) {
       await discard(name);
-      throw new SfwError(413, TOO_LARGE);
+      throw tooLarge(TOO_LARGE);
     }
     try {
       await insertPhoto(ctx.db, { name, owner_id: ownerId, mime: type.mime, size, created_at: ctx.now() });
@@ -133,18 +137,35 @@ export async function storeUpload(ctx: HostContext, part: PhotoUpload, ownerId: 
     return name;
   } catch (error) {
     // The store has already removed what it wrote of a stream that failed.
-    if (part.file.errored) throw brokenUpload(error);
+    if (part.file.errored) throw new BrokenUpload(error);
     if (error instanceof ObjectStoreUnavailable) {
       log.error({ err: error }, 'photo store: upload not saved');
-      throw new SfwError(503, SAVE_FAILED);
+      throw unavailable(SAVE_FAILED);
     }
     throw error;
   }
 }
 
-/** Settles what a crash left in the photo store: called once at start, before the host serves. */
+/** Settles what a crash left in the photo store. */
 export async function recoverPhotos(ctx: Pick<HostContext, 'db' | 'photos'>): Promise<{ committed: number; removed: number }> {
   return ctx.photos.recover((names) => namesWithRow(ctx.db, names));
+}
+
+/**
+ * The recovery at start, before the host serves: a store of this host's own is settled before
+ * the start goes on. In a shared one nothing waits for this host to commit it: the sweep of a
+ * large bucket runs beside the start, and a store that is down now is swept at a later start.
+ * Answers the sweep still running, for the host to wait for when it closes.
+ */
+export async function recoverPhotosAtStart(ctx: Pick<HostContext, 'db' | 'photos'>, log: Logger): Promise<{ sweep: Promise<void> }> {
+  const report = (settled: { committed: number; removed: number }) => {
+    if (settled.committed + settled.removed > 0) log.warn(settled, 'photo store: settled what an interrupted upload left');
+  };
+  if (!ctx.photos.shared) {
+    report(await recoverPhotos(ctx));
+    return { sweep: Promise.resolve() };
+  }
+  return { sweep: recoverPhotos(ctx).then(report, (error: unknown) => log.error({ err: error }, 'photo store: leftovers not settled')) };
 }
 
 /** A stored photo's row, if the name is a photo's and has one. */
@@ -158,7 +179,7 @@ async function withBody(ctx: HostContext, photo: Selectable<PhotosTable>, log: L
   } catch (error) {
     if (!(error instanceof ObjectStoreUnavailable)) throw error;
     log.error({ err: error }, 'photo store: photo not read');
-    throw new SfwError(503, READ_FAILED);
+    throw unavailable(READ_FAILED);
   }
   return body && { photo, body };
 }

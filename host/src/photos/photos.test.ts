@@ -1,10 +1,11 @@
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { buffer } from 'node:stream/consumers';
 import { Ops, ROLE_VENDOR, type SfwReply } from '@keyvane/contract';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
-import { type S3Fixture, startS3 } from '../../test/s3.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { s3ForTheseTests } from '../../test/eachTest.ts';
+import { bearer, signIn, type TestHost, testConfig, testHost } from '../../test/helper.ts';
 import { HEIC_BYTES, JPEG_BYTES, multipart, PNG_BYTES, storedPhoto, uploadPhoto } from '../../test/uploads.ts';
 import { MAX_PHOTO_BYTES } from '../app.ts';
 import type { HostConfig } from '../config.ts';
@@ -21,13 +22,7 @@ interface Store {
   held(): Promise<string[]>;
 }
 
-let s3: S3Fixture;
-beforeAll(async () => {
-  s3 = await startS3();
-});
-afterAll(async () => {
-  await s3.stop();
-});
+const s3 = s3ForTheseTests();
 
 const uploadsDir = () => path.join(host.dataDir, 'uploads');
 const filesOnDisk = () => fs.readdirSync(uploadsDir());
@@ -256,6 +251,17 @@ describe('what an interrupted upload leaves in a local folder', () => {
     expect(filesOnDisk().sort()).toEqual([kept, name(1), 'README.txt'].sort());
     expect((await fetchPhoto(name(1), bearer(token))).rawPayload).toEqual(PNG_BYTES);
     expect(await recoverPhotos(host.app.ctx)).toEqual({ committed: 0, removed: 0 });
+  });
+
+  it('is settled by a host as it starts, before it serves', async () => {
+    // What a host killed in the middle of two uploads left, found by the next host started on its data.
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-test-'));
+    fs.mkdirSync(path.join(dataDir, 'uploads'));
+    fs.writeFileSync(path.join(dataDir, 'uploads', `${name(2)}.part`), PNG_BYTES.subarray(0, 20));
+    fs.writeFileSync(path.join(dataDir, 'uploads', name(4)), PNG_BYTES);
+    await host.close();
+    host = await testHost({ config: testConfig(dataDir) });
+    expect(filesOnDisk()).toEqual([]);
   });
 
   it('never shows a file under its name before its row exists', async () => {

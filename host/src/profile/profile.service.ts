@@ -9,10 +9,11 @@ import {
   yuanOf,
 } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
-import { SfwError } from '../reply.ts';
+import { forbidden } from '../refusal.ts';
 import type { Caller } from '../accounts/caller.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { committedPotBalances, type PotBalances } from '../money/ledger.ts';
+import { depositRefundFee } from '../money/money.service.ts';
 import { claimDuty } from './profile.repo.ts';
 
 export const DUTY_MESSAGES = {
@@ -21,8 +22,11 @@ export const DUTY_MESSAGES = {
   unchanged: '您当前已是该状态',
 } as const;
 
-/** The one place where a stored account becomes the profile the client reads; amounts in yuan. */
-function userRowToUserInfo(row: UserRow, pots: PotBalances): UserInfo {
+/**
+ * The one place where a stored account becomes the profile the client reads; amounts in yuan,
+ * `refundFee` the fen a refund of the deposit asked for now would keep.
+ */
+function userRowToUserInfo(row: UserRow, pots: PotBalances, refundFee: number): UserInfo {
   return {
     CompanyLevel: ROLE_NAMES[row.role as RoleCode] ?? '',
     IsRZ: VERIFICATION_LABELS[row.verification as VerificationCode] ?? VERIFICATION_LABELS[0],
@@ -32,6 +36,7 @@ function userRowToUserInfo(row: UserRow, pots: PotBalances): UserInfo {
     Blann: yuanOf(pots.commission),
     Money: yuanOf(pots.balance),
     Bzj: yuanOf(pots.deposit),
+    BzjFee: yuanOf(refundFee),
     ComMobile: row.phone ?? '',
     ComAdds: row.service_address,
     ScopeOfSvices: row.service_radius_km,
@@ -47,15 +52,16 @@ function userRowToUserInfo(row: UserRow, pots: PotBalances): UserInfo {
 
 /**
  * The signed-in user's profile. The session lookup already read the whole account; the money is
- * one prepared read more.
+ * one prepared read more, and one more while a deposit is held (when it was paid, for its fee).
  */
 export async function profileOf(ctx: HostContext, user: UserRow): Promise<UserInfo> {
-  return userRowToUserInfo(user, await committedPotBalances(ctx.db, user.id));
+  const pots = await committedPotBalances(ctx.db, user.id);
+  return userRowToUserInfo(user, pots, await depositRefundFee(ctx.db, user.id, pots.deposit, ctx.now()));
 }
 
 /** Puts the user on or off duty; refused when the user is in that state already. */
 export async function setDuty(ctx: HostContext, caller: Caller, duty: typeof DUTY_ON | typeof DUTY_OFF): Promise<string> {
   const changed = await claimDuty(ctx.db, caller.userId, duty);
-  if (!changed) throw new SfwError(403, DUTY_MESSAGES.unchanged);
+  if (!changed) throw forbidden(DUTY_MESSAGES.unchanged);
   return DUTY_MESSAGES[duty];
 }

@@ -1,6 +1,7 @@
 import { Ops, type SfwReply, type UserInfo } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { describe, expect, it } from 'vitest';
+import { hostEachTest, signedInEachTest } from '../../test/eachTest.ts';
+import { bearer } from '../../test/helper.ts';
 import { grantOpening } from '../money/ledger.ts';
 import { SESSION_IDLE_MS } from '../accounts/sessions.repo.ts';
 import { DUTY_MESSAGES } from './profile.service.ts';
@@ -8,19 +9,12 @@ import { DUTY_MESSAGES } from './profile.service.ts';
 const PHONE = '13800000031';
 const OTHER = '13800000032';
 
-let host: TestHost;
-let token: string;
-beforeEach(async () => {
-  host = await testHost();
-  token = await signIn(host.app, PHONE);
-});
-afterEach(async () => {
-  await host.close();
-});
+const host = hostEachTest();
+const user = signedInEachTest(host, PHONE);
 
 const getProfile = (headers: Record<string, string>, phone = PHONE) =>
   host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${phone}`, headers });
-const upState = (payload: unknown, headers: Record<string, string> = bearer(token)) =>
+const upState = (payload: unknown, headers: Record<string, string> = bearer(user.token)) =>
   host.app.inject({ method: 'POST', url: `/${Ops.UpState}`, headers, payload: payload as object });
 const stateOf = async () =>
   (await host.app.ctx.db.selectFrom('users').select('duty').where('phone', '=', PHONE).executeTakeFirstOrThrow()).duty;
@@ -45,7 +39,7 @@ describe(Ops.GetUsersInfo, () => {
       .execute();
     const { id } = await host.app.ctx.db.selectFrom('users').select('id').where('phone', '=', PHONE).executeTakeFirstOrThrow();
     await grantOpening(host.app.ctx.db, id, { commission: 12345, balance: 1999, deposit: 20000 }, 1);
-    const res = await getProfile(bearer(token));
+    const res = await getProfile(bearer(user.token));
     expect(res.statusCode).toBe(200);
     expect(res.json()).toEqual({
       Success: true,
@@ -60,6 +54,8 @@ describe(Ops.GetUsersInfo, () => {
         Blann: 123.45,
         Money: 19.99,
         Bzj: 200,
+        // Paid at the dawn of time: refunded in full.
+        BzjFee: 0,
         ComMobile: PHONE,
         ComAdds: '上海市浦东新区',
         ScopeOfSvices: 15,
@@ -81,7 +77,7 @@ describe(Ops.GetUsersInfo, () => {
     ['another user’s phone', 'own', OTHER, 403],
     ['a 10-digit mobile', 'own', '1380000003', 400],
   ] as const)('refuses %s', async (_case, headers, phone, status) => {
-    const res = await getProfile(headers === 'own' ? bearer(token) : headers, phone);
+    const res = await getProfile(headers === 'own' ? bearer(user.token) : headers, phone);
     expect(res.statusCode).toBe(status);
     const body = res.json() as SfwReply;
     expect(body).toMatchObject({ Success: false, Result: null });
@@ -89,19 +85,19 @@ describe(Ops.GetUsersInfo, () => {
   });
 
   it('refuses a revoked session', async () => {
-    await host.app.inject({ method: 'POST', url: `/${Ops.Logout}`, headers: bearer(token) });
-    const res = await getProfile(bearer(token));
+    await host.app.inject({ method: 'POST', url: `/${Ops.Logout}`, headers: bearer(user.token) });
+    const res = await getProfile(bearer(user.token));
     expect(res.statusCode).toBe(401);
     expect((res.json() as SfwReply).Message).toBe('登录已失效，请重新登录');
   });
 
   it('ends a session left unused for 30 days, and keeps one in use', async () => {
     host.clock.advance(SESSION_IDLE_MS - 1000);
-    expect((await getProfile(bearer(token))).statusCode).toBe(200);
+    expect((await getProfile(bearer(user.token))).statusCode).toBe(200);
     host.clock.advance(SESSION_IDLE_MS - 1000);
-    expect((await getProfile(bearer(token))).statusCode).toBe(200);
+    expect((await getProfile(bearer(user.token))).statusCode).toBe(200);
     host.clock.advance(SESSION_IDLE_MS + 1);
-    expect((await getProfile(bearer(token))).statusCode).toBe(401);
+    expect((await getProfile(bearer(user.token))).statusCode).toBe(401);
   });
 });
 

@@ -17,13 +17,16 @@ export type RouteExtras = Pick<RouteShorthandOptions, 'config' | 'exposeHeadRout
 
 type Handler<O extends OperationRecord> = (request: OperationRequest<O>, reply: FastifyReply) => Promise<unknown>;
 
-const isSchema = (result: OperationRecord['result']): result is TSchema => Kind in result;
+type Described = Pick<OperationRecord, 'body' | 'querystring' | 'result'>;
+
+const isSchema = (result: Described['result']): result is TSchema => Kind in result;
 
 /** The reply of an operation whose `Result` has a schema: serialised by a compiled writer. */
 const replySchema = (result: TSchema) =>
   Type.Object({ Success: Type.Boolean(), Result: result, Message: Type.String(), MessageCode: Type.Number() });
 
-function schemaOf(op: OperationRecord): FastifySchema {
+/** The route's schemas from a table's record (the phone's and the console's tables alike). */
+export function schemaOf(op: Described): FastifySchema {
   return {
     ...(op.body ? { body: op.body } : {}),
     ...(op.querystring ? { querystring: op.querystring } : {}),

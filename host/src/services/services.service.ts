@@ -2,7 +2,7 @@ import type { SelectedService, ServiceItem, UpServiceNumRequest, UpServiceReques
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
-import { badInput } from '../reply.ts';
+import { badInput } from '../refusal.ts';
 import type { Caller } from '../accounts/caller.ts';
 import { catalogueGroups, catalogueRows, replaceChoices, selectedIds, storeRange } from './services.repo.ts';
 

@@ -8,8 +8,9 @@ import {
   type UpServiceNumRequest,
   type UserInfo,
 } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { describe, expect, it } from 'vitest';
+import { hostEachTest, signedInEachTest } from '../../test/eachTest.ts';
+import { bearer, signIn } from '../../test/helper.ts';
 import { SEED_CATALOGUE } from '../db/seed.ts';
 import { HOST_MESSAGES } from '../app.ts';
 import { SERVICE_MESSAGES } from './services.service.ts';
@@ -17,18 +18,11 @@ import { SERVICE_MESSAGES } from './services.service.ts';
 const PHONE = '13800000051';
 const OTHER = '13800000052';
 
-let host: TestHost;
-let token: string;
-beforeEach(async () => {
-  host = await testHost();
-  token = await signIn(host.app, PHONE);
-});
-afterEach(async () => {
-  await host.close();
-});
+const host = hostEachTest();
+const user = signedInEachTest(host, PHONE);
 
-const get = (url: string, as: string | null = token) => host.app.inject({ url, headers: as ? bearer(as) : {} });
-const post = (url: string, payload: object, as = token) => host.app.inject({ method: 'POST', url, payload, headers: bearer(as) });
+const get = (url: string, as: string | null = user.token) => host.app.inject({ url, headers: as ? bearer(as) : {} });
+const post = (url: string, payload: object, as = user.token) => host.app.inject({ method: 'POST', url, payload, headers: bearer(as) });
 const catalogue = async (types: number) =>
   ((await get(`/${Ops.GetServiceNew}?types=${types}`, null)).json() as SfwReply<ServiceItem[]>).Result;
 const ids = async (types: number) => (await catalogue(types)).map((s) => s.CompanySvicesId);

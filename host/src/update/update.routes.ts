@@ -1,7 +1,8 @@
 import { Operation, UPDATES_PREFIX } from '@keyvane/contract';
 import { Type } from '@sinclair/typebox';
 import type { FastifyInstance } from 'fastify';
-import { notFound, ok, SfwError } from '../reply.ts';
+import { ok } from '../reply.ts';
+import { notFound, unavailable } from '../refusal.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { openPackage, PackageUnavailable, publishedUpdateInfo } from './update.service.ts';
 
@@ -22,7 +23,7 @@ export async function updateRoutes(app: FastifyInstance): Promise<void> {
       const stored = await openPackage(ctx, file).catch((error: unknown) => {
         if (!(error instanceof PackageUnavailable)) throw error;
         request.log.error({ err: error.cause }, 'update package not read');
-        throw new SfwError(503, PACKAGE_UNAVAILABLE);
+        throw unavailable(PACKAGE_UNAVAILABLE);
       });
       if (!stored) throw notFound();
       return reply

@@ -2,21 +2,14 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { NO_UPDATE } from '@keyvane/contract';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type TestHost, testHost } from '../../test/helper.ts';
-import { type S3Fixture, startS3 } from '../../test/s3.ts';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { hostEachTest, s3ForTheseTests } from '../../test/eachTest.ts';
 import { objectStoreSettingsFromEnv } from '../drivers/objects/settings.ts';
 import { isPackageFileName, packageFileName, updatesDir } from './packages.ts';
 import { PACKAGE_UNAVAILABLE } from './update.routes.ts';
 import { PublishRefused, publishFull, publishPatch, publishedUpdateInfo } from './update.service.ts';
 
-let host: TestHost;
-beforeEach(async () => {
-  host = await testHost();
-});
-afterEach(async () => {
-  await host.close();
-});
+const host = hostEachTest();
 
 const NOT_FOUND = { Success: false, Result: null, Message: '没有这个操作', MessageCode: 0 };
 
@@ -70,29 +63,22 @@ describe('the package files', () => {
 });
 
 describe('packages kept in the bucket of the photos', () => {
-  let s3: S3Fixture;
+  const s3 = s3ForTheseTests();
   let scratch: string;
-  let publisher: TestHost;
-  let other: TestHost;
-  beforeAll(async () => {
-    s3 = await startS3();
-  });
-  afterAll(async () => {
-    await s3.stop();
-  });
-  beforeEach(async () => {
-    // Two hosts on one bucket, each with a data folder (and here a database) of its own.
-    const objectStore = objectStoreSettingsFromEnv(s3.envWithPrefix('updates-test/'));
+  beforeEach(() => {
     scratch = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-update-s3-'));
-    publisher = await testHost({ config: { objectStore, updateKeyFile: path.join(scratch, 'update-signing-key.pem') } });
-    other = await testHost({ config: { objectStore } });
   });
-  afterEach(async () => {
-    await s3.up();
-    await publisher.close();
-    await other.close();
+  afterEach(() => {
     fs.rmSync(scratch, { recursive: true, force: true });
   });
+  // Two hosts on one bucket, each with a data folder (and here a database) of its own.
+  const objectStore = () => objectStoreSettingsFromEnv(s3.envWithPrefix('updates-test/'));
+  const publisher = hostEachTest(() => ({
+    config: { objectStore: objectStore(), updateKeyFile: path.join(scratch, 'update-signing-key.pem') },
+  }));
+  const other = hostEachTest(() => ({ config: { objectStore: objectStore() } }));
+  // After a test that took the store down, it is up again before the hosts close.
+  afterEach(() => s3.up());
 
   const build = (version: string) => {
     const dist = fs.mkdtempSync(path.join(scratch, 'dist-'));

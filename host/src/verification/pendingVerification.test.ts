@@ -1,42 +1,24 @@
 import { Ops, type PendingVerification, type SfwReply, type UserInfo, type UserRZRequest } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
-import { storedPhoto } from '../../test/uploads.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { applicantEachTest, hostEachTest } from '../../test/eachTest.ts';
+import { bearer, signIn } from '../../test/helper.ts';
+import { IDENTITY_NUMBER as ID, personForm, submitForm } from '../../test/market.ts';
 import { approveVerification, rejectVerification } from './verification.service.ts';
 
 const LOCKSMITH = '13800000051';
 const OTHER = '13800000052';
-const ID = '11010519491231002X';
 
-let host: TestHost;
-let token: string;
+const host = hostEachTest();
+const applicant = applicantEachTest(host, LOCKSMITH);
 let submission: UserRZRequest;
-beforeEach(async () => {
-  host = await testHost();
-  token = await signIn(host.app, LOCKSMITH);
-  const photos = [];
-  for (let i = 0; i < 4; i++) photos.push(await storedPhoto(host.app, token));
-  submission = {
-    phone: LOCKSMITH,
-    name: '张三',
-    iDCard: ID.toLowerCase(),
-    iDCardImg1: photos[0],
-    iDCardImg2: photos[1],
-    iDCardImg3: photos[2],
-    iDCardImg4: photos[3],
-  };
-});
-afterEach(async () => {
-  await host.close();
+beforeEach(() => {
+  submission = personForm(LOCKSMITH, applicant.photos, { iDCard: ID.toLowerCase() });
 });
 
-const pending = (phone = LOCKSMITH, headers: Record<string, string> = bearer(token)) =>
+const pending = (phone = LOCKSMITH, headers: Record<string, string> = bearer(applicant.token)) =>
   host.app.inject({ url: `/${Ops.GetUserRZ}?phone=${phone}`, headers });
 const pendingResult = async () => ((await pending()).json() as SfwReply<PendingVerification | null>).Result;
-const submit = async (body: UserRZRequest) => {
-  const res = await host.app.inject({ method: 'POST', url: `/${Ops.UserRZ}`, payload: body, headers: bearer(token) });
-  expect(res.json().Success).toBe(true);
-};
+const submit = (body: UserRZRequest) => submitForm(host.app, applicant.token, body);
 const asSent = (body: UserRZRequest): PendingVerification => ({
   Name: body.name,
   IDCard: body.iDCard.toUpperCase(),
@@ -77,7 +59,7 @@ describe(Ops.GetUserRZ, () => {
     const changed = { ...submission, name: '张三丰' };
     await submit(changed);
     expect(await pendingResult()).toEqual(asSent(changed));
-    const profile = await host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${LOCKSMITH}`, headers: bearer(token) });
+    const profile = await host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${LOCKSMITH}`, headers: bearer(applicant.token) });
     expect((profile.json() as SfwReply<UserInfo>).Result).toMatchObject({ IsRZ: '已认证', Name: '张三' });
   });
 
@@ -87,7 +69,7 @@ describe(Ops.GetUserRZ, () => {
     ['for a malformed number', '1380000', undefined, 400],
   ])('refuses %s', async (_case, phone, headers, status) => {
     await signIn(host.app, OTHER);
-    const res = await pending(phone, headers ?? bearer(token));
+    const res = await pending(phone, headers ?? bearer(applicant.token));
     expect(res.statusCode).toBe(status);
     expect(res.json()).toMatchObject({ Success: false, Result: null });
   });

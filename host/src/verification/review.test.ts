@@ -149,17 +149,19 @@ describe('examining a submission', () => {
     expect(opened.photo).toMatchObject({ name: a.photos[2], mime: 'image/png' });
     expect(await bytes(opened.body)).toEqual(PNG_BYTES);
 
-    expect(await refusalOf(openSubmissionPhoto(host.app.ctx, await pendingId(vendor), 1, host.app.log))).toMatchObject({ status: 404 });
+    expect(await refusalOf(openSubmissionPhoto(host.app.ctx, await pendingId(vendor), 1, host.app.log))).toMatchObject({
+      kind: 'notFound',
+    });
     expect(await refusalOf(openSubmissionPhoto(host.app.ctx, 9999, 1, host.app.log))).toEqual({
-      status: 404,
+      kind: 'notFound',
       message: REVIEW_MESSAGES.notFound,
     });
     await host.app.inject({ method: 'POST', url: `/${Ops.CancelAccount}`, payload: { phone: a.phone }, headers: bearer(a.token) });
     expect(await refusalOf(openSubmissionPhoto(host.app.ctx, id, 3, host.app.log))).toEqual({
-      status: 404,
+      kind: 'notFound',
       message: REVIEW_MESSAGES.notFound,
     });
-    expect(await refusalOf(submissionReview(db(), id, now()))).toMatchObject({ status: 404 });
+    expect(await refusalOf(submissionReview(db(), id, now()))).toMatchObject({ kind: 'notFound' });
   });
 });
 
@@ -169,9 +171,12 @@ describe('deciding a submission', () => {
     const id = await pendingId(a);
     expect(await approveSubmission(db(), id, now())).toEqual({ id, phone: a.phone, status: 'approved', accountState: '已认证' });
     expect(await profile(a)).toMatchObject({ IsRZ: '已认证', Name: '李四', IDCard: ID, IDCardImg1: a.photos[0] });
-    expect(await refusalOf(approveSubmission(db(), id, now()))).toEqual({ status: 409, message: REVIEW_MESSAGES.decided('approved') });
+    expect(await refusalOf(approveSubmission(db(), id, now()))).toEqual({
+      kind: 'forbidden',
+      message: REVIEW_MESSAGES.decided('approved'),
+    });
     expect(await refusalOf(rejectSubmission(db(), id, '照片模糊', now()))).toEqual({
-      status: 409,
+      kind: 'forbidden',
       message: REVIEW_MESSAGES.decided('approved'),
     });
     expect(await profile(a)).toMatchObject({ IsRZ: '已认证' });
@@ -189,7 +194,7 @@ describe('deciding a submission', () => {
     const a = await applicant('13800000323', 1, '王五');
     const examined = await pendingId(a);
     await resubmit(a, '王五六');
-    expect(await refusalOf(approveSubmission(db(), examined, now()))).toMatchObject({ status: 404 });
+    expect(await refusalOf(approveSubmission(db(), examined, now()))).toMatchObject({ kind: 'notFound' });
     expect(await profile(a)).toMatchObject({ IsRZ: '未认证' });
     expect((await submissionRows()).map((r) => [r.status, r.name])).toEqual([['pending', '王五六']]);
   });
@@ -201,7 +206,7 @@ describe('deciding a submission', () => {
   ])('refuses %s and changes nothing', async (_label, reason) => {
     const a = await applicant('13800000324');
     const id = await pendingId(a);
-    expect(await refusalOf(rejectSubmission(db(), id, reason, now()))).toEqual({ status: 400, message: REVIEW_MESSAGES.reason });
+    expect(await refusalOf(rejectSubmission(db(), id, reason, now()))).toEqual({ kind: 'invalid', message: REVIEW_MESSAGES.reason });
     expect(await submissionRows()).toEqual([{ id, status: 'pending', reason: '', name: '张三' }]);
   });
 
@@ -215,6 +220,6 @@ describe('deciding a submission', () => {
     expect((await submissionRows()).map((r) => r.status)).toEqual([status]);
     expect(await profile(a)).toMatchObject({ IsRZ: status === 'approved' ? '已认证' : '未认证' });
     const lost = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
-    expect(lost.reason).toMatchObject({ status: 409 });
+    expect(lost.reason).toMatchObject({ kind: 'forbidden' });
   });
 });

@@ -29,7 +29,7 @@ import { isValidIdCard, maskNumber, normaliseIdCard, readIdCard } from '../idCar
 import { operatorText } from '../inputGuard.ts';
 import type { Logger } from '../log.ts';
 import { formatChinaTime } from '../orders/times.ts';
-import { badInput, notFound, SfwError } from '../reply.ts';
+import { badInput, forbidden, notFound } from '../refusal.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { ownPhotoNames, PHOTO_NOT_FOUND, photoForOperator } from '../photos/photos.service.ts';
@@ -296,8 +296,8 @@ async function decideReviewed(db: Db, id: number, decision: Decision, now: numbe
     if (!(await decideSubmission(trx, s, decision, now))) {
       // Read again after the account's row was held: a racing decision or new submission has committed.
       const current = await liveSubmission(trx, id);
-      if (!current) throw new SfwError(409, REVIEW_MESSAGES.replaced);
-      throw new SfwError(409, REVIEW_MESSAGES.decided(statusOf(current.status)));
+      if (!current) throw forbidden(REVIEW_MESSAGES.replaced);
+      throw forbidden(REVIEW_MESSAGES.decided(statusOf(current.status)));
     }
     const after = {
       status: decision.status,

@@ -1,7 +1,9 @@
 import { HOST_MESSAGES } from '../app.ts';
 import { Ops, ROLE_VENDOR, type SfwReply, type UserInfo, type UserRZRequest } from '@keyvane/contract';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { bearer, signIn, type TestHost, testHost } from '../../test/helper.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { applicantEachTest, hostEachTest } from '../../test/eachTest.ts';
+import { bearer, signIn } from '../../test/helper.ts';
+import { companyForm, IDENTITY_NUMBER as ID, personForm } from '../../test/market.ts';
 import { storedPhoto } from '../../test/uploads.ts';
 import { callerOf } from '../accounts/caller.ts';
 import { resolveSession } from '../accounts/sessions.repo.ts';
@@ -12,38 +14,15 @@ const VERIFIED = '已认证';
 const LOCKSMITH = '13800000041';
 const VENDOR = '13800000042';
 const STRANGER = '13800000043';
-const ID = '11010519491231002X';
 
-let host: TestHost;
-let token: string;
-let photos: [string, string, string, string];
-beforeEach(async () => {
-  host = await testHost();
-  token = await signIn(host.app, LOCKSMITH);
-  photos = [
-    await storedPhoto(host.app, token),
-    await storedPhoto(host.app, token),
-    await storedPhoto(host.app, token),
-    await storedPhoto(host.app, token),
-  ];
-});
-afterEach(async () => {
-  await host.close();
-});
+const host = hostEachTest();
+const applicant = applicantEachTest(host, LOCKSMITH);
 
 const db = () => host.app.ctx.db;
-const submit = (body: Partial<UserRZRequest>, as = token) =>
+const submit = (body: Partial<UserRZRequest>, as = applicant.token) =>
   host.app.inject({ method: 'POST', url: `/${Ops.UserRZ}`, payload: body, headers: bearer(as) });
-const full = (): UserRZRequest => ({
-  phone: LOCKSMITH,
-  name: '张三',
-  iDCard: ID,
-  iDCardImg1: photos[0],
-  iDCardImg2: photos[1],
-  iDCardImg3: photos[2],
-  iDCardImg4: photos[3],
-});
-const profile = async (as = token, phone = LOCKSMITH) =>
+const full = (): UserRZRequest => personForm(LOCKSMITH, applicant.photos);
+const profile = async (as = applicant.token, phone = LOCKSMITH) =>
   ((await host.app.inject({ url: `/${Ops.GetUsersInfo}?phone=${phone}`, headers: bearer(as) })).json() as SfwReply<UserInfo>).Result;
 const userId = async () => (await db().selectFrom('users').select('id').where('phone', '=', LOCKSMITH).executeTakeFirstOrThrow()).id;
 const submissions = () => db().selectFrom('verifications').selectAll().orderBy('id').execute();
@@ -55,15 +34,22 @@ describe(Ops.UserRZ, () => {
     expect(res.json()).toEqual({ Success: true, Result: null, Message: RZ_MESSAGES.submitted, MessageCode: 0 });
 
     const [row] = await submissions();
-    expect(row).toMatchObject({ status: 'pending', name: '张三', id_card: ID, img1: photos[0], img4: photos[3], reviewed_at: null });
+    expect(row).toMatchObject({
+      status: 'pending',
+      name: '张三',
+      id_card: ID,
+      img1: applicant.photos[0],
+      img4: applicant.photos[3],
+      reviewed_at: null,
+    });
     expect(await profile()).toMatchObject({
       IsRZ: '未认证',
       Name: '张三',
       IDCard: ID,
-      IDCardImg1: photos[0],
-      IDCardImg2: photos[1],
-      IDCardImg3: photos[2],
-      IDCardImg4: photos[3],
+      IDCardImg1: applicant.photos[0],
+      IDCardImg2: applicant.photos[1],
+      IDCardImg3: applicant.photos[2],
+      IDCardImg4: applicant.photos[3],
     });
   });
 
@@ -90,7 +76,7 @@ describe(Ops.UserRZ, () => {
 
   it('keeps the identity the operator approved after the session was looked up', async () => {
     await submit(full());
-    const session = await resolveSession(host.app.ctx, token);
+    const session = await resolveSession(host.app.ctx, applicant.token);
     if (!session) throw new Error('no session');
     expect(await approveVerification(db(), session.user.id, 1)).toBe(true);
     await submitVerification(host.app.ctx, { ...session.user, ...callerOf(session.user) }, { ...full(), name: '李四' });
@@ -138,16 +124,7 @@ describe(Ops.UserRZ, () => {
       vendor = await signIn(host.app, VENDOR, ROLE_VENDOR);
       licence = await storedPhoto(host.app, vendor);
     });
-    const company = (over: Partial<UserRZRequest> = {}): UserRZRequest => ({
-      phone: VENDOR,
-      name: '某某锁业有限公司',
-      iDCard: '91110000MA01ABCD2X',
-      iDCardImg1: '',
-      iDCardImg2: '',
-      iDCardImg3: '',
-      iDCardImg4: licence,
-      ...over,
-    });
+    const company = (over: Partial<UserRZRequest> = {}) => companyForm(VENDOR, licence, over);
 
     it.each([
       ['an 18-character licence number', '91110000MA01ABCD2X'],

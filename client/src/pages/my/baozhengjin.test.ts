@@ -9,7 +9,8 @@ const DEPOSIT: AmountScreen = {
   inputId: 'deposit-amount',
   wechat: 'Sfw/WxBzjPay',
   alipay: 'Sfw/BZJAliPayOrderInfo',
-  alipayFailure: '保证金支付失败',
+  failure: '保证金支付失败',
+  paidText: '保证金缴纳成功',
   notes: ['注： 保证金默认为200', '缴纳后可获得系统主动派单'],
   query: () => [['mobile', MOBILE]],
 };
@@ -39,6 +40,8 @@ describe('deposit: the fixed sum', () => {
     p.http.reply('Sfw/GetUsersInfo', sfwReply(profile({ Bzj: 200 })));
     await tapButton(page, '付 款');
     p.notices.answerActionSheet(0);
+    await pagesReady();
+    p.notices.answerDialog();
     await pagesReady();
     expect(p.http.last('Sfw/WxBzjPay')?.query).toEqual({ mobile: MOBILE });
     expect(visiblePage().path).toBe(CENTER);

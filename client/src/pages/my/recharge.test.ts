@@ -9,7 +9,8 @@ const TOP_UP: AmountScreen = {
   inputId: 'recharge-amount',
   wechat: 'Sfw/WxCZPay',
   alipay: 'Sfw/MoneyAliPayOrderInfo',
-  alipayFailure: '充值失败',
+  failure: '充值失败',
+  paidText: '充值成功',
   notes: ['注： 该余额可直接用来支付佣金'],
   query: (amount) => [
     ['mobile', MOBILE],

@@ -25,12 +25,14 @@ beforeEach(() => {
   p.http.reply(isProfile, sfwReply(profile({ Money: 30.5, Blann: 12 })));
 });
 
-/** The transfer screen as the wallet opens it. */
-async function openTransfer(): Promise<VisiblePage> {
+/** The transfer screen as the wallet (the locksmith's unless told) opens it. */
+async function openTransfer(wallet = '/pages/my/wallet'): Promise<VisiblePage> {
   await mountApp({ start: 'pages/my/index', store: { mobile: MOBILE } });
-  await openPage('/pages/my/wallet');
+  await openPage(wallet);
   return openPage('./transformation');
 }
+
+const choices = (page: VisiblePage) => page.wrapper.findAll('[role="radio"]').map((r) => r.text());
 
 const current = (page: VisiblePage) => page.wrapper.find('.transfer__current').text();
 
@@ -86,6 +88,22 @@ describe('the transfer screen', () => {
     expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message, showCancel: false });
     await answerDialogAndSettle();
     expect(stackPaths()).toEqual(lands);
+  });
+
+  it('offers a vendor only the way back from commission held from before, and that once the profile says vendor', async () => {
+    p.http.hold(isProfile);
+    p.http.hold(isTransfer);
+    const page = await openTransfer('/pages/my/scwallet');
+    expect(choices(page)).toEqual([TO_BALANCE]);
+    for (const request of p.http.pending().filter((r) => r.url.includes(isProfile))) {
+      request.respond(sfwReply(profile({ CompanyLevel: '厂商', Money: 30.5, Blann: 12 })));
+    }
+    await flushPromises();
+    expect(current(page)).toBe('当前：余额30.5,佣金12');
+    expect(choices(page)).toEqual([TO_BALANCE]);
+    await typeAmount(page, '12');
+    await tapButton(page, '确 定');
+    expect(p.http.last(isTransfer)?.json).toEqual({ phone: MOBILE, money: '12', ischake: false });
   });
 
   it('leaves the amounts line as it was after a refusal, until the next showing', async () => {

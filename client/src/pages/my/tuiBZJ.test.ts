@@ -17,7 +17,8 @@ import {
 } from '@/test/harness';
 
 const isRefund = 'Sfw/CashBZJ';
-const CONFIRMATION = '请仔细确认收款人信息\n\n姓名:张三\t\t金额:200\n\n收款账号：13900000000';
+const confirmation = (sum: string) => `请仔细确认收款人信息\n\n姓名:张三\n${sum}\n\n收款账号：13900000000`;
+const CONFIRMATION = confirmation('保证金200元，手续费3元，实退197元');
 
 let p: TestPlatform;
 
@@ -29,10 +30,11 @@ beforeEach(() => {
 async function openRefund({
   account = ACCOUNT as PayoutAccount | null,
   Bzj = 200,
+  BzjFee = 3,
   store = { mobile: MOBILE } as Record<string, unknown>,
 } = {}) {
   p.http.reply(isAccount, account ? sfwReply(account) : sfwReply(null, false, '未绑定'));
-  p.http.reply(isProfile, sfwReply(profile({ Bzj })));
+  p.http.reply(isProfile, sfwReply(profile({ Bzj, BzjFee })));
   await mountApp({ start: 'pages/my/index', store });
   await visiblePage().wrapper.find('.me__member').trigger('click');
   await pagesReady();
@@ -77,17 +79,32 @@ describe('the deposit refund screen', () => {
     expect(stackPaths().at(-1)).toBe('pages/public/register');
   });
 
-  it.each([200, 197, 0.5])(
-    'names the amount "200" in the confirmation whatever the deposit (%s), and sends nothing when cancelled',
-    async (Bzj) => {
-      const page = await openRefund({ Bzj });
+  it.each([
+    { Bzj: 200, BzjFee: 3, sum: '保证金200元，手续费3元，实退197元' },
+    { Bzj: 200, BzjFee: 0, sum: '保证金200元，无手续费，实退200元' },
+    { Bzj: 199.9, BzjFee: 3, sum: '保证金199.9元，手续费3元，实退196.9元' },
+    { Bzj: 0.5, BzjFee: 0.5, sum: '保证金0.5元，手续费0.5元，实退0元' },
+  ])(
+    'says "$sum" in the confirmation for a deposit of $Bzj whose refund keeps $BzjFee, and sends nothing when cancelled',
+    async ({ Bzj, BzjFee, sum }) => {
+      const page = await openRefund({ Bzj, BzjFee });
       await tapButton(page, '申请退款');
-      expect(p.notices.openDialog()).toMatchObject({ title: '保证金退款申请提示', message: CONFIRMATION, showCancel: true });
+      expect(p.notices.openDialog()).toMatchObject({ title: '保证金退款申请提示', message: confirmation(sum), showCancel: true });
       p.notices.answerDialog(false);
       await flushPromises();
       expect(p.http.filter(isRefund)).toHaveLength(0);
     },
   );
+
+  it('asks nothing while the profile has not come: no figures to confirm', async () => {
+    p.http.reply(isAccount, sfwReply(ACCOUNT));
+    p.http.hold(isProfile);
+    await mountApp({ start: 'pages/my/tuiBZJ', store: { mobile: MOBILE } });
+    await tapButton(visiblePage(), '申请退款');
+    expect(p.notices.dialogs).toEqual([]);
+    expect(p.notices.toasts).toEqual(['暂时无法获取退款金额，请稍后重试']);
+    expect(p.http.filter(isRefund)).toHaveLength(0);
+  });
 
   it('asks for the whole deposit under "提交中...", naming the user only', async () => {
     p.http.hold(isRefund);

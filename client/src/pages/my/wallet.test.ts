@@ -31,13 +31,15 @@ const WALLETS = [
       ['零钱佣金互转', 'pages/my/transformation'],
     ],
   },
+  // A vendor holding commission from before sees it, and the ways to withdraw it or move it back.
   {
     path: '/pages/my/scwallet',
     before: '账户余额—',
-    shown: '账户余额¥ 0.1',
+    shown: '账户余额¥ 0.1可提佣金¥1234.5',
     entries: [
       ['充值', 'pages/my/recharge'],
       ['资金明细', 'pages/my/moneydetails'],
+      ['提现', 'pages/member/cash'],
       ['零钱佣金互转', 'pages/my/transformation'],
     ],
   },
@@ -106,5 +108,14 @@ describe.each(WALLETS)('$path', ({ path, before, shown, entries }) => {
     await rows.find((r) => r.text() === label)?.trigger('click');
     await pagesReady();
     expect(stackPaths()).toEqual(['pages/my/index', path.slice(1), target]);
+  });
+});
+
+describe('/pages/my/scwallet without commission', () => {
+  it('shows the balance alone, with top-up and the ledger: a vendor has no transfer to make', async () => {
+    p.http.reply(isProfile, sfwReply(profile({ ...AMOUNTS, Blann: 0, CompanyLevel: '厂商' })));
+    const page = await openWallet('/pages/my/scwallet');
+    expect(header(page)).toBe('账户余额¥ 0.1');
+    expect(page.wrapper.findAll('.van-cell').map((r) => r.text())).toEqual(['充值', '资金明细']);
   });
 });

@@ -184,19 +184,27 @@ describe('prepaying an order the balance does not cover (MessageCode 300)', () =
       answer: reply({ Success: true, Message: 'a=1&sandbox_prepay=sandbox_8' }),
       provider: 'alipay',
     },
-  ])('pays by $method for the order number and ends on the home page', async ({ index, path, answer, provider }) => {
-    p.http.reply(path, answer);
-    await submitAndPick(index);
-    const sent = p.http.last(path);
-    expect(sent).toMatchObject({ method: 'POST', params: [['taskNo', TASK_NO]] });
-    expect(sent?.json).toBeUndefined();
-    expect(sent?.headers?.authorization).toBe('Bearer session-token');
-    expect(p.payments.payments.map((x) => x.provider)).toEqual([provider]);
-    expect(stackPaths()).toEqual([HOME]);
-    // Nothing more goes to the host after the payment (the home page only reads, as it is shown again).
-    const after = p.http.requests.slice(p.http.requests.indexOf(sent as (typeof p.http.requests)[number]) + 1);
-    expect(after.filter((r) => r.method === 'POST')).toEqual([]);
-  });
+  ])(
+    'pays by $method for the order number, says "恭喜，派单成功！" and ends on the home page',
+    async ({ index, path, answer, provider }) => {
+      p.http.reply(path, answer);
+      await submitAndPick(index);
+      // As a dispatch the balance paid for says it, on the form; closing it goes back.
+      expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: '恭喜，派单成功！', showCancel: false });
+      expect(stackPaths().at(-1)).toBe(FORM);
+      p.notices.answerDialog();
+      await pagesReady();
+      const sent = p.http.last(path);
+      expect(sent).toMatchObject({ method: 'POST', params: [['taskNo', TASK_NO]] });
+      expect(sent?.json).toBeUndefined();
+      expect(sent?.headers?.authorization).toBe('Bearer session-token');
+      expect(p.payments.payments.map((x) => x.provider)).toEqual([provider]);
+      expect(stackPaths()).toEqual([HOME]);
+      // Nothing more goes to the host after the payment (the home page only reads, as it is shown again).
+      const after = p.http.requests.slice(p.http.requests.indexOf(sent as (typeof p.http.requests)[number]) + 1);
+      expect(after.filter((r) => r.method === 'POST')).toEqual([]);
+    },
+  );
 
   it.each([
     { case: 'WeChat', index: 0, back: 1 },
@@ -212,6 +220,8 @@ describe('prepaying an order the balance does not cover (MessageCode 300)', () =
     await tapButton(page, '提交派单');
     p.notices.answerActionSheet(index);
     await pagesReady();
+    p.notices.answerDialog();
+    await pagesReady();
     expect(stackPaths()).toEqual([HOME, 'pages/index/guangbo', FORM].slice(0, 3 - back));
   });
 
@@ -222,16 +232,30 @@ describe('prepaying an order the balance does not cover (MessageCode 300)', () =
   });
 
   it.each([
-    { case: 'a refused WeChat order', index: 0, path: WECHAT, answer: reply({ Message: '订单已过期' }), outcome: true, toast: undefined },
+    {
+      case: 'a refused WeChat order',
+      index: 0,
+      path: WECHAT,
+      answer: reply({ Message: '订单已过期' }),
+      outcome: true,
+      toast: '订单已过期',
+    },
     {
       case: 'a failed WeChat payment',
       index: 0,
       path: WECHAT,
       answer: reply({ Success: true, Result: PREPAY }),
       outcome: false,
-      toast: undefined,
+      toast: '支付失败',
     },
-    { case: 'a refused Alipay order', index: 1, path: ALIPAY, answer: reply({ Message: '订单已过期' }), outcome: true, toast: '请求失败' },
+    {
+      case: 'a refused Alipay order',
+      index: 1,
+      path: ALIPAY,
+      answer: reply({ Message: '订单已过期' }),
+      outcome: true,
+      toast: '订单已过期',
+    },
     {
       case: 'a failed Alipay payment',
       index: 1,
@@ -244,7 +268,7 @@ describe('prepaying an order the balance does not cover (MessageCode 300)', () =
     p.http.reply(path, answer);
     p.payments.outcome = outcome;
     const page = await submitAndPick(index);
-    expect(p.notices.toasts).toEqual(toast ? [toast] : []);
+    expect(p.notices.toasts).toEqual([toast]);
     expect(stackPaths().at(-1)).toBe(FORM);
     expect(shownIn(page, '价格:')).toBe('300');
   });

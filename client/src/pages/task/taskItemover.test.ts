@@ -1,7 +1,7 @@
 // The locksmith settlement: the cases both settlement screens share, then the commission and
 // the checks that only this screen has.
 import { beforeEach, describe, expect, it } from 'vitest';
-import { stackPaths, type TestPlatform } from '@/test/harness';
+import { flushPromises, stackPaths, type TestPlatform } from '@/test/harness';
 import {
   ACCEPTED_LIST,
   describeSharedSettlement,
@@ -35,12 +35,16 @@ describe('locksmith settlement: commission', () => {
     expect([lineValue(page, '利润'), lineValue(page, '佣金'), lineValue(page, '平台服务费')]).toEqual(['￥0', '￥0', '￥0']);
   });
 
-  it('pays from commission with the working copy, without a provider, then goes back two pages', async () => {
-    p.http.reply('Sfw/PlannPayOrderInfo', ok());
+  it('pays from commission with the working copy, without a provider, says so, then goes back two pages', async () => {
+    p.http.reply('Sfw/PlannPayOrderInfo', ok({ Message: '已从佣金支付，订单已完成' }));
     p.payments.offered = [];
     await pick(2);
     expect(p.http.last('Sfw/PlannPayOrderInfo')?.json).toMatchObject({ TaskId: 52, ChengB: '50', LiR: 150, TaskYJ: '25.50' });
     expect(p.payments.payments).toEqual([]);
+    expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: '已从佣金支付，订单已完成', showCancel: false });
+    expect(stackPaths().at(-1)).toBe(screen.page);
+    p.notices.answerDialog();
+    await flushPromises();
     expect(stackPaths()).toEqual(['pages/my/index', ACCEPTED_LIST]);
   });
 

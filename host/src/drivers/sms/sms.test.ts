@@ -19,7 +19,8 @@ import {
   tencentTestEnv,
   tencentTestSettings,
 } from '../../../test/fixtures/sms/fakes.ts';
-import { type TestHost, testHost } from '../../../test/helper.ts';
+import { hostForThisTest } from '../../../test/eachTest.ts';
+import type { TestHost } from '../../../test/helper.ts';
 import { aliyunSms } from './aliyun.ts';
 import type { SmsDriver } from './index.ts';
 import { tencentSms } from './tencent.ts';
@@ -62,10 +63,9 @@ describe.each(gateways)('signing in through $name', (gw) => {
     fake = await gw.start();
   });
   afterAll(() => fake.close());
-  afterEach(() => host.close());
   const start = async () => {
     logLines = [];
-    host = await testHost({
+    host = await hostForThisTest({
       config: { logLevel: 'info' },
       logStream: { write: (line) => void logLines.push(line) },
       context: { sms: gw.driver(fake.endpoint) },

@@ -1,0 +1,30 @@
+// The screens of signed-in operators, one row each: the router's pages inside the shell and the
+// sidebar's menu are both drawn from this table. An operator sees a screen, and may open it, when
+// the role may call every operation it calls.
+import { type ConsoleRecord, type ConsoleRole, ConsoleOperation, mayCall } from '@keyvane/contract/console';
+import type { Component } from 'vue';
+
+export interface Screen {
+  /** Its page path under /console/ ('' is the home page). */
+  path: string;
+  /** The route's name. */
+  name: string;
+  /** The menu entry and the page title. */
+  title: string;
+  /** The operations the screen calls. */
+  operations: readonly ConsoleRecord[];
+  page: () => Promise<Component | { default: Component }>;
+}
+
+export const SCREENS: readonly Screen[] = [
+  { path: '', name: 'home', title: '首页', operations: [ConsoleOperation.Me], page: () => import('@/pages/index.vue') },
+];
+
+export function mayOpen(screen: Screen, role: ConsoleRole | undefined): boolean {
+  return screen.operations.every((operation) => mayCall(operation, role));
+}
+
+/** The screens the role may open, in the menu's order. */
+export function screensFor(role: ConsoleRole | undefined): Screen[] {
+  return SCREENS.filter((screen) => mayOpen(screen, role));
+}
