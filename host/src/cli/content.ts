@@ -5,7 +5,7 @@ import { COMPANY_PHOTO_LABELS, PERSON_PHOTO_LABELS, PHOTO_SLOTS } from '@keyvane
 import { bannerListProblems, MAX_BANNERS, replaceBanners, setAnnouncement } from '../content/content.service.ts';
 import { maskNumber } from '../idCard.ts';
 import { rejectVerification, submissionsForReview } from '../verification/verification.service.ts';
-import { CliError, type Command, findUser } from './context.ts';
+import { CliError, type Command, findUser, cliActor } from './context.ts';
 
 const MAX_TITLE = 100;
 const MAX_BODY = 5000;
@@ -44,7 +44,7 @@ const reject: Command = {
     const user = await findUser(ctx, phone);
     const reason = words.join(' ').trim();
     if (!reason) throw new CliError('missing REASON');
-    const rejected = await rejectVerification(ctx.db, user.id, reason, ctx.now());
+    const rejected = await rejectVerification(ctx.db, cliActor(), user.id, reason, ctx.now());
     if (!rejected) throw new CliError(`${phone} has no submission waiting for review`);
     return `${phone}: submission rejected (${reason}); the account is 未认证`;
   },

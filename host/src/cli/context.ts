@@ -1,9 +1,11 @@
+import os from 'node:os';
 import { accountByPhone } from '../accounts/accounts.service.ts';
 import type { HostConfig } from '../config.ts';
 import { type Db, migrate, openDatabase } from '../db/index.ts';
 import type { StagedObjects, WholeObjects } from '../drivers/objects/index.ts';
 import { loadSecrets, type Secrets } from '../secrets.ts';
 import { hostStores } from '../stores.ts';
+import type { Actor } from '../operators/audit.service.ts';
 
 /** What an operator command works with: the host's own database, photos, update packages and secrets. */
 export interface CliContext {
@@ -49,4 +51,15 @@ export async function findUser(ctx: CliContext, phone: string | undefined) {
   const user = await accountByPhone(ctx.db, phone);
   if (!user) throw new CliError(`no account with the phone number ${phone}`);
   return user;
+}
+
+/** The command line acts as itself in the audit trail, from the machine and user that ran it. */
+export function cliActor(): Actor {
+  let user = 'unknown';
+  try {
+    user = os.userInfo().username;
+  } catch {
+    // No entry for the process's user (a container's arbitrary uid): the machine still says where.
+  }
+  return { kind: 'cli', id: null, name: 'cli', address: `${user}@${os.hostname()}` };
 }

@@ -6,7 +6,7 @@ import { approvePayout, checkLedger, listPayouts, rejectPayout } from '../money/
 import { listUnclaimed, purposeText, refundUnclaimed } from '../payments/payments.service.ts';
 import { Refusal } from '../refusal.ts';
 import type { Command } from './context.ts';
-import { CliError } from './context.ts';
+import { CliError, cliActor } from './context.ts';
 
 const PAYOUT_STATES = ['pending', 'paid', 'rejected'];
 
@@ -68,7 +68,7 @@ const approve: Command = {
   async run(ctx, [id, ...reference]) {
     const payout = payoutId(id);
     if (reference.length === 0) throw new CliError('missing REFERENCE (the payment reference of the transfer)');
-    await asCliRefusal(() => approvePayout(ctx.db, payout, reference.join(' '), ctx.now()));
+    await asCliRefusal(() => approvePayout(ctx.db, cliActor(), payout, reference.join(' '), ctx.now()));
     return `payout #${payout} paid (${reference.join(' ')})`;
   },
 };
@@ -80,7 +80,7 @@ const reject: Command = {
   async run(ctx, [id, ...reason]) {
     const payout = payoutId(id);
     if (reason.length === 0) throw new CliError('missing REASON (shown to the user in the ledger)');
-    await asCliRefusal(() => rejectPayout(ctx.db, payout, reason.join(' '), ctx.now()));
+    await asCliRefusal(() => rejectPayout(ctx.db, cliActor(), payout, reason.join(' '), ctx.now()));
     return `payout #${payout} rejected, money returned`;
   },
 };

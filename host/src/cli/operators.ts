@@ -1,8 +1,7 @@
 import crypto from 'node:crypto';
-import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { CONSOLE_ROLES } from '@keyvane/contract/console';
-import { AUDIT_ACTIONS, type Actor, type AuditEntry, type AuditFilter, listAuditTrail } from '../operators/audit.service.ts';
+import { AUDIT_ACTIONS, type AuditEntry, type AuditFilter, listAuditTrail } from '../operators/audit.service.ts';
 import {
   addOperator,
   disableOperator,
@@ -17,18 +16,7 @@ import {
 import { totpCode } from '../operators/totp.ts';
 import { formatChinaTime, parseChinaTime } from '../orders/times.ts';
 import { Refusal } from '../refusal.ts';
-import { CliError, type CliContext, type Command } from './context.ts';
-
-/** The command line acts as itself in the audit trail, from the machine and user that ran it. */
-function cliActor(): Actor {
-  let user = 'unknown';
-  try {
-    user = os.userInfo().username;
-  } catch {
-    // No entry for the process's user (a container's arbitrary uid): the machine still says where.
-  }
-  return { kind: 'cli', id: null, name: 'cli', address: `${user}@${os.hostname()}` };
-}
+import { CliError, type CliContext, type Command, cliActor } from './context.ts';
 
 /** A refusal of the operators' rules, told as a refusal. */
 async function asCliRefusal<T>(work: () => Promise<T>): Promise<T> {

@@ -117,6 +117,16 @@ describe('the console edge', () => {
 });
 
 describe('roles', () => {
+  /** A valid query of each GET operation that takes one: the input is checked before the role. */
+  const GET_QUERIES: Partial<Record<string, string>> = {
+    Verifications: 'page=1&limit=10',
+    Verification: 'id=1',
+    VerificationPhoto: 'id=1&slot=1',
+    Payouts: 'state=pending&page=1&limit=10',
+    Payout: 'id=1',
+  };
+  /** The operations whose query names a record, of which a fresh host has none. */
+  const FOUND_NOTHING = new Set(['Verification', 'VerificationPhoto', 'Payout']);
   const ROLE_OPERATORS: Record<ConsoleRole, string> = { reviewer: 'rita', finance: 'fred', support: 'sam', admin: 'ada' };
 
   it.each(CONSOLE_ROLES.map((role) => [role]))(
@@ -125,8 +135,9 @@ describe('roles', () => {
       host = await testHost();
       const cookie = await consoleSignIn(host, await enrolledOperator(host, ROLE_OPERATORS[role], role));
       for (const op of Object.values(ConsoleOperation).filter((o) => o.method === 'GET')) {
-        const res = await host.app.inject({ url: `/${op.path}`, headers: { cookie } });
-        expect([op.name, res.statusCode]).toEqual([op.name, mayCall(op, role) ? 200 : 403]);
+        const res = await host.app.inject({ url: `/${op.path}?${GET_QUERIES[op.name] ?? ''}`, headers: { cookie } });
+        // Served: answered, or its record named (there is none yet); never refused for the role.
+        expect([op.name, res.statusCode]).toEqual([op.name, mayCall(op, role) ? (FOUND_NOTHING.has(op.name) ? 404 : 200) : 403]);
         if (!mayCall(op, role)) expect(res.json().Message).toBe(CONSOLE_EDGE_MESSAGES.roleRefused);
       }
     },

@@ -6,7 +6,9 @@ import { listAuditTrail } from '../operators/audit.service.ts';
 import { enrol, OPERATOR_MESSAGES, readEnrolment, signIn, signOut } from '../operators/operators.service.ts';
 import { ok, refused } from '../reply.ts';
 import { clearSessionCookie, consoleEdge, consoleSession, setSessionCookie } from './edge.ts';
+import { payoutRoutes } from './payouts.ts';
 import { consoleRoute } from './route.ts';
+import { verificationRoutes } from './verifications.ts';
 
 /** Sign-in requests per address: a flood guard; guessing one operator's password ends at the lock. */
 export const CONSOLE_SIGN_IN_LIMIT = { max: 30, timeWindow: 60_000 } as const;
@@ -52,4 +54,7 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
     const { operator, action, recordKind, recordId, from, to, page, pageSize } = request.query;
     return ok(await listAuditTrail(ctx.db, { actor: operator, action, recordKind, recordId, from, to }, page, pageSize));
   });
+
+  verificationRoutes(app);
+  payoutRoutes(app);
 }

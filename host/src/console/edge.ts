@@ -5,6 +5,7 @@
 import { type ConsoleRecord, mayCall } from '@keyvane/contract/console';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { OPERATOR_SESSION_MAX_MS, type OperatorSession, operatorSession } from '../operators/operators.service.ts';
+import type { Actor } from '../operators/audit.service.ts';
 import { forbidden, unauthorized } from '../refusal.ts';
 
 declare module 'fastify' {
@@ -77,4 +78,10 @@ export function consoleEdge(scope: FastifyInstance): void {
 export function consoleSession(request: FastifyRequest): OperatorSession {
   if (!request.operatorSession) throw unauthorized();
   return request.operatorSession;
+}
+
+/** The signed-in operator as the audit trail names who acted, from the request's address. */
+export function consoleActor(request: FastifyRequest): Actor {
+  const { operator } = consoleSession(request);
+  return { kind: 'operator', id: operator.id, name: operator.name, address: request.ip };
 }

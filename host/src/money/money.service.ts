@@ -35,6 +35,7 @@ import { asNumber, inTransaction } from '../db/transactions.ts';
 import { formatChinaTime } from '../orders/times.ts';
 import { badInput, forbidden, notFound } from '../refusal.ts';
 import { csvText } from '../csv.ts';
+import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
 import { operatorText } from '../inputGuard.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import { liveUser, setWechatOpenId } from '../accounts/accounts.repo.ts';
@@ -337,6 +338,8 @@ export const PAYOUT_REVIEW_MESSAGES = {
   reference: `请填写付款凭证号（不超过${MAX_PAYMENT_REFERENCE}个字符）`,
   reason: `请选择或填写驳回原因（不超过${MAX_DECISION_REASON}个字）`,
   nothingToExport: '所选申请都已处理，没有可导出的待打款记录',
+  paid: '已记为打款',
+  rejected: '已驳回，资金已退回用户',
 } as const;
 
 /** The lines of the user's ledger that finance sees beside a payout. */
@@ -398,7 +401,7 @@ export async function payoutDetail(db: Db, id: number): Promise<PayoutDetail> {
 }
 
 /** The operator paid the payout outside (its reference): the money leaves the platform. */
-export async function approvePayout(db: Db, id: number, reference: string, now: number): Promise<PayoutReview> {
+export async function approvePayout(db: Db, actor: Actor, id: number, reference: string, now: number): Promise<PayoutReview> {
   const paidAs = operatorText(reference, MAX_PAYMENT_REFERENCE, PAYOUT_REVIEW_MESSAGES.reference);
   return inTransaction(db, async (trx) => {
     const payout = await decide(trx, id, { state: 'paid', reference: paidAs, decided_at: now });
@@ -411,13 +414,16 @@ export async function approvePayout(db: Db, id: number, reference: string, now: 
         { account: 'paid_out', amountFen: asNumber(payout.amount_fen) },
       ],
     });
-    // Audit (action): 'payout.paid' of payout `id`, before { state: 'pending' }, after { state: 'paid', reference }, in this transaction.
+    await recordAction(trx, now, actor, AUDIT_ACTIONS.approvePayout, payoutKey(id), {
+      before: payoutAudit(payout, 'pending'),
+      after: { state: 'paid', reference: paidAs },
+    });
     return payoutReview(payout);
   });
 }
 
 /** The operator refused the payout: everything it took goes back where it came from. */
-export async function rejectPayout(db: Db, id: number, reason: string, now: number): Promise<PayoutReview> {
+export async function rejectPayout(db: Db, actor: Actor, id: number, reason: string, now: number): Promise<PayoutReview> {
   const why = operatorText(reason, MAX_DECISION_REASON, PAYOUT_REVIEW_MESSAGES.reason);
   return inTransaction(db, async (trx) => {
     const payout = await decide(trx, id, { state: 'rejected', reason: why, decided_at: now });
@@ -438,10 +444,24 @@ export async function rejectPayout(db: Db, id: number, reason: string, now: numb
         },
       ],
     });
-    // Audit (action): 'payout.rejected' of payout `id`, before { state: 'pending' }, after { state: 'rejected', reason }, in this transaction.
+    await recordAction(trx, now, actor, AUDIT_ACTIONS.rejectPayout, payoutKey(id), {
+      before: payoutAudit(payout, 'pending'),
+      after: { state: 'rejected', reason: why, returnedFen: amount + fee, to: pot },
+    });
     return payoutReview(payout);
   });
 }
+
+const payoutKey = (id: number) => ({ kind: 'payout', id: String(id) });
+
+/** What the trail keeps of a payout before a decision. */
+const payoutAudit = (payout: PayoutWithOwner, state: string) => ({
+  state,
+  kind: payout.kind,
+  amountFen: asNumber(payout.amount_fen),
+  account: payout.account,
+  name: payout.name,
+});
 
 /** Moves a pending payout to its decision; of two operators deciding at once, one does. Answers it as decided. */
 async function decide(trx: Db, id: number, change: { state: string; reference?: string; reason?: string; decided_at: number }) {
@@ -459,7 +479,7 @@ const EXPORT_HEADER = ['序号', '申请单号', '类型', '收款方式', '收�
  * their numbers); those decided meanwhile are left out and named. Changes nothing: each is still
  * approved with its payment reference once the transfer is done.
  */
-export async function exportPayouts(db: Db, ids: number[], now: number): Promise<PayoutExport> {
+export async function exportPayouts(db: Db, actor: Actor, ids: number[], now: number): Promise<PayoutExport> {
   const rows = await payoutsWithOwnerById(db, [...new Set(ids)]);
   const waiting = rows.filter((r) => r.state === 'pending');
   const exported = new Set(waiting.map((r) => Number(r.id)));
@@ -476,7 +496,17 @@ export async function exportPayouts(db: Db, ids: number[], now: number): Promise
     formatChinaTime(asNumber(r.created_at)),
     `${PAYOUT_KIND_LABELS[r.kind as PayoutKind] ?? ''}${r.id}`,
   ]);
-  // Audit (action): 'payout.export' of the exported ids (the payees' accounts left the host), in one row.
+  // The payees' accounts leave the host in the file: the trail names every payout in it.
+  await recordAction(
+    db,
+    now,
+    actor,
+    AUDIT_ACTIONS.exportPayouts,
+    { kind: 'payouts', id: [...exported].join(',') },
+    {
+      after: { count: waiting.length, amountFen: totalFen },
+    },
+  );
   return {
     fileName: `payouts-${formatChinaTime(now).replace(/[-: ]/g, '').slice(0, 14)}.csv`,
     csv: csvText([EXPORT_HEADER, ...lines]),

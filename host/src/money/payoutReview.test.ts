@@ -1,26 +1,25 @@
 import { Ops, type PayRecord } from '@keyvane/contract';
 import { MAX_DECISION_REASON, MAX_PAYMENT_REFERENCE, type PayoutReview } from '@keyvane/contract/console';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { refusalOf, type TestHost, testHost } from '../../test/helper.ts';
-import { type Member, market, reply } from '../../test/market.ts';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { booksBalanceAfterEach, hostEachTest, marketEachTest } from '../../test/eachTest.ts';
+import { refusalOf } from '../../test/helper.ts';
+import { type Member, reply } from '../../test/market.ts';
+import { operatorActor } from '../../test/operators.ts';
+import { type Actor, listAuditTrail } from '../operators/audit.service.ts';
 import { revokeVerification } from '../verification/verification.service.ts';
-import { balanceOf, ledgerProblems } from './ledger.ts';
+import { balanceOf } from './ledger.ts';
 import { approvePayout, exportPayouts, PAYOUT_REVIEW_MESSAGES, payoutDetail, payoutQueue, rejectPayout } from './money.service.ts';
 
 const MINUTE = 60_000;
 
-let host: TestHost;
-let m: ReturnType<typeof market>;
+const host = hostEachTest();
+const m = marketEachTest(host);
+booksBalanceAfterEach(host);
 let payee: Member;
-
+let FINANCE: Actor;
 beforeEach(async () => {
-  host = await testHost();
-  m = market(host.app);
   payee = await payeeWith('13800000401', '钱九', '13900000401');
-});
-afterEach(async () => {
-  expect(await ledgerProblems(host.app.ctx.db)).toEqual([]);
-  await host.close();
+  FINANCE = await operatorActor(host, 'finance-zhou', 'finance');
 });
 
 const db = () => m.db();
@@ -46,6 +45,12 @@ async function ask(who: Member, money?: string): Promise<number> {
 }
 
 const ids = (rows: PayoutReview[]) => rows.map((r) => r.id);
+/** The trail's rows about payouts. */
+const trail = async () =>
+  (await listAuditTrail(db(), {}, 1, 200)).entries
+    .reverse()
+    .filter((e) => e.record.kind.startsWith('payout'))
+    .map((e) => ({ actor: e.actor.name, action: e.action, record: e.record.id, before: e.before, after: e.after }));
 const records = async (who: Member) =>
   reply<PayRecord[]>(await m.get(`/${Ops.SelectPayDetails}?page=1&limit=10&mobile=${who.phone}`, who)).Result;
 
@@ -68,9 +73,9 @@ describe('the payout lists', () => {
       [b, 'ALI-3'],
     ] as const) {
       host.clock.advance(MINUTE);
-      await approvePayout(db(), id, reference, now());
+      await approvePayout(db(), FINANCE, id, reference, now());
     }
-    await rejectPayout(db(), refund, '收款账号有误', now());
+    await rejectPayout(db(), FINANCE, refund, '收款账号有误', now());
     const paid = await payoutQueue(db(), { state: 'paid', page: 1, limit: 10 });
     expect(paid.rows.map((r) => [r.id, r.reference])).toEqual([
       [b, 'ALI-3'],
@@ -107,12 +112,12 @@ describe('deciding a payout', () => {
   it('pays one with its reference and rejects another, whose money goes back; the user’s records show both', async () => {
     const paid = await ask(payee, '30');
     const refused = await ask(payee, '70');
-    expect(await approvePayout(db(), paid, '  ALI-20260105-1 ', now())).toMatchObject({
+    expect(await approvePayout(db(), FINANCE, paid, '  ALI-20260105-1 ', now())).toMatchObject({
       id: paid,
       state: 'paid',
       reference: 'ALI-20260105-1',
     });
-    expect(await rejectPayout(db(), refused, '收款账号有误', now())).toMatchObject({
+    expect(await rejectPayout(db(), FINANCE, refused, '收款账号有误', now())).toMatchObject({
       id: refused,
       state: 'rejected',
       reason: '收款账号有误',
@@ -123,40 +128,48 @@ describe('deciding a payout', () => {
       ['rejected', '', '收款账号有误'],
       ['paid', 'ALI-20260105-1', ''],
     ]);
-    expect(await refusalOf(rejectPayout(db(), paid, '重复', now()))).toEqual({
+    expect(await refusalOf(rejectPayout(db(), FINANCE, paid, '重复', now()))).toEqual({
       kind: 'forbidden',
       message: PAYOUT_REVIEW_MESSAGES.decided('paid'),
     });
-    expect(await refusalOf(approvePayout(db(), 9999, 'X', now()))).toEqual({ kind: 'notFound', message: PAYOUT_REVIEW_MESSAGES.notFound });
+    expect(await refusalOf(approvePayout(db(), FINANCE, 9999, 'X', now()))).toEqual({
+      kind: 'notFound',
+      message: PAYOUT_REVIEW_MESSAGES.notFound,
+    });
   });
 
   it.each([
-    ['an empty reference', (id: number) => approvePayout(db(), id, '  ', now()), PAYOUT_REVIEW_MESSAGES.reference],
+    ['an empty reference', (id: number) => approvePayout(db(), FINANCE, id, '  ', now()), PAYOUT_REVIEW_MESSAGES.reference],
     [
       'a reference too long',
-      (id: number) => approvePayout(db(), id, 'R'.repeat(MAX_PAYMENT_REFERENCE + 1), now()),
+      (id: number) => approvePayout(db(), FINANCE, id, 'R'.repeat(MAX_PAYMENT_REFERENCE + 1), now()),
       PAYOUT_REVIEW_MESSAGES.reference,
     ],
-    ['an empty reason', (id: number) => rejectPayout(db(), id, '', now()), PAYOUT_REVIEW_MESSAGES.reason],
+    ['an empty reason', (id: number) => rejectPayout(db(), FINANCE, id, '', now()), PAYOUT_REVIEW_MESSAGES.reason],
     [
       'a reason too long',
-      (id: number) => rejectPayout(db(), id, '因'.repeat(MAX_DECISION_REASON + 1), now()),
+      (id: number) => rejectPayout(db(), FINANCE, id, '因'.repeat(MAX_DECISION_REASON + 1), now()),
       PAYOUT_REVIEW_MESSAGES.reason,
     ],
-    ['a reason with a line end', (id: number) => rejectPayout(db(), id, '账号\n有误', now()), PAYOUT_REVIEW_MESSAGES.reason],
+    ['a reason with a line end', (id: number) => rejectPayout(db(), FINANCE, id, '账号\n有误', now()), PAYOUT_REVIEW_MESSAGES.reason],
   ])('refuses %s and changes nothing', async (_label, decide, message) => {
     const id = await ask(payee, '10');
     expect(await refusalOf(decide(id))).toEqual({ kind: 'invalid', message });
     expect((await payoutDetail(db(), id)).payout).toMatchObject({ state: 'pending', reference: '', reason: '' });
     expect(await m.pots(payee)).toMatchObject({ commission: 9000 });
+    expect(await trail()).toEqual([]);
   });
 
   it('lets one of two operators deciding at once decide', async () => {
     const id = await ask(payee, '10');
-    const results = await Promise.allSettled([approvePayout(db(), id, 'ALI-1', now()), rejectPayout(db(), id, '账号有误', now())]);
+    const results = await Promise.allSettled([
+      approvePayout(db(), FINANCE, id, 'ALI-1', now()),
+      rejectPayout(db(), FINANCE, id, '账号有误', now()),
+    ]);
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     const state = (await payoutDetail(db(), id)).payout.state;
     expect(await m.pots(payee)).toMatchObject({ commission: state === 'paid' ? 9000 : 10000 });
+    expect(await trail()).toHaveLength(1);
   });
 });
 
@@ -166,9 +179,9 @@ describe('the batch file', () => {
     const sly = await payeeWith('13800000403', '=HYPERLINK("x")', '-1+1@x.cn');
     const [first, decided, formula] = [await ask(payee, '12.3'), await ask(payee, '5'), await ask(sly, '0.5')];
     const unselected = await ask(payee, '1');
-    await rejectPayout(db(), decided, '账号有误', now());
+    await rejectPayout(db(), FINANCE, decided, '账号有误', now());
 
-    const file = await exportPayouts(db(), [formula, decided, first, first], Date.UTC(2026, 0, 5, 9, 30, 5));
+    const file = await exportPayouts(db(), FINANCE, [formula, decided, first, first], Date.UTC(2026, 0, 5, 9, 30, 5));
     expect(file).toMatchObject({ fileName: 'payouts-20260105173005.csv', count: 2, amount: 12.8, skipped: [decided] });
     expect(file.csv).toBe(
       '序号,申请单号,类型,收款方式,收款账号,收款人姓名,金额（元）,申请时间,备注\r\n' +
@@ -176,9 +189,16 @@ describe('the batch file', () => {
         `2,${formula},提现,支付宝,'-1+1@x.cn,"'=HYPERLINK(""x"")",0.50,2026-01-05 17:03:00,提现${formula}\r\n`,
     );
     expect(file.csv).not.toContain(`,${unselected},`);
+    expect((await trail()).at(-1)).toEqual({
+      actor: FINANCE.name,
+      action: 'export-payouts',
+      record: `${first},${formula}`,
+      before: null,
+      after: { count: 2, amountFen: 1280 },
+    });
     // Exporting decides nothing.
     expect((await payoutQueue(db(), { state: 'pending', page: 1, limit: 10 })).total).toBe(3);
-    expect(await refusalOf(exportPayouts(db(), [decided], now()))).toEqual({
+    expect(await refusalOf(exportPayouts(db(), FINANCE, [decided], now()))).toEqual({
       kind: 'forbidden',
       message: PAYOUT_REVIEW_MESSAGES.nothingToExport,
     });

@@ -27,6 +27,13 @@ export const AUDIT_ACTIONS = {
   disableOperator: 'disable-operator',
   resetOperator: 'reset-operator',
   unlockOperator: 'unlock-operator',
+  viewIdentityNumber: 'view-identity-number',
+  viewIdPhoto: 'view-id-photo',
+  approveVerification: 'approve-verification',
+  rejectVerification: 'reject-verification',
+  approvePayout: 'approve-payout',
+  rejectPayout: 'reject-payout',
+  exportPayouts: 'export-payouts',
 } as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
 

@@ -30,7 +30,9 @@ import { operatorText } from '../inputGuard.ts';
 import type { Logger } from '../log.ts';
 import { formatChinaTime } from '../orders/times.ts';
 import { badInput, forbidden, notFound } from '../refusal.ts';
+import { liveUser } from '../accounts/accounts.repo.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
+import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
 import type { UserRow } from '../accounts/users.ts';
 import { ownPhotoNames, PHOTO_NOT_FOUND, photoForOperator } from '../photos/photos.service.ts';
 import {
@@ -94,29 +96,57 @@ type Decision = { status: 'approved' } | { status: 'rejected'; reason: string };
 /**
  * Decides a waiting submission: approved, its identity becomes the account's and the account is
  * verified; rejected, the account is not verified. False, changing nothing, when it was decided
- * or replaced meanwhile. The account's row is held first, as a new submission holds it.
+ * or replaced meanwhile. The account's row is held first, as a new submission holds it. The
+ * decision is a row of the audit trail, in the same transaction.
  */
-async function decideSubmission(trx: Db, submission: SubmissionRow, decision: Decision, now: number): Promise<boolean> {
+async function decideSubmission(trx: Db, actor: Actor, submission: SubmissionRow, decision: Decision, now: number): Promise<boolean> {
   await lockRow(trx, 'users', submission.user_id);
-  if (!(await claimSubmissionDecision(trx, submission.id, decision, now))) return false;
-  if (decision.status === 'approved') {
+  const account = await liveUser(trx, submission.user_id);
+  if (!account || !(await claimSubmissionDecision(trx, submission.id, decision, now))) return false;
+  const verified = decision.status === 'approved';
+  if (verified) {
     await setUserIdentity(trx, submission.user_id, {
       name: submission.name,
       idCard: submission.id_card,
       photos: [submission.img1, submission.img2, submission.img3, submission.img4],
     });
   }
-  await setVerificationState(trx, submission.user_id, decision.status === 'approved' ? VERIFICATION_PASSED : VERIFICATION_NONE);
+  const state = verified ? VERIFICATION_PASSED : VERIFICATION_NONE;
+  await setVerificationState(trx, submission.user_id, state);
+  await recordAction(
+    trx,
+    now,
+    actor,
+    verified ? AUDIT_ACTIONS.approveVerification : AUDIT_ACTIONS.rejectVerification,
+    { kind: 'verification', id: String(submission.id) },
+    {
+      before: { status: 'pending', accountState: accountStateOf(account.verification) },
+      after: { ...decision, accountState: accountStateOf(state) },
+    },
+  );
   return true;
 }
 
 /** Approves the user's pending submission, if one waits, and marks the account verified. Answers whether one waited. */
-export function approveVerification(db: Db, userId: number, now: number): Promise<boolean> {
+export function approveVerification(db: Db, actor: Actor, userId: number, now: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const pending = await pendingSubmissionOf(trx, userId);
-    const approved = pending !== undefined && (await decideSubmission(trx, pending, { status: 'approved' }, now));
+    if (pending && (await decideSubmission(trx, actor, pending, { status: 'approved' }, now))) return true;
+    // Nothing waited: the account is marked verified as it stands, which the trail records too.
+    const before = await liveUser(trx, userId);
     await setVerificationState(trx, userId, VERIFICATION_PASSED);
-    return approved;
+    await recordAction(
+      trx,
+      now,
+      actor,
+      AUDIT_ACTIONS.approveVerification,
+      { kind: 'user', id: String(userId) },
+      {
+        before: { accountState: accountStateOf(before?.verification ?? VERIFICATION_NONE) },
+        after: { accountState: accountStateOf(VERIFICATION_PASSED) },
+      },
+    );
+    return false;
   });
 }
 
@@ -124,10 +154,10 @@ export function approveVerification(db: Db, userId: number, now: number): Promis
  * Rejects the user's pending submission with the reason and marks the account not verified.
  * Answers false, changing nothing, when no submission was pending.
  */
-export function rejectVerification(db: Db, userId: number, reason: string, now: number): Promise<boolean> {
+export function rejectVerification(db: Db, actor: Actor, userId: number, reason: string, now: number): Promise<boolean> {
   return inTransaction(db, async (trx) => {
     const pending = await pendingSubmissionOf(trx, userId);
-    return pending !== undefined && decideSubmission(trx, pending, { status: 'rejected', reason }, now);
+    return pending !== undefined && decideSubmission(trx, actor, pending, { status: 'rejected', reason }, now);
   });
 }
 
@@ -244,12 +274,12 @@ const photoNames = (s: { img1: string; img2: string; img3: string; img4: string 
  * A submission as the reviewer examines it: the whole number (and, for a person's identity
  * number, what it says of itself), which photo slots are filled, the account's other submissions.
  */
-export async function submissionReview(db: Db, id: number, now: number): Promise<SubmissionReview> {
+export async function submissionReview(db: Db, actor: Actor, id: number, now: number): Promise<SubmissionReview> {
   const s = await submissionOrRefusal(db, id);
   const person = s.role === ROLE_LOCKSMITH;
   const labels = person ? PERSON_PHOTO_LABELS : COMPANY_PHOTO_LABELS;
   const history = (await submissionsOf(db, s.user_id)).filter((h) => Number(h.id) !== Number(s.id));
-  // Audit (look): the operator saw the whole identity number of this submission.
+  await recordAction(db, now, actor, AUDIT_ACTIONS.viewIdentityNumber, { kind: 'verification', id: String(s.id) });
   return {
     id: Number(s.id),
     status: statusOf(s.status),
@@ -277,12 +307,12 @@ export async function submissionReview(db: Db, id: number, now: number): Promise
 }
 
 /** The photo in a submission's slot, with its bytes, for the reviewer; a refusal when there is none. */
-export async function openSubmissionPhoto(ctx: HostContext, id: number, slot: PhotoSlot, log: Logger) {
+export async function openSubmissionPhoto(ctx: HostContext, actor: Actor, id: number, slot: PhotoSlot, log: Logger) {
   const s = await submissionOrRefusal(ctx.db, id);
   const name = photoNames(s)[slot - 1];
   const found = name ? await photoForOperator(ctx, name, log) : undefined;
   if (!found) throw notFound(PHOTO_NOT_FOUND);
-  // Audit (look): the operator saw the photo in this slot of this submission.
+  await recordAction(ctx.db, ctx.now(), actor, AUDIT_ACTIONS.viewIdPhoto, { kind: 'verification', id: String(s.id) }, { after: { slot } });
   return found;
 }
 
@@ -290,31 +320,32 @@ export async function openSubmissionPhoto(ctx: HostContext, id: number, slot: Ph
  * The reviewer's decision on the submission they examined (not on whatever the account has
  * waiting by now): refused when it was decided meanwhile or replaced by a newer submission.
  */
-async function decideReviewed(db: Db, id: number, decision: Decision, now: number): Promise<SubmissionDecision> {
+async function decideReviewed(db: Db, actor: Actor, id: number, decision: Decision, now: number): Promise<SubmissionDecision> {
   return inTransaction(db, async (trx) => {
     const s = await submissionOrRefusal(trx, id);
-    if (!(await decideSubmission(trx, s, decision, now))) {
+    if (!(await decideSubmission(trx, actor, s, decision, now))) {
       // Read again after the account's row was held: a racing decision or new submission has committed.
       const current = await liveSubmission(trx, id);
       if (!current) throw forbidden(REVIEW_MESSAGES.replaced);
       throw forbidden(REVIEW_MESSAGES.decided(statusOf(current.status)));
     }
-    const after = {
-      status: decision.status,
-      accountState: accountStateOf(decision.status === 'approved' ? VERIFICATION_PASSED : VERIFICATION_NONE),
-    };
-    // Audit (action): `verification.${decision.status}` of submission `id`, before { status, accountState }
-    // as read in `s`, after as `after`, written in this transaction.
-    return { id: Number(s.id), phone: s.phone ?? '', ...after };
+    const state = decision.status === 'approved' ? VERIFICATION_PASSED : VERIFICATION_NONE;
+    return { id: Number(s.id), phone: s.phone ?? '', status: decision.status, accountState: accountStateOf(state) };
   });
 }
 
 /** Approves the submission the reviewer examined: its identity becomes the account's, which is verified. */
-export function approveSubmission(db: Db, id: number, now: number): Promise<SubmissionDecision> {
-  return decideReviewed(db, id, { status: 'approved' }, now);
+export function approveSubmission(db: Db, actor: Actor, id: number, now: number): Promise<SubmissionDecision> {
+  return decideReviewed(db, actor, id, { status: 'approved' }, now);
 }
 
 /** Rejects the submission the reviewer examined with their reason: the account is not verified. */
-export async function rejectSubmission(db: Db, id: number, reason: string, now: number): Promise<SubmissionDecision> {
-  return decideReviewed(db, id, { status: 'rejected', reason: operatorText(reason, MAX_DECISION_REASON, REVIEW_MESSAGES.reason) }, now);
+export async function rejectSubmission(db: Db, actor: Actor, id: number, reason: string, now: number): Promise<SubmissionDecision> {
+  return decideReviewed(
+    db,
+    actor,
+    id,
+    { status: 'rejected', reason: operatorText(reason, MAX_DECISION_REASON, REVIEW_MESSAGES.reason) },
+    now,
+  );
 }
