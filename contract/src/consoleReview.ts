@@ -145,8 +145,9 @@ export const PAYOUT_METHOD_LABELS: Readonly<Record<string, string>> = { alipay: 
 /** Reasons finance most often gives for refusing a payout; another may be typed. */
 export const PAYOUT_REJECT_REASONS = ['收款账号有误，请核对后重新申请', '收款人姓名与实名认证不一致', '账户存在异常，请联系客服'] as const;
 
-const PayoutStateSchema = Type.Union([Type.Literal('pending'), Type.Literal('paid'), Type.Literal('rejected')]);
-const PayoutKindSchema = Type.Union([Type.Literal('withdrawal'), Type.Literal('deposit_refund')]);
+// Enumerations as plain JSON-schema enums: the console's first load carries every schema of the table.
+const PayoutStateSchema = Type.Unsafe<PayoutState>({ type: 'string', enum: ['pending', 'paid', 'rejected'] });
+const PayoutKindSchema = Type.Unsafe<PayoutKind>({ type: 'string', enum: ['withdrawal', 'deposit_refund'] });
 
 export const PayoutListQuery = Type.Object({
   state: PayoutStateSchema,

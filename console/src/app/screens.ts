@@ -18,6 +18,21 @@ export interface Screen {
 
 export const SCREENS: readonly Screen[] = [
   { path: '', name: 'home', title: '首页', operations: [ConsoleOperation.Me], page: () => import('@/pages/index.vue') },
+  {
+    path: 'verifications',
+    name: 'verifications',
+    title: '实名认证审核',
+    operations: [ConsoleOperation.Verifications, ConsoleOperation.Verification, ConsoleOperation.VerificationPhoto],
+    page: () => import('@/pages/verifications.vue'),
+  },
+  // Support reads payouts too: the screen needs only the lists; its buttons ask for the decisions.
+  {
+    path: 'payouts',
+    name: 'payouts',
+    title: '提现与退款',
+    operations: [ConsoleOperation.Payouts, ConsoleOperation.Payout],
+    page: () => import('@/pages/payouts.vue'),
+  },
 ];
 
 export function mayOpen(screen: Screen, role: ConsoleRole | undefined): boolean {
