@@ -5,11 +5,30 @@
 import { type Static, type TSchema, Type } from '@sinclair/typebox';
 import type { ConsolePage, Dashboard, LedgerCheck, PlatformBooks, UnclaimedPayment } from './consoleBooks.ts';
 import { RefundUnclaimedBody, UnclaimedQuery } from './consoleBooks.ts';
+import {
+  ApprovePayoutBody,
+  ApproveSubmissionBody,
+  ExportPayoutsBody,
+  type PayoutDetail,
+  type PayoutExport,
+  PayoutListQuery,
+  PayoutQuery,
+  type PayoutReview,
+  type QueuedSubmission,
+  RejectPayoutBody,
+  RejectSubmissionBody,
+  type SubmissionDecision,
+  SubmissionPhotoQuery,
+  SubmissionQuery,
+  type SubmissionReview,
+  VerificationQueueQuery,
+} from './consoleReview.ts';
 import { Id } from './inputs.ts';
 import type { ResultType } from './operations.ts';
 
 export * from './consoleBooks.ts';
 export * from './consoleLabels.ts';
+export * from './consoleReview.ts';
 import type { SettlementLines } from './orders.ts';
 
 /** What an operator may do: verifications, money, users and orders read-only, or everything. */
@@ -129,6 +148,13 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   'sign-out-user': '让用户退出全部登录',
   'ledger-check': '账目核对',
   'refund-unclaimed': '登记原路退款',
+  'view-identity-number': '查看完整身份证号',
+  'view-id-photo': '查看证件照片',
+  'approve-verification': '通过实名认证',
+  'reject-verification': '驳回实名认证',
+  'approve-payout': '确认打款',
+  'reject-payout': '驳回提现',
+  'export-payouts': '导出打款清单',
 };
 
 /** The kinds of record the trail names, as the console names them. */
@@ -142,6 +168,9 @@ export const AUDIT_RECORD_LABELS: Readonly<Record<string, string>> = {
   user: '用户',
   ledger: '账目',
   payment: '支付',
+  verification: '实名认证',
+  payout: '提现与退款',
+  payouts: '打款清单',
 };
 
 /** A page of the trail, newest first, and how many entries match in all. */
@@ -161,10 +190,7 @@ const Paging = {
 };
 
 /** One page of a list filtered on the host, and how many rows the whole list holds. */
-export interface Paged<T> {
-  total: number;
-  rows: T[];
-}
+export type Paged<T> = ConsolePage<T>;
 
 /** A search text: a mobile number (or its first digits), a whole identity number, or part of a name. */
 export const UserSearchQuery = Type.Object({ q: Type.Optional(Type.String({ maxLength: 40 })), ...Paging });
@@ -487,6 +513,26 @@ export const ConsoleOperation = consoleTable({
   SetBanner: { method: 'POST', body: BannerBody, result: answers<ConsoleBanner[]>(), access: ['admin'] },
   PublishFullUpdate: { method: 'POST', body: FullUpdateBody, result: answers<ConsoleUpdate>(), access: ['admin'] },
   WithdrawUpdate: { method: 'POST', result: answers<null>(), access: ['admin'] },
+
+  // Verifications: the queue, a submission with its photos, the reviewer's decision
+  Verifications: {
+    method: 'GET',
+    querystring: VerificationQueueQuery,
+    result: answers<ConsolePage<QueuedSubmission>>(),
+    access: ['reviewer'],
+  },
+  Verification: { method: 'GET', querystring: SubmissionQuery, result: answers<SubmissionReview>(), access: ['reviewer'] },
+  /** The photo's bytes themselves (its image type), not an envelope; a refusal is an envelope. */
+  VerificationPhoto: { method: 'GET', querystring: SubmissionPhotoQuery, result: answers<Blob>(), access: ['reviewer'] },
+  ApproveVerification: { method: 'POST', body: ApproveSubmissionBody, result: answers<SubmissionDecision>(), access: ['reviewer'] },
+  RejectVerification: { method: 'POST', body: RejectSubmissionBody, result: answers<SubmissionDecision>(), access: ['reviewer'] },
+
+  // Payouts: withdrawals and deposit refunds, paid or refused by finance; support reads them
+  Payouts: { method: 'GET', querystring: PayoutListQuery, result: answers<ConsolePage<PayoutReview>>(), access: ['finance', 'support'] },
+  Payout: { method: 'GET', querystring: PayoutQuery, result: answers<PayoutDetail>(), access: ['finance', 'support'] },
+  ApprovePayout: { method: 'POST', body: ApprovePayoutBody, result: answers<PayoutReview>(), access: ['finance'] },
+  RejectPayout: { method: 'POST', body: RejectPayoutBody, result: answers<PayoutReview>(), access: ['finance'] },
+  ExportPayouts: { method: 'POST', body: ExportPayoutsBody, result: answers<PayoutExport>(), access: ['finance'] },
 });
 
 export type ConsoleOperationName = keyof typeof ConsoleOperation;

@@ -105,6 +105,7 @@ export interface UnclaimedPayment {
   refundedAt: number | null;
 }
 
+/** One page of a list filtered on the host: its rows and how many the whole list holds. */
 export interface ConsolePage<T> {
   rows: T[];
   total: number;

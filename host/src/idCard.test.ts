@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isValidIdCard, normaliseIdCard } from './idCard.ts';
+import { isValidIdCard, maskNumber, normaliseIdCard, readIdCard } from './idCard.ts';
 
 const NOW = Date.UTC(2026, 5, 1);
 
@@ -36,5 +36,37 @@ describe('isValidIdCard', () => {
 describe('normaliseIdCard', () => {
   it('trims and upper-cases the check x', () => {
     expect(normaliseIdCard(' 11010519491231002x ')).toBe('11010519491231002X');
+  });
+});
+
+describe('readIdCard', () => {
+  // NOW is 2026-06-01 08:00 China time; LATE_UTC is 2026-06-01 04:00 China time, still 31 May in UTC.
+  const LATE_UTC = Date.UTC(2026, 4, 31, 20);
+  it.each([
+    ['a woman', '11010519491231002X', NOW, { checksumValid: true, birthDate: '1949-12-31', age: 76, sex: '女' }],
+    ['a man the day before his birthday', '11010119900602001X', NOW, { checksumValid: true, age: 35, sex: '男' }],
+    ['a man on his birthday in China, the day before in UTC', '110101199006010014', LATE_UTC, { birthDate: '1990-06-01', age: 36 }],
+    ['a wrong check character', '110105194912310021', NOW, { checksumValid: false, expectedCheck: 'X', age: 76, sex: '女' }],
+  ])('reads %s', (_label, id, now, reading) => {
+    expect(readIdCard(id, now)).toMatchObject({ wellFormed: true, ...reading });
+  });
+
+  it.each([
+    ['an impossible birth date', '11010120000230001X', 'X'],
+    ['a letter inside', '11010519491231A02X', ''],
+    ['17 characters', '11010519491231002', 'X'],
+  ])('reads no age or sex from %s', (_label, id, expectedCheck) => {
+    expect(readIdCard(id, NOW)).toMatchObject({ wellFormed: false, expectedCheck, age: null, sex: '', birthDate: '' });
+  });
+});
+
+describe('maskNumber', () => {
+  it.each([
+    ['11010519491231002X', '**************002X'],
+    ['GS2024001', '*****4001'],
+    ['1234', '****'],
+    ['', ''],
+  ])('%s -> %s', (value, masked) => {
+    expect(maskNumber(value)).toBe(masked);
   });
 });

@@ -1,3 +1,5 @@
+import { badInput } from './refusal.ts';
+
 /**
  * What both databases must refuse alike, checked on every operation's validated input: text with
  * a NUL character (PostgreSQL cannot store it, SQLite would) and numbers that are not finite or lie
@@ -40,4 +42,14 @@ export function findUnsafeInput(input: unknown): UnsafeInput | undefined {
     }
   }
   return undefined;
+}
+
+/**
+ * A reason or reference an operator typed, trimmed: refused with the message when it is empty,
+ * longer than `max` or holds control characters (it is shown to users and written to files).
+ */
+export function operatorText(typed: string, max: number, message: string): string {
+  const text = typed.trim();
+  if (!text || text.length > max || /\p{Cc}/u.test(text)) throw badInput(message);
+  return text;
 }

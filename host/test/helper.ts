@@ -7,6 +7,7 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { buildHost, type HostOverrides } from '../src/app.ts';
 import { type HostConfig, loadConfig } from '../src/config.ts';
+import { Refusal, type RefusalKind } from '../src/refusal.ts';
 
 /** A clock that tests move by hand; starts at a fixed instant. */
 export function testClock(start = Date.UTC(2026, 0, 5, 9, 0, 0)) {
@@ -132,4 +133,14 @@ export async function signIn(app: Injecting, phone: string, lx: RoleCode = ROLE_
   const kept = deviceTokens.get(app) ?? new Map<string, string>();
   deviceTokens.set(app, kept.set(phone, reply.Result.deviceToken));
   return reply.Result.token;
+}
+
+/** The kind and message of the refusal the work ends in; fails the test when it succeeds or fails otherwise. */
+export async function refusalOf(work: Promise<unknown>): Promise<{ kind: RefusalKind; message: string }> {
+  const error = await work.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  if (!(error instanceof Refusal)) throw new Error(`expected a refusal, got ${String(error)}`);
+  return { kind: error.kind, message: error.message };
 }

@@ -3,6 +3,7 @@
 import { ConsoleOperation, type ConsoleRole } from '@keyvane/contract/console';
 import type { FastifyInstance } from 'fastify';
 import type { Actor } from '../src/operators/audit.service.ts';
+import { operatorByName } from '../src/operators/operators.repo.ts';
 import { addOperator, enrol, readEnrolment } from '../src/operators/operators.service.ts';
 import { totpCode } from '../src/operators/totp.ts';
 import type { TestClock } from './helper.ts';
@@ -52,4 +53,12 @@ export async function consoleSignIn(host: ConsoleHost, operator: TestOperator): 
   // The next sign-in of the operator needs a code of a later step.
   host.clock.advance(30_000);
   return `${cookie.name}=${cookie.value}`;
+}
+
+/** An operator added (not enrolled) for a test that calls the rules directly, as the actor the console would pass for them. */
+export async function operatorActor(host: ConsoleHost, name: string, role: ConsoleRole, address = '10.0.0.7'): Promise<Actor> {
+  await addOperator(host.app.ctx, TEST_ACTOR, name, role);
+  const row = await operatorByName(host.app.ctx.db, name);
+  if (!row) throw new Error(`operator ${name} was not added`);
+  return { kind: 'operator', id: Number(row.id), name, address };
 }

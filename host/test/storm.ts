@@ -10,6 +10,7 @@ import type { HostContext } from '../src/context.ts';
 import { sandboxKey } from '../src/drivers/payments/index.ts';
 import { sandboxNotification } from '../src/drivers/payments/sandbox.ts';
 import { approvePayout, rejectPayout } from '../src/money/money.service.ts';
+import { cliActor } from '../src/cli/context.ts';
 import { Refusal } from '../src/refusal.ts';
 import { type Member, market, reply } from './market.ts';
 
@@ -266,8 +267,8 @@ export async function moneyStorm(app: StormHost, options: StormOptions): Promise
         const id = Number(payout.id);
         const approve = random.next() < 0.7;
         try {
-          if (approve) await approvePayout(m.db(), id, `REF${id}`, app.ctx.now());
-          else await rejectPayout(m.db(), id, '信息有误', app.ctx.now());
+          if (approve) await approvePayout(m.db(), cliActor(), id, `REF${id}`, app.ctx.now());
+          else await rejectPayout(m.db(), cliActor(), id, '信息有误', app.ctx.now());
           count(op, kind, { paid: true }, { kind: 'decided', payoutId: id, state: approve ? 'paid' : 'rejected' });
         } catch (error) {
           // Decided a moment ago by another operation of the storm.

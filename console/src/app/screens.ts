@@ -26,6 +26,21 @@ export const SCREENS: readonly Screen[] = [
     page: () => import('@/pages/dashboard.vue'),
   },
   {
+    path: 'verifications',
+    name: 'verifications',
+    title: '实名认证审核',
+    operations: [ConsoleOperation.Verifications, ConsoleOperation.Verification, ConsoleOperation.VerificationPhoto],
+    page: () => import('@/pages/verifications.vue'),
+  },
+  // Support reads payouts too: the screen needs only the lists; its buttons ask for the decisions.
+  {
+    path: 'payouts',
+    name: 'payouts',
+    title: '提现与退款',
+    operations: [ConsoleOperation.Payouts, ConsoleOperation.Payout],
+    page: () => import('@/pages/payouts.vue'),
+  },
+  {
     path: 'money',
     name: 'money',
     title: '资金与账目',

@@ -25,7 +25,7 @@ const verify: Command = {
   summary: 'mark the account 已认证 and approve its pending verification',
   async run(ctx, [phone]) {
     const user = await findUser(ctx, phone);
-    const approved = await approveVerification(ctx.db, user.id, ctx.now());
+    const approved = await approveVerification(ctx.db, cliActor(), user.id, ctx.now());
     return `${phone} is now ${VERIFIED}${approved ? ' (pending submission approved)' : ' (no pending submission)'}`;
   },
 };
@@ -92,7 +92,7 @@ const seedDemo: Command = {
       const existing = await accountByPhone(ctx.db, demo.phone);
       if (existing) {
         // Money is granted once, at creation (an entry against the opening balances): seeding again must not mint more.
-        await approveVerification(ctx.db, existing.id, ctx.now());
+        await approveVerification(ctx.db, cliActor(), existing.id, ctx.now());
         await setBans(ctx, cliActor(), existing.id, { take_banned: 0, dispatch_banned: 0 });
         lines.push(`${demo.phone} ${ROLE_NAMES[demo.role]}: already there, ${VERIFIED}`);
         continue;

@@ -7,21 +7,9 @@ import { operatorEachTest } from '../../test/eachTest.ts';
 import { bearer, signIn } from '../../test/helper.ts';
 import { companyForm, IDENTITY_NUMBER as ID, identityPhotos, personForm, submitForm } from '../../test/market.ts';
 import { storedPhoto } from '../../test/uploads.ts';
-import { maskNumber } from './content.ts';
 
 const LOCKSMITH = '13800000061';
 const VENDOR = '13800000062';
-
-describe('maskNumber', () => {
-  it.each([
-    [ID, '**************002X'],
-    ['GS2024001', '*****4001'],
-    ['1234', '****'],
-    ['', ''],
-  ])('%s -> %s', (value, masked) => {
-    expect(maskNumber(value)).toBe(masked);
-  });
-});
 
 const { host, cli, admin } = operatorEachTest();
 const get = <T>(url: string, token?: string) =>

@@ -1,18 +1,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { type BannerEntry, ROLE_LOCKSMITH, ROLE_NAMES, type RoleCode } from '@keyvane/contract';
+import { COMPANY_PHOTO_LABELS, PERSON_PHOTO_LABELS, PHOTO_SLOTS } from '@keyvane/contract/console';
 import { bannerListProblems, MAX_BANNERS, replaceBanners, setAnnouncement } from '../content/content.service.ts';
+import { maskNumber } from '../idCard.ts';
 import { rejectVerification, submissionsForReview } from '../verification/verification.service.ts';
 import { asCliRefusal, CliError, type Command, cliActor, findUser } from './context.ts';
-
-const PERSON_SLOTS = ['身份证姓名面', '身份证国徽面', '手持身份证', '开锁证明'];
-const COMPANY_SLOTS = ['', '', '', '营业执照'];
-
-/** An identity or licence number with all but its last four characters hidden. */
-export function maskNumber(value: string): string {
-  const shown = value.length > 4 ? value.slice(-4) : '';
-  return '*'.repeat(value.length - shown.length) + shown;
-}
 
 const reviews: Command = {
   name: 'reviews',
@@ -23,10 +16,11 @@ const reviews: Command = {
     if (rows.length === 0) return 'no submissions waiting for review';
     const blocks = rows.map((r) => {
       const person = r.role === ROLE_LOCKSMITH;
-      const labels = person ? PERSON_SLOTS : COMPANY_SLOTS;
-      const photos = r.photos.flatMap((name, i) =>
-        name ? [`  photo ${i + 1}${labels[i] ? ` ${labels[i]}` : ''}: ${ctx.photos.locate(name)}`] : [],
-      );
+      const labels = person ? PERSON_PHOTO_LABELS : COMPANY_PHOTO_LABELS;
+      const photos = r.photos.flatMap((name, i) => {
+        const label = labels[PHOTO_SLOTS[i]];
+        return name ? [`  photo ${i + 1}${label ? ` ${label}` : ''}: ${ctx.photos.locate(name)}`] : [];
+      });
       return [
         `${r.phone}  ${ROLE_NAMES[r.role as RoleCode]}  submitted ${new Date(r.createdAt).toISOString()}`,
         `  ${person ? 'name' : 'company'}: ${r.name}`,
@@ -47,7 +41,7 @@ const reject: Command = {
     const user = await findUser(ctx, phone);
     const reason = words.join(' ').trim();
     if (!reason) throw new CliError('missing REASON');
-    const rejected = await rejectVerification(ctx.db, user.id, reason, ctx.now());
+    const rejected = await rejectVerification(ctx.db, cliActor(), user.id, reason, ctx.now());
     if (!rejected) throw new CliError(`${phone} has no submission waiting for review`);
     return `${phone}: submission rejected (${reason}); the account is 未认证`;
   },

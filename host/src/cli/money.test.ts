@@ -3,6 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { marketEachTest, memberEachTest, operatorEachTest } from '../../test/eachTest.ts';
 import { notifyPaid, reply } from '../../test/market.ts';
 import { balanceOf } from '../money/ledger.ts';
+import { PAYOUT_REVIEW_MESSAGES } from '../money/money.service.ts';
 import { PAYMENT_WINDOW_MS, UNCLAIMED_MESSAGES } from '../payments/payments.service.ts';
 
 const { host, cli, admin } = operatorEachTest();
@@ -92,8 +93,8 @@ describe('payouts', () => {
   });
 
   it.each([
-    [['approve-payout', '1', 'REF'], /already/],
-    [['approve-payout', '99', 'REF'], /no payout 99/],
+    [['approve-payout', '1', 'REF'], PAYOUT_REVIEW_MESSAGES.decided('paid')],
+    [['approve-payout', '99', 'REF'], PAYOUT_REVIEW_MESSAGES.notFound],
     [['approve-payout', 'x', 'REF'], /ID must be a payout number/],
     [['approve-payout', '1'], /missing REFERENCE/],
     [['reject-payout', '1'], /missing REASON/],

@@ -1,11 +1,11 @@
 import { parseArgs } from 'node:util';
 import { yuanText } from '@keyvane/contract';
+import { PAYOUT_KIND_LABELS, type PayoutKind } from '@keyvane/contract/console';
 import { formatChinaTime } from '../orders/times.ts';
 import { approvePayout, checkLedger, listPayouts, rejectPayout } from '../money/money.service.ts';
 import { listUnclaimed, reconcilePayments, refundUnclaimed } from '../payments/payments.service.ts';
 import { asCliRefusal, CliError, type Command, cliActor } from './context.ts';
 
-const PAYOUT_KINDS: Record<string, string> = { withdrawal: '提现', deposit_refund: '保证金退款' };
 const PAYOUT_STATES = ['pending', 'paid', 'rejected'];
 
 function recordNumber(value: string | undefined, argument: string, record: string): number {
@@ -39,7 +39,7 @@ const payouts: Command = {
           `#${p.id}`,
           formatChinaTime(p.createdAt),
           p.phone ?? '(cancelled account)',
-          PAYOUT_KINDS[p.kind] ?? p.kind,
+          PAYOUT_KIND_LABELS[p.kind as PayoutKind] ?? p.kind,
           `￥${yuanText(p.amountFen)}${p.feeFen ? ` (fee ￥${yuanText(p.feeFen)})` : ''}`,
           p.method === 'wechat' ? '微信' : `支付宝 ${p.account}`,
           p.name,
@@ -56,7 +56,7 @@ const approve: Command = {
   async run(ctx, [id, ...reference]) {
     const payout = payoutId(id);
     if (reference.length === 0) throw new CliError('missing REFERENCE (the payment reference of the transfer)');
-    await asCliRefusal(() => approvePayout(ctx.db, payout, reference.join(' '), ctx.now()));
+    await asCliRefusal(() => approvePayout(ctx.db, cliActor(), payout, reference.join(' '), ctx.now()));
     return `payout #${payout} paid (${reference.join(' ')})`;
   },
 };
@@ -68,7 +68,7 @@ const reject: Command = {
   async run(ctx, [id, ...reason]) {
     const payout = payoutId(id);
     if (reason.length === 0) throw new CliError('missing REASON (shown to the user in the ledger)');
-    await asCliRefusal(() => rejectPayout(ctx.db, payout, reason.join(' '), ctx.now()));
+    await asCliRefusal(() => rejectPayout(ctx.db, cliActor(), payout, reason.join(' '), ctx.now()));
     return `payout #${payout} rejected, money returned`;
   },
 };

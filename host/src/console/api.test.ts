@@ -117,6 +117,16 @@ describe('the console edge', () => {
 });
 
 describe('roles', () => {
+  /** A valid query of each GET operation that takes one: the input is checked before the role. */
+  const GET_QUERIES: Partial<Record<string, string>> = {
+    Verifications: 'page=1&limit=10',
+    Verification: 'id=1',
+    VerificationPhoto: 'id=1&slot=1',
+    Payouts: 'state=pending&page=1&limit=10',
+    Payout: 'id=1',
+  };
+  /** The operations whose query names a record, of which a fresh host has none. */
+  const FOUND_NOTHING = new Set(['Verification', 'VerificationPhoto', 'Payout']);
   const ROLE_OPERATORS: Record<ConsoleRole, string> = { reviewer: 'rita', finance: 'fred', support: 'sam', admin: 'ada' };
   const NAMED_RECORD = new Set<string>(['User', 'UserLedger', 'Order', 'OrderPhoto']);
 
@@ -126,11 +136,11 @@ describe('roles', () => {
       host = await testHost();
       const cookie = await consoleSignIn(host, await enrolledOperator(host, ROLE_OPERATORS[role], role));
       for (const op of Object.values(ConsoleOperation).filter((o) => o.method === 'GET')) {
-        // The operations of one record need its id: of a record that is not there, they answer 404
-        // (a ledger an empty page).
-        const query = NAMED_RECORD.has(op.name) ? '?id=1' : '';
-        const served = NAMED_RECORD.has(op.name) && op.name !== 'UserLedger' ? 404 : 200;
-        const res = await host.app.inject({ url: `/${op.path}${query}`, headers: { cookie } });
+        // The operations of one record need it named: of a record that is not there, they answer 404
+        // (a ledger an empty page); never refused for the role.
+        const query = GET_QUERIES[op.name] ?? (NAMED_RECORD.has(op.name) ? 'id=1' : '');
+        const res = await host.app.inject({ url: `/${op.path}?${query}`, headers: { cookie } });
+        const served = FOUND_NOTHING.has(op.name) || (NAMED_RECORD.has(op.name) && op.name !== 'UserLedger') ? 404 : 200;
         expect([op.name, res.statusCode]).toEqual([op.name, mayCall(op, role) ? served : 403]);
         if (!mayCall(op, role)) expect(res.json().Message).toBe(CONSOLE_EDGE_MESSAGES.roleRefused);
       }

@@ -10,8 +10,10 @@ import { ok, refused } from '../reply.ts';
 import { clearSessionCookie, consoleEdge, consoleSession, setSessionCookie } from './edge.ts';
 import { consoleContentRoutes } from './content.ts';
 import { consoleOperatorRoutes } from './operators.ts';
+import { payoutRoutes } from './payouts.ts';
 import { consoleRoute } from './route.ts';
 import { supportRoutes } from './support.ts';
+import { verificationRoutes } from './verifications.ts';
 
 /** Sign-in requests per address: a flood guard; guessing one operator's password ends at the lock. */
 export const CONSOLE_SIGN_IN_LIMIT = { max: 30, timeWindow: 60_000 } as const;
@@ -64,4 +66,6 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
   supportRoutes(app);
   await consoleContentRoutes(app);
   await consoleOperatorRoutes(app);
+  verificationRoutes(app);
+  payoutRoutes(app);
 }

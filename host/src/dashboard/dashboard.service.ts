@@ -5,7 +5,7 @@ import { payoutsPaidPerDay, pendingPayoutsSummary, postedPerDay } from '../money
 import { medianTakeWait, type OrderEvent, orderEventsPerDay } from '../orders/orders.repo.ts';
 import { chinaDayBegins, chinaDayNumber, formatChinaTime } from '../orders/times.ts';
 import { paidPerDay } from '../payments/payments.repo.ts';
-import { submissionsWaitingCount } from '../verification/verification.repo.ts';
+import { countSubmissionsWaiting } from '../verification/verification.repo.ts';
 
 const ORDER_EVENTS: readonly OrderEvent[] = ['published', 'taken', 'completed', 'cancelled'];
 
@@ -68,6 +68,6 @@ export async function dashboard(db: Db, now: number): Promise<Dashboard> {
     today: todayPeriod,
     recent,
     days: series,
-    waiting: { verifications: await submissionsWaitingCount(db), payouts: payouts.count, payoutsFen: payouts.totalFen },
+    waiting: { verifications: await countSubmissionsWaiting(db), payouts: payouts.count, payoutsFen: payouts.totalFen },
   };
 }

@@ -1,6 +1,7 @@
 import { DASHBOARD_DAYS, type DashboardDay } from '@keyvane/contract/console';
 import { Ops } from '@keyvane/contract';
 import { describe, expect, it } from 'vitest';
+import { cliActor } from '../cli/context.ts';
 import { applicantEachTest, booksBalanceAfterEach, hostEachTest, marketEachTest, memberEachTest } from '../../test/eachTest.ts';
 import { type Member, personForm, reply, submitForm } from '../../test/market.ts';
 import { approvePayout, rejectPayout } from '../money/money.service.ts';
@@ -103,8 +104,8 @@ describe('the dashboard', () => {
       for (const money of ['30', '12.5'])
         expect(reply(await m.post(`/${Ops.CashMoney}?mobile=${saver.phone}&money=${money}&lx=1`, saver)).Success).toBe(true);
       const [refund, paid] = await m.db().selectFrom('payouts').select('id').orderBy('id').execute();
-      await rejectPayout(m.db(), refund.id, '账户信息有误', host.clock.now());
-      await approvePayout(m.db(), paid.id, 'ALI-1', host.clock.now());
+      await rejectPayout(m.db(), cliActor(), refund.id, '账户信息有误', host.clock.now());
+      await approvePayout(m.db(), cliActor(), paid.id, 'ALI-1', host.clock.now());
       await submitForm(host.app, applicant.token, personForm(applicant.phone, applicant.photos));
 
       const figures = await read();

@@ -271,16 +271,52 @@ export function payoutPage(db: Db, userId: number, page: number, limit: number) 
     .execute();
 }
 
-/** The payouts in the state, oldest first, with their user's number. */
-export function payoutsInState(db: Db, state: string) {
+/** The payouts with what finance checks of their user: the number, the name and whether it is verified. */
+function payoutsWithOwner(db: Db) {
   return db
     .selectFrom('payouts as p')
     .innerJoin('users as u', 'u.id', 'p.user_id')
-    .select(['p.id', 'u.phone', 'p.kind', 'p.method', 'p.amount_fen', 'p.fee_fen', 'p.account', 'p.name', 'p.state', 'p.created_at'])
-    .where('p.state', '=', state)
-    .orderBy('p.id')
-    .execute();
+    .selectAll('p')
+    .select(['u.phone', 'u.name as owner_name', 'u.verification as owner_verification']);
 }
+
+export interface PayoutFilter {
+  state: string;
+  kind?: string;
+}
+
+const filtered = (db: Db, filter: PayoutFilter) => {
+  const query = payoutsWithOwner(db).where('p.state', '=', filter.state);
+  return filter.kind ? query.where('p.kind', '=', filter.kind) : query;
+};
+
+/**
+ * The payouts in the state (and of the kind, when told), with their user: waiting ones oldest
+ * first, decided ones the latest decided first; a page of them when told.
+ */
+export function payoutsInState(db: Db, filter: PayoutFilter, page?: { offset: number; limit: number }) {
+  const ordered =
+    filter.state === 'pending'
+      ? filtered(db, filter).orderBy('p.id')
+      : filtered(db, filter).orderBy('p.decided_at', 'desc').orderBy('p.id', 'desc');
+  return (page ? ordered.limit(page.limit).offset(page.offset) : ordered).execute();
+}
+
+/** How many payouts are in the state (and of the kind, when told). */
+export async function countPayouts(db: Db, filter: PayoutFilter): Promise<number> {
+  const query = db.selectFrom('payouts').where('state', '=', filter.state);
+  const row = await (filter.kind ? query.where('kind', '=', filter.kind) : query)
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .executeTakeFirstOrThrow();
+  return asNumber(row.n);
+}
+
+/** The payouts of the ids, with their user, in the order of their ids. */
+export function payoutsWithOwnerById(db: Db, ids: number[]) {
+  return payoutsWithOwner(db).where('p.id', 'in', ids).orderBy('p.id').execute();
+}
+
+export type PayoutWithOwner = Awaited<ReturnType<typeof payoutsWithOwnerById>>[number];
 
 export async function insertPayout(db: Db, values: Insertable<PayoutsTable>): Promise<number> {
   const { id } = await db.insertInto('payouts').values(values).returning('id').executeTakeFirstOrThrow();

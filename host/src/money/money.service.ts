@@ -14,6 +14,7 @@ import {
   typedAmountText,
   VERIFICATION_PASSED,
   yuanOf,
+  yuanText,
 } from '@keyvane/contract';
 import {
   ENTRY_KIND_LABELS,
@@ -23,6 +24,17 @@ import {
   type Paged,
   type PotKind,
   pageOf,
+  type ConsolePage,
+  MAX_DECISION_REASON,
+  MAX_PAYMENT_REFERENCE,
+  PAYOUT_KIND_LABELS,
+  PAYOUT_METHOD_LABELS,
+  PAYOUT_STATE_LABELS,
+  type PayoutDetail,
+  type PayoutExport,
+  type PayoutKind,
+  type PayoutListInput,
+  type PayoutReview,
 } from '@keyvane/contract/console';
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
@@ -31,21 +43,34 @@ import { formatChinaTime } from '../orders/times.ts';
 import type { LedgerCheck, PlatformAccount, PlatformAccountKind, PlatformBooks } from '@keyvane/contract/console';
 import { AUDIT_ACTIONS, type Actor, recordAction } from '../operators/audit.service.ts';
 import { badInput, forbidden, notFound } from '../refusal.ts';
+import { csvText } from '../csv.ts';
+import { operatorText } from '../inputGuard.ts';
 import { type Caller, callerAccount } from '../accounts/caller.ts';
 import { liveUser, setWechatOpenId } from '../accounts/accounts.repo.ts';
-import { InsufficientFunds, ledgerProblems, lockUserPots, POTS, type PostingLine, post, potBalances } from './ledger.ts';
+import {
+  committedPotBalances,
+  InsufficientFunds,
+  ledgerProblems,
+  lockUserPots,
+  POTS,
+  type PostingLine,
+  post,
+  potBalances,
+} from './ledger.ts';
 import {
   claimPayoutDecision,
+  countPayouts,
   depositPaidAt,
-  findPayout,
   insertPayout,
   ledgerSize,
   payoutAccountOf,
   payoutPage,
+  type PayoutWithOwner,
   payoutsInState,
   orderPostings,
   pendingPayoutTotals,
   platformAccountRows,
+  payoutsWithOwnerById,
   savePayoutAccount,
   userPostingCount,
   userPostings,
@@ -312,9 +337,9 @@ export interface PayoutListing {
   createdAt: number;
 }
 
-/** The payouts in a state (pending unless told), oldest first, for the operator. */
+/** The payouts in a state (pending unless told), in the order finance works them, for the command line. */
 export async function listPayouts(db: Db, state = 'pending'): Promise<PayoutListing[]> {
-  const rows = await payoutsInState(db, state);
+  const rows = await payoutsInState(db, { state });
   return rows.map((r) => ({
     id: Number(r.id),
     phone: r.phone,
@@ -329,11 +354,79 @@ export async function listPayouts(db: Db, state = 'pending'): Promise<PayoutList
   }));
 }
 
+export const PAYOUT_REVIEW_MESSAGES = {
+  notFound: '没有这笔提现申请',
+  decided: (state: PayoutState) => `这笔申请${PAYOUT_STATE_LABELS[state]}，不能重复处理，请刷新后查看`,
+  reference: `请填写付款凭证号（不超过${MAX_PAYMENT_REFERENCE}个字符）`,
+  reason: `请选择或填写驳回原因（不超过${MAX_DECISION_REASON}个字）`,
+  nothingToExport: '所选申请都已处理，没有可导出的待打款记录',
+  paid: '已记为打款',
+  rejected: '已驳回，资金已退回用户',
+} as const;
+
+/** The lines of the user's ledger that finance sees beside a payout. */
+const RECENT_LEDGER_LINES = 20;
+
+const POT_NAMES: Record<string, string> = { commission: '佣金', balance: '余额', deposit: '保证金' };
+
+/** A payout as finance sees it: the payee is the verified person when the name is the account's verified name now. */
+function payoutReview(row: PayoutWithOwner): PayoutReview {
+  const verifiedName = row.owner_verification === VERIFICATION_PASSED ? row.owner_name : '';
+  return {
+    id: Number(row.id),
+    phone: row.phone ?? '',
+    kind: row.kind as PayoutKind,
+    method: row.method,
+    amount: yuanOf(asNumber(row.amount_fen)),
+    fee: yuanOf(asNumber(row.fee_fen)),
+    account: row.account,
+    name: row.name,
+    verifiedName,
+    nameMatches: verifiedName !== '' && verifiedName === row.name,
+    state: row.state as PayoutState,
+    requestedAt: formatChinaTime(asNumber(row.created_at)),
+    decidedAt: row.decided_at === null ? '' : formatChinaTime(asNumber(row.decided_at)),
+    reference: row.reference,
+    reason: row.reason,
+  };
+}
+
+/** A page of the payouts in a state (and of a kind, when told), in the order finance works them. */
+export async function payoutQueue(db: Db, input: PayoutListInput): Promise<ConsolePage<PayoutReview>> {
+  const filter = { state: input.state, kind: input.kind };
+  const total = await countPayouts(db, filter);
+  const rows = await payoutsInState(db, filter, { offset: (input.page - 1) * input.limit, limit: input.limit });
+  return { total, rows: rows.map(payoutReview) };
+}
+
+async function payoutOrRefusal(db: Db, id: number): Promise<PayoutWithOwner> {
+  const [row] = await payoutsWithOwnerById(db, [id]);
+  if (!row) throw notFound(PAYOUT_REVIEW_MESSAGES.notFound);
+  return row;
+}
+
+/** A payout with its user's pots and latest ledger lines, for finance's decision. */
+export async function payoutDetail(db: Db, id: number): Promise<PayoutDetail> {
+  const row = await payoutOrRefusal(db, id);
+  const pots = await committedPotBalances(db, row.user_id);
+  const lines = await userPostings(db, row.user_id, 1, RECENT_LEDGER_LINES);
+  return {
+    payout: payoutReview(row),
+    pots: { commission: yuanOf(pots.commission), balance: yuanOf(pots.balance), deposit: yuanOf(pots.deposit) },
+    ledger: lines.map((l) => ({
+      potName: POT_NAMES[l.kind] ?? l.kind,
+      amount: yuanOf(asNumber(l.amount_fen)),
+      memo: l.memo,
+      at: formatChinaTime(asNumber(l.created_at)),
+    })),
+  };
+}
+
 /** The operator paid the payout outside (its reference): the money leaves the platform. */
-export async function approvePayout(db: Db, id: number, reference: string, now: number): Promise<void> {
-  if (!reference.trim()) throw badInput('请填写付款凭证号');
-  await inTransaction(db, async (trx) => {
-    const payout = await decide(trx, id, { state: 'paid', reference: reference.trim(), decided_at: now });
+export async function approvePayout(db: Db, actor: Actor, id: number, reference: string, now: number): Promise<PayoutReview> {
+  const paidAs = operatorText(reference, MAX_PAYMENT_REFERENCE, PAYOUT_REVIEW_MESSAGES.reference);
+  return inTransaction(db, async (trx) => {
+    const payout = await decide(trx, id, { state: 'paid', reference: paidAs, decided_at: now });
     await post(trx, {
       kind: 'payout-paid',
       payoutId: id,
@@ -343,14 +436,18 @@ export async function approvePayout(db: Db, id: number, reference: string, now: 
         { account: 'paid_out', amountFen: asNumber(payout.amount_fen) },
       ],
     });
+    await recordAction(trx, now, actor, AUDIT_ACTIONS.approvePayout, payoutKey(id), {
+      before: payoutAudit(payout, 'pending'),
+      after: { state: 'paid', reference: paidAs },
+    });
+    return payoutReview(payout);
   });
 }
 
 /** The operator refused the payout: everything it took goes back where it came from. */
-export async function rejectPayout(db: Db, id: number, reason: string, now: number): Promise<void> {
-  const why = reason.trim();
-  if (!why) throw badInput('请填写驳回原因');
-  await inTransaction(db, async (trx) => {
+export async function rejectPayout(db: Db, actor: Actor, id: number, reason: string, now: number): Promise<PayoutReview> {
+  const why = operatorText(reason, MAX_DECISION_REASON, PAYOUT_REVIEW_MESSAGES.reason);
+  return inTransaction(db, async (trx) => {
     const payout = await decide(trx, id, { state: 'rejected', reason: why, decided_at: now });
     const amount = asNumber(payout.amount_fen);
     const fee = asNumber(payout.fee_fen);
@@ -369,16 +466,76 @@ export async function rejectPayout(db: Db, id: number, reason: string, now: numb
         },
       ],
     });
+    await recordAction(trx, now, actor, AUDIT_ACTIONS.rejectPayout, payoutKey(id), {
+      before: payoutAudit(payout, 'pending'),
+      after: { state: 'rejected', reason: why, returnedFen: amount + fee, to: pot },
+    });
+    return payoutReview(payout);
   });
 }
 
-/** Moves a pending payout to its decision; of two operators deciding at once, one does. */
+const payoutKey = (id: number) => ({ kind: 'payout', id: String(id) });
+
+/** What the trail keeps of a payout before a decision. */
+const payoutAudit = (payout: PayoutWithOwner, state: string) => ({
+  state,
+  kind: payout.kind,
+  amountFen: asNumber(payout.amount_fen),
+  account: payout.account,
+  name: payout.name,
+});
+
+/** Moves a pending payout to its decision; of two operators deciding at once, one does. Answers it as decided. */
 async function decide(trx: Db, id: number, change: { state: string; reference?: string; reason?: string; decided_at: number }) {
   if (!(await claimPayoutDecision(trx, id, change))) {
-    const now = await findPayout(trx, id);
-    throw now ? forbidden(`payout ${id} is ${now.state} already`) : notFound(`no payout ${id}`);
+    const [now] = await payoutsWithOwnerById(trx, [id]);
+    throw now ? forbidden(PAYOUT_REVIEW_MESSAGES.decided(now.state as PayoutState)) : notFound(PAYOUT_REVIEW_MESSAGES.notFound);
   }
-  return (await findPayout(trx, id)) as NonNullable<Awaited<ReturnType<typeof findPayout>>>;
+  return payoutOrRefusal(trx, id);
+}
+
+const EXPORT_HEADER = ['序号', '申请单号', '类型', '收款方式', '收款账号', '收款人姓名', '金额（元）', '申请时间', '备注'];
+
+/**
+ * The batch-transfer file of the selected payouts that still wait (one line each, in the order of
+ * their numbers); those decided meanwhile are left out and named. Changes nothing: each is still
+ * approved with its payment reference once the transfer is done.
+ */
+export async function exportPayouts(db: Db, actor: Actor, ids: number[], now: number): Promise<PayoutExport> {
+  const rows = await payoutsWithOwnerById(db, [...new Set(ids)]);
+  const waiting = rows.filter((r) => r.state === 'pending');
+  const exported = new Set(waiting.map((r) => Number(r.id)));
+  if (waiting.length === 0) throw forbidden(PAYOUT_REVIEW_MESSAGES.nothingToExport);
+  const totalFen = waiting.reduce((sum, r) => sum + asNumber(r.amount_fen), 0);
+  const lines = waiting.map((r, i) => [
+    String(i + 1),
+    String(r.id),
+    PAYOUT_KIND_LABELS[r.kind as PayoutKind] ?? r.kind,
+    PAYOUT_METHOD_LABELS[r.method] ?? r.method,
+    r.account,
+    r.name,
+    yuanText(asNumber(r.amount_fen)),
+    formatChinaTime(asNumber(r.created_at)),
+    `${PAYOUT_KIND_LABELS[r.kind as PayoutKind] ?? ''}${r.id}`,
+  ]);
+  // The payees' accounts leave the host in the file: the trail names every payout in it.
+  await recordAction(
+    db,
+    now,
+    actor,
+    AUDIT_ACTIONS.exportPayouts,
+    { kind: 'payouts', id: [...exported].join(',') },
+    {
+      after: { count: waiting.length, amountFen: totalFen },
+    },
+  );
+  return {
+    fileName: `payouts-${formatChinaTime(now).replace(/[-: ]/g, '').slice(0, 14)}.csv`,
+    csv: csvText([EXPORT_HEADER, ...lines]),
+    count: waiting.length,
+    amount: yuanOf(totalFen),
+    skipped: [...new Set(ids)].filter((id) => !exported.has(id)),
+  };
 }
 
 const PLATFORM_KINDS: readonly PlatformAccountKind[] = ['revenue', 'escrow', 'payouts', 'clearing', 'unclaimed', 'paid_out', 'opening'];

@@ -9,6 +9,7 @@ import {
   type WxPayResult,
 } from '@keyvane/contract';
 import { describe, expect, it } from 'vitest';
+import { cliActor } from '../cli/context.ts';
 import { booksBalanceAfterEach, hostEachTest, marketEachTest, memberEachTest } from '../../test/eachTest.ts';
 import { signIn } from '../../test/helper.ts';
 import { type Member, reply } from '../../test/market.ts';
@@ -17,7 +18,14 @@ import { sandboxKey } from '../drivers/payments/index.ts';
 import { PREPAY_MESSAGES } from '../payments/payments.service.ts';
 import { callerOf } from '../accounts/caller.ts';
 import { balanceOf, grantOpening } from './ledger.ts';
-import { approvePayout, MONEY_MESSAGES, rejectPayout, setPayoutAccount, withdraw as withdrawCommission } from './money.service.ts';
+import {
+  approvePayout,
+  MONEY_MESSAGES,
+  PAYOUT_REVIEW_MESSAGES,
+  rejectPayout,
+  setPayoutAccount,
+  withdraw as withdrawCommission,
+} from './money.service.ts';
 import { SETTLEMENT_MESSAGES } from './settlement.service.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -363,9 +371,11 @@ describe('payouts', () => {
       ['pending', '', 30, ''],
     ]);
     const [second, first] = await m.db().selectFrom('payouts').select('id').orderBy('id', 'desc').execute();
-    await approvePayout(m.db(), first.id, 'ALI-20260105-1', host.clock.now());
-    await rejectPayout(m.db(), second.id, '账户信息有误', host.clock.now());
-    await expect(approvePayout(m.db(), second.id, 'X', host.clock.now())).rejects.toThrow(/rejected/);
+    await approvePayout(m.db(), cliActor(), first.id, 'ALI-20260105-1', host.clock.now());
+    await rejectPayout(m.db(), cliActor(), second.id, '账户信息有误', host.clock.now());
+    await expect(approvePayout(m.db(), cliActor(), second.id, 'X', host.clock.now())).rejects.toThrow(
+      PAYOUT_REVIEW_MESSAGES.decided('rejected'),
+    );
     // The rejected one stays in the records, with the operator's reason and no payout time.
     expect((await records(rich)).map((r) => [r.State, r.OrderSen, r.ChangeMoney, r.outAt !== '', r.Reason])).toEqual([
       ['rejected', '', 70, false, '账户信息有误'],
@@ -457,7 +467,7 @@ describe('payouts', () => {
     taker.token = await signIn(host.app, taker.phone);
     expect(reply(await m.post(`/${Ops.CashBZJ}?mobile=${taker.phone}`, taker))).toMatchObject({ Success: true });
     const asked = await m.db().selectFrom('payouts').select('id').where('user_id', '=', taker.id).executeTakeFirstOrThrow();
-    await rejectPayout(m.db(), asked.id, '账户信息有误', host.clock.now());
+    await rejectPayout(m.db(), cliActor(), asked.id, '账户信息有误', host.clock.now());
     host.clock.advance(90 * DAY);
     taker.token = await signIn(host.app, taker.phone);
     // 190 days after paying: no fee, though the deposit came back only 90 days ago.

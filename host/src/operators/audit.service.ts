@@ -38,6 +38,13 @@ export const AUDIT_ACTIONS = {
   uploadBannerPicture: 'upload-banner-picture',
   publishUpdate: 'publish-update',
   withdrawUpdate: 'withdraw-update',
+  viewIdentityNumber: 'view-identity-number',
+  viewIdPhoto: 'view-id-photo',
+  approveVerification: 'approve-verification',
+  rejectVerification: 'reject-verification',
+  approvePayout: 'approve-payout',
+  rejectPayout: 'reject-payout',
+  exportPayouts: 'export-payouts',
 } as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
 

@@ -24,8 +24,8 @@ export const READ_FAILED = '照片暂时无法显示，请稍后重试';
 
 /**
  * Who may see a stored photo over HTTP: its owner; for an order's site photo also the order's
- * taker and, while the order is open, every locksmith who may take it. The operator reads
- * verification photos from the files themselves (`reviews` prints where they are).
+ * taker and, while the order is open, every locksmith who may take it. Reviewers see
+ * verification photos in the console (`photoForOperator`).
  */
 async function maySee(db: Db, photo: Pick<PhotosTable, 'owner_id' | 'name'>, caller: Caller): Promise<boolean> {
   const { userId } = caller;
@@ -172,15 +172,25 @@ async function readStored(ctx: HostContext, name: string, log: Logger): Promise<
   }
 }
 
+/** A stored photo's row, if the name is a photo's and has one. */
+const photoRow = async (ctx: HostContext, name: string) => (PHOTO_NAME_PATTERN.test(name) ? await findPhoto(ctx.db, name) : undefined);
+
 /**
  * A stored photo the user may see, with its bytes, or undefined: someone else's is answered
  * exactly like a missing one.
  */
 export async function visiblePhoto(ctx: HostContext, name: string, caller: Caller, log: Logger) {
-  const photo = PHOTO_NAME_PATTERN.test(name) ? await findPhoto(ctx.db, name) : undefined;
+  const photo = await photoRow(ctx, name);
   if (!photo || !(await maySee(ctx.db, photo, caller))) return undefined;
   const body = await readStored(ctx, name, log);
   return body && { photo, body };
+}
+
+/** A stored photo with its bytes for an operator whose role the caller has checked, or undefined. */
+export async function photoForOperator(ctx: HostContext, name: string, log: Logger) {
+  const photo = await photoRow(ctx, name);
+  const body = photo && (await readStored(ctx, name, log));
+  return photo && body ? { photo, body } : undefined;
 }
 
 /**
@@ -188,9 +198,7 @@ export async function visiblePhoto(ctx: HostContext, name: string, caller: Calle
  * look after orders ask for it.
  */
 export async function orderSitePhoto(ctx: HostContext, orderId: number, log: Logger) {
-  const name = await orderPhotoName(ctx, orderId);
-  const photo = await findPhoto(ctx.db, name);
-  const body = photo && (await readStored(ctx, name, log));
-  if (!photo || !body) throw notFound(PHOTO_NOT_FOUND);
-  return { photo, body };
+  const found = await photoForOperator(ctx, await orderPhotoName(ctx, orderId), log);
+  if (!found) throw notFound(PHOTO_NOT_FOUND);
+  return found;
 }

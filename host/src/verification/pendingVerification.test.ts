@@ -1,5 +1,6 @@
 import { Ops, type PendingVerification, type SfwReply, type UserInfo, type UserRZRequest } from '@keyvane/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { cliActor } from '../cli/context.ts';
 import { applicantEachTest, hostEachTest } from '../../test/eachTest.ts';
 import { bearer, signIn } from '../../test/helper.ts';
 import { IDENTITY_NUMBER as ID, personForm, submitForm } from '../../test/market.ts';
@@ -45,8 +46,8 @@ describe(Ops.GetUserRZ, () => {
   });
 
   it.each([
-    ['approves', (id: number) => approveVerification(host.app.ctx.db, id, Date.now())],
-    ['rejects', (id: number) => rejectVerification(host.app.ctx.db, id, '照片不清晰', Date.now())],
+    ['approves', (id: number) => approveVerification(host.app.ctx.db, cliActor(), id, Date.now())],
+    ['rejects', (id: number) => rejectVerification(host.app.ctx.db, cliActor(), id, '照片不清晰', Date.now())],
   ])('answers null again once the operator %s it', async (_case, review) => {
     await submit(submission);
     expect(await review(await userId())).toBe(true);
@@ -55,7 +56,7 @@ describe(Ops.GetUserRZ, () => {
 
   it('shows what a verified user sent again, while the profile keeps the identity on file', async () => {
     await submit(submission);
-    await approveVerification(host.app.ctx.db, await userId(), Date.now());
+    await approveVerification(host.app.ctx.db, cliActor(), await userId(), Date.now());
     const changed = { ...submission, name: '张三丰' };
     await submit(changed);
     expect(await pendingResult()).toEqual(asSent(changed));

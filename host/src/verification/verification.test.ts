@@ -1,6 +1,7 @@
 import { HOST_MESSAGES } from '../app.ts';
 import { Ops, ROLE_VENDOR, type SfwReply, type UserInfo, type UserRZRequest } from '@keyvane/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { cliActor } from '../cli/context.ts';
 import { applicantEachTest, hostEachTest } from '../../test/eachTest.ts';
 import { bearer, signIn } from '../../test/helper.ts';
 import { companyForm, IDENTITY_NUMBER as ID, personForm } from '../../test/market.ts';
@@ -66,11 +67,11 @@ describe(Ops.UserRZ, () => {
 
   it('keeps a verified identity until the operator approves the new submission', async () => {
     await submit(full());
-    expect(await approveVerification(db(), await userId(), 1)).toBe(true);
+    expect(await approveVerification(db(), cliActor(), await userId(), 1)).toBe(true);
     expect((await submit({ ...full(), name: '李四' })).statusCode).toBe(200);
     expect(await profile()).toMatchObject({ IsRZ: VERIFIED, Name: '张三' });
 
-    expect(await approveVerification(db(), await userId(), 2)).toBe(true);
+    expect(await approveVerification(db(), cliActor(), await userId(), 2)).toBe(true);
     expect(await profile()).toMatchObject({ IsRZ: VERIFIED, Name: '李四' });
   });
 
@@ -78,7 +79,7 @@ describe(Ops.UserRZ, () => {
     await submit(full());
     const session = await resolveSession(host.app.ctx, applicant.token);
     if (!session) throw new Error('no session');
-    expect(await approveVerification(db(), session.user.id, 1)).toBe(true);
+    expect(await approveVerification(db(), cliActor(), session.user.id, 1)).toBe(true);
     await submitVerification(host.app.ctx, { ...session.user, ...callerOf(session.user) }, { ...full(), name: '李四' });
     expect(await profile()).toMatchObject({ IsRZ: VERIFIED, Name: '张三' });
   });
