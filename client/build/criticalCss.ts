@@ -86,12 +86,16 @@ const DYNAMIC_STATE =
   /:(?:hover|active|focus|focus-visible|focus-within|visited|link|any-link|target|placeholder-shown|autofill|checked|enabled|disabled|invalid|valid|-webkit-[-\w]+|-moz-[-\w]+)\b/g;
 
 function matches(document: Document, selector: string): boolean {
-  let query = selector.replace(PSEUDO_ELEMENT, '').replace(DYNAMIC_STATE, '').trim();
+  let query = selector
+    .replace(PSEUDO_ELEMENT, '')
+    .replace(DYNAMIC_STATE, '')
+    .replace(/:not\(\s*\)/g, '')
+    .trim();
   if (query === '' || /[>+~]$/.test(query)) query += '*';
   try {
     return document.querySelector(query) !== null;
   } catch {
-    // A selector the query engine does not know: kept, since dropping a rule the page needs costs more than a few bytes.
+    // A selector the query engine cannot read: kept, since dropping a rule the page needs costs more than a few bytes.
     return true;
   }
 }

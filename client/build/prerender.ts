@@ -96,9 +96,9 @@ function homeFiles(bundle: OutputBundle, config: ResolvedConfig, modules: string
 /** How long the entry page waits for its first paint before it loads the app anyway. */
 const PAINT_WAIT_MS = 1000;
 
-/** The page's first script: earlyStart with its settings, as a statement. */
-export function earlyStartScript(apiHost: string): string {
-  const settings: EarlyStartSettings = {
+/** The settings of the page's first script, for a build told the host's address (empty: the page's origin). */
+export function earlyStartSettings(apiHost: string): EarlyStartSettings {
+  return {
     mobileKey: STORAGE_PREFIX + StoreKey.mobile,
     startAttribute: START_ATTRIBUTE,
     homeFilesMeta: HOME_FILES_META,
@@ -109,7 +109,11 @@ export function earlyStartScript(apiHost: string): string {
     bannersPath: Ops.GetImg,
     earlyReplies: EARLY_REPLIES,
   };
-  return `(${earlyStart.toString()})(${JSON.stringify(settings)});`;
+}
+
+/** The page's first script: earlyStart with its settings, as a statement. */
+export function earlyStartScript(apiHost: string): string {
+  return `(${earlyStart.toString()})(${JSON.stringify(earlyStartSettings(apiHost))});`;
 }
 
 /** A signed-in start hides the drawn entry page until the app has drawn the home tab. */

@@ -117,6 +117,8 @@ export function earlyStart(settings: EarlyStartSettings): void {
   document.documentElement.setAttribute(settings.startAttribute, 'home');
   startApp();
   for (const href of files(settings.homeFilesMeta)) append(href, href.endsWith('.css') ? 'preload' : 'modulepreload');
+  // Known to be offline: no request that could only fail (the app tells the user itself).
+  if (navigator.onLine === false) return;
   const bannersAddress = (settings.apiHost || `${location.origin}/`) + settings.bannersPath;
   const reply = fetch(bannersAddress, { headers: { accept: 'application/json' } }).then((response) =>
     response.text().then((body): EarlyReply => ({ status: response.status, body })),
