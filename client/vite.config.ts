@@ -8,6 +8,7 @@ import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 // By path: Vite leaves a package that the config imports to Node, which cannot run TypeScript.
 import { defaultSigningKeyFile, publicKeyOf } from '../contract/src/signingKey.ts';
+import { prerender } from './build/prerender.ts';
 import { vantIcons } from './build/vantIcons.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
@@ -39,7 +40,7 @@ function versionFile(updatePublicKey: string): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
+export default defineConfig(({ mode, isSsrBuild }) => {
   // The unit tests bring their own keys; only a real build or the development server needs this one.
   const publicKey = mode === 'test' ? '' : updatePublicKey();
   return {
@@ -57,39 +58,48 @@ export default defineConfig(({ mode }) => {
       // Vant components used in templates are imported on demand. The declaration file gets an
       // absolute path: with a relative one, vite and vitest (different roots) each write a copy.
       Components({ resolvers: [VantResolver()], dts: here('./components.d.ts'), dirs: [] }),
-      versionFile(publicKey),
+      // The entry page drawn into index.html at build time (by a build of src/prerender.ts for Node,
+      // which is the only build that has isSsrBuild: it needs none of the plugins below).
+      !isSsrBuild && versionFile(publicKey),
+      !isSsrBuild &&
+        prerender({
+          entry: 'src/prerender.ts',
+          homeModules: ['src/pages/index/index.vue', 'src/app/TabBar.vue'],
+          apiHost: process.env.VITE_APIHOST1 ?? '',
+        }),
       // The service worker that starts the app without a network and serves an installed patch
       // (src/sw.ts), and the web app manifest that lets a phone add the app to its home screen.
-      VitePWA({
-        strategies: 'injectManifest',
-        srcDir: 'src',
-        filename: 'sw.ts',
-        injectRegister: false,
-        devOptions: { enabled: false },
-        injectManifest: {
-          globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
-          rollupFormat: 'iife',
-          maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
-        },
-        manifest: {
-          id: '/',
-          name: 'Keyvane',
-          short_name: 'Keyvane',
-          description: 'Keyvane接单发单平台',
-          lang: 'zh-CN',
-          start_url: '/',
-          scope: '/',
-          display: 'standalone',
-          orientation: 'portrait',
-          theme_color: '#ffffff',
-          background_color: '#ffffff',
-          icons: [
-            { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
-            { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
-            { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
-          ],
-        },
-      }),
+      !isSsrBuild &&
+        VitePWA({
+          strategies: 'injectManifest',
+          srcDir: 'src',
+          filename: 'sw.ts',
+          injectRegister: false,
+          devOptions: { enabled: false },
+          injectManifest: {
+            globPatterns: ['**/*.{js,css,html,svg,png,woff2,webmanifest}'],
+            rollupFormat: 'iife',
+            maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+          },
+          manifest: {
+            id: '/',
+            name: 'Keyvane',
+            short_name: 'Keyvane',
+            description: 'Keyvane接单发单平台',
+            lang: 'zh-CN',
+            start_url: '/',
+            scope: '/',
+            display: 'standalone',
+            orientation: 'portrait',
+            theme_color: '#ffffff',
+            background_color: '#ffffff',
+            icons: [
+              { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+              { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+              { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+            ],
+          },
+        }),
     ],
     resolve: {
       alias: { '@': here('./src') },

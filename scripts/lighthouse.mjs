@@ -1,8 +1,11 @@
 // `npm run lighthouse`: Lighthouse on the entry page (no one signed in) and on the signed-in home
-// tab, each run several times (LIGHTHOUSE_RUNS, default 3) with Lighthouse's mobile settings and
-// simulated mobile throttling, against a host of its own on a fresh data folder. Prints every run
-// and the median of each figure. A measurement, not a test; it uses the Chromium on PATH or in
-// CHROME_PATH and never downloads a browser. LIGHTHOUSE_REPORTS=folder keeps every run's JSON report.
+// tab, with Lighthouse's mobile settings and simulated mobile throttling, against a host of its own
+// on a fresh data folder. Each page is measured as a first visit (every run on a fresh browser
+// profile: nothing cached, no service worker) and as a repeat visit (runs in one profile after one
+// warm-up visit, so the service worker serves the build's files), LIGHTHOUSE_RUNS times each
+// (default 3); it prints a table per page with the median and every run. A measurement, not a test;
+// it uses the Chromium on PATH or in CHROME_PATH and never downloads a browser.
+// LIGHTHOUSE_REPORTS=folder keeps every run's JSON report.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -66,6 +69,8 @@ const FIGURES = [
   ['LCP', (lhr) => lhr.audits['largest-contentful-paint'].numericValue, ' ms'],
   ['TBT', (lhr) => lhr.audits['total-blocking-time'].numericValue, ' ms'],
   ['CLS', (lhr) => lhr.audits['cumulative-layout-shift'].numericValue, ''],
+  ['transferred', (lhr) => lhr.audits['total-byte-weight'].numericValue, ' kB'],
+  ['requests', (lhr) => lhr.audits['network-requests'].details?.items?.length ?? 0, ''],
 ];
 
 function median(values) {
@@ -75,7 +80,84 @@ function median(values) {
 }
 
 function show(value, unit) {
+  if (unit === ' kB') return `${(value / 1024).toFixed(1)} kB`;
   return unit ? `${Math.round(value)}${unit}` : Number.isInteger(value) ? String(value) : value.toFixed(3);
+}
+
+const CHROME_FLAGS = [
+  '--headless=new',
+  '--disable-gpu',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+  ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+];
+
+/**
+ * A browser on a profile of its own (chrome-launcher makes a fresh one for every launch and removes
+ * it at the end), with the app's store set as on a phone that has (or has not) signed in before.
+ * The store is written from one of the host's own pages, which shares no file with the client, so
+ * the profile holds nothing of the app: no cached file, no service worker.
+ */
+async function freshBrowser(modules, chromePath, url, entries) {
+  const chrome = await modules.chromeLauncher.launch({ chromePath, chromeFlags: CHROME_FLAGS });
+  const browser = await modules.puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
+  const page = await browser.newPage();
+  await page.goto(`${url}docs/instructions.html`);
+  await page.evaluate((pairs) => {
+    localStorage.clear();
+    for (const [key, value] of pairs) localStorage.setItem(key, JSON.stringify(value));
+  }, entries);
+  await page.close();
+  return {
+    port: chrome.port,
+    browser,
+    close: async () => {
+      await browser.disconnect();
+      chrome.kill();
+    },
+  };
+}
+
+/** Opens the app once and waits until its service worker has kept the build's files and controls the page. */
+async function warmUp(browser, url) {
+  const page = await browser.newPage();
+  await page.goto(url, { waitUntil: 'networkidle0' });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) {
+      await new Promise((resolve) => navigator.serviceWorker.addEventListener('controllerchange', resolve, { once: true }));
+    }
+  });
+  await page.close();
+}
+
+/** One Lighthouse run on the browser as it is: its storage and cache are kept (the store, and for a repeat visit the cached files, are the point). */
+async function measure(modules, port, url, name) {
+  // A trace that Chromium failed to record is a failed measurement, not a figure: try again.
+  for (let attempt = 1; ; attempt++) {
+    const { lhr } = await modules.lighthouse(url, { port, output: 'json', logLevel: 'error', disableStorageReset: true });
+    if (!lhr.runtimeError) return lhr;
+    if (attempt === 3) throw new Error(`${name}: ${lhr.runtimeError.message}`);
+  }
+}
+
+function keepReport(lhr, file) {
+  const reports = process.env.LIGHTHOUSE_REPORTS;
+  if (!reports) return;
+  fs.mkdirSync(reports, { recursive: true });
+  fs.writeFileSync(path.join(reports, file), JSON.stringify(lhr));
+}
+
+function table(name, first, repeat) {
+  const lines = [`${name} (Lighthouse ${first[0].lighthouseVersion}, mobile, simulated throttling; median of ${first.length} runs)`];
+  const column = (values, unit) => `${show(median(values), unit).padStart(9)}  (${values.map((v) => show(v, unit)).join(', ')})`;
+  lines.push(`  ${''.padEnd(15)} ${'first visit, fresh profile'.padEnd(44)} repeat visit, after a warm-up`);
+  for (const [label, read, unit] of FIGURES) {
+    lines.push(`  ${label.padEnd(15)} ${column(first.map(read), unit).padEnd(44)} ${column(repeat.map(read), unit)}`);
+  }
+  return lines.join('\n');
 }
 
 async function main() {
@@ -83,82 +165,54 @@ async function main() {
   await ensureClientBuild();
   const chromePath = findChromium();
   if (!chromePath) throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set CHROME_PATH');
-  const { default: lighthouse } = await import('lighthouse');
-  const chromeLauncher = await import('chrome-launcher');
-  const puppeteer = (await import('puppeteer-core')).default;
+  const modules = {
+    lighthouse: (await import('lighthouse')).default,
+    chromeLauncher: await import('chrome-launcher'),
+    puppeteer: (await import('puppeteer-core')).default,
+  };
 
   const host = await startHost();
-  const flags = [
-    '--headless=new',
-    '--disable-gpu',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-  ];
-  if (process.getuid?.() === 0) flags.push('--no-sandbox');
-  const chrome = await chromeLauncher.launch({ chromePath, chromeFlags: flags });
   try {
     const token = await signIn(host.url);
-    const browser = await puppeteer.connect({ browserURL: `http://127.0.0.1:${chrome.port}` });
-    /**
-     * Empties the browser's cache and puts the signed-in number and session in the app's store (or
-     * nothing), as on a phone that has (or has not) signed in before and has not loaded the app yet.
-     */
-    const store = async (signedIn) => {
-      const page = await browser.newPage();
-      const devtools = await page.createCDPSession();
-      await devtools.send('Network.clearBrowserCache');
-      await page.goto(`${host.url}docs/instructions.html`);
-      await page.evaluate(
-        (entries) => {
-          localStorage.clear();
-          for (const [key, value] of entries) localStorage.setItem(key, JSON.stringify(value));
-        },
-        signedIn
-          ? [
-              [`${STORE_PREFIX}mobile`, PHONE],
-              [`${STORE_PREFIX}token`, token],
-              [`${STORE_PREFIX}showAgreeRole`, 1],
-            ]
-          : [],
-      );
-      await page.close();
-    };
     const targets = [
-      { name: 'entry page (not signed in)', signedIn: false },
-      { name: 'home tab (signed in)', signedIn: true },
+      { name: 'entry page (not signed in)', file: 'entry', store: [] },
+      {
+        name: 'home tab (signed in)',
+        file: 'home',
+        store: [
+          [`${STORE_PREFIX}mobile`, PHONE],
+          [`${STORE_PREFIX}token`, token],
+          [`${STORE_PREFIX}showAgreeRole`, 1],
+        ],
+      },
     ];
     for (const target of targets) {
-      const results = [];
+      // A first visit: every run on a profile that has never opened the app.
+      const first = [];
       for (let run = 0; run < RUNS; run++) {
-        let lhr;
-        // A trace that Chromium failed to record is a failed measurement, not a figure: try again.
-        for (let attempt = 1; ; attempt++) {
-          await store(target.signedIn);
-          // Lighthouse must keep the store (the sign-in is the point); the cache was emptied above.
-          ({ lhr } = await lighthouse(host.url, { port: chrome.port, output: 'json', logLevel: 'error', disableStorageReset: true }));
-          if (!lhr.runtimeError) break;
-          if (attempt === 3) throw new Error(`${target.name}: ${lhr.runtimeError.message}`);
+        const browser = await freshBrowser(modules, chromePath, host.url, target.store);
+        try {
+          first.push(await measure(modules, browser.port, host.url, `${target.name}, first visit`));
+        } finally {
+          await browser.close();
         }
-        results.push(lhr);
-        const reports = process.env.LIGHTHOUSE_REPORTS;
-        if (reports) {
-          fs.mkdirSync(reports, { recursive: true });
-          fs.writeFileSync(path.join(reports, `${target.signedIn ? 'home' : 'entry'}-${run + 1}.json`), JSON.stringify(lhr));
+        keepReport(first[run], `${target.file}-first-${run + 1}.json`);
+      }
+      // A repeat visit: one profile that opened the app once before the runs.
+      const repeat = [];
+      const browser = await freshBrowser(modules, chromePath, host.url, target.store);
+      try {
+        await warmUp(browser.browser, host.url);
+        for (let run = 0; run < RUNS; run++) {
+          repeat.push(await measure(modules, browser.port, host.url, `${target.name}, repeat visit`));
+          keepReport(repeat[run], `${target.file}-repeat-${run + 1}.json`);
         }
+      } finally {
+        await browser.close();
       }
-      console.log(`${target.name}, ${RUNS} runs (Lighthouse ${results[0].lighthouseVersion}, mobile, simulated throttling):`);
-      for (const [label, read, unit] of FIGURES) {
-        const values = results.map(read);
-        console.log(
-          `  ${label.padEnd(15)} median ${show(median(values), unit).padStart(8)}   runs ${values.map((v) => show(v, unit)).join(', ')}`,
-        );
-      }
+      console.log(table(target.name, first, repeat));
     }
-    await browser.disconnect();
   } finally {
-    chrome.kill();
     await host.stop();
   }
 }

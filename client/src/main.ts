@@ -1,18 +1,25 @@
-// Start-up: the browser's phone platform, the shell on the entry page, then the launch steps.
+// Start-up: the browser's phone platform, the shell on its start page, then the launch steps.
 import './app/theme.css';
-import { createApp } from 'vue';
-import App from './App.vue';
 import { launchPage } from './app/launch';
-import { startNavigator } from './app/navigator';
+import { mountShell } from './app/mount';
+import { startNavigator, topPage } from './app/navigator';
+import { settings } from './app/settings';
 import { installPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
 import { startServiceWorker } from './platform/browser/runtime';
 
 installPlatform(createBrowserPlatform());
 // A reload is a new run of the app: it starts afresh whatever page was open before.
-startNavigator(launchPage());
-createApp(App).mount('#app');
+const start = launchPage();
+startNavigator(start);
+const startPage = topPage();
+// index.html holds the entry page as the build drew it: taken over when the app starts there.
+void mountShell(document.getElementById('app') as HTMLElement, start === settings.entryPage);
 startServiceWorker();
-// Beside the entry page: the portrait lock, then a staged update or the question for a newer one.
-// Loaded on its own, so that what the first screen waits for carries none of it.
-void import('./app/update').then(({ launch }) => launch()).catch(() => undefined);
+// Beside the start page, once it is drawn: the portrait lock, then a staged update or the question
+// for a newer one. Loaded on its own and after the first screen, which waits for none of it.
+void (startPage?.ready ?? Promise.resolve())
+  .catch(() => undefined)
+  .then(() => import('./app/update'))
+  .then(({ launch }) => launch())
+  .catch(() => undefined);

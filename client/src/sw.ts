@@ -3,6 +3,7 @@
 // the build it came with (Workbox's precache) and, once a patch is installed, serves the patch's
 // files instead. It answers only the app's own files: operations, photos, payments and the
 // host's pages always go to the network and are never kept.
+import { inlineScripts, scriptHashSource, withScriptHashes } from '@keyvane/contract/pagePolicy';
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { dropPatches, type InstalledPatch, isHostPath, patchIsCurrent, readInstalledPatch } from './platform/browser/appCaches';
@@ -83,5 +84,15 @@ async function withHostHeaders(page: Response): Promise<Response> {
     const value = shell?.headers.get(name);
     if (value) headers.set(name, value);
   }
-  return new Response(page.body, { status: page.status, statusText: page.statusText, headers });
+  // The host's policy allows the inline scripts of the shell it served; the patch's page (signed, as
+  // all of its files) is allowed its own instead, which a newer build may have changed.
+  const text = await page.text();
+  const policy = headers.get('content-security-policy');
+  if (policy) headers.set('content-security-policy', withScriptHashes(policy, await Promise.all(inlineScripts(text).map(hashSource))));
+  return new Response(text, { status: page.status, statusText: page.statusText, headers });
+}
+
+async function hashSource(script: string): Promise<string> {
+  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', new TextEncoder().encode(script)));
+  return scriptHashSource(btoa(String.fromCharCode(...digest)));
 }

@@ -5,6 +5,7 @@ export * from './inputs.ts';
 export * from './money.ts';
 export * from './operations.ts';
 export * from './orders.ts';
+export * from './pagePolicy.ts';
 export * from './amounts.ts';
 export * from './replies.ts';
 export * from './settlement.ts';

@@ -30,18 +30,12 @@ test.describe('sign-in', () => {
     });
   }
 
-  test('the entry page is drawn, styled, from what index.html loads alone', async ({ page }) => {
-    const html = await (await page.request.get('/')).text();
-    const firstLoad = new Set([...html.matchAll(/(?:src|href)="(\/assets\/[^"]+)"/g)].map((m) => m[1]));
-    expect(firstLoad.size).toBeGreaterThan(0);
-    // Every other file of the build is held back: the first screen must not wait for any of them.
+  test('a first visit paints the entry page, styled, from index.html alone, before any script or style sheet arrives', async ({ page }) => {
+    // Every file of the build is held back: the screen must be there without any of them.
     const held: string[] = [];
     await page.route('**/assets/**', (route) => {
-      const file = new URL(route.request().url()).pathname;
-      if (firstLoad.has(file)) return route.continue();
-      held.push(file);
+      held.push(new URL(route.request().url()).pathname);
     });
-    // The held files keep the page from its load event; the screen is there long before.
     await page.goto('/', { waitUntil: 'domcontentloaded' });
     await expect(page.getByRole('heading', { name: '用户注册' })).toBeVisible();
     await expect(page.getByPlaceholder('请输入手机号')).toBeVisible();
@@ -50,23 +44,76 @@ test.describe('sign-in', () => {
     await expect(page.getByRole('button', { name: '登录', exact: true })).toHaveCSS('background-color', 'rgb(225, 10, 7)');
     // Consent is the user's to give: the box starts unticked.
     await expect(page.getByRole('checkbox', { name: '同意' })).toHaveAttribute('aria-checked', 'false');
-    // The app did ask for more beside its first screen (the toasts' code), and was drawn without it.
-    expect(held).not.toEqual([]);
+    // Once painted, the page asked for the app's code and style, and was drawn without them.
+    await expect.poll(() => held.some((file) => file.endsWith('.js'))).toBe(true);
+    expect(held.some((file) => file.endsWith('.css'))).toBe(true);
   });
 
-  test('a signed-in start draws the home tab first and never the registration screen', async ({ page, context, phone, signIn }) => {
+  test('the app takes the drawn entry page over as it is: the same elements, the same look, what was typed kept, no warning', async ({
+    page,
+    phone,
+  }) => {
+    const messages: string[] = [];
+    page.on('console', (message) => {
+      // The journeys block the service worker, and Playwright says so in the console.
+      if (['error', 'warning'].includes(message.type()) && !/blocked by Playwright/.test(message.text())) messages.push(message.text());
+    });
+    page.on('pageerror', (error) => messages.push(error.message));
+    const held: (() => Promise<void>)[] = [];
+    let holding = true;
+    await page.route('**/assets/**', (route) => {
+      if (holding) held.push(() => route.continue());
+      else return route.continue();
+    });
+    await page.goto('/', { waitUntil: 'domcontentloaded' });
+    const number = page.getByPlaceholder('请输入手机号');
+    await expect(number).toBeVisible();
+    // Typed before the app has arrived; the element is marked, so that a redraw would show.
+    await number.fill(phone);
+    await number.evaluate((field) => {
+      (field as HTMLInputElement & { drawnAtBuild?: boolean }).drawnAtBuild = true;
+      (field as HTMLInputElement).blur();
+    });
+    const before = await page.screenshot();
+
+    await expect.poll(() => held.length).toBeGreaterThan(0);
+    holding = false;
+    for (const release of held.splice(0)) await release();
+    // The app works on the drawn page: it knows the typed number, and asks for its code.
+    await page.getByRole('button', { name: '获取验证码' }).click();
+    await expect(page.getByText('验证码发送成功请注意查收')).toBeVisible();
+    await expect(page.getByRole('button', { name: /秒后重新获取/ })).toBeVisible();
+    expect(await number.evaluate((field) => (field as HTMLInputElement & { drawnAtBuild?: boolean }).drawnAtBuild)).toBe(true);
+    await expect(number).toHaveValue(phone);
+
+    // Taken over without a change to see: after the notice has gone and the countdown is back at rest.
+    await page.reload({ waitUntil: 'load' });
+    await page.getByPlaceholder('请输入手机号').fill(phone);
+    await page.getByPlaceholder('请输入手机号').evaluate((field) => (field as HTMLInputElement).blur());
+    expect(await page.screenshot()).toEqual(before);
+    expect(messages).toEqual([]);
+  });
+
+  test('a signed-in start draws the home tab first and never shows the registration screen', async ({ page, context, phone, signIn }) => {
     await signIn(page, { phone, role: 'locksmith' });
     const restarted = await context.newPage();
-    // Every page the shell puts in the document, in the order they appear, from the first frame on.
+    // Every page the shell shows, in the order they appear, from the first frame on. index.html
+    // carries the entry page as drawn at build time; for a signed-in start it must never be shown.
     await restarted.addInitScript(() => {
       const seen: string[] = [];
       (window as unknown as { pagesSeen: string[] }).pagesSeen = seen;
-      new MutationObserver(() => {
+      const look = () => {
         for (const el of document.querySelectorAll<HTMLElement>('[data-page]')) {
           const key = el.dataset.page ?? '';
-          if (!seen.includes(key)) seen.push(key);
+          if (!seen.includes(key) && el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) seen.push(key);
         }
-      }).observe(document, { subtree: true, childList: true });
+      };
+      new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true });
+      const everyFrame = () => {
+        look();
+        requestAnimationFrame(everyFrame);
+      };
+      requestAnimationFrame(everyFrame);
     });
     await restarted.goto('/');
     await expect(tab(restarted, '首页')).toHaveAttribute('aria-selected', 'true');

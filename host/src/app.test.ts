@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import net from 'node:net';
@@ -7,7 +8,7 @@ import { DEVICE_TOKEN_HEADER, Ops, type SfwReply } from '@keyvane/contract';
 import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { hostEachTest } from '../test/eachTest.ts';
-import { bearer, deviceHeader, signIn } from '../test/helper.ts';
+import { bearer, deviceHeader, signIn, testHost } from '../test/helper.ts';
 import { buildHost, HOST_MESSAGES, MAX_BODY_BYTES } from './app.ts';
 import { ENVELOPE_MESSAGES, SECURITY_HEADERS } from './envelope.ts';
 import { loadConfig } from './config.ts';
@@ -139,6 +140,29 @@ describe('what the host keeps about its callers', () => {
     fs.chmodSync(path.join(dataDir, 'keyvane.sqlite'), 0o644);
     await host.reopen({ config: { dataDir } });
     expect(fs.statSync(path.join(dataDir, 'keyvane.sqlite')).mode & 0o777).toBe(0o600);
+  });
+});
+
+describe("the client's page", () => {
+  it("allows exactly the inline scripts of the page on disk, a new build's as it comes, and nowhere else", async () => {
+    const clientDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-client-'));
+    const page = (script: string) => `<!doctype html><head><script>${script}</script><script type="module" src="/a.js"></script></head>`;
+    const hash = (script: string) => `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
+    const usual = SECURITY_HEADERS['content-security-policy'];
+    fs.writeFileSync(path.join(clientDir, 'index.html'), page('first()'));
+    const served = await testHost({ config: { clientDir } });
+    try {
+      const policy = async (url: string) => String((await served.app.inject({ url })).headers['content-security-policy']);
+      expect(await policy('/')).toBe(usual.replace("script-src 'self'", `script-src 'self' ${hash('first()')}`));
+      expect(await policy(`/${Ops.GetImg}`)).toBe(usual);
+      // A build put in place while the host runs: its page is allowed its own script, not the old one.
+      fs.writeFileSync(path.join(clientDir, 'index.html'), page('second()'));
+      fs.utimesSync(path.join(clientDir, 'index.html'), new Date(), new Date(Date.now() + 5000));
+      expect(await policy('/index.html')).toBe(usual.replace("script-src 'self'", `script-src 'self' ${hash('second()')}`));
+    } finally {
+      await served.close();
+      fs.rmSync(clientDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -16,7 +16,7 @@ import { closePreparedReads } from './db/preparedReads.ts';
 import { paymentDrivers } from './drivers/payments/index.ts';
 import { type SmsDriver, smsDriverFor } from './drivers/sms/index.ts';
 import { consolePages } from './console/pages.ts';
-import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError } from './envelope.ts';
+import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError, policyForPage } from './envelope.ts';
 import { findUnsafeInput } from './inputGuard.ts';
 import { LEDGER_JOB, metricReadings } from './health/health.service.ts';
 import { hostJobs } from './jobs/hostJobs.ts';
@@ -271,8 +271,21 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   // The built client, with precompressed assets.
   const { clientDir } = config;
   if (clientDir && fs.existsSync(path.join(clientDir, 'index.html'))) {
+    // The client's page runs a script of its own inline before it paints: its policy allows exactly
+    // that script, as the build on disk wrote it (read again when a new build replaces it), and
+    // every other reply keeps the usual policy.
+    const shell = path.join(clientDir, 'index.html');
+    let shellPolicy = { written: -1, policy: '' };
+    const policyOfShell = () => {
+      const written = fs.statSync(shell, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+      if (written !== shellPolicy.written) shellPolicy = { written, policy: policyForPage(written ? fs.readFileSync(shell, 'utf8') : '') };
+      return shellPolicy.policy;
+    };
     await app.register(async (scope) => {
       publicScope(scope);
+      scope.addHook('onSend', async (_request, reply) => {
+        if (String(reply.getHeader('content-type') ?? '').startsWith('text/html')) reply.header('content-security-policy', policyOfShell());
+      });
       await scope.register(fastifyStatic, { root: clientDir, prefix: '/', preCompressed: true, decorateReply: false, wildcard: false });
     });
   }

@@ -1,6 +1,7 @@
+import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import type { SfwReply } from '@keyvane/contract';
+import { inlineScripts, type SfwReply, scriptHashSource, withScriptHashes } from '@keyvane/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 /**
@@ -33,6 +34,16 @@ export const SECURITY_HEADERS: Record<string, string> = {
   'x-permitted-cross-domain-policies': 'none',
   'x-xss-protection': '0',
 };
+
+/**
+ * The content policy of a page of ours that carries scripts of its own inline (the client's
+ * index.html, whose first script decides the start before anything is painted): the usual policy,
+ * with exactly those scripts allowed by their hashes and no other inline script.
+ */
+export function policyForPage(html: string): string {
+  const hashes = inlineScripts(html).map((text) => scriptHashSource(createHash('sha256').update(text, 'utf8').digest('base64')));
+  return withScriptHashes(SECURITY_HEADERS['content-security-policy'], hashes);
+}
 
 export const ENVELOPE_MESSAGES = {
   badRequest: '请求有误，请检查后重试',

@@ -26,7 +26,7 @@ const Probe = defineComponent({
 
 vi.mock('./routes', async (importOriginal) => {
   const actual = await importOriginal<typeof import('./routes')>();
-  return { ...actual, screenLoader: () => async () => ({ default: Probe }) };
+  return { ...actual, bundledScreen: () => undefined, screenLoader: () => async () => ({ default: Probe }) };
 });
 
 let phone: TestPlatform;

@@ -154,6 +154,14 @@ function screenFile(route: RouteRecord): string {
   return `../pages/${pageKey(route.path).slice('pages/'.length)}.vue`;
 }
 
+/**
+ * The screen of a route that comes with the app itself, there at once: the shell draws it in its
+ * first render, as the build drew it into index.html. Undefined for every screen loaded with its page.
+ */
+export function bundledScreen(route: RouteRecord): Component | undefined {
+  return route.kind === 'live' ? entryScreen[screenFile(route)]?.default : undefined;
+}
+
 /** The screen of a route: its own file for a live route that has one, else the placeholder. */
 export function screenLoader(route: RouteRecord): Loader {
   if (route.kind !== 'live') return placeholder;

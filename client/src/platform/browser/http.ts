@@ -1,4 +1,5 @@
 import type { HttpPort, HttpRequest, HttpResponse } from '../types';
+import { takeEarlyReply } from './earlyStart';
 
 export const DEFAULT_TIMEOUT_MS = 60000;
 
@@ -25,15 +26,29 @@ export function createBrowserHttp(): HttpPort {
       }
       const controller = new AbortController();
       const timer = setTimeout(() => controller.abort(new Error('time-out')), request.timeoutMs ?? DEFAULT_TIMEOUT_MS);
-      const headers: Record<string, string> = { ...request.headers };
-      let body: BodyInit | undefined;
-      if (request.form) {
-        body = formBody(request.form);
-      } else if (request.json !== undefined) {
-        headers['content-type'] = 'application/json';
-        body = JSON.stringify(request.json);
-      }
       try {
+        // Asked for by the page's first script before the app started (the home tab's banners):
+        // taken instead of asking again, within the same time-out; should it have failed, asked anew.
+        const early =
+          request.method === 'GET' && !request.form && request.responseType !== 'blob' ? takeEarlyReply(request.url) : undefined;
+        if (early) {
+          const timedOut = new Promise<never>((_, reject) => {
+            controller.signal.addEventListener('abort', () => reject(controller.signal.reason), { once: true });
+          });
+          try {
+            return await Promise.race([early, timedOut]);
+          } catch (error) {
+            if (controller.signal.aborted) throw error;
+          }
+        }
+        const headers: Record<string, string> = { ...request.headers };
+        let body: BodyInit | undefined;
+        if (request.form) {
+          body = formBody(request.form);
+        } else if (request.json !== undefined) {
+          headers['content-type'] = 'application/json';
+          body = JSON.stringify(request.json);
+        }
         const response = await fetch(request.url, { method: request.method, headers, body, signal: controller.signal });
         if (request.responseType === 'blob') return { status: response.status, body: '', blob: await response.blob() };
         return { status: response.status, body: await response.text() };

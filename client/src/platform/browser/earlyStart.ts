@@ -1,0 +1,157 @@
+// The page's first script. The build writes it into index.html, where it runs before anything is
+// painted. It decides from the stored number, as the app itself will (services/session: signed in
+// means a non-empty stored number), where the app starts, and loads the app accordingly:
+// - on the entry page, which index.html already shows, the app's code is asked for once that page
+//   is painted, so that the first paint waits for nothing but index.html;
+// - for a signed-in start it hides that page at once (the registration screen is never seen) and
+//   asks at once for the app, the home tab's code and its banner list, which the home tab needs
+//   before it can draw anything.
+// It stands alone (the build writes its text out as it is), so it may use nothing from outside itself.
+
+/**
+ * The attribute put on the root element, before anything is painted, when the app will start
+ * elsewhere than on the entry page: the style of index.html hides the entry page's markup under
+ * it, and the app takes it off once it has drawn its start page.
+ */
+export const START_ATTRIBUTE = 'data-kv-start';
+
+/**
+ * The attribute of the style sheets that this script loads with the app's code (index.html holds
+ * inline what the entry page needs): a screen drawn afresh waits for them.
+ */
+export const DEFERRED_STYLE_ATTRIBUTE = 'data-kv-deferred';
+
+/** The meta element whose content lists the home tab's files (separated by spaces) that index.html does not load. */
+export const HOME_FILES_META = 'keyvane:home-files';
+
+/** The meta element whose content lists the app's start module, then its imports and style sheets (separated by spaces). */
+export const APP_FILES_META = 'keyvane:app-files';
+
+export interface EarlyStartSettings {
+  /** The store key of the signed-in number, as the browser's storage writes it. */
+  mobileKey: string;
+  /** The attribute put on the root element for a start elsewhere than on the entry page. */
+  startAttribute: string;
+  /** The meta element whose content lists the home tab's files, separated by spaces. */
+  homeFilesMeta: string;
+  /** The meta element whose content lists the app's start module, its imports and its style sheets. */
+  appFilesMeta: string;
+  /** The attribute that marks the style sheets loaded here (DEFERRED_STYLE_ATTRIBUTE). */
+  deferredStyleAttribute: string;
+  /** How long the entry page waits for its first paint before it loads the app anyway (a page opened hidden paints late), in ms. */
+  paintWaitMs: number;
+  /** The service host's base address, ending with "/"; empty: the page's own origin (as app/settings decides). */
+  apiHost: string;
+  /** The path of the home tab's banner list under the host's address. */
+  bannersPath: string;
+  /** The window property under which replies fetched here wait for the app, by address (EARLY_REPLIES). */
+  earlyReplies: string;
+}
+
+/** The window property of the replies that the first script fetched for the app. */
+export const EARLY_REPLIES = 'keyvaneEarlyReplies';
+
+/** A reply fetched before the app started: its status and its text. */
+export interface EarlyReply {
+  status: number;
+  body: string;
+}
+
+export function earlyStart(settings: EarlyStartSettings): void {
+  const files = (name: string) => {
+    const meta = document.querySelector<HTMLMetaElement>(`meta[name="${name}"]`);
+    return meta ? meta.content.split(' ').filter(Boolean) : [];
+  };
+  const append = (href: string, rel: 'modulepreload' | 'preload' | 'stylesheet' | 'script') => {
+    const element = document.createElement(rel === 'script' ? 'script' : 'link');
+    // As the app's own loader asks for its files, so that its requests find these.
+    element.crossOrigin = '';
+    if (element instanceof HTMLScriptElement) {
+      element.type = 'module';
+      element.src = href;
+    } else {
+      element.rel = rel;
+      if (rel === 'preload') element.as = 'style';
+      if (rel === 'stylesheet') element.setAttribute(settings.deferredStyleAttribute, '');
+      element.href = href;
+    }
+    document.head.appendChild(element);
+  };
+  let started = false;
+  const startApp = () => {
+    if (started) return;
+    started = true;
+    const [main, ...others] = files(settings.appFilesMeta);
+    for (const href of others) append(href, href.endsWith('.css') ? 'stylesheet' : 'modulepreload');
+    if (main) append(main, 'script');
+  };
+
+  let stored: string | null = null;
+  try {
+    stored = localStorage.getItem(settings.mobileKey);
+  } catch {
+    // No storage: nobody is signed in here.
+  }
+  let mobile: unknown;
+  try {
+    mobile = stored === null ? undefined : JSON.parse(stored);
+  } catch {
+    // Written by something that did not encode it: the text is the value.
+    mobile = stored;
+  }
+  if (!(typeof mobile === 'number' || (typeof mobile === 'string' && mobile !== ''))) {
+    // Once the entry page is on the screen (the browser reports its first contentful paint after
+    // the frame is shown); a page that is not shown paints late, and loads the app after a while.
+    setTimeout(startApp, settings.paintWaitMs);
+    try {
+      new PerformanceObserver((paints, observer) => {
+        if (!paints.getEntries().some((entry) => entry.name === 'first-contentful-paint')) return;
+        observer.disconnect();
+        setTimeout(startApp, 0);
+      }).observe({ type: 'paint', buffered: true });
+    } catch {
+      requestAnimationFrame(() => setTimeout(startApp, 0));
+    }
+    return;
+  }
+  document.documentElement.setAttribute(settings.startAttribute, 'home');
+  startApp();
+  for (const href of files(settings.homeFilesMeta)) append(href, href.endsWith('.css') ? 'preload' : 'modulepreload');
+  // Known to be offline: no request that could only fail (the app tells the user itself).
+  if (navigator.onLine === false) return;
+  const bannersAddress = (settings.apiHost || `${location.origin}/`) + settings.bannersPath;
+  const reply = fetch(bannersAddress, { headers: { accept: 'application/json' } }).then((response) =>
+    response.text().then((body): EarlyReply => ({ status: response.status, body })),
+  );
+  // The banners' pictures are the home tab's largest content: asked for as soon as the list is here.
+  reply
+    .then(({ body }) => {
+      const banners: unknown = JSON.parse(body).Result;
+      for (const banner of Array.isArray(banners) ? banners : []) {
+        const picture = banner?.CommodityImg;
+        if (typeof picture !== 'string' || !picture) continue;
+        const link = document.createElement('link');
+        link.rel = 'preload';
+        link.as = 'image';
+        // As the app resolves the host's addresses (services/request: hostAddress).
+        link.href = /^[a-z][a-z0-9+.-]*:/i.test(picture)
+          ? picture
+          : new URL(picture.replace(/^\/+/, ''), settings.apiHost || `${location.origin}/`).href;
+        document.head.appendChild(link);
+      }
+    })
+    // Nobody may ever ask for the list; a failure is the app's to meet when it does.
+    .catch(() => undefined);
+  (window as unknown as Record<string, unknown>)[settings.earlyReplies] = { [bannersAddress]: reply };
+}
+
+/**
+ * The reply that the first script fetched for a GET of this address, handed out once; undefined
+ * when there is none (the app then asks the host itself).
+ */
+export function takeEarlyReply(url: string, win: Window = window): Promise<EarlyReply> | undefined {
+  const replies = (win as unknown as Record<string, Record<string, Promise<EarlyReply>> | undefined>)[EARLY_REPLIES];
+  const reply = replies?.[url];
+  if (reply) delete replies[url];
+  return reply;
+}
