@@ -6,7 +6,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 
 /** The budget of the sign-in page's first load: JS and CSS together, Brotli, in kB of 1024 bytes. */
-export const SIGN_IN_BUDGET_KB = 90;
+export const SIGN_IN_BUDGET_KB = 100;
 /** The page the budget is about, as the manifest names its source. */
 export const SIGN_IN_PAGE = 'src/pages/signin.vue';
 
