@@ -1,5 +1,16 @@
-import type { FrameLocator, Page } from '@playwright/test';
-import { type ApiUser, confirmDialog, expect, openUserCenterEntry, secondPhone, seriousViolations, tab, test } from '../fixtures.ts';
+import type { Page } from '@playwright/test';
+import {
+  backToTabs,
+  confirmDialog,
+  expect,
+  openUserCenterEntry,
+  payAtCheckout,
+  publishOrder,
+  secondPhone,
+  seriousViolations,
+  tab,
+  test,
+} from '../fixtures.ts';
 
 /** The visible action sheet with the title; taps the item. */
 async function pickFromSheet(page: Page, title: string, item: string): Promise<void> {
@@ -7,48 +18,6 @@ async function pickFromSheet(page: Page, title: string, item: string): Promise<v
   await expect(sheet).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
   await sheet.getByRole('button', { name: item, exact: true }).click();
-}
-
-/** The sandbox's checkout over the app: checks what it charges, then pays. */
-async function payAtCheckout(page: Page, amount: string, look?: () => Promise<void>): Promise<void> {
-  await expect(page.getByRole('dialog', { name: '收银台' })).toBeVisible();
-  const checkout: FrameLocator = page.frameLocator('iframe[title="收银台"]');
-  await expect(checkout.getByLabel('支付金额')).toHaveText(`￥${amount}`);
-  expect(await seriousViolations(page)).toEqual([]);
-  await look?.();
-  await checkout.getByRole('button', { name: '支付', exact: true }).click();
-  await expect(page.getByRole('dialog', { name: '收银台' })).toBeHidden();
-}
-
-/** Publishes a locksmith's order through the host's operation; answers nothing, the address finds it. */
-async function publishOrder(publisher: ApiUser, address: string, price: string, rate = '20'): Promise<void> {
-  const item = async (types: number) =>
-    ((await publisher.send(`Sfw/GetService?types=${types}`)).Result as { CompanySvicesId: number }[])[0].CompanySvicesId;
-  const model = {
-    ServerAdd: '浙江省杭州市西湖区',
-    AddInfo: address,
-    CustomerMobile: '13912345678',
-    CompanySvices1: await item(1),
-    CompanySvices2: await item(2),
-    SvicesImg: '',
-    SvicesTime: '',
-    Price: price,
-    SmsRemark: '',
-    PDYJ: rate,
-  };
-  const answer = await publisher.send('Sfw/AddTask', { phone: publisher.phone, model });
-  if (!answer.Success) throw new Error(`publish refused: ${answer.Message}`);
-}
-
-/** Back through the open pages to the tab pages, as the back button would. */
-async function backToTabs(page: Page): Promise<void> {
-  for (let i = 0; i < 6 && !(await tab(page, '首页').isVisible()); i++) {
-    const back = await page.getByRole('button', { name: '返回' }).filter({ visible: true }).elementHandle();
-    if (!back) break;
-    await back.click();
-    await back.waitForElementState('hidden');
-  }
-  await expect(tab(page, '首页')).toBeVisible();
 }
 
 /** Takes the order with the address from the hall, as a locksmith does. */
