@@ -9,7 +9,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, type Browser, expect, type Page } from '@playwright/test';
+import { test as base, type Browser, expect, type FrameLocator, type Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { TOTP } from 'otpauth';
 
@@ -372,26 +372,6 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
   },
 });
 
-/** Publishes a locksmith's order through the host's operation; answers nothing, the address finds it. */
-export async function publishOrder(publisher: ApiUser, address: string, price: string, rate = '20'): Promise<void> {
-  const item = async (types: number) =>
-    ((await publisher.send(`Sfw/GetService?types=${types}`)).Result as { CompanySvicesId: number }[])[0].CompanySvicesId;
-  const model = {
-    ServerAdd: '浙江省杭州市西湖区',
-    AddInfo: address,
-    CustomerMobile: '13912345678',
-    CompanySvices1: await item(1),
-    CompanySvices2: await item(2),
-    SvicesImg: '',
-    SvicesTime: '',
-    Price: price,
-    SmsRemark: '',
-    PDYJ: rate,
-  };
-  const answer = await publisher.send('Sfw/AddTask', { phone: publisher.phone, model });
-  if (!answer.Success) throw new Error(`publish refused: ${answer.Message}`);
-}
-
 /** A valid 18-character resident identity number (GB 11643): region, birth date, sequence, check character. */
 export function identityNumber(seed = 0): string {
   const body = `110105${19800101 + (seed % 27)}${String(100 + (seed % 900)).padStart(3, '0')}`;
@@ -459,4 +439,53 @@ export async function secondPhone(browser: Browser, host: string): Promise<Page>
   const { viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId } = test.info().project.use;
   const context = await browser.newContext({ baseURL: host, viewport, deviceScaleFactor, isMobile, hasTouch, locale, timezoneId });
   return context.newPage();
+}
+
+/**
+ * Publishes an order through the host's operation, the customer paying, as the publisher's form
+ * would send it; answers its id. A vendor's order takes the vendor form's rate.
+ */
+export async function publishOrder(publisher: ApiUser, address: string, price: string, rate = '20'): Promise<number> {
+  const item = async (types: number) =>
+    ((await publisher.send(`Sfw/GetService?types=${types}`)).Result as { CompanySvicesId: number }[])[0].CompanySvicesId;
+  const model = {
+    ServerAdd: '浙江省杭州市西湖区',
+    AddInfo: address,
+    CustomerMobile: '13912345678',
+    CompanySvices1: await item(1),
+    CompanySvices2: await item(2),
+    SvicesImg: '',
+    SvicesTime: '',
+    Price: price,
+    SmsRemark: '',
+    PDYJ: rate,
+  };
+  const answer = await publisher.send('Sfw/AddTask', { phone: publisher.phone, model });
+  if (!answer.Success) throw new Error(`publish refused: ${answer.Message}`);
+  const listed = await publisher.send(`Sfw/GetMyTaskInfoList?mobile=${publisher.phone}&page=1&limit=20&state=-1`);
+  const order = (listed.Result as { TaskId: number; AddInfo: string }[]).find((o) => o.AddInfo === address);
+  if (!order) throw new Error(`the order at ${address} is not in its publisher's list`);
+  return order.TaskId;
+}
+
+/** Back through the open pages to the tab pages, as the back button would. */
+export async function backToTabs(page: Page): Promise<void> {
+  for (let i = 0; i < 6 && !(await tab(page, '首页').isVisible()); i++) {
+    const back = await page.getByRole('button', { name: '返回' }).filter({ visible: true }).elementHandle();
+    if (!back) break;
+    await back.click();
+    await back.waitForElementState('hidden');
+  }
+  await expect(tab(page, '首页')).toBeVisible();
+}
+
+/** The sandbox's checkout over the app: checks what it charges, then pays. */
+export async function payAtCheckout(page: Page, amount: string, look?: () => Promise<void>): Promise<void> {
+  await expect(page.getByRole('dialog', { name: '收银台' })).toBeVisible();
+  const checkout: FrameLocator = page.frameLocator('iframe[title="收银台"]');
+  await expect(checkout.getByLabel('支付金额')).toHaveText(`￥${amount}`);
+  expect(await seriousViolations(page)).toEqual([]);
+  await look?.();
+  await checkout.getByRole('button', { name: '支付', exact: true }).click();
+  await expect(page.getByRole('dialog', { name: '收银台' })).toBeHidden();
 }

@@ -90,6 +90,13 @@ export interface TaskOrder {
   TaskYJ?: string | number;
   /** What the settlement booked: on a completed order as its publisher lists it, when it was recorded. */
   Settlement?: SettlementLines;
+  /**
+   * The other party's contact, on a taken or completed order and only in its parties' own lists:
+   * the publisher reads the taker's name as verified and number, the taker the publisher's number.
+   */
+  TakerName?: string;
+  TakerMobile?: string;
+  PublisherMobile?: string;
   [extra: string]: unknown;
 }
 

@@ -1,11 +1,13 @@
-import type { FrameLocator, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   type ApiUser,
   confirmDialog,
   type Role,
   dialogWith,
   expect,
+  backToTabs,
   openUserCenterEntry,
+  payAtCheckout,
   publishOrder,
   secondPhone,
   seriousViolations,
@@ -19,17 +21,6 @@ async function pickFromSheet(page: Page, title: string, item: string): Promise<v
   await expect(sheet).toBeVisible();
   expect(await seriousViolations(page)).toEqual([]);
   await sheet.getByRole('button', { name: item, exact: true }).click();
-}
-
-/** The sandbox's checkout over the app: checks what it charges, then pays. */
-async function payAtCheckout(page: Page, amount: string, look?: () => Promise<void>): Promise<void> {
-  await expect(page.getByRole('dialog', { name: '收银台' })).toBeVisible();
-  const checkout: FrameLocator = page.frameLocator('iframe[title="收银台"]');
-  await expect(checkout.getByLabel('支付金额')).toHaveText(`￥${amount}`);
-  expect(await seriousViolations(page)).toEqual([]);
-  await look?.();
-  await checkout.getByRole('button', { name: '支付', exact: true }).click();
-  await expect(page.getByRole('dialog', { name: '收银台' })).toBeHidden();
 }
 
 /** The short notice with the text, as the phone shows it. */
@@ -92,17 +83,6 @@ async function locksmithWithOrders(
   await set.signIn(page, { phone: locksmith, role: 'locksmith' });
   await set.admin('verify', locksmith);
   return { locksmith, addresses };
-}
-
-/** Back through the open pages to the tab pages, as the back button would. */
-async function backToTabs(page: Page): Promise<void> {
-  for (let i = 0; i < 6 && !(await tab(page, '首页').isVisible()); i++) {
-    const back = await page.getByRole('button', { name: '返回' }).filter({ visible: true }).elementHandle();
-    if (!back) break;
-    await back.click();
-    await back.waitForElementState('hidden');
-  }
-  await expect(tab(page, '首页')).toBeVisible();
 }
 
 /** Takes the order with the address from the hall, as a locksmith does. */

@@ -87,8 +87,35 @@ export function withDetailDate(path: string, record: Record<string, unknown> | C
   return `${path}?detailDate=${encodeDetailDate(record)}`;
 }
 
-/** Dials the customer; the phone asks before it places the call. */
+/** Dials the number; the phone asks before it places the call. */
+export function callNumber(number: unknown): void {
+  const text = shown(number);
+  if (text) platform().phone.call(text);
+}
+
+/** Dials the customer. */
 export function callCustomer(order: OrderView): void {
-  const number = shown(order.CustomerMobile);
-  if (number) platform().phone.call(number);
+  callNumber(order.CustomerMobile);
+}
+
+/** The other party of an order as its detail shows them: who they are to the reader, and how to reach them. */
+export interface PartyContact {
+  title: string;
+  /** The name the platform verified; "" when there is none to show. */
+  name: string;
+  mobile: string;
+  /** The text of the control that dials them. */
+  action: string;
+}
+
+/**
+ * Who took the order, for its publisher, or who sent it, for its taker; the host sends the other
+ * party only to the parties, and only while they may reach each other.
+ */
+export function partyContact(order: OrderView, reader: 'publisher' | 'taker'): PartyContact | undefined {
+  const mobile = shown(reader === 'publisher' ? order.TakerMobile : order.PublisherMobile);
+  if (!mobile) return undefined;
+  return reader === 'publisher'
+    ? { title: '接单人', name: shown(order.TakerName), mobile, action: '联系接单人' }
+    : { title: '派单人', name: '', mobile, action: '联系派单人' };
 }

@@ -1,4 +1,4 @@
-import { type OrderListState, ORDER_PAGE_SIZE, PAY_BY_VENDOR, PREPAY_WINDOW_MS, TaskState } from '@keyvane/contract';
+import { type OrderListState, ORDER_PAGE_SIZE, PAY_BY_VENDOR, PREPAY_WINDOW_MS, TaskState, VERIFICATION_PASSED } from '@keyvane/contract';
 import { type Insertable, type Selectable, type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { OrdersTable, TakerCancellationsTable } from '../db/schema.ts';
@@ -53,7 +53,19 @@ export function hallPage(db: Db, callerId: number, page: number): Promise<OrderV
     .execute();
 }
 
-/** One page of the orders a user took or published, newest first; "-1" is every listed state. */
+/** The listed columns, named with their table for a query that joins another. */
+const ORDER_VIEW_QUALIFIED = ORDER_VIEW_COLUMNS.map((column) => `orders.${column}` as const);
+
+/** An order of the user's own list, with its other party: their number and the name they were verified under. */
+export type PartyOrderView = OrderView & { other_phone: string | null; other_name: string };
+
+/**
+ * One page of the orders a user took or published, newest first; "-1" is every listed state. Each
+ * row carries the other party of the order (the taker for the publisher, the publisher for the
+ * taker) in the same statement: their number, and the name the operator verified. An account that
+ * is no longer verified may since have submitted another name, unreviewed: its last approved one
+ * stands then. The rule decides which rows show them.
+ */
 export function partyPage(
   db: Db,
   party: 'taker_id' | 'publisher_id',
@@ -61,14 +73,39 @@ export function partyPage(
   state: OrderListState,
   page: number,
   limit: number,
-): Promise<OrderView[]> {
+): Promise<PartyOrderView[]> {
+  const otherParty = party === 'publisher_id' ? 'orders.taker_id' : 'orders.publisher_id';
   return db
     .selectFrom('orders')
-    .select(ORDER_VIEW_COLUMNS)
-    .where(party, '=', userId)
-    .$if(state === '-1', (q) => q.where('state', '<>', TaskState.AwaitingPrepayment))
-    .$if(state !== '-1', (q) => q.where('state', '=', Number(state)))
-    .orderBy('id', 'desc')
+    .leftJoin('users as other', 'other.id', otherParty)
+    .select(ORDER_VIEW_QUALIFIED)
+    .select((eb) => [
+      'other.phone as other_phone',
+      eb.fn
+        .coalesce(
+          eb
+            .case()
+            .when('other.verification', '=', VERIFICATION_PASSED)
+            .then(eb.ref('other.name'))
+            .else(
+              eb
+                .selectFrom('verifications')
+                .select('verifications.name')
+                .whereRef('verifications.user_id', '=', 'other.id')
+                .where('verifications.status', '=', 'approved')
+                .orderBy('verifications.reviewed_at', 'desc')
+                .orderBy('verifications.id', 'desc')
+                .limit(1),
+            )
+            .end(),
+          sql.lit(''),
+        )
+        .as('other_name'),
+    ])
+    .where(`orders.${party}`, '=', userId)
+    .$if(state === '-1', (q) => q.where('orders.state', '<>', TaskState.AwaitingPrepayment))
+    .$if(state !== '-1', (q) => q.where('orders.state', '=', Number(state)))
+    .orderBy('orders.id', 'desc')
     .limit(limit)
     .offset((page - 1) * limit)
     .execute();

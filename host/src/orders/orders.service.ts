@@ -62,6 +62,7 @@ import {
   operatorOrder,
   operatorOrderPage,
   takerCancellationsOf,
+  type PartyOrderView,
   partyPage,
   takerCancellationsSince,
 } from './orders.repo.ts';
@@ -298,7 +299,24 @@ export async function takeOrder(ctx: HostContext, caller: Caller, orderId: numbe
   });
 }
 
-/** The orders the user took (`taker_id`) or published (`publisher_id`), a page at a time. */
+/** The states in which the parties of an order reach each other: while it is taken, and after it is done. */
+const CONTACT_STATES: readonly number[] = [TaskState.Taken, TaskState.Completed];
+
+/**
+ * The other party's contact for one of the parties: the publisher reads who took the order, the
+ * taker who sent it. Nothing before a taker came, once the order is cancelled, or when the other
+ * account was cancelled and its number erased.
+ */
+function contactFor(asPublisher: boolean, row: PartyOrderView): Partial<TaskOrder> {
+  if (!CONTACT_STATES.includes(row.state) || row.other_phone === null) return {};
+  return asPublisher ? { TakerName: row.other_name, TakerMobile: row.other_phone } : { PublisherMobile: row.other_phone };
+}
+
+/**
+ * The orders the user took (`taker_id`) or published (`publisher_id`), a page at a time, each with
+ * the other party's contact where they may reach each other. Who the caller is to each order is in
+ * the statement: only the caller's own orders are read, with their other party.
+ */
 export async function partyOrders(
   ctx: HostContext,
   caller: Caller,
@@ -310,7 +328,10 @@ export async function partyOrders(
   const rows = await partyPage(ctx.db, party, caller.userId, state, page, limit);
   const asPublisher = party === 'publisher_id';
   // A taker who cancelled has no more business with the customer: the number is masked again.
-  return rows.map((r) => toTaskOrder(r, { maskCustomer: !asPublisher && r.state === TaskState.Cancelled, settlement: asPublisher }));
+  return rows.map((r) => ({
+    ...toTaskOrder(r, { maskCustomer: !asPublisher && r.state === TaskState.Cancelled, settlement: asPublisher }),
+    ...contactFor(asPublisher, r),
+  }));
 }
 
 /** What became of a cancelled order: cancelled, or (given up by its taker) back in the hall. */

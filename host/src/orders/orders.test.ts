@@ -323,6 +323,80 @@ describe('the order lists', () => {
   });
 });
 
+describe("the parties' contacts", () => {
+  const CONTACT_FIELDS = ['TakerName', 'TakerMobile', 'PublisherMobile'] as const;
+  const contacts = (row: TaskOrder | undefined) =>
+    Object.fromEntries(CONTACT_FIELDS.filter((f) => f in (row ?? {})).map((f) => [f, row?.[f]]));
+  const ownRow = async (op: string, phone: string, id: number) =>
+    reply<TaskOrder[]>(await list(op, phone)).Result.find((r) => r.TaskId === id);
+  const setUser = (phone: string, values: { name?: string; verification?: number }) =>
+    db().updateTable('users').set(values).where('phone', '=', phone).execute();
+
+  it.each([
+    { state: 'taken', settle: async () => {} },
+    { state: 'completed', settle: (id: number) => db().updateTable('orders').set({ state: 4 }).where('id', '=', id).execute() },
+  ])('gives the publisher the taker and the taker the publisher of a $state order, and no one else either', async ({ settle }) => {
+    await setUser(TAKER, { name: '王师傅' });
+    const id = await published();
+    await take(id);
+    await settle(id);
+    expect(contacts(await ownRow(Ops.GetMyTaskInfoList, PUBLISHER, id))).toEqual({ TakerName: '王师傅', TakerMobile: TAKER });
+    expect(contacts(await ownRow(Ops.GetComTaskInfoList, TAKER, id))).toEqual({ PublisherMobile: PUBLISHER });
+    // A third locksmith and a vendor read nothing of either party, in any list they may read.
+    for (const phone of [RIVAL, VENDOR]) {
+      for (const res of [await hall(phone), await list(Ops.GetComTaskInfoList, phone), await list(Ops.GetMyTaskInfoList, phone)]) {
+        expect(res.body, phone).not.toContain(PUBLISHER);
+        expect(res.body, phone).not.toContain(TAKER);
+      }
+    }
+  });
+
+  it('shows the name the operator verified, not one submitted since and not yet reviewed', async () => {
+    const taker = await db().selectFrom('users').select('id').where('phone', '=', TAKER).executeTakeFirstOrThrow();
+    const submission = { user_id: taker.id, id_card: '110105198001011234', img1: '', img2: '', img3: '', img4: '', reason: '' };
+    await db()
+      .insertInto('verifications')
+      .values([
+        { ...submission, name: '王大锤', status: 'approved', created_at: 1, reviewed_at: 2 },
+        { ...submission, name: '王师傅', status: 'approved', created_at: 3, reviewed_at: 4 },
+        { ...submission, name: '冒名者', status: 'pending', created_at: 5, reviewed_at: null },
+      ])
+      .execute();
+    const id = await published();
+    await take(id);
+    // The operator withdrew the verification; the locksmith submitted another name, which the profile now shows.
+    await setUser(TAKER, { verification: 0, name: '冒名者' });
+    expect(await ownRow(Ops.GetMyTaskInfoList, PUBLISHER, id)).toMatchObject({ TakerName: '王师傅', TakerMobile: TAKER });
+  });
+
+  it.each([
+    { case: 'open, before anyone took it', before: async () => {} },
+    {
+      case: 'back in the hall, given up by its taker',
+      before: (id: number) => take(id).then(() => cancel({ types: 2, sms: '去不了', taskid: id, isshowpay: false }, TAKER)),
+    },
+    {
+      case: "cancelled for the customer's cause",
+      before: (id: number) => take(id).then(() => cancel({ types: 2, sms: '客户改期', taskid: id, isshowpay: true }, TAKER)),
+    },
+  ])('gives no contact on an order $case', async ({ before }) => {
+    const id = await published();
+    await before(id);
+    expect(contacts(await ownRow(Ops.GetMyTaskInfoList, PUBLISHER, id))).toEqual({});
+    expect(contacts(await ownRow(Ops.GetComTaskInfoList, TAKER, id))).toEqual({});
+    expect(contacts(reply<TaskOrder[]>(await hall(RIVAL)).Result.find((r) => r.TaskId === id))).toEqual({});
+  });
+
+  it('gives no contact of an account cancelled since the order was completed', async () => {
+    const id = await published();
+    await take(id);
+    await db().updateTable('orders').set({ state: 4 }).where('id', '=', id).execute();
+    expect(reply(await post(`/${Ops.CancelAccount}`, { phone: TAKER }, TAKER))).toMatchObject({ Success: true });
+    expect(await ownRow(Ops.GetMyTaskInfoList, PUBLISHER, id)).toMatchObject({ TaskId: id, State: 4 });
+    expect(contacts(await ownRow(Ops.GetMyTaskInfoList, PUBLISHER, id))).toEqual({});
+  });
+});
+
 describe('another user named', () => {
   it.each([
     ['publish', () => post(`/${Ops.AddTask}`, { phone: TAKER, model: model() }, PUBLISHER)],

@@ -1,10 +1,12 @@
 import { encodeDetailDate, type SettlementLines, type TaskOrder } from '@keyvane/contract';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, mountApp, openPage, type VisiblePage } from '@/test/harness';
+import { installTestPlatform, mountApp, openPage, tapButton, type TestPlatform, type VisiblePage } from '@/test/harness';
 import { MOBILE, order } from '@/test/orders';
 
+let p: TestPlatform;
+
 beforeEach(() => {
-  installTestPlatform();
+  p = installTestPlatform();
 });
 
 async function openDispatched(fields: Partial<TaskOrder>): Promise<VisiblePage> {
@@ -74,5 +76,27 @@ describe('dispatched order detail: what the settlement booked', () => {
     expect(bookedSection(page)).toBeUndefined();
     // The rest of the detail is there as before.
     expect(page.text()).toContain('任务详情');
+  });
+});
+
+describe('dispatched order detail: who took it', () => {
+  const contactCard = (page: VisiblePage) => page.wrapper.find('section[aria-labelledby="order-contact-title"]');
+
+  it.each([
+    { case: 'with the name they were verified under', TakerName: '王师傅', lines: ['姓名:王师傅', '电话:13800000003'] },
+    { case: 'without a name to show', TakerName: '', lines: ['电话:13800000003'] },
+  ])('shows the taker $case and calls them', async ({ TakerName, lines }) => {
+    const page = await openDispatched({ State: 2, TakerName, TakerMobile: '13800000003' });
+    const card = contactCard(page);
+    expect(card.find('h2').text()).toBe('接单人');
+    expect(card.findAll('.order-detail__line').map((line) => line.text().replace('联系接单人', '').trim())).toEqual(lines);
+    await tapButton(page, '联系接单人');
+    expect(p.phone.calls).toEqual(['13800000003']);
+  });
+
+  it('shows no taker the host did not send', async () => {
+    const page = await openDispatched({ State: 1, PublisherMobile: '13800000002' });
+    expect(contactCard(page).exists()).toBe(false);
+    expect(page.text()).not.toContain('13800000002');
   });
 });

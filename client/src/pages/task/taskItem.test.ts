@@ -152,3 +152,20 @@ describe('taken order detail: what it shows and offers', () => {
     expect(stackPaths().at(-1)).toBe('pages/task/taskItem');
   });
 });
+
+describe('taken order detail: who sent it', () => {
+  it.each([2, 4])('shows the publisher of an order in State %i and calls them', async (State) => {
+    const page = await openTaken({ State, PublisherMobile: '13800000002' });
+    const card = page.wrapper.find('section[aria-labelledby="order-contact-title"]');
+    expect(card.find('h2').text()).toBe('派单人');
+    expect(card.text()).toContain('电话:13800000002');
+    await tapButton(page, '联系派单人');
+    expect(p.phone.calls).toEqual(['13800000002']);
+  });
+
+  it('shows no publisher the host did not send', async () => {
+    const page = await openTaken({ TakerMobile: '13800000003', TakerName: '王师傅' });
+    expect(page.wrapper.find('section[aria-labelledby="order-contact-title"]').exists()).toBe(false);
+    expect(page.text()).not.toContain('13800000003');
+  });
+});
