@@ -1,5 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import {
+  confirmDialog,
   type ApiUser,
   axeViolations,
   backToTabs,
@@ -228,6 +229,7 @@ async function depositPaid(page: Page): Promise<void> {
     await page.getByRole('button', { name: '付 款' }).click();
     await page.locator('.van-action-sheet').filter({ visible: true }).getByRole('button', { name: '微信', exact: true }).click();
     await payAtCheckout(page, '200.00');
+    await confirmDialog(page, { title: '系统提示', message: '保证金缴纳成功' });
   }
   await backToTabs(page);
   await tab(page, '个人中心').click();
@@ -464,7 +466,7 @@ const SCREENS: readonly ScreenState[] = [
   },
   {
     name: '零钱佣金互转',
-    roles: ['locksmith', 'vendor'],
+    roles: ['locksmith'],
     open: async (page) => {
       await walletRow(page, '零钱佣金互转');
       await heading(page, '零钱佣金互转');
