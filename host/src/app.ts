@@ -11,6 +11,7 @@ import { consoleApi } from './console/api.ts';
 import { seedContentAtStart } from './content/content.service.ts';
 import type { HostConfig } from './config.ts';
 import type { HostContext } from './context.ts';
+import { databaseFault } from './db/faults.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { closePreparedReads } from './db/preparedReads.ts';
 import { paymentDrivers } from './drivers/payments/index.ts';
@@ -22,6 +23,7 @@ import { loggerOptions } from './logging.ts';
 import { refused, sendRefusal } from './reply.ts';
 import { badInput, notFound, Refusal, tooMany } from './refusal.ts';
 import { routeModules } from './routes/index.ts';
+import { markHostRunning } from './runningHosts.ts';
 import { recoverPhotosAtStart, TOO_LARGE } from './photos/photos.service.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { loadSecrets } from './secrets.ts';
@@ -35,6 +37,8 @@ export const HOST_MESSAGES = {
   bodyTooLarge: '提交的内容过多，请精简后重试',
   unsafeText: '提交的内容含有无法识别的字符，请修改后重试',
   unsafeNumber: '提交的数字超出范围，请检查后重试',
+  /** The database is restarting, out of reach or out of room: nothing of the operation was kept. */
+  unavailable: '服务暂时不可用，请稍后重试',
 } as const;
 const PUBLIC_PREFIXES = ['/docs/', '/banners/'];
 const OPERATION_PREFIXES = ['/Sfw/', '/dev/', `/${CONSOLE_PREFIX}`];
@@ -94,6 +98,8 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   });
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
 
+  // Before the database opens: a restore asks whether a host runs here before it puts a file in place.
+  const unmark = markHostRunning(config.dataDir);
   const db = overrides.context?.db ?? openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
   await migrate(db);
   const secrets = overrides.context?.secrets ?? loadSecrets(config.dataDir);
@@ -113,6 +119,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     closePreparedReads(db);
     await db.destroy();
     stores.close();
+    unmark();
   });
   await seedContentAtStart(ctx);
   const photoRecovery = await recoverPhotosAtStart(ctx, app.log);
@@ -146,6 +153,14 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return sendRefusal(reply, error);
     if ((error as FastifyError).validation) return sendRefusal(reply, badInput(validationMessage(error as FastifyError, request)));
+    const fault = databaseFault(error);
+    if (fault) {
+      request.log.error(
+        { err: error, reqId: request.id, fault },
+        fault === 'full' ? 'database: no room left on the disk' : 'database unavailable',
+      );
+      return reply.status(503).send(refused(HOST_MESSAGES.unavailable));
+    }
     // The framework's own refusals (a body or file beyond its limit, a content type it cannot parse) keep their status.
     const status = (error as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {
