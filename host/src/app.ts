@@ -93,6 +93,10 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
       connectionsCheckingInterval: Math.max(10, Math.min(5_000, Math.floor(limits.headersTimeoutMs / 4))),
     },
     ajv: { customOptions: { removeAdditional: true, coerceTypes: true, allErrors: false } },
+    // A stopping host serves what still reaches it and closes its connections itself (shutdownHost):
+    // a 503 or a connection closed under a request would reach the user as a failure.
+    return503OnClosing: false,
+    forceCloseConnections: false,
     frameworkErrors: onFrameworkError,
     clientErrorHandler: onClientError,
   });

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildHost } from './app.ts';
 import { type HostConfig, loadConfig } from './config.ts';
-import { listenHost } from './listen.ts';
+import { listenHost, shutdownHost } from './listen.ts';
 
 let config: HostConfig;
 let app: FastifyInstance;
@@ -15,8 +15,14 @@ try {
 }
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
-    app.log.info(`${signal}: closing`);
-    void app.close().then(() => process.exit(0));
+    app.log.info(`${signal}: stopping; requests under way have ${config.connections.shutdownMs} ms to finish`);
+    void shutdownHost(app, config.connections.shutdownMs).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
   });
 }
 await listenHost(app, config);
