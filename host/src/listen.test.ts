@@ -151,8 +151,9 @@ describe('connections per caller', () => {
 });
 
 describe('a host that stops (SIGTERM)', () => {
+  const KEEP_ALIVE_MS = 300;
   async function stoppable() {
-    const host = await hostForThisTest({ config: { port: 0, connections: CONNECTION_DEFAULTS } });
+    const host = await hostForThisTest({ config: { port: 0, connections: { ...CONNECTION_DEFAULTS, keepAliveTimeoutMs: KEEP_ALIVE_MS } } });
     const port = Number(new URL(await listenHost(host.app, host.config)).port);
     const token = await signIn(host.app, '13800000061');
     return { host, port, token };
@@ -181,7 +182,7 @@ describe('a host that stops (SIGTERM)', () => {
     const held = await connect(port);
     expect(await ask(held)).toMatch(/^HTTP\/1\.1 200 /);
 
-    const stopping = shutdownHost(host.app, 5_000);
+    const stopping = shutdownHost(host.app, { deadlineMs: 5_000, keepAliveMs: KEEP_ALIVE_MS });
     expect(await refused(port)).toBe('ECONNREFUSED');
     // A request on a connection held from before is answered, and the connection closes with it.
     const answer = await ask(held);
@@ -204,8 +205,8 @@ describe('a host that stops (SIGTERM)', () => {
     );
     const idle = await connect(port);
     expect(await ask(idle)).toMatch(/^HTTP\/1\.1 200 /);
-    const stopping = shutdownHost(host.app, 1_500);
-    // The idle connection is closed once the drain time is over, long before the deadline.
+    const stopping = shutdownHost(host.app, { deadlineMs: 1_500, keepAliveMs: KEEP_ALIVE_MS });
+    // The idle connection closes at its keep-alive time-out, long before the deadline.
     await idle.closed;
     expect(await stopping).toEqual({ cut: 1 });
     await slow.closed;

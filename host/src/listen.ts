@@ -75,22 +75,24 @@ export async function listenHost(app: FastifyInstance, config: HostConfig): Prom
 /**
  * Stops a listening host without losing a request: it takes no new connection (a proxy in front
  * sends new requests to another host), serves every request that reaches it meanwhile on a
- * connection it holds and closes that connection with the answer, closes the connections that stay
- * idle, and closes the database once the last answer is out. Requests still under way at the
- * deadline are cut. Answers how many connections were cut.
+ * connection it holds and closes that connection with the answer, and closes the database once
+ * the last connection has ended. Requests still under way at the deadline are cut. Answers how
+ * many connections were cut.
  *
- * Idle connections are not closed at once: a client that sends on one at the instant it closes
- * sees its request fail, so each busy connection gets its answer with `Connection: close` first,
- * and only those idle for the drain time are closed.
+ * An idle connection is not closed at once: a client that sends on one at the instant it closes
+ * sees its request fail. It closes as it would have anyway, after the keep-alive time-out, which
+ * the proxy's own for its idle connections is below (see the README), so the proxy lets go first.
  */
-export async function shutdownHost(app: FastifyInstance, deadlineMs: number): Promise<{ cut: number }> {
+export async function shutdownHost(
+  app: FastifyInstance,
+  { deadlineMs, keepAliveMs }: { deadlineMs: number; keepAliveMs: number },
+): Promise<{ cut: number }> {
   const state = stoppingOf(app);
   state.stopping = true;
   const server = app.server;
   const started = Date.now();
-  const drainMs = Math.min(1_000, deadlineMs / 4);
   let drained = false;
-  // The net server's own close: stops listening, and calls back when the last connection has ended.
+  // The net server's own close: stops listening, and calls back once the last connection has ended.
   // (The HTTP server's close would also close every idle connection at once.)
   const allEnded = new Promise<void>((resolve) =>
     net.Server.prototype.close.call(server, () => {
@@ -98,12 +100,13 @@ export async function shutdownHost(app: FastifyInstance, deadlineMs: number): Pr
       resolve();
     }),
   );
-  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  const until = (ms: number) => Promise.race([allEnded, new Promise((resolve) => setTimeout(resolve, Math.max(1, ms)))]);
   await Promise.all(state.streamClosers.map((close) => Promise.resolve(close({ reconnectAfterMs: RECONNECT_AFTER_MS })).catch(() => {})));
-  await Promise.race([allEnded, pause(drainMs)]);
+  await until(Math.min(keepAliveMs, deadlineMs));
+  // Past the keep-alive time-out every idle connection has been idle long enough to close.
   while (!drained && Date.now() - started < deadlineMs) {
     server.closeIdleConnections();
-    await Promise.race([allEnded, pause(Math.min(100, Math.max(1, deadlineMs - (Date.now() - started))))]);
+    await until(Math.min(100, deadlineMs - (Date.now() - started)));
   }
   let cut = 0;
   if (!drained) {

@@ -16,7 +16,7 @@ try {
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.once(signal, () => {
     app.log.info(`${signal}: stopping; requests under way have ${config.connections.shutdownMs} ms to finish`);
-    void shutdownHost(app, config.connections.shutdownMs).then(
+    void shutdownHost(app, { deadlineMs: config.connections.shutdownMs, keepAliveMs: config.connections.keepAliveTimeoutMs }).then(
       () => process.exit(0),
       (error: unknown) => {
         app.log.error({ err: error }, 'shutdown failed');
