@@ -13,8 +13,12 @@ try {
   process.stderr.write(`keyvane host cannot start: ${(error as Error).message}\n`);
   process.exit(1);
 }
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
+  process.on(signal, () => {
+    // A second signal: the operator will not wait.
+    if (stopping) process.exit(1);
+    stopping = true;
     app.log.info(`${signal}: stopping; requests under way have ${config.connections.shutdownMs} ms to finish`);
     void shutdownHost(app, { deadlineMs: config.connections.shutdownMs, keepAliveMs: config.connections.keepAliveTimeoutMs }).then(
       () => process.exit(0),
