@@ -195,6 +195,15 @@ describe.skipIf(ON_PG)('a restore', () => {
       'is not a database of this host',
     ],
     [
+      'a backup of a newer version of the host',
+      (file: string) => {
+        const copy = new SQLite(file);
+        copy.prepare("insert into kysely_migration (name, timestamp) values ('9999_future', '2030-01-01')").run();
+        copy.close();
+      },
+      'written by a newer version of the host (migrations 9999_future)',
+    ],
+    [
       'a backup whose books do not balance',
       (file: string) => {
         const copy = new SQLite(file);
