@@ -1,9 +1,10 @@
 // `npm run bench`: what a phone downloads to start the client; how many profile and order-hall
 // requests a second the host answers next to a bare JSON route of the same server; and a race of
 // a thousand takers for a hundred orders; settlement from the balance; and a storm of random money
-// operations, on SQLite and, when a PostgreSQL server is at hand, on PostgreSQL. A measurement, not
-// a test: it fails only when a race leaves an order with no taker or more than one, or when the
-// books do not balance after the storm.
+// operations, on SQLite and, when a PostgreSQL server is at hand, on PostgreSQL; the backup of a
+// SQLite database of a million orders. A measurement, not a test: it fails only when a race leaves
+// an order with no taker or more than one, when the books do not balance after the storm, or when
+// the backup is refused.
 import fs from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -49,6 +50,8 @@ async function main() {
   console.log('');
   const money = path.join(root, 'host', 'bench', 'money.bench.ts');
   codes.push(await run(bin('tsx'), [money, 'settle', 'storm'], { cwd: root }));
+  console.log('');
+  codes.push(await run(bin('tsx'), [path.join(root, 'host', 'bench', 'backup.bench.ts')], { cwd: root }));
   console.log('');
   const binDir = await ensurePostgres();
   if (binDir) {

@@ -82,7 +82,7 @@ const benchPhone = (series: number, n: number) => `1${series}${String(n).padStar
  * copies of its row under their own numbers, written straight into the database in one
  * transaction (the sign-in path is not what is measured). Answers their ids and the first one's token.
  */
-async function createLocksmiths(host: BenchHost, phones: string[]): Promise<{ ids: number[]; token: string }> {
+export async function createLocksmiths(host: BenchHost, phones: string[]): Promise<{ ids: number[]; token: string }> {
   const [first, ...others] = phones;
   const token = await signIn(host.app, first, ROLE_LOCKSMITH);
   const ids = await host.db.transaction().execute(async (trx) => {
@@ -149,7 +149,7 @@ async function orderTemplate(host: BenchHost): Promise<(n: number, publisherId: 
  * on a connection of its own (the statement is the one Kysely writes for the table, so it follows
  * the schema). Answers the seconds it took.
  */
-async function seedOrdersSqlite(host: BenchHost, from: number, count: number, publisherIds: number[]): Promise<number> {
+export async function seedOrdersSqlite(host: BenchHost, from: number, count: number, publisherIds: number[]): Promise<number> {
   const file = sqliteFile(host.db);
   if (!file) throw new Error('the hall is measured on SQLite');
   const values = await orderTemplate(host);

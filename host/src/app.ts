@@ -11,6 +11,7 @@ import { consoleApi } from './console/api.ts';
 import { seedContentAtStart } from './content/content.service.ts';
 import type { HostConfig } from './config.ts';
 import type { HostContext } from './context.ts';
+import { databaseFault } from './db/faults.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { closePreparedReads } from './db/preparedReads.ts';
 import { paymentDrivers } from './drivers/payments/index.ts';
@@ -28,6 +29,7 @@ import { refused, sendRefusal } from './reply.ts';
 import { badInput, notFound, Refusal, tooMany } from './refusal.ts';
 import { routeModules } from './routes/index.ts';
 import { sandboxBook } from './payments/sandbox.repo.ts';
+import { markHostRunning } from './runningHosts.ts';
 import { recoverPhotosAtStart, TOO_LARGE } from './photos/photos.service.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { loadSecrets } from './secrets.ts';
@@ -41,6 +43,8 @@ export const HOST_MESSAGES = {
   bodyTooLarge: '提交的内容过多，请精简后重试',
   unsafeText: '提交的内容含有无法识别的字符，请修改后重试',
   unsafeNumber: '提交的数字超出范围，请检查后重试',
+  /** The database is restarting, out of reach or out of room: nothing of the operation was kept. */
+  unavailable: '服务暂时不可用，请稍后重试',
 } as const;
 const PUBLIC_PREFIXES = ['/docs/', '/banners/'];
 const OPERATION_PREFIXES = ['/Sfw/', '/dev/', `/${CONSOLE_PREFIX}`];
@@ -125,11 +129,17 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
       connectionsCheckingInterval: Math.max(10, Math.min(5_000, Math.floor(limits.headersTimeoutMs / 4))),
     },
     ajv: { customOptions: { removeAdditional: true, coerceTypes: true, allErrors: false } },
+    // A stopping host serves what still reaches it and closes its connections itself (shutdownHost):
+    // a 503 or a connection closed under a request would reach the user as a failure.
+    return503OnClosing: false,
+    forceCloseConnections: false,
     frameworkErrors: onFrameworkError,
     clientErrorHandler: onClientError,
   });
   if (overrides.onRoute) app.addHook('onRoute', overrides.onRoute);
 
+  // Before the database opens: a restore asks whether a host runs here before it puts a file in place.
+  const unmark = markHostRunning(config.dataDir);
   const db = overrides.context?.db ?? openDatabase(config, (error) => app.log.error({ err: error }, 'database connection lost'));
   await migrate(db);
   const metrics = hostMetrics(() => metricReadings({ db }), LEDGER_JOB);
@@ -153,6 +163,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     closePreparedReads(db);
     await db.destroy();
     stores.close();
+    unmark();
   });
   await seedContentAtStart(ctx);
   await recoverPhotosAtStart(ctx, app.log);
@@ -206,6 +217,14 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   app.setErrorHandler((error: FastifyError | Refusal, request, reply) => {
     if (error instanceof Refusal) return sendRefusal(reply, error);
     if ((error as FastifyError).validation) return sendRefusal(reply, badInput(validationMessage(error as FastifyError, request)));
+    const fault = databaseFault(error);
+    if (fault) {
+      request.log.error(
+        { err: error, reqId: request.id, fault },
+        fault === 'full' ? 'database: no room left on the disk' : 'database unavailable',
+      );
+      return reply.status(503).send(refused(HOST_MESSAGES.unavailable));
+    }
     // The framework's own refusals (a body or file beyond its limit, a content type it cannot parse) keep their status.
     const status = (error as FastifyError).statusCode ?? 500;
     if (status >= 400 && status < 500) {

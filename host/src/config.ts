@@ -76,6 +76,11 @@ export interface ConnectionSettings {
   perAddress: number;
   /** Connections open at once in all. */
   max: number;
+  /**
+   * How long a stopping host (SIGTERM) gives the requests under way to finish before it cuts them
+   * and exits (ms).
+   */
+  shutdownMs: number;
 }
 
 /** Reads the host's settings from the environment; every one has a working default. */
@@ -173,6 +178,10 @@ export const CONNECTION_DEFAULTS: ConnectionSettings = {
   // Below the 20,000 held connections that exhausted the host; each costs a file descriptor (the
   // process's limit, ulimit -n, must be above it) and some tens of kB.
   max: 10_000,
+  // Within the 30 s that orchestrators (and systemd's 90 s) wait after SIGTERM before a SIGKILL,
+  // with room to spare; an operation of the host takes milliseconds, an upload over a slow network
+  // more, and one still sending after this is cut.
+  shutdownMs: 10_000,
 };
 
 function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
@@ -196,6 +205,7 @@ function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
     keepAliveTimeoutMs: seconds('KEYVANE_KEEPALIVE_TIMEOUT', CONNECTION_DEFAULTS.keepAliveTimeoutMs),
     perAddress: count('KEYVANE_CONNECTIONS_PER_ADDRESS', CONNECTION_DEFAULTS.perAddress),
     max: count('KEYVANE_MAX_CONNECTIONS', CONNECTION_DEFAULTS.max),
+    shutdownMs: seconds('KEYVANE_SHUTDOWN_TIMEOUT', CONNECTION_DEFAULTS.shutdownMs),
   };
   if (settings.headersTimeoutMs > settings.requestTimeoutMs) {
     throw new Error('KEYVANE_HEADERS_TIMEOUT must not exceed KEYVANE_REQUEST_TIMEOUT: the headers are part of the request');

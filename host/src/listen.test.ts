@@ -4,8 +4,10 @@ import net from 'node:net';
 import { Ops } from '@keyvane/contract';
 import { afterEach, describe, expect, it } from 'vitest';
 import { hostForThisTest } from '../test/eachTest.ts';
+import { signIn } from '../test/helper.ts';
+import { multipart, PNG_BYTES } from '../test/uploads.ts';
 import { CONNECTION_DEFAULTS, type ConnectionSettings, type HostConfig } from './config.ts';
-import { listenHost } from './listen.ts';
+import { listenHost, shutdownHost } from './listen.ts';
 
 const sockets: net.Socket[] = [];
 afterEach(() => {
@@ -146,4 +148,67 @@ describe('connections per caller', () => {
     },
     20_000,
   );
+});
+
+describe('a host that stops (SIGTERM)', () => {
+  const KEEP_ALIVE_MS = 300;
+  async function stoppable() {
+    const host = await hostForThisTest({ config: { port: 0, connections: { ...CONNECTION_DEFAULTS, keepAliveTimeoutMs: KEEP_ALIVE_MS } } });
+    const port = Number(new URL(await listenHost(host.app, host.config)).port);
+    const token = await signIn(host.app, '13800000061');
+    return { host, port, token };
+  }
+  const refused = (port: number) =>
+    new Promise<string>((resolve) => {
+      const socket = net.connect(port, '127.0.0.1');
+      socket.once('connect', () => {
+        socket.destroy();
+        resolve('connected');
+      });
+      socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code ?? error.message));
+    });
+
+  it('takes no new connection, answers what reaches it on the connections it holds, finishes an upload under way, and closes', async () => {
+    const { host, port, token } = await stoppable();
+    const { payload, headers } = await multipart([
+      { name: 'file', value: PNG_BYTES, filename: 'photo.png', type: 'image/png' },
+      { name: 'user', value: 'test' },
+    ]);
+    const upload = await connect(port);
+    upload.socket.write(
+      `POST /${Ops.UpImg} HTTP/1.1\r\nHost: keyvane.test\r\nAuthorization: Bearer ${token}\r\nContent-Type: ${headers['content-type']}\r\nContent-Length: ${payload.length}\r\n\r\n`,
+    );
+    upload.socket.write(payload.subarray(0, 100));
+    const held = await connect(port);
+    expect(await ask(held)).toMatch(/^HTTP\/1\.1 200 /);
+
+    const stopping = shutdownHost(host.app, { deadlineMs: 5_000, keepAliveMs: KEEP_ALIVE_MS });
+    expect(await refused(port)).toBe('ECONNREFUSED');
+    // A request on a connection held from before is answered, and the connection closes with it.
+    const answer = await ask(held);
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    expect(answer).toMatch(/\r\nconnection: close\r\n/i);
+    await held.closed;
+    // The upload under way finishes and is answered as stored.
+    upload.socket.write(payload.subarray(100));
+    await upload.closed;
+    expect(upload.received()).toMatch(/^HTTP\/1\.1 200 /);
+    expect(upload.received()).toMatch(/"Success":true/);
+    expect(await stopping).toEqual({ cut: 0 });
+  }, 20_000);
+
+  it('cuts what is still under way at its deadline, and closes', async () => {
+    const { host, port } = await stoppable();
+    const slow = await connect(port);
+    slow.socket.write(
+      `POST /${Ops.LoginUsers} HTTP/1.1\r\nHost: keyvane.test\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{`,
+    );
+    const idle = await connect(port);
+    expect(await ask(idle)).toMatch(/^HTTP\/1\.1 200 /);
+    const stopping = shutdownHost(host.app, { deadlineMs: 1_500, keepAliveMs: KEEP_ALIVE_MS });
+    // The idle connection closes at its keep-alive time-out, long before the deadline.
+    await idle.closed;
+    expect(await stopping).toEqual({ cut: 1 });
+    await slow.closed;
+  }, 20_000);
 });

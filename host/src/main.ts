@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildHost } from './app.ts';
 import { type HostConfig, loadConfig } from './config.ts';
-import { listenHost } from './listen.ts';
+import { listenHost, shutdownHost } from './listen.ts';
 
 let config: HostConfig;
 let app: FastifyInstance;
@@ -13,10 +13,20 @@ try {
   process.stderr.write(`keyvane host cannot start: ${(error as Error).message}\n`);
   process.exit(1);
 }
+let stopping = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.once(signal, () => {
-    app.log.info(`${signal}: closing`);
-    void app.close().then(() => process.exit(0));
+  process.on(signal, () => {
+    // A second signal: the operator will not wait.
+    if (stopping) process.exit(1);
+    stopping = true;
+    app.log.info(`${signal}: stopping; requests under way have ${config.connections.shutdownMs} ms to finish`);
+    void shutdownHost(app, { deadlineMs: config.connections.shutdownMs, keepAliveMs: config.connections.keepAliveTimeoutMs }).then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, 'shutdown failed');
+        process.exit(1);
+      },
+    );
   });
 }
 await listenHost(app, config);

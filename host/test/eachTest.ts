@@ -92,7 +92,13 @@ export function operatorEachTest(overrides: TestHostOverrides | (() => TestHostO
   return {
     host,
     cli: s.handle,
-    admin: (...argv) => runCommand(argv, async () => s.handle),
+    admin: (...argv) =>
+      runCommand(
+        argv,
+        async () => s.handle,
+        undefined,
+        () => host.config,
+      ),
     async reopen(over) {
       await close();
       await host.reopen(over);

@@ -1,4 +1,5 @@
 import { accountCommands } from './account.ts';
+import { backupCommands } from './backup.ts';
 import { contentCommands } from './content.ts';
 import { moneyCommands } from './money.ts';
 import { operatorCommands } from './operators.ts';
@@ -20,4 +21,5 @@ export const commands: Command[] = [
   ...moneyCommands,
   ...updateCommands,
   ...operatorCommands,
+  ...backupCommands,
 ];

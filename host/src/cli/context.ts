@@ -23,15 +23,22 @@ export interface CliContext {
   payments(): PaymentDrivers;
 }
 
-/** One operator command. `run` answers the text printed on success and throws `CliError` on refusal. */
-export interface Command {
+interface CommandText {
   name: string;
   /** Arguments as shown by `help`, e.g. "PHONE REASON". */
   usage: string;
   /** One line for `help`. */
   summary: string;
-  run(ctx: CliContext, args: string[]): Promise<string>;
 }
+
+/**
+ * One operator command. `run` answers the text printed on success and throws `CliError` on refusal.
+ * A command that must not open the database (it puts another in its place) has `runOnSettings`
+ * instead, and is given the settings only.
+ */
+export type Command =
+  | (CommandText & { run(ctx: CliContext, args: string[]): Promise<string> })
+  | (CommandText & { runOnSettings(config: HostConfig, args: string[]): Promise<string> });
 
 /** A refusal the operator can act on; printed without a stack, and the process exits non-zero. */
 export class CliError extends Error {}

@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { loadConfig } from '../config.ts';
+import { type HostConfig, loadConfig } from '../config.ts';
 import { type CliContext, type Command, CliError, commands } from './commands.ts';
 import { openCliContext } from './context.ts';
 
@@ -24,15 +24,17 @@ export async function runCommand(
   argv: string[],
   openContext: () => Promise<CliContext>,
   list: Command[] = commands,
+  settings: () => HostConfig = loadConfig,
 ): Promise<CommandOutcome> {
   const [name, ...args] = argv;
   if (name === undefined) return { output: helpText(list), code: 2 };
   if (['help', '--help', '-h'].includes(name)) return { output: helpText(list), code: 0 };
   const command = list.find((c) => c.name === name);
   if (!command) return { output: `unknown command "${name}"\n\n${helpText(list)}`, code: 2 };
-  const ctx = await openContext();
   try {
-    return { output: await command.run(ctx, args), code: 0 };
+    const output =
+      'runOnSettings' in command ? await command.runOnSettings(settings(), args) : await command.run(await openContext(), args);
+    return { output, code: 0 };
   } catch (error) {
     if (error instanceof CliError) return { output: `${name}: ${error.message}\nusage: ${`${name} ${command.usage}`.trim()}`, code: 1 };
     throw error;

@@ -42,20 +42,34 @@ const migrations: Record<string, Migration> = {
 // bigint columns (money in fen, times in ms) fit a JS number; read them as numbers, not strings.
 pg.types.setTypeParser(20, (v) => Number(v));
 
+/**
+ * How long a query waits for a connection to PostgreSQL (opening one, or for one of the pool to be
+ * free) before it is answered as a fault: while the server is down the host answers at once
+ * instead of holding every request.
+ */
+const CONNECT_TIMEOUT_MS = 5_000;
+
+/** The SQLite database's file in the data folder. */
+export const SQLITE_FILE_NAME = 'keyvane.sqlite';
+
 /** Opens the database of the configuration: PostgreSQL by DATABASE_URL, else SQLite in the data folder. */
 export function openDatabase(
   config: Pick<HostConfig, 'dataDir' | 'databaseUrl'>,
-  onIdleError: (error: Error) => void = (error) => process.stderr.write(`database connection lost: ${error.message}\n`),
+  onConnectionLost: (error: Error) => void = (error) => process.stderr.write(`database connection lost: ${error.message}\n`),
 ): Db {
   if (config.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: config.databaseUrl });
-    // An idle connection that the server drops (a restart, an administrator) must not end the
-    // process: the pool replaces it on the next query.
-    pool.on('error', onIdleError);
+    const pool = new pg.Pool({ connectionString: config.databaseUrl, connectionTimeoutMillis: CONNECT_TIMEOUT_MS });
+    // A connection that the server drops (a restart, an administrator) must not end the process:
+    // the pool discards it and opens another for the next query. pg reports the loss as an error
+    // event of the connection, also while it is lent to a query or transaction, when the pool
+    // listens to it no more: unheard, that event would throw. The connection's own listener logs
+    // it; the pool's, which hears it again of an idle connection, stays quiet.
+    pool.on('error', () => {});
+    pool.on('connect', (client) => client.on('error', onConnectionLost));
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }
   fs.mkdirSync(config.dataDir, { recursive: true, mode: 0o700 });
-  const filePath = path.join(config.dataDir, 'keyvane.sqlite');
+  const filePath = path.join(config.dataDir, SQLITE_FILE_NAME);
   restrictToOwner(filePath);
   const file = new SQLite(filePath);
   file.pragma('journal_mode = WAL');
@@ -169,6 +183,11 @@ const migratorOf = (db: Db) => new Migrator({ db, provider: { getMigrations: asy
 /** The migrations of this build that the database has not run (read from the database, so it answers only when the database does). */
 export async function pendingMigrations(db: Db): Promise<string[]> {
   return (await migratorOf(db).getMigrations()).filter((m) => m.executedAt === undefined).map((m) => m.name);
+}
+
+/** The names of the migrations this version of the host knows. */
+export function knownMigrations(): string[] {
+  return Object.keys(migrations);
 }
 
 export async function migrate(db: Db): Promise<void> {

@@ -3,9 +3,21 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { ObjectStoreUnavailable } from './bucket.ts';
 import type { ObjectFolder, StagedObjects, WholeObjects } from './types.ts';
 
 const PENDING_SUFFIX = '.part';
+
+/** Errors of the folder's file system that pass once the operator acts: no room, over quota, read-only, failing. */
+const STORE_FAULTS = new Set(['ENOSPC', 'EDQUOT', 'EROFS', 'EIO']);
+
+/** A fault of the file system as the object store's own (the caller answers it as the store unavailable); anything else as it is. */
+function asStoreFault(error: unknown, what: string): unknown {
+  const code = (error as NodeJS.ErrnoException | null)?.code;
+  return code && STORE_FAULTS.has(code)
+    ? new ObjectStoreUnavailable(`the data folder did not take ${what}: ${code}`, { cause: error })
+    : error;
+}
 
 /** The file opened for reading, or undefined when it is not there. */
 async function openIfThere(file: string): Promise<fs.promises.FileHandle | undefined> {
@@ -45,9 +57,10 @@ export function localStagedObjects(dataDir: string, kind: ObjectFolder): StagedO
       try {
         await pipeline(data, count, fs.createWriteStream(target, { flags: 'wx', mode: 0o600 }));
       } catch (error) {
-        // A name already taken belongs to another object: leave that one alone.
+        // A name already taken belongs to another object: leave that one alone. What was written
+        // of a file the disk had no room for goes, so that nothing half-written stays.
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.promises.rm(target, { force: true });
-        throw error;
+        throw asStoreFault(error, name);
       }
       return size;
     },
@@ -107,7 +120,7 @@ export function localWholeObjects(dataDir: string, kind: ObjectFolder): WholeObj
         fs.renameSync(temporary, target);
       } catch (error) {
         fs.rmSync(temporary, { force: true });
-        throw error;
+        throw asStoreFault(error, name);
       }
       return { existed };
     },
