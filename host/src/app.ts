@@ -17,6 +17,7 @@ import { paymentDrivers } from './drivers/payments/index.ts';
 import { smsDriverFor } from './drivers/sms/index.ts';
 import { consolePages } from './console/pages.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError } from './envelope.ts';
+import { startEventHub } from './events/hub.ts';
 import { findUnsafeInput } from './inputGuard.ts';
 import { loggerOptions } from './logging.ts';
 import { refused, sendRefusal } from './reply.ts';
@@ -114,6 +115,11 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     await db.destroy();
     stores.close();
   });
+  const hub = startEventHub(db, { databaseUrl: config.databaseUrl, retryMs: config.live.retryMs }, app.log);
+  app.decorate('eventHub', hub);
+  // Registered after the database's own hook, so it runs before it (onClose hooks run last first).
+  app.addHook('onClose', () => hub.close());
+  await hub.ready;
   await seedContentAtStart(ctx);
   const photoRecovery = await recoverPhotosAtStart(ctx, app.log);
   // Registered after the database's own hook, so it runs before it (onClose hooks run last first).

@@ -16,6 +16,7 @@ import * as m0008 from './migrations/0008_device_tokens.ts';
 import * as m0009 from './migrations/0009_unclaimed_payments.ts';
 import * as m0010 from './migrations/0010_taker_cancellations.ts';
 import * as m0011 from './migrations/0011_operators.ts';
+import * as m0018 from './migrations/0018_live_events.ts';
 import type { Database } from './schema.ts';
 
 export type { Database } from './schema.ts';
@@ -33,6 +34,7 @@ const migrations: Record<string, Migration> = {
   '0009_unclaimed_payments': m0009,
   '0010_taker_cancellations': m0010,
   '0011_operators': m0011,
+  '0018_live_events': m0018,
 };
 
 // bigint columns (money in fen, times in ms) fit a JS number; read them as numbers, not strings.
