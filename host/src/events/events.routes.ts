@@ -1,4 +1,5 @@
 import { LIVE_READY, type LiveMessage, Operation } from '@keyvane/contract';
+import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sessionStillHolds } from '../accounts/accounts.service.ts';
 import { operationRoute } from '../routes/operation.ts';
@@ -28,8 +29,12 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
   const { ctx } = app;
   const open = new Set<() => void>();
   // The streams never end by themselves: a host that stops ends them, or it would wait for ever.
+  // Their sockets go too, ended streams' as well: one whose phone went away without a word would
+  // hold the close up until the server's next check of its connections.
+  const sockets = new Set<Socket>();
   app.addHook('preClose', async () => {
     for (const end of [...open]) end();
+    for (const socket of sockets) socket.destroy();
   });
 
   operationRoute(app, Operation.LiveEvents, async (request, reply) => {
@@ -42,7 +47,9 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       'cache-control': 'no-store',
       // nginx and its kind would otherwise gather the stream into chunks.
       'x-accel-buffering': 'no',
-      connection: 'keep-alive',
+      // Its connection serves no other request: it closes with the stream, and a closing host
+      // need not wait for it to fall idle.
+      connection: 'close',
     });
     raw.flushHeaders();
 
@@ -87,6 +94,11 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
       raw.end();
     }
     open.add(end);
+    const socket = raw.socket;
+    if (socket) {
+      sockets.add(socket);
+      socket.once('close', () => sockets.delete(socket));
+    }
     raw.on('close', end);
 
     try {
