@@ -1,6 +1,7 @@
 // Signed in means a non-empty stored mobile number: it is the user's identity in every request.
 import { DEVICE_TOKEN_HEADER } from '@keyvane/contract';
 import { navigate } from '@/app/navigator';
+import { stopLive } from './live';
 import { queue } from './queue';
 import { StoreKey } from './storeKeys';
 
@@ -32,6 +33,7 @@ export function requireSignIn(): boolean {
  * so do the device tokens, which let the phone sign in again whatever strangers do to the number.
  */
 export function signOutLocally(): void {
+  stopLive();
   queue.remove(StoreKey.mobile);
   queue.remove(StoreKey.token);
 }
