@@ -3,7 +3,6 @@ import './app/theme.css';
 import { createApp } from 'vue';
 import App from './App.vue';
 import { launchPage } from './app/launch';
-import { startLiveAlerts } from './app/liveAlerts';
 import { startNavigator } from './app/navigator';
 import { installPlatform } from './platform';
 import { createBrowserPlatform } from './platform/browser';
@@ -14,8 +13,8 @@ installPlatform(createBrowserPlatform());
 startNavigator(launchPage());
 createApp(App).mount('#app');
 startServiceWorker();
-// The host's live events, while the app is open and a user signed in.
-startLiveAlerts();
+// The host's live events, while the app is open and a user signed in; loaded beside the first screen.
+void import('./app/liveAlerts').then(({ startLiveAlerts }) => startLiveAlerts()).catch(() => undefined);
 // Beside the entry page: the portrait lock, then a staged update or the question for a newer one.
 // Loaded on its own, so that what the first screen waits for carries none of it.
 void import('./app/update').then(({ launch }) => launch()).catch(() => undefined);

@@ -86,7 +86,7 @@ describe('the live stream', () => {
     startLive();
     expect(phone.stream.opened).toHaveLength(2);
     signOutLocally();
-    expect(phone.stream.opened[1].closed).toBe(true);
+    await vi.waitFor(() => expect(phone.stream.opened[1].closed).toBe(true));
     await vi.advanceTimersByTimeAsync(60_000);
     expect(phone.stream.opened).toHaveLength(2);
 

@@ -1,7 +1,6 @@
 // Signed in means a non-empty stored mobile number: it is the user's identity in every request.
 import { DEVICE_TOKEN_HEADER } from '@keyvane/contract';
 import { navigate } from '@/app/navigator';
-import { stopLive } from './live';
 import { queue } from './queue';
 import { StoreKey } from './storeKeys';
 
@@ -33,7 +32,9 @@ export function requireSignIn(): boolean {
  * so do the device tokens, which let the phone sign in again whatever strangers do to the number.
  */
 export function signOutLocally(): void {
-  stopLive();
+  // The live stream ends with the session; it is loaded after the first screen, so it is stopped
+  // once loaded. Meanwhile it opens nothing more: it needs the token removed here.
+  void import('./live').then(({ stopLive }) => stopLive());
   queue.remove(StoreKey.mobile);
   queue.remove(StoreKey.token);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { StreamMessage } from '../types';
-import { readMessages } from './eventStream';
+import { readMessages } from './eventReader';
 
 describe('reading server-sent events', () => {
   it('frames messages by blank lines, skips comments, and keeps a message cut between chunks for the next', () => {
