@@ -84,6 +84,11 @@ test.describe('live orders', () => {
     await expect(notifyBar(nearby, address)).toBeVisible({ timeout: 1000 });
     await expect(notifyBar(nearby, address)).toHaveAttribute('role', 'status');
     await expect(tab(nearby, '任务大厅')).toContainText('1');
+    // The other two hear of nothing, now or later (the badge would stay).
+    for (const deaf of [offDuty, elsewhere]) {
+      await expect(deaf.locator('.van-notify')).toHaveCount(0);
+      await expect(tab(deaf, '任务大厅')).not.toContainText('1');
+    }
     expect(await seriousViolations(nearby)).toEqual([]);
     await shot(nearby, 'live-new-order');
     await tab(nearby, '任务大厅').click();
@@ -98,11 +103,7 @@ test.describe('live orders', () => {
     await expect(page.locator('.van-notify')).toContainText('已被王师傅');
     await shot(page, 'live-order-taken');
 
-    // The other two heard of nothing.
-    for (const deaf of [offDuty, elsewhere]) {
-      await expect(notifyBar(deaf, address)).toHaveCount(0);
-      await expect(tab(deaf, '任务大厅')).not.toContainText('1');
-    }
+    for (const deaf of [offDuty, elsewhere]) await expect(tab(deaf, '任务大厅')).not.toContainText('1');
     for (const phone of [nearby, offDuty, elsewhere]) await phone.context().close();
   });
 });
