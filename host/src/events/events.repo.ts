@@ -7,10 +7,25 @@ import type { Listener } from './hearing.ts';
 
 export type EventRow = Selectable<EventsTable>;
 
-/** Inserts the events and answers the first and last id given to them (one statement: consecutive ids). */
+/** Rows of one insert, six parameters each: SQLite takes at most 32,766 parameters a statement, PostgreSQL 65,535. */
+const ROWS_PER_INSERT = 5000;
+
+/** Inserts the events (in statements of at most ROWS_PER_INSERT rows) and answers the smallest and largest id given to them. */
 export async function insertEvents(db: Db, rows: Insertable<EventsTable>[]): Promise<{ first: number; last: number }> {
-  const ids = (await db.insertInto('events').values(rows).returning('id').execute()).map((r) => Number(r.id));
-  return { first: Math.min(...ids), last: Math.max(...ids) };
+  let first = Number.POSITIVE_INFINITY;
+  let last = 0;
+  for (let at = 0; at < rows.length; at += ROWS_PER_INSERT) {
+    const inserted = await db
+      .insertInto('events')
+      .values(rows.slice(at, at + ROWS_PER_INSERT))
+      .returning('id')
+      .execute();
+    for (const { id } of inserted) {
+      first = Math.min(first, Number(id));
+      last = Math.max(last, Number(id));
+    }
+  }
+  return { first, last };
 }
 
 /**

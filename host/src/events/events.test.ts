@@ -14,7 +14,7 @@ import { type Member, reply } from '../../test/market.ts';
 import { inTransaction } from '../db/transactions.ts';
 import { forbidden } from '../refusal.ts';
 import type { EventRow } from './events.repo.ts';
-import { tellParties } from './events.service.ts';
+import { recordEvents, tellParties } from './events.service.ts';
 
 const host = hostEachTest();
 const m = marketEachTest(host);
@@ -173,6 +173,18 @@ describe('a change that does not happen', () => {
     const take = await m.post(`/${Ops.JDTaskInfo}`, poorTaker, { mobile: poorTaker.phone, tid: id, price: '' });
     expect(reply(take).Success).toBe(false);
     expect(await allOrderEvents()).toEqual(before);
+  });
+
+  it('writes the events of a change told to more users than one statement takes', async () => {
+    const many = Array.from({ length: 12_000 }, (_, i) => ({ userId: 100_000 + i, kind: 'order.new', orderId: 1, payload: {} }));
+    await inTransaction(m.db(), (trx) => recordEvents(trx, many, host.clock.now()));
+    const { count } = await m
+      .db()
+      .selectFrom('events')
+      .select((eb) => eb.fn.countAll().as('count'))
+      .where('user_id', '>=', 100_000)
+      .executeTakeFirstOrThrow();
+    expect(Number(count)).toBe(many.length);
   });
 
   it('is told of by nobody when its transaction rolls back after writing its events, and the hub hands on the next that commits', async () => {
