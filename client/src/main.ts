@@ -16,10 +16,15 @@ const startPage = topPage();
 // index.html holds the entry page as the build drew it: taken over when the app starts there.
 void mountShell(document.getElementById('app') as HTMLElement, start === settings.entryPage);
 startServiceWorker();
-// Beside the start page, once it is drawn: the portrait lock, then a staged update or the question
-// for a newer one. Loaded on its own and after the first screen, which waits for none of it.
-void (startPage?.ready ?? Promise.resolve())
-  .catch(() => undefined)
+// Beside the start page, once it is drawn, each loaded on its own so that the first screen waits for
+// none of them: the host's live events while a user is signed in; the portrait lock, then a staged
+// update or the question for a newer one.
+const drawn = (startPage?.ready ?? Promise.resolve()).catch(() => undefined);
+void drawn
+  .then(() => import('./app/liveAlerts'))
+  .then(({ startLiveAlerts }) => startLiveAlerts())
+  .catch(() => undefined);
+void drawn
   .then(() => import('./app/update'))
   .then(({ launch }) => launch())
   .catch(() => undefined);

@@ -104,6 +104,12 @@ export const Operation = table({
   GetComTaskInfoList: { method: 'GET', querystring: OrderListQuery, result: answers<TaskOrder[]>() },
   GetMyTaskInfoList: { method: 'GET', querystring: OrderListQuery, result: answers<TaskOrder[]>() },
   SetTaskCancel: { method: 'POST', body: CancelBody, result: answers<null>() },
+  /**
+   * The phone's live events as server-sent events (`text/event-stream`), for as long as the session
+   * lives: a reconnect names the last id it saw in `Last-Event-ID` and is sent what it missed. Only
+   * a refusal (no session) is an envelope.
+   */
+  LiveEvents: { method: 'GET', result: answers<null>() },
 
   // Completing a taken order, from the balance or the commission
   OverTaskInfo: { method: 'POST', body: SettlementBody, result: answers<null>() },

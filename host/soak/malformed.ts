@@ -30,6 +30,9 @@ const OWN_FORMAT = new Set([
   'GET /pay/sandbox/checkout.js',
   'GET /dev/sms/latest', // the development outbox
   'GET /*', // the public pages and the built client
+  // The live stream: server-sent events for as long as the session holds, never an envelope once
+  // opened; its refusals without a session are the authorisation suite's.
+  'GET /Sfw/LiveEvents',
 ]);
 /** Routes that answer a file when they find one; anything else they answer is an envelope. */
 const FILES = new Set(['/Upload/:name', '/updates/:file']);

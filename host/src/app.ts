@@ -18,6 +18,7 @@ import { paymentDrivers } from './drivers/payments/index.ts';
 import { type SmsDriver, smsDriverFor } from './drivers/sms/index.ts';
 import { consolePages } from './console/pages.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError, policyForPage } from './envelope.ts';
+import { startEventHub } from './events/hub.ts';
 import { findUnsafeInput } from './inputGuard.ts';
 import { LEDGER_JOB, metricReadings } from './health/health.service.ts';
 import { hostJobs } from './jobs/hostJobs.ts';
@@ -165,6 +166,11 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     stores.close();
     unmark();
   });
+  const hub = startEventHub(db, { databaseUrl: config.databaseUrl, retryMs: config.live.retryMs }, app.log);
+  app.decorate('eventHub', hub);
+  // Registered after the database's own hook, so it runs before it (onClose hooks run last first).
+  app.addHook('onClose', () => hub.close());
+  await hub.ready;
   await seedContentAtStart(ctx);
   await recoverPhotosAtStart(ctx, app.log);
   const jobs = createScheduler({

@@ -61,6 +61,18 @@ export interface HostConfig {
   metricsPort?: number;
   /** The address the metrics listen on: loopback unless configured. */
   metricsHost: string;
+  /** The phones' live events. */
+  live: LiveSettings;
+}
+
+export interface LiveSettings {
+  /**
+   * A stream with nothing to say sends a comment this often (ms), so that the proxies on the way
+   * and the host's own idle time-out keep it open, and finds out that its session has ended.
+   */
+  heartbeatMs: number;
+  /** The first wait before the events channel reconnects to PostgreSQL (ms), doubled after each failure. */
+  retryMs: number;
 }
 
 export interface ConnectionSettings {
@@ -110,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     publicUrl: publicUrl(env.KEYVANE_PUBLIC_URL),
     updateKeyFile: defaultSigningKeyFile(env),
     objectStore: objectStoreSettingsFromEnv(env),
+    live: liveSettings(env),
     rateLimits: choice('KEYVANE_RATE_LIMITS', env.KEYVANE_RATE_LIMITS || (env.DATABASE_URL ? 'database' : 'memory'), [
       'memory',
       'database',
@@ -184,14 +197,17 @@ export const CONNECTION_DEFAULTS: ConnectionSettings = {
   shutdownMs: 10_000,
 };
 
+/** A setting in seconds, as milliseconds. */
+function secondsSetting(env: NodeJS.ProcessEnv, name: string, fallbackMs: number): number {
+  const value = env[name];
+  if (value === undefined || value === '') return fallbackMs;
+  const ms = Number(value) * 1000;
+  if (!Number.isFinite(ms) || ms < 1) throw new Error(`${name} must be a number of seconds above 0, not ${value}`);
+  return Math.round(ms);
+}
+
 function connectionSettings(env: NodeJS.ProcessEnv): ConnectionSettings {
-  const seconds = (name: string, fallbackMs: number) => {
-    const value = env[name];
-    if (value === undefined || value === '') return fallbackMs;
-    const ms = Number(value) * 1000;
-    if (!Number.isFinite(ms) || ms < 1) throw new Error(`${name} must be a number of seconds above 0, not ${value}`);
-    return Math.round(ms);
-  };
+  const seconds = (name: string, fallbackMs: number) => secondsSetting(env, name, fallbackMs);
   const count = (name: string, fallback: number) => {
     const value = env[name];
     if (value === undefined || value === '') return fallback;
@@ -219,6 +235,14 @@ function metricsPort(value: string | undefined, publicPort: string): number | un
   if (value !== '0' && value === publicPort)
     throw new Error('KEYVANE_METRICS_PORT must not be the public port (PORT): the metrics are not for the public');
   return Number(value);
+}
+
+function liveSettings(env: NodeJS.ProcessEnv): LiveSettings {
+  const heartbeatMs = secondsSetting(env, 'KEYVANE_LIVE_HEARTBEAT', 20_000);
+  const idleMs = secondsSetting(env, 'KEYVANE_IDLE_TIMEOUT', CONNECTION_DEFAULTS.idleTimeoutMs);
+  if (heartbeatMs >= idleMs)
+    throw new Error('KEYVANE_LIVE_HEARTBEAT must be below KEYVANE_IDLE_TIMEOUT, or the host itself closes quiet streams');
+  return { heartbeatMs, retryMs: secondsSetting(env, 'KEYVANE_LIVE_RETRY', 1_000) };
 }
 
 function publicUrl(value: string | undefined): string | undefined {

@@ -35,20 +35,22 @@ function boundConnections(app: FastifyInstance, config: HostConfig): void {
 export type StreamCloser = (hint: { reconnectAfterMs: number }) => void | Promise<void>;
 
 /** How soon a client of a closed stream should connect again: by then the proxy sends it to another host. */
-const RECONNECT_AFTER_MS = 1_000;
+export const RECONNECT_AFTER_MS = 1_000;
 
 interface Stopping {
   /** Set once the host stops: every reply from then on closes its connection. */
   stopping: boolean;
   streamClosers: StreamCloser[];
 }
-const shutdowns = new WeakMap<FastifyInstance, Stopping>();
+// Kept by the HTTP server, which the host and every plugin scope of it share: a feature's routes
+// register their streams' closer from their own scope, the host stops from the root.
+const shutdowns = new WeakMap<object, Stopping>();
 
 function stoppingOf(app: FastifyInstance): Stopping {
-  let state = shutdowns.get(app);
+  let state = shutdowns.get(app.server);
   if (!state) {
     state = { stopping: false, streamClosers: [] };
-    shutdowns.set(app, state);
+    shutdowns.set(app.server, state);
   }
   return state;
 }

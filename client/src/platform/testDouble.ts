@@ -4,7 +4,9 @@
 // push id, the files each address downloads and whether saving, removing or installing fails.
 import { settings } from '@/app/settings';
 import type {
+  AlertsPort,
   DialogOptions,
+  EventStreamPort,
   HttpRequest,
   HttpResponse,
   ImagePickerPort,
@@ -572,6 +574,75 @@ function createOAuth(): TestOAuth {
   return oauth;
 }
 
+export interface TestStreamRecord {
+  url: string;
+  headers: Record<string, string>;
+  /** Closed from the app's side. */
+  closed: boolean;
+  /** The host sends a message on the stream. */
+  send(event: string, data: unknown, id?: number): void;
+  /** The stream ends: answered with a status (401), or broken off (0). */
+  end(status?: number): void;
+}
+
+export interface TestStream extends EventStreamPort {
+  /** Every stream opened, oldest first. */
+  readonly opened: TestStreamRecord[];
+  /** The newest stream that neither side has ended. */
+  current(): TestStreamRecord | undefined;
+}
+
+function createStream(): TestStream {
+  const opened: (TestStreamRecord & { ended: boolean })[] = [];
+  return {
+    opened,
+    current: () => [...opened].reverse().find((s) => !s.closed && !s.ended),
+    open({ url, headers, onMessage }) {
+      let finish: (result: { status: number }) => void = () => undefined;
+      const done = new Promise<{ status: number }>((resolve) => {
+        finish = resolve;
+      });
+      const record = {
+        url,
+        headers: { ...headers },
+        closed: false,
+        ended: false,
+        send(event: string, data: unknown, id?: number) {
+          if (record.closed || record.ended) throw new Error('the stream has ended');
+          onMessage({ id: id === undefined ? undefined : String(id), event, data: JSON.stringify(data) });
+        },
+        end(status = 0) {
+          record.ended = true;
+          finish({ status });
+        },
+      };
+      opened.push(record);
+      return {
+        done,
+        close() {
+          record.closed = true;
+          finish({ status: 0 });
+        },
+      };
+    },
+  };
+}
+
+export interface TestAlerts extends AlertsPort {
+  readonly notices: { text: string; kind: 'newOrder' | 'news' }[];
+  chimes: number;
+}
+
+function createAlerts(): TestAlerts {
+  const alerts: TestAlerts = {
+    notices: [],
+    chimes: 0,
+    notify: (text, kind) => void alerts.notices.push({ text, kind }),
+    chime: () => void alerts.chimes++,
+  };
+  return alerts;
+}
+
 export interface TestPlatform extends Platform {
   storage: TestStorage;
   notices: TestNotices;
@@ -583,6 +654,8 @@ export interface TestPlatform extends Platform {
   runtime: TestRuntime;
   payments: TestPayments;
   oauth: TestOAuth;
+  stream: TestStream;
+  alerts: TestAlerts;
 }
 
 export function createTestPlatform(): TestPlatform {
@@ -608,5 +681,7 @@ export function createTestPlatform(): TestPlatform {
     runtime: createRuntime(),
     payments: createPayments(),
     oauth: createOAuth(),
+    stream: createStream(),
+    alerts: createAlerts(),
   };
 }

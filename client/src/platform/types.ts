@@ -91,6 +91,41 @@ export interface PushPort {
   clientId(provider: 'mipush'): Promise<string>;
 }
 
+/** One message of a stream of server-sent events, as it arrived (its data still text). */
+export interface StreamMessage {
+  /** The message's id, when it carried one. */
+  id?: string;
+  /** Its event name ("message" when it named none). */
+  event: string;
+  data: string;
+}
+
+/** A stream the host is sending. */
+export interface OpenStream {
+  /**
+   * Settles when the stream has ended, never rejecting: with the HTTP status it was answered with
+   * (0 when the host could not be reached or the connection broke off).
+   */
+  done: Promise<{ status: number }>;
+  /** Ends the stream from this side; `done` then settles too. */
+  close(): void;
+}
+
+export interface EventStreamPort {
+  /**
+   * Opens a stream of server-sent events with the request's headers (a session's bearer token
+   * travels in a header, never in the address), telling each message as it arrives.
+   */
+  open(request: { url: string; headers: Record<string, string>; onMessage: (message: StreamMessage) => void }): OpenStream;
+}
+
+export interface AlertsPort {
+  /** A bar across the top of the screen that goes away by itself: a new order, or news of one's own order. */
+  notify(text: string, kind: 'newOrder' | 'news'): void;
+  /** A short sound and a short vibration, each where the phone allows it; silently nothing where it does not. */
+  chime(): void;
+}
+
 export interface PhonePort {
   call(number: string): void;
 }
@@ -171,4 +206,7 @@ export interface Platform {
   runtime: RuntimePort;
   payments: PaymentsPort;
   oauth: OAuthPort;
+  /** The host's live events while the app is open. */
+  stream: EventStreamPort;
+  alerts: AlertsPort;
 }

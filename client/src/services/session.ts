@@ -32,6 +32,9 @@ export function requireSignIn(): boolean {
  * so do the device tokens, which let the phone sign in again whatever strangers do to the number.
  */
 export function signOutLocally(): void {
+  // The live stream ends with the session; it is loaded after the first screen, so it is stopped
+  // once loaded. Meanwhile it opens nothing more: it needs the token removed here.
+  void import('./live').then(({ stopLive }) => stopLive());
   queue.remove(StoreKey.mobile);
   queue.remove(StoreKey.token);
 }

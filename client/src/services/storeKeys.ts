@@ -23,6 +23,8 @@ export const StoreKey = {
   indexs: 'indexs',
   /** The end-time choice, 0 to 10 for "13:00" to "23:00". */
   indexe: 'indexe',
+  /** The last live event the phone was told of: `{ mobile, id }`, named when its stream reconnects. */
+  liveLastEvent: 'liveLastEvent',
   /** The self-update record: `completed`, `packgePath`. */
   updated: 'updated',
 } as const;

@@ -58,8 +58,8 @@ export async function accountRoutes(app: FastifyInstance): Promise<void> {
 
   // The body is optional here: signing out needs only the session; a `phone` in it must be the session's.
   operationRoute(app, Operation.Logout, async (request) => {
-    const { sessionId } = signedIn(request);
-    await signOut(ctx, sessionId);
+    const { caller, sessionId } = signedIn(request);
+    await signOut(ctx, caller.userId, sessionId);
     return ok(null, MESSAGES.signedOut);
   });
 

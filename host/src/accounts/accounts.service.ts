@@ -35,7 +35,8 @@ import { deletePhotos, uploadsOutsideOrders } from '../photos/photos.repo.ts';
 import { deleteChoices } from '../services/services.repo.ts';
 import { eraseSubmissions } from '../verification/verification.repo.ts';
 import { hmac, randomToken, sameDigest } from '../secrets.ts';
-import { createSession, revokeAllSessions, revokeSession, SESSION_IDLE_MS } from './sessions.repo.ts';
+import { createSession, revokeAllSessions, revokeSession, SESSION_IDLE_MS, sessionHolds } from './sessions.repo.ts';
+import { tellSessionEnded } from '../events/events.service.ts';
 import {
   type AccountMatch,
   accountPage,
@@ -342,7 +343,9 @@ export async function signIn(ctx: HostContext, body: LoginRequest, caller: Calle
  * each phone signs in again as an untrusted caller. Answers how many of each.
  */
 export async function endSignIns(trx: HostContext['db'], userId: number, now: number): Promise<{ sessions: number; devices: number }> {
-  return { sessions: await revokeAllSessions(trx, userId, now), devices: await revokeDevices(trx, userId, now) };
+  const ended = { sessions: await revokeAllSessions(trx, userId, now), devices: await revokeDevices(trx, userId, now) };
+  await tellSessionEnded(trx, userId, 'all', now);
+  return ended;
 }
 
 /**
@@ -380,8 +383,18 @@ async function cancellationBlocker(db: HostContext['db'], userId: number, now: n
 }
 
 /** Signing out: the session ends, the account's other sessions stay. */
-export async function signOut(ctx: HostContext, sessionId: number): Promise<void> {
-  await revokeSession(ctx.db, sessionId, ctx.now());
+export async function signOut(ctx: HostContext, userId: number, sessionId: number): Promise<void> {
+  const now = ctx.now();
+  await inTransaction(ctx.db, async (trx) => {
+    await revokeSession(trx, sessionId, now);
+    // The session's live stream ends with it, on whichever host it is open.
+    await tellSessionEnded(trx, userId, sessionId, now);
+  });
+}
+
+/** Whether the session still holds (a live stream asks from time to time). */
+export function sessionStillHolds(ctx: HostContext, sessionId: number): Promise<boolean> {
+  return sessionHolds(ctx.db, sessionId, ctx.now());
 }
 
 /**

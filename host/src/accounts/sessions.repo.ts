@@ -51,6 +51,24 @@ export async function resolveSession(
   return { user, sessionId: session_id };
 }
 
+/** Whether the session still holds: not revoked, used within the idle limit, its account not cancelled. */
+export async function sessionHolds(db: Db, sessionId: number, now: number): Promise<boolean> {
+  const [row] = await preparedRows(
+    db,
+    'sessionHolds',
+    () =>
+      db
+        .selectFrom('sessions')
+        .innerJoin('users', 'users.id', 'sessions.user_id')
+        .select('sessions.last_used_at')
+        .where('sessions.id', '=', sessionId)
+        .where('sessions.revoked_at', 'is', null)
+        .where('users.cancelled_at', 'is', null),
+    [sessionId],
+  );
+  return row !== undefined && now - row.last_used_at <= SESSION_IDLE_MS;
+}
+
 export async function revokeSession(db: Db, sessionId: number, now: number): Promise<void> {
   await db.updateTable('sessions').set({ revoked_at: now }).where('id', '=', sessionId).where('revoked_at', 'is', null).execute();
 }

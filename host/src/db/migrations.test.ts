@@ -10,6 +10,14 @@ import { type Db, migrate, openDatabase } from './index.ts';
 import * as m0001 from './migrations/0001_initial.ts';
 import * as m0002 from './migrations/0002_sign_in_limits.ts';
 import * as m0003 from './migrations/0003_orders.ts';
+import * as m0004 from './migrations/0004_readable_names.ts';
+import * as m0005 from './migrations/0005_ledger.ts';
+import * as m0006 from './migrations/0006_updates.ts';
+import * as m0007 from './migrations/0007_rate_limits.ts';
+import * as m0008 from './migrations/0008_device_tokens.ts';
+import * as m0009 from './migrations/0009_unclaimed_payments.ts';
+import * as m0010 from './migrations/0010_taker_cancellations.ts';
+import * as m0011 from './migrations/0011_operators.ts';
 
 /** A database of the test run's kind (SQLite, or PostgreSQL with KEYVANE_TEST_PG), with no tables yet. */
 async function emptyDatabase(): Promise<Db> {
@@ -72,5 +80,46 @@ describe('migrations', () => {
     expect(await potBalances(db, ids[1].id)).toEqual({ commission: 0, balance: 0, deposit: 0 });
     expect(await userPostings(db, ids[0].id, 1, 10)).toMatchObject([{ amount_fen: 1500, memo: '期初余额', kind: 'balance' }]);
     expect(await ledgerProblems(db)).toEqual([]);
+  });
+
+  it('read the regions of the orders and the shop addresses stored before live orders as their area codes', async () => {
+    const db = await emptyDatabase();
+    const before = { '0001_initial': m0001, '0002_sign_in_limits': m0002, '0003_orders': m0003, '0004_readable_names': m0004 };
+    const rest = { '0005_ledger': m0005, '0006_updates': m0006, '0007_rate_limits': m0007, '0008_device_tokens': m0008 };
+    const later = { '0009_unclaimed_payments': m0009, '0010_taker_cancellations': m0010, '0011_operators': m0011 };
+    const migrations = { ...before, ...rest, ...later };
+    const { error } = await new Migrator({ db, provider: { getMigrations: async () => migrations } }).migrateToLatest();
+    expect(error).toBeUndefined();
+    // biome-ignore lint/suspicious/noExplicitAny: the tables as they were before live orders
+    const old = db as any;
+    const shops = [
+      ['13800000001', '广东深圳南山科技园'],
+      ['13800000002', '深圳市福华路'],
+      ['13800000003', '某某路1号'],
+    ];
+    for (const [phone, address] of shops) {
+      await old.insertInto('users').values({ phone, role: 1, verification: 1, service_address: address, created_at: 1 }).execute();
+    }
+    const publisher = (await old.selectFrom('users').select('id').where('phone', '=', '13800000001').executeTakeFirstOrThrow()).id;
+    const order = { publisher_id: publisher, publisher_role: 1, state: 1, address_detail: '1号', customer_mobile: '13912345678' };
+    const item = {
+      lock_type_id: 1,
+      lock_type_name: '锁',
+      service_type_id: 2,
+      service_type_name: '开锁',
+      price_fen: 0,
+      commission_rate: 20,
+    };
+    for (const region of ['广东省深圳市南山区', '北京市朝阳区', '火星']) {
+      await old
+        .insertInto('orders')
+        .values({ ...order, ...item, region, created_at: 1 })
+        .execute();
+    }
+    await migrate(db);
+    const users = await db.selectFrom('users').select(['phone', 'service_area']).orderBy('phone').execute();
+    expect(users.map((u) => u.service_area)).toEqual(['440305', '440300', '']);
+    const orders = await db.selectFrom('orders').select(['region', 'area_code']).orderBy('id').execute();
+    expect(orders.map((o) => o.area_code)).toEqual(['440305', '110105', null]);
   });
 });

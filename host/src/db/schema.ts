@@ -22,6 +22,11 @@ export interface UsersTable {
   /** "18:00" */
   end_hour: string;
   around_the_clock: number;
+  /**
+   * The area code that the shop address names (the district's, else the city's, else the
+   * province's; "" for none), read when the address is stored: what new orders are matched by.
+   */
+  service_area: Generated<string>;
   name: string;
   id_number: string;
   id_photo1: string;
@@ -149,6 +154,8 @@ export interface OrdersTable {
   state: number;
   /** Province, city and district names joined, as the area table writes them. */
   region: string;
+  /** The district's six-digit code in the area table; null on orders of a region the table no longer has. */
+  area_code: string | null;
   address_detail: string;
   customer_mobile: string;
   lock_type_id: number;
@@ -419,6 +426,20 @@ export interface SandboxTradesTable {
   created_at: number;
 }
 
+/** Something a user is told of, in the transaction of the change it reports; never changed. */
+export interface EventsTable {
+  /** Increasing in the order the events committed: a phone catches up after the last id it saw. */
+  id: Generated<number>;
+  /** Who is told. */
+  user_id: number;
+  /** "order.new", "order.taken", ... (LiveEventKind), or "session.ended" for the host's own streams. */
+  kind: string;
+  order_id: number | null;
+  /** JSON of what the notice needs (the event without its kind and id). */
+  payload: string;
+  created_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -447,4 +468,5 @@ export interface Database {
   audit_trail: AuditTrailTable;
   job_leases: JobLeasesTable;
   sandbox_trades: SandboxTradesTable;
+  events: EventsTable;
 }

@@ -27,8 +27,15 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
   const groups = commitGroupsOf(db);
   if (groups) return inCommitGroup(db, groups, work);
   for (let attempt = 1; ; attempt++) {
+    const committed: (() => void)[] = [];
     try {
-      return await db.transaction().execute(work);
+      const value = await db.transaction().execute((trx) => {
+        onCommit.set(trx, committed);
+        roots.set(trx, db);
+        return work(trx);
+      });
+      runCommitted(committed);
+      return value;
     } catch (error) {
       if (attempt >= ATTEMPTS || !RUN_AGAIN.has((error as { code?: string } | null)?.code ?? '')) throw error;
       // A moment apart, so that the two do not meet again at once.
@@ -40,7 +47,10 @@ export async function inTransaction<T>(db: Db, work: (trx: Db) => Promise<T>): P
 /** On SQLite: the work as one savepoint of a commit group, answered once the group is on the disk. */
 async function inCommitGroup<T>(db: Db, groups: CommitGroups, work: (trx: Db) => Promise<T>): Promise<T> {
   let onDisk: Promise<void> | undefined;
+  const committed: (() => void)[] = [];
   const result = await db.connection().execute(async (connection) => {
+    onCommit.set(connection, committed);
+    roots.set(connection, db);
     groups.begin();
     let value: T;
     try {
@@ -53,7 +63,40 @@ async function inCommitGroup<T>(db: Db, groups: CommitGroups, work: (trx: Db) =>
     return value;
   });
   await onDisk;
+  runCommitted(committed);
   return result;
+}
+
+/** The database a transaction's handle belongs to. */
+const roots = new WeakMap<Db, Db>();
+
+/** The database the handle belongs to: itself, or the one an inTransaction's handle is a transaction of. */
+export function rootDb(trx: Db): Db {
+  return roots.get(trx) ?? trx;
+}
+
+/** What each open transaction runs once it has committed (see afterCommit). */
+const onCommit = new WeakMap<Db, (() => void)[]>();
+
+function runCommitted(actions: (() => void)[]): void {
+  for (const action of actions) {
+    try {
+      action();
+    } catch {
+      // What was committed stays committed: an action that fails is its own affair.
+    }
+  }
+}
+
+/**
+ * Runs the action once the transaction of `trx` (an inTransaction's) has committed, and never if
+ * it rolls back: for telling this process of what the transaction did, which must not be told of
+ * before it is true. An action of a run that PostgreSQL ended and ran again is dropped with it.
+ */
+export function afterCommit(trx: Db, action: () => void): void {
+  const actions = onCommit.get(trx);
+  if (!actions) throw new Error('afterCommit outside inTransaction');
+  actions.push(action);
 }
 
 /** Makes transactions about the same thing (a phone number, say) take turns until this one ends. */

@@ -17,6 +17,7 @@ import { claimCompletion, findOrder, type OrderRow } from '../orders/orders.repo
 import { priceFen } from '../orders/orders.service.ts';
 import { badInput, forbidden, notFound } from '../refusal.ts';
 import { InsufficientFunds, type PostingLine, post } from './ledger.ts';
+import { tellParties } from '../events/events.service.ts';
 
 export const SETTLEMENT_MESSAGES = {
   notFound: '该任务不存在',
@@ -122,4 +123,5 @@ export async function completeSettlement(trx: Db, quote: SettlementQuote, from: 
     }
     throw error;
   }
+  await tellParties(trx, order, taker, { kind: 'order.settled', order: n, commission: yuanOf(quote.commissionFen) }, now);
 }

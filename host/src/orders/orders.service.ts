@@ -13,6 +13,7 @@ import type { Static } from '@sinclair/typebox';
 import {
   CANCEL_BY_PUBLISHER,
   type CancelBody,
+  type LiveEvent,
   COMMISSION_RATES,
   DISPATCH_CATALOGUE_GROUPS,
   fenOfYuan,
@@ -68,7 +69,8 @@ import {
 } from './orders.repo.ts';
 import { prepayFromBalance, refundEscrow } from '../money/escrow.ts';
 import { orderEntries } from '../money/money.service.ts';
-import { isKnownRegion } from './regions.ts';
+import { areaCodeOfRegion } from './regions.ts';
+import { takenEvent, tellNewOrder, tellParties } from '../events/events.service.ts';
 import { chinaDayStart, formatChinaTime, parseChinaTime } from './times.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -187,7 +189,8 @@ export function takerRefusal(user: Pick<UserRow, 'role' | 'take_banned' | 'verif
 /** The fields of a dispatch, each checked in the form's order; a refusal names what to fix. */
 function checkedFields(model: PublishModel, role: RoleCode, now: number) {
   const region = model.ServerAdd.trim();
-  if (!isKnownRegion(region)) throw badInput(ORDER_MESSAGES.region);
+  const areaCode = areaCodeOfRegion(region);
+  if (areaCode === undefined) throw badInput(ORDER_MESSAGES.region);
   const addressDetail = model.AddInfo.trim();
   if (addressDetail.length === 0 || addressDetail.length > ORDER_LIMITS.addressDetail) throw badInput(ORDER_MESSAGES.addressDetail);
   const customerMobile = model.CustomerMobile.trim();
@@ -209,7 +212,7 @@ function checkedFields(model: PublishModel, role: RoleCode, now: number) {
   const vendorPays = role === ROLE_VENDOR && model.PayState === true;
   if (vendorPays && price === 0) throw badInput(ORDER_MESSAGES.vendorPrice);
   const photo = (model.SvicesImg ?? '').trim();
-  return { region, addressDetail, customerMobile, appointment, price, rate, remark, vendorPays, photo };
+  return { region, areaCode, addressDetail, customerMobile, appointment, price, rate, remark, vendorPays, photo };
 }
 
 /**
@@ -228,7 +231,11 @@ export async function publishOrder(
     const user = await callerAccount(trx, caller);
     checkPublisher(user);
     const role = roleCode(user);
-    const { region, addressDetail, customerMobile, appointment, price, rate, remark, vendorPays, photo } = checkedFields(model, role, now);
+    const { region, areaCode, addressDetail, customerMobile, appointment, price, rate, remark, vendorPays, photo } = checkedFields(
+      model,
+      role,
+      now,
+    );
     const lockType = await catalogueItem(trx, model.CompanySvices1, DISPATCH_CATALOGUE_GROUPS[1]);
     if (!lockType) throw badInput(ORDER_MESSAGES.lockType);
     const serviceType = await catalogueItem(trx, model.CompanySvices2, DISPATCH_CATALOGUE_GROUPS[2]);
@@ -240,6 +247,7 @@ export async function publishOrder(
       taker_id: null,
       state: vendorPays ? TaskState.AwaitingPrepayment : TaskState.Open,
       region,
+      area_code: areaCode,
       address_detail: addressDetail,
       customer_mobile: customerMobile,
       lock_type_id: lockType.id,
@@ -263,8 +271,10 @@ export async function publishOrder(
       fee_fen: null,
       commission_fen: null,
     });
-    if (!vendorPays) return { id, awaitingPrepayment: false };
-    return { id, awaitingPrepayment: (await prepayFromBalance(trx, { id, publisher_id: user.id, price_fen: price }, now)) !== 'opened' };
+    const opened = !vendorPays || (await prepayFromBalance(trx, { id, publisher_id: user.id, price_fen: price }, now)) === 'opened';
+    // Open in the hall: the locksmiths in range hear of it, once it has committed.
+    if (opened) await tellNewOrder(trx, (await findOrder(trx, id)) as OrderRow, now);
+    return { id, awaitingPrepayment: !opened };
   });
 }
 
@@ -285,7 +295,8 @@ export async function hall(ctx: HostContext, caller: Caller, page: number): Prom
 export async function takeOrder(ctx: HostContext, caller: Caller, orderId: number): Promise<void> {
   const userId = caller.userId;
   await inTransaction(ctx.db, async (trx) => {
-    const refusal = takerRefusal(await callerAccount(trx, caller));
+    const taker = await callerAccount(trx, caller);
+    const refusal = takerRefusal(taker);
     if (refusal) throw forbidden(refusal);
     const order = await findOrder(trx, orderId);
     if (!order || order.state === TaskState.AwaitingPrepayment) throw notFound(ORDER_MESSAGES.notFound);
@@ -295,7 +306,9 @@ export async function takeOrder(ctx: HostContext, caller: Caller, orderId: numbe
     }
     if ((await heldOrderCount(trx, userId)) >= TAKER_LIMITS.heldOrders) throw forbidden(ORDER_MESSAGES.heldLimit);
     // The condition is in the statement: of two takers who both read it open, one changes the row.
-    if (!(await claimTake(trx, orderId, userId, ctx.now()))) throw forbidden(ORDER_MESSAGES.gone);
+    const now = ctx.now();
+    if (!(await claimTake(trx, orderId, userId, now))) throw forbidden(ORDER_MESSAGES.gone);
+    await tellParties(trx, { ...order, taker_id: userId }, userId, takenEvent(orderId, taker), now);
   });
 }
 
@@ -371,6 +384,7 @@ export async function cancelOrder(ctx: HostContext, caller: Caller, body: Cancel
       }
       // A prepaid price goes back to the vendor with the cancellation, in the same transaction.
       await refundEscrow(trx, order, now);
+      await tellParties(trx, order, userId, cancelledEvent(order.id, body.types, cause, reason), now);
       return 'cancelled';
     }
     await lockRow(trx, 'users', userId);
@@ -384,6 +398,9 @@ export async function cancelOrder(ctx: HostContext, caller: Caller, body: Cancel
     if (!given) return undefined;
     if (cause === 'customer') await refundEscrow(trx, order, now);
     await insertTakerCancellation(trx, { order_id: order.id, taker_id: userId, cause, reason, created_at: now });
+    await tellParties(trx, order, userId, cancelledEvent(order.id, body.types, cause, reason), now);
+    // Back in the hall: the locksmiths in range hear of it as of a new order, but the one who gave it up.
+    if (cause === 'own') await tellNewOrder(trx, { ...order, state: TaskState.Open, taker_id: null }, now, userId);
     return cause === 'own' ? 'returnedToHall' : 'cancelled';
   });
   if (!outcome) {
@@ -391,6 +408,11 @@ export async function cancelOrder(ctx: HostContext, caller: Caller, body: Cancel
     throw forbidden(refusal(current?.state ?? TaskState.Cancelled));
   }
   return outcome;
+}
+
+/** The event of a cancellation, as the order's other party reads it. */
+function cancelledEvent(orderId: number, by: number, cause: 'customer' | 'own' | null, reason: string): LiveEvent {
+  return { kind: 'order.cancelled', order: orderId, by, cause, reason, returnedToHall: cause === 'own' };
 }
 
 export const OPERATOR_ORDER_MESSAGES = {

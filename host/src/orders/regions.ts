@@ -1,20 +1,35 @@
 import { areaList } from '@vant/area-data';
-import { joinRegion } from '@keyvane/contract';
+import { joinRegion, readRegion, regionCode, type UnderstoodRegion } from '@keyvane/contract';
 
 /**
- * Every region text a dispatch may name: one per district of the area table that the client's
- * region picker shows, built by the same rule.
+ * Every region text a dispatch may name, with its district's area code: one per district of the
+ * area table that the client's region picker shows, built by the same rule.
  */
-let regions: Set<string> | undefined;
+let regions: Map<string, string> | undefined;
 
-export function isKnownRegion(text: string): boolean {
+function regionCodes(): Map<string, string> {
   if (!regions) {
-    regions = new Set();
+    regions = new Map();
     for (const [code, district] of Object.entries(areaList.county_list)) {
       const province = areaList.province_list[`${code.slice(0, 2)}0000`];
       const city = areaList.city_list[`${code.slice(0, 4)}00`];
-      if (province && city) regions.add(joinRegion(province, city, district));
+      if (province && city) regions.set(joinRegion(province, city, district), code);
     }
   }
-  return regions.has(text);
+  return regions;
+}
+
+/** The district's area code of a region text a dispatch may name ("广东省深圳市南山区" -> "440305"); undefined for any other text. */
+export function areaCodeOfRegion(text: string): string | undefined {
+  return regionCodes().get(text);
+}
+
+/** What a shop address names in the area table. */
+export function understoodShop(address: string): UnderstoodRegion {
+  return readRegion(address, areaList);
+}
+
+/** The deepest area code a shop address names: its district's, its city's or its province's; "" for none. */
+export function shopAreaOf(address: string): string {
+  return regionCode(understoodShop(address));
 }

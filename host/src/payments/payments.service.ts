@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import { DEPOSIT_FEN, PREPAY_WINDOW_MS, TaskState } from '@keyvane/contract';
+import { DEPOSIT_FEN, PREPAY_WINDOW_MS, TaskState, yuanOf } from '@keyvane/contract';
 import type { HostContext } from '../context.ts';
 import type { Logger } from '../log.ts';
 import type { Db } from '../db/index.ts';
@@ -13,6 +13,7 @@ import type {
   TradeStatus,
 } from '../drivers/payments/types.ts';
 import { NotificationRefused, ProviderUnavailable } from '../drivers/payments/types.ts';
+import { tellNewOrder, tellPublisher } from '../events/events.service.ts';
 import { prepayFromBalance } from '../money/escrow.ts';
 import { type PostingLine, post } from '../money/ledger.ts';
 import { amountFen, checkDepositDue, payDepositFromBalance } from '../money/money.service.ts';
@@ -218,7 +219,11 @@ async function applyPurpose(trx: Db, payment: PaymentRow, now: number): Promise<
       const order = payment.order_id ? await findOrder(trx, payment.order_id) : undefined;
       if (!order) return 'order not found';
       const result = await prepayFromBalance(trx, order, now);
-      return result === 'opened' ? 'applied' : 'order no longer awaits its prepayment';
+      if (result !== 'opened') return 'order no longer awaits its prepayment';
+      // The vendor hears that the payment went through, and the locksmiths in range of the order.
+      await tellPublisher(trx, order, { kind: 'order.prepaid', order: order.id, price: yuanOf(order.price_fen) }, now);
+      await tellNewOrder(trx, { ...order, state: TaskState.Open }, now);
+      return 'applied';
     }
     case 'settle': {
       if (!payment.order_id) return 'order not found';

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { eventRoutes } from '../events/events.routes.ts';
 import { moneyRoutes } from '../money/money.routes.ts';
 import { orderRoutes } from '../orders/orders.routes.ts';
 import { paymentRoutes } from '../payments/payments.routes.ts';
@@ -28,4 +29,5 @@ export const routeModules: RouteModule[] = [
   paymentRoutes,
   updateRoutes,
   healthRoutes,
+  eventRoutes,
 ];

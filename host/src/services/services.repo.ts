@@ -41,7 +41,10 @@ export async function deleteChoices(db: Db, userId: number): Promise<void> {
 export async function storeRange(
   db: Db,
   userId: number,
-  range: Pick<Updateable<UsersTable>, 'service_radius_km' | 'service_address' | 'start_hour' | 'end_hour' | 'around_the_clock'>,
+  range: Pick<
+    Updateable<UsersTable>,
+    'service_radius_km' | 'service_address' | 'service_area' | 'start_hour' | 'end_hour' | 'around_the_clock'
+  >,
 ): Promise<void> {
   await db.updateTable('users').set(range).where('id', '=', userId).execute();
 }

@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
 import { badInput } from '../refusal.ts';
 import type { Caller } from '../accounts/caller.ts';
+import { shopAreaOf } from '../orders/regions.ts';
 import { catalogueGroups, catalogueRows, replaceChoices, selectedIds, storeRange } from './services.repo.ts';
 
 export const SERVICE_MESSAGES = {
@@ -50,13 +51,17 @@ export async function replaceServices(ctx: HostContext, caller: Caller, lists: P
   });
 }
 
-/** Stores the service range: radius, address and hours. */
+/**
+ * Stores the service range: radius, address and hours, and the area code the address names (read
+ * against the area table, as the screen shows it), by which new orders reach the locksmith.
+ */
 export async function setServiceRange(ctx: HostContext, caller: Caller, range: UpServiceNumRequest): Promise<void> {
   const address = range.ComAdds.trim();
   if (address.length === 0) throw badInput(SERVICE_MESSAGES.comAdds);
   await storeRange(ctx.db, caller.userId, {
     service_radius_km: range.serviceNum,
     service_address: address,
+    service_area: shopAreaOf(address),
     start_hour: range.Stime,
     end_hour: range.Etime,
     around_the_clock: range.IsQT,

@@ -1,5 +1,5 @@
 import type { UserInfo } from '@keyvane/contract';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   flushPromises,
   installTestPlatform,
@@ -81,6 +81,18 @@ describe('service range', () => {
     await flushPromises();
     expect(page.wrapper.find('.van-picker__title').text()).toBe('下班时间');
     expect(page.wrapper.find('.van-picker-column__item--selected').text()).toBe('17:00');
+  });
+
+  it('says which province, city and district it understood in the address as it is typed, or that it understood none', async () => {
+    const { page } = await openRange({}, { ComAdds: '广东省深圳市南山区科技园', ScopeOfSvices: 5 });
+    const said = () => page.wrapper.find('[role="status"]');
+    await vi.waitFor(() => expect(said().text()).toBe('已识别：广东省 深圳市 南山区'));
+    await address(page).setValue('深圳市福华路');
+    expect(said().text()).toBe('已识别：广东省 深圳市（未识别出区县：服务范围10公里及以上时接收全市的新订单）');
+    await address(page).setValue('科技园南区');
+    expect(said().text()).toBe('未能识别省市区，请在地址中写明所在的市和区，否则收不到新订单提醒');
+    await address(page).setValue('');
+    expect(said().exists()).toBe(false);
   });
 
   it('refuses an empty address under its own title and sends nothing', async () => {

@@ -1,4 +1,6 @@
 import type { Platform } from '../types';
+import { createBrowserAlerts } from './alerts';
+import { createBrowserEventStream } from './eventStream';
 import { createBrowserHttp } from './http';
 import { createBrowserImagePicker } from './images';
 import { createBrowserNotices } from './notices';
@@ -22,5 +24,7 @@ export function createBrowserPlatform(): Platform {
     runtime: createBrowserRuntime(),
     payments,
     oauth: createBrowserOAuth(),
+    stream: createBrowserEventStream(),
+    alerts: createBrowserAlerts(),
   };
 }

@@ -1,0 +1,139 @@
+import { LIVE_EVENT_KINDS, type LiveEvent, type LiveMessage, maskMobile, type NewOrderEvent, yuanOf } from '@keyvane/contract';
+import type { Db } from '../db/index.ts';
+import { notifyOnCommit } from '../db/channel.ts';
+import { lockKey } from '../db/transactions.ts';
+import type { OrderRow } from '../orders/orders.repo.ts';
+import { type EventRow, insertEvents, latestUserEventId, listenerCandidates, userEventsAfter } from './events.repo.ts';
+import { deafness, type RangeRule, regionRange } from './hearing.ts';
+
+/**
+ * What users are told of, written in the transaction of the change it reports: a change that
+ * rolls back tells nobody, and one that commits cannot have lost its events. Each host hears of
+ * committed events on the channel below and hands them to its streams (hub.ts).
+ */
+
+/** The channel on which the hosts of one database hear of new events ("FIRST-LAST", the ids of one transaction's). */
+export const EVENTS_CHANNEL = 'keyvane_events';
+
+/** An event of the host's own streams rather than a phone's: a session ended (signed out, revoked), and its stream with it. */
+export const SESSION_ENDED = 'session.ended';
+
+export interface EventToRecord {
+  userId: number;
+  kind: string;
+  orderId: number | null;
+  /** What the notice needs, stored as JSON. */
+  payload: object;
+}
+
+/**
+ * Records the events in the caller's transaction, as its last statements. The events' lock makes
+ * ids increase in the order their transactions commit (on PostgreSQL, where transactions run side
+ * by side), so that a reader who read up to an id never finds a smaller one later; held to the
+ * commit, it takes no other row's lock after it.
+ */
+export async function recordEvents(trx: Db, events: EventToRecord[], now: number): Promise<void> {
+  if (events.length === 0) return;
+  await lockKey(trx, 'events');
+  const { first, last } = await insertEvents(
+    trx,
+    events.map((e) => ({ user_id: e.userId, kind: e.kind, order_id: e.orderId, payload: JSON.stringify(e.payload), created_at: now })),
+  );
+  await notifyOnCommit(trx, EVENTS_CHANNEL, `${first}-${last}`);
+}
+
+/** The range rule in force: by region (a geocoding driver would put the distance's here). */
+const range: RangeRule = regionRange;
+
+/** The minute of the China day (UTC+8) at the instant. */
+export function chinaMinuteOf(now: number): number {
+  return Math.floor((now + 8 * 3600_000) / 60_000) % (24 * 60);
+}
+
+/** The event of a new order in the hall, as the locksmiths who may take it read it (no customer number). */
+function newOrderEvent(order: OrderRow): Omit<NewOrderEvent, 'order'> {
+  return {
+    kind: 'order.new',
+    region: order.region,
+    address: order.address_detail,
+    lockType: order.lock_type_name,
+    serviceType: order.service_type_name,
+    price: yuanOf(order.price_fen),
+    appointment: order.appointment,
+  };
+}
+
+/**
+ * Tells every locksmith who hears of it (hearing.ts) that the order is open in the hall: published,
+ * prepaid and so opened, or given back to the hall by its taker (`except` them). In the caller's
+ * transaction, as its last statements.
+ */
+export async function tellNewOrder(trx: Db, order: OrderRow, now: number, except?: number): Promise<void> {
+  const place = { publisherId: order.publisher_id, areaCode: order.area_code };
+  const start = range.candidateArea(place);
+  if (start === undefined) return;
+  const minute = chinaMinuteOf(now);
+  const candidates = await listenerCandidates(trx, order.publisher_id, start);
+  const { kind, ...payload } = newOrderEvent(order);
+  const hearers = candidates.filter((l) => l.id !== except && deafness(l, place, minute, range) === undefined);
+  await recordEvents(
+    trx,
+    hearers.map((l) => ({ userId: l.id, kind, orderId: order.id, payload })),
+    now,
+  );
+}
+
+/** Who is told of a change to an order: its parties, but not the one who made the change (null: the platform). */
+export function partiesToTell(order: Pick<OrderRow, 'publisher_id' | 'taker_id'>, actorId: number | null): number[] {
+  return [order.publisher_id, order.taker_id].filter((id): id is number => id !== null && id !== actorId);
+}
+
+/** Tells the order's parties but the actor of the change, in the caller's transaction, as its last statements. */
+export async function tellParties(
+  trx: Db,
+  order: Pick<OrderRow, 'id' | 'publisher_id' | 'taker_id'>,
+  actorId: number | null,
+  event: LiveEvent,
+  now: number,
+): Promise<void> {
+  const { kind, order: _order, ...payload } = event;
+  await recordEvents(
+    trx,
+    partiesToTell(order, actorId).map((userId) => ({ userId, kind, orderId: order.id, payload })),
+    now,
+  );
+}
+
+/** Tells the publisher alone (what they did themselves, but through someone else: a provider's payment). */
+export async function tellPublisher(trx: Db, order: Pick<OrderRow, 'id' | 'publisher_id'>, event: LiveEvent, now: number): Promise<void> {
+  const { kind, order: _order, ...payload } = event;
+  await recordEvents(trx, [{ userId: order.publisher_id, kind, orderId: order.id, payload }], now);
+}
+
+/** The event that an order was taken, as its publisher reads it: who took it. */
+export function takenEvent(orderId: number, taker: { name: string; phone: string | null }): LiveEvent {
+  return { kind: 'order.taken', order: orderId, takerName: taker.name, takerMobile: maskMobile(taker.phone ?? '') };
+}
+
+/** Ends the streams of the user's session (or of every session): in the transaction that ended them. */
+export async function tellSessionEnded(trx: Db, userId: number, sessionId: number | 'all', now: number): Promise<void> {
+  await recordEvents(trx, [{ userId, kind: SESSION_ENDED, orderId: null, payload: { session: sessionId } }], now);
+}
+
+/** An event as the stream sends it. */
+export function liveMessage(row: EventRow): LiveMessage {
+  return { ...(JSON.parse(row.payload) as object), kind: row.kind, order: row.order_id, id: Number(row.id) } as LiveMessage;
+}
+
+/** What a phone reconnecting after `afterId` missed: its newest events, at most this many. */
+export const CATCH_UP_LIMIT = 100;
+
+/** The user's events after the id that a phone is told of, oldest first. */
+export async function missedEvents(db: Db, userId: number, afterId: number): Promise<LiveMessage[]> {
+  return (await userEventsAfter(db, userId, afterId, LIVE_EVENT_KINDS, CATCH_UP_LIMIT)).map(liveMessage);
+}
+
+/** The id a phone connecting for the first time starts after: it is told of what happens from now on. */
+export function latestEventOf(db: Db, userId: number): Promise<number> {
+  return latestUserEventId(db, userId);
+}

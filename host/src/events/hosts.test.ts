@@ -1,0 +1,101 @@
+// Two hosts on one PostgreSQL, as behind a load balancer: a phone whose stream is open on one host
+// hears what happens through the other, also after its host lost the database's channel a while.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Ops, VENDOR_ROLE_RATE } from '@keyvane/contract';
+import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { freshPostgres } from '../../test/helper.ts';
+import { openStream } from '../../test/liveStream.ts';
+import { type Member, market, reply } from '../../test/market.ts';
+import { buildHost } from '../app.ts';
+import { loadConfig } from '../config.ts';
+import { loadSecrets } from '../secrets.ts';
+
+const TEST_PG = process.env.KEYVANE_TEST_PG;
+const NANSHAN = '广东省深圳市南山区';
+
+let database: Awaited<ReturnType<typeof freshPostgres>>;
+let hosts: FastifyInstance[] = [];
+const folders: string[] = [];
+
+describe.skipIf(!TEST_PG)('live events across two hosts on one PostgreSQL', () => {
+  beforeAll(async () => {
+    database = await freshPostgres();
+    const shared = { KEYVANE_HMAC_KEY: 'one key for every host of the cluster' };
+    for (let i = 0; i < 2; i++) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), `keyvane-live-${i}-`));
+      folders.push(dataDir);
+      // A reconnect a while after the channel is lost: long enough for an order to be published meanwhile.
+      const config = loadConfig({
+        KEYVANE_ENV: 'test',
+        KEYVANE_DATA: dataDir,
+        KEYVANE_CLIENT_DIR: '',
+        DATABASE_URL: database.url,
+        KEYVANE_LIVE_RETRY: '1.5',
+      });
+      hosts.push(await buildHost(config, { context: { secrets: loadSecrets(dataDir, shared) } }));
+    }
+  });
+  afterAll(async () => {
+    for (const host of hosts) await host.close();
+    hosts = [];
+    await database?.drop();
+    for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  async function locksmithOn(host: FastifyInstance, phone: string): Promise<Member> {
+    const m = market(host);
+    const who = await m.member(phone);
+    const range = { phone, serviceNum: 5, ComAdds: `${NANSHAN}科技园`, Stime: '8:00', Etime: '18:00', IsQT: 1 };
+    expect(reply(await m.post(`/${Ops.UpServiceNum}`, who, range)).Success).toBe(true);
+    expect(reply(await m.post(`/${Ops.UpState}`, who, { phone, states: 3 })).Success).toBe(true);
+    return who;
+  }
+
+  it('tell a phone on host A of an order published through host B, and of its taking', async () => {
+    const [a, b] = hosts;
+    const nearby = await locksmithOn(a, '13800000401');
+    const vendor = await market(b).member('13800000402', 3);
+    const onA = await openStream(a, nearby.token);
+    await onA.next();
+    const vendorOnA = await openStream(a, vendor.token);
+    await vendorOnA.next();
+
+    const id = await market(b).published(vendor, { ServerAdd: NANSHAN, PDYJ: VENDOR_ROLE_RATE });
+    expect(await onA.next()).toMatchObject({ event: 'order.new', data: { order: id, region: NANSHAN } });
+    const take = await market(b).post(`/${Ops.JDTaskInfo}`, nearby, { mobile: nearby.phone, tid: id, price: '' });
+    expect(reply(take).Success).toBe(true);
+    expect(await vendorOnA.next()).toMatchObject({ event: 'order.taken', data: { order: id, takerMobile: '138****0401' } });
+    onA.close();
+    vendorOnA.close();
+  });
+
+  it('catch up a host that lost its database channel: what was committed meanwhile reaches its phones once it is back', async () => {
+    const [a, b] = hosts;
+    const nearby = await locksmithOn(a, '13800000411');
+    const vendor = await market(b).member('13800000412', 3);
+    const onA = await openStream(a, nearby.token);
+    await onA.next();
+
+    // The database ends every listening connection (a restart, a failover, an administrator).
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      const ended = await admin.query(
+        "select pg_terminate_backend(pid) as ended from pg_stat_activity where application_name like 'keyvane-listen-%' and datname = current_database()",
+      );
+      expect(ended.rows.length).toBe(2);
+    } finally {
+      await admin.end();
+    }
+    const id = await market(b).published(vendor, { ServerAdd: NANSHAN, PDYJ: VENDOR_ROLE_RATE });
+    expect(await onA.next()).toMatchObject({ event: 'order.new', data: { order: id } });
+    // And the channel serves again.
+    const next = await market(b).published(vendor, { ServerAdd: NANSHAN, PDYJ: VENDOR_ROLE_RATE });
+    expect(await onA.next()).toMatchObject({ event: 'order.new', data: { order: next } });
+    onA.close();
+  });
+});
