@@ -34,6 +34,7 @@ export const PUBLIC_OPERATIONS: Record<string, string> = {
   '/health/live': "the load balancer's question: the process answers",
   '/health/ready': "the load balancer's question: the database and the object store answer",
   '/*': 'the public pages and the built client',
+  '/banners/pictures/:file': 'the pictures of the home banners, public as the banners are',
   '/console': "the operators' console's pages (its operations ask an operator's session)",
   '/console/': "the operators' console's pages",
   '/console/*': "the operators' console's pages",

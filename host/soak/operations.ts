@@ -26,7 +26,8 @@ export const operationName = (op: Pick<Operation, 'method' | 'url'>) => `${op.me
 
 /** Every route the host adds, by method, with the schema it validates with. */
 async function routedByHost(): Promise<Operation[]> {
-  const config = testConfig();
+  // Without the console's build, as the soak's own hosts run: a build's files are no operations.
+  const config = { ...testConfig(), consoleDir: '' };
   const found: Operation[] = [];
   const app = await buildHost(config, {
     onRoute(route) {

@@ -17,6 +17,7 @@ export interface JsonSchema {
   minimum?: number;
   maximum?: number;
   items?: JsonSchema;
+  minItems?: number;
 }
 
 /** Values for members by name, wherever they stand (`phone` in a body and in a nested model alike). */
@@ -45,7 +46,7 @@ export function exampleOf(schema: JsonSchema | undefined, fill: Fill = {}): unkn
     case 'boolean':
       return true;
     case 'array':
-      return [];
+      return Array.from({ length: schema.minItems ?? 0 }, () => exampleOf(schema.items, fill));
     case 'null':
       return null;
     default:
