@@ -12,6 +12,7 @@ import { halfApplied } from '../soak/books.ts';
 import { freshPostgres } from '../test/helper.ts';
 import { killHost, startHostProcess } from '../test/hostProcess.ts';
 import { type PostgresServer, postgresPrograms, startPostgresServer } from '../test/postgresServer.ts';
+import { expectAnsweredKept } from '../test/answered.ts';
 import { seeded } from '../test/storm.ts';
 import { HOST_MESSAGES } from './app.ts';
 import { openDatabase } from './db/index.ts';
@@ -185,28 +186,7 @@ describe.skipIf(reason !== '')(`a PostgreSQL server restarted under load${reason
       try {
         expect(await ledgerProblems(db)).toEqual([]);
         expect(await halfApplied(db)).toEqual([]);
-        const payments = await db.selectFrom('payments').select(['prepay_id', 'state', 'amount_fen', 'user_id']).execute();
-        const paid = new Set(payments.filter((p) => p.state === 'paid').map((p) => p.prepay_id));
-        expect(acknowledgedTopUps.filter((prepay) => !paid.has(prepay))).toEqual([]);
-        // Each user holds exactly what their paid top-ups brought in: a transfer moved money whole or not at all.
-        const held = await db
-          .selectFrom('ledger_accounts')
-          .select(['user_id', (eb) => eb.fn.sum<number>('balance_fen').as('fen')])
-          .where('user_id', 'is not', null)
-          .groupBy('user_id')
-          .execute();
-        for (const row of held) {
-          const paidIn = payments
-            .filter((p) => p.user_id === row.user_id && p.state === 'paid')
-            .reduce((sum, p) => sum + Number(p.amount_fen), 0);
-          expect(Number(row.fen)).toBe(paidIn);
-        }
-        const transfers = await db
-          .selectFrom('journal_entries')
-          .select((eb) => eb.fn.countAll<number>().as('n'))
-          .where('kind', '=', 'transfer')
-          .executeTakeFirstOrThrow();
-        expect(Number(transfers.n)).toBeGreaterThanOrEqual(acknowledgedTransfers);
+        await expectAnsweredKept(db, acknowledgedTopUps, acknowledgedTransfers);
       } finally {
         await db.destroy();
       }

@@ -11,6 +11,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { freshPostgres } from '../../test/helper.ts';
 import { killHost, startHostProcess as startHost } from '../../test/hostProcess.ts';
 import { openDatabase } from '../db/index.ts';
+import { expectAnsweredKept } from '../../test/answered.ts';
 import { seeded } from '../../test/storm.ts';
 import { ledgerProblems } from './ledger.ts';
 
@@ -90,28 +91,7 @@ describe('a host killed while money moves', () => {
     const db = openDatabase({ dataDir, databaseUrl: pg?.url });
     try {
       expect(await ledgerProblems(db)).toEqual([]);
-      const payments = await db.selectFrom('payments').select(['prepay_id', 'state', 'amount_fen', 'user_id']).execute();
-      const paid = new Set(payments.filter((p) => p.state === 'paid').map((p) => p.prepay_id));
-      for (const prepay of acknowledgedTopUps) expect(paid.has(prepay), `top-up ${prepay} was answered as paid`).toBe(true);
-      // Each user holds exactly what their paid top-ups brought in: transfers only move it between pots.
-      const held = await db
-        .selectFrom('ledger_accounts')
-        .select(['user_id', (eb) => eb.fn.sum<number>('balance_fen').as('fen')])
-        .where('user_id', 'is not', null)
-        .groupBy('user_id')
-        .execute();
-      for (const row of held) {
-        const paidIn = payments
-          .filter((p) => p.user_id === row.user_id && p.state === 'paid')
-          .reduce((sum, p) => sum + Number(p.amount_fen), 0);
-        expect(Number(row.fen)).toBe(paidIn);
-      }
-      const transferEntries = await db
-        .selectFrom('journal_entries')
-        .select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('kind', '=', 'transfer')
-        .executeTakeFirstOrThrow();
-      expect(Number(transferEntries.n)).toBeGreaterThanOrEqual(acknowledgedTransfers);
+      await expectAnsweredKept(db, acknowledgedTopUps, acknowledgedTransfers);
       // The restarted host answers, and its books take new money.
       const after = await call(`${Ops.GetUsersInfo}?phone=${users[0].phone}`, users[0].token);
       expect(after.Success).toBe(true);
