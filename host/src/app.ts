@@ -29,7 +29,7 @@ import { loggerOptions } from './logging.ts';
 import { refused, sendRefusal } from './reply.ts';
 import { badInput, notFound, Refusal, tooMany } from './refusal.ts';
 import { routeModules } from './routes/index.ts';
-import { sandboxBook } from './payments/sandbox.repo.ts';
+import { sandboxBook } from './payments/sandbox.service.ts';
 import { markHostRunning } from './runningHosts.ts';
 import { recoverPhotosAtStart, TOO_LARGE } from './photos/photos.service.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';

@@ -8,7 +8,7 @@ import { Refusal } from '../refusal.ts';
 import { loadSecrets, type Secrets } from '../secrets.ts';
 import { hostStores } from '../stores.ts';
 import { type PaymentDrivers, paymentDrivers } from '../drivers/payments/index.ts';
-import { sandboxBook } from '../payments/sandbox.repo.ts';
+import { sandboxBook } from '../payments/sandbox.service.ts';
 
 /** What an operator command works with: the host's own database, photos, update packages and secrets. */
 export interface CliContext {

@@ -5,8 +5,7 @@ import { sessionStillHolds } from '../accounts/accounts.service.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { closeStreamsOnShutdown } from '../listen.ts';
 import { signedIn } from '../sessions.ts';
-import type { EventRow } from './events.repo.ts';
-import { latestEventOf, liveMessage, missedEvents, SESSION_ENDED } from './events.service.ts';
+import { type EventRow, latestEventOf, liveMessage, missedEvents, SESSION_ENDED } from './events.service.ts';
 
 /** A `Last-Event-ID` as the phone sends it: the id it saw last, or undefined when it names none. */
 function lastEventId(header: string | string[] | undefined): number | undefined {

@@ -121,6 +121,9 @@ export async function tellSessionEnded(trx: Db, userId: number, sessionId: numbe
 }
 
 /** An event as the stream sends it. */
+/** An event as the repo reads it, for the stream that sends it. */
+export type { EventRow };
+
 export function liveMessage(row: EventRow): LiveMessage {
   return { ...(JSON.parse(row.payload) as object), kind: row.kind, order: row.order_id, id: Number(row.id) } as LiveMessage;
 }

@@ -5,6 +5,9 @@ import { sandboxNotification } from '../drivers/payments/sandbox.ts';
 import { type PaymentRow, paymentByPrepayId } from './payments.repo.ts';
 import { sandboxBook } from './sandbox.repo.ts';
 
+/** The sandbox provider's book of its trades, which the host and the command line hand its driver. */
+export { sandboxBook };
+
 /** Whether a payment method runs on the sandbox provider, whose checkout the host then serves itself. */
 export function sandboxInUse(ctx: Pick<HostContext, 'payments'>): boolean {
   return Object.values(ctx.payments).some((d) => d?.name === 'sandbox');
