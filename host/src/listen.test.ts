@@ -181,9 +181,14 @@ describe('a host that stops (SIGTERM)', () => {
     upload.socket.write(payload.subarray(0, 100));
     const held = await connect(port);
     expect(await ask(held)).toMatch(/^HTTP\/1\.1 200 /);
+    const balancer = await connect(port);
+    expect(await ask(balancer, GET('/health/ready'))).toMatch(/^HTTP\/1\.1 200 /);
 
     const stopping = shutdownHost(host.app, { deadlineMs: 5_000, keepAliveMs: KEEP_ALIVE_MS });
     expect(await refused(port)).toBe('ECONNREFUSED');
+    // The load balancer's readiness check, on the connection it holds, hears that this host is going.
+    expect(await ask(balancer, GET('/health/ready'))).toMatch(/^HTTP\/1\.1 503 [^]*"host":"stopping"/);
+    await balancer.closed;
     // A request on a connection held from before is answered, and the connection closes with it.
     const answer = await ask(held);
     expect(answer).toMatch(/^HTTP\/1\.1 200 /);

@@ -55,6 +55,11 @@ function stoppingOf(app: FastifyInstance): Stopping {
   return state;
 }
 
+/** Whether the host is stopping: its readiness then says no, so that a load balancer sends new requests elsewhere. */
+export function isStopping(app: FastifyInstance): boolean {
+  return shutdowns.get(app.server)?.stopping === true;
+}
+
 /**
  * Registers what ends the host's long-lived streams when it stops (SIGTERM): such a stream holds
  * its connection open, so a stop would wait for it until its deadline. The closer sends its

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { isStopping } from '../listen.ts';
 import { ok } from '../reply.ts';
 import { HEALTH_MESSAGES, readiness } from './health.service.ts';
 
@@ -13,8 +14,10 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
     return ok({ live: true });
   });
   app.get('/health/ready', PUBLIC, async (request, reply) => {
-    const state = await readiness(app.ctx);
     reply.header('cache-control', 'no-store');
+    // A stopping host still answers what reaches it, but should be sent nothing new.
+    if (isStopping(app)) return reply.status(503).send({ Success: false, Result: { host: 'stopping' }, Message: HEALTH_MESSAGES.unavailable, MessageCode: 0 });
+    const state = await readiness(app.ctx);
     if (state.ready) return ok(state.checks);
     request.log.warn({ checks: state.checks }, 'not ready');
     return reply.status(503).send({ Success: false, Result: state.checks, Message: HEALTH_MESSAGES.unavailable, MessageCode: 0 });
