@@ -19,6 +19,8 @@ const locksmith: Listener = {
   around_the_clock: 0,
   service_area: NANSHAN,
   service_radius_km: 5,
+  shop_lng: null,
+  shop_lat: null,
 };
 const order: OrderPlace = { publisherId: 1, areaCode: NANSHAN };
 const at = (hour: number, minute = 0) => hour * 60 + minute;
