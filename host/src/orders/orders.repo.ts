@@ -84,11 +84,12 @@ export async function hallPageInRange(db: Db, callerId: number, page: number, sh
     db.selectFrom('orders').select(ORDER_VIEW_COLUMNS).where('state', '=', TaskState.Open).where('publisher_id', '<>', callerId);
   const centre = pointOf(shop);
   const byRegion = () => {
-    if (!shop.area || shop.area.length !== 6) return Promise.resolve([]);
+    const area = shop.area ?? '';
+    if (area.length !== 6) return Promise.resolve([]);
     const city = shop.radiusKm >= CITY_RADIUS_KM;
     return open()
-      .$if(city, (q) => q.where(cityOf, '=', (shop.area as string).slice(0, 4)))
-      .$if(!city, (q) => q.where('area_code', '=', shop.area))
+      .$if(city, (q) => q.where(cityOf, '=', area.slice(0, 4)))
+      .$if(!city, (q) => q.where('area_code', '=', area))
       .$if(centre !== undefined, (q) => q.where('site_lat', 'is', null))
       .orderBy('id', 'desc')
       .limit(reach)
