@@ -7,9 +7,6 @@
 /** From this radius a shop in the order's city covers the whole city, when there is no distance to go by. */
 export const CITY_RADIUS_KM = 10;
 
-/** The largest service radius a locksmith may set, in km. */
-export const MAX_SERVICE_RADIUS_KM = 500;
-
 /** The mean radius of the earth, in km. */
 export const EARTH_RADIUS_KM = 6371.0088;
 

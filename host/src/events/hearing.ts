@@ -1,4 +1,4 @@
-import { boundsAround, covers, DUTY_ON, MAX_SERVICE_RADIUS_KM, pointOf, type ShopRange } from '@keyvane/contract';
+import { boundsAround, covers, DUTY_ON, MAX_RADIUS_KM, pointOf, type ShopRange } from '@keyvane/contract';
 import type { UserRow } from '../accounts/users.ts';
 import { takerRefusal } from '../orders/orders.service.ts';
 
@@ -71,7 +71,7 @@ export const serviceRange: RangeRule = {
     const point = pointOf({ area: order.areaCode, lng: order.lng, lat: order.lat });
     const areaStart = order.areaCode ? order.areaCode.slice(0, 4) : undefined;
     if (areaStart === undefined && !point) return undefined;
-    return { areaStart, near: point && boundsAround(point, MAX_SERVICE_RADIUS_KM) };
+    return { areaStart, near: point && boundsAround(point, MAX_RADIUS_KM) };
   },
   covers: (shop, order) => covers(shopRange(shop), { area: order.areaCode, lng: order.lng, lat: order.lat }),
 };
