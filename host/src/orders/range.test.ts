@@ -77,7 +77,10 @@ describe('the hall within the service range, by region', () => {
     const mine = await locksmith('13800000322', `${NANSHAN}科技园`, 5);
     const own = await m.published(mine, { ServerAdd: NANSHAN });
     const others: number[] = [];
-    for (let i = 0; i < 21; i++) others.push(await m.published(publisher, { ServerAdd: NANSHAN, PDYJ: '10' }));
+    for (let i = 0; i < 21; i++) {
+      others.push(await m.published(publisher, { ServerAdd: NANSHAN, PDYJ: '10' }));
+      if (i % 7 === 0) await m.published(publisher, { ServerAdd: TIANHE, PDYJ: '10' });
+    }
     const first = await hall(mine, true, 1);
     const second = await hall(mine, true, 2);
     expect(first.MessageCode).toBe(20);
@@ -140,6 +143,8 @@ describe('located places', () => {
     fake.place(`${NANSHAN}科技园`, PLACES.shop);
     fake.place(`${FUTIAN}near1号`, PLACES.nearSite);
     fake.place(`${FUTIAN}far1号`, PLACES.farSite);
+    // Over the city line, about 14 km from the far site and 19 km from the near one.
+    fake.place('广东省东莞市凤岗镇雁田村', { location: '114.100000,22.650000', adcode: '441900' });
     // Named in Futian, found in Guangzhou: not taken.
     fake.place(`${FUTIAN}elsewhere1号`, { location: '113.330000,23.130000', adcode: '440106' });
   });
@@ -206,7 +211,8 @@ describe('located places', () => {
     const short = await locksmith('13800000403', `${NANSHAN}科技园`, 2);
     const futianUnlocated = await locksmith('13800000404', '深圳市福田区福华路', 5);
     const nanshanUnlocated = await locksmith('13800000405', `${NANSHAN}蛇口`, 5);
-    for (const who of [within, short, futianUnlocated, nanshanUnlocated]) {
+    const otherCity = await locksmith('13800000406', '广东省东莞市凤岗镇雁田村', 15);
+    for (const who of [within, short, futianUnlocated, nanshanUnlocated, otherCity]) {
       expect(reply(await m.post(`/${Ops.UpState}`, who, { phone: who.phone, states: 3 })).Success).toBe(true);
     }
     const near = await m.published(publisher, site('near1号'));
@@ -217,6 +223,7 @@ describe('located places', () => {
         [near, within.id],
         [near, futianUnlocated.id],
         [far, futianUnlocated.id],
+        [far, otherCity.id],
       ].sort(),
     );
     // The hall within each range lists what each heard of.
@@ -224,6 +231,7 @@ describe('located places', () => {
     expect(ids((await hall(short, true)).Result)).toEqual([]);
     expect(ids((await hall(futianUnlocated, true)).Result)).toEqual([far, near]);
     expect(ids((await hall(nanshanUnlocated, true)).Result)).toEqual([]);
+    expect(ids((await hall(otherCity, true)).Result)).toEqual([far]);
   });
 
   it('merges the orders covered by distance with those covered by region, newest first, page by page', async () => {
