@@ -8,6 +8,7 @@ export * from './openRecord.ts';
 export * from './operations.ts';
 export * from './orders.ts';
 export * from './pagePolicy.ts';
+export * from './nearness.ts';
 export * from './regions.ts';
 export * from './amounts.ts';
 export * from './replies.ts';

@@ -104,6 +104,11 @@ export interface TaskOrder {
    */
   RecordNeeded?: boolean;
   RecordAt?: string;
+  /** The district's area code of the order's region; null when the region table no longer has it. */
+  AreaCode?: string | null;
+  /** The site as the host's geocoder located it (GCJ-02), when it did: in the hall to about 100 m, in the parties' lists as located. */
+  Lng?: number;
+  Lat?: number;
   [extra: string]: unknown;
 }
 
@@ -148,7 +153,12 @@ export type PublishBody = Static<typeof PublishBody>;
 export const DispatchCatalogueQuery = Type.Object({ types: Type.Union([Type.Literal(1), Type.Literal(2)]) });
 export type DispatchCatalogueQuery = Static<typeof DispatchCatalogueQuery>;
 
-export const HallQuery = Type.Object({ mobile: Phone, pageindex: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })) });
+/** The hall's query: `inrange` 1 lists only the orders within the caller's stored service range. */
+export const HallQuery = Type.Object({
+  mobile: Phone,
+  pageindex: Type.Optional(Type.Integer({ minimum: 1, maximum: 1_000_000 })),
+  inrange: Type.Optional(Type.Union([Type.Literal(0), Type.Literal(1)])),
+});
 export type HallQuery = Static<typeof HallQuery>;
 
 export const OrderListQuery = Type.Object({

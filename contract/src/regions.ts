@@ -188,3 +188,5 @@ export function regionUnderstanding(region: UnderstoodRegion): string {
 export const REGION_NOT_UNDERSTOOD = '未能识别省市区，请在地址中写明所在的市和区，否则收不到新订单提醒';
 /** Said beside a region understood without its district. */
 export const REGION_WITHOUT_DISTRICT = '（未识别出区县：服务范围10公里及以上时接收全市的新订单）';
+/** Said before the shop address as the host's geocoder located it: distances are measured from there. */
+export const SHOP_LOCATED = '地图定位：';

@@ -30,6 +30,13 @@ export const UserInfo = Type.Object({
   ComMobile: Type.String(),
   ComAdds: Type.String(),
   ScopeOfSvices: Type.Number(),
+  /** The area code the shop address names ("" for none): what the hall's rows are said to be near by. */
+  ServiceArea: Type.String(),
+  /** The shop as the host's geocoder located it (GCJ-02); null when it did not. */
+  ShopLng: Type.Union([Type.Number(), Type.Null()]),
+  ShopLat: Type.Union([Type.Number(), Type.Null()]),
+  /** The shop address as the geocoder understood it; "" when it was not located. */
+  ShopLocated: Type.String(),
   Name: Type.String(),
   IDCard: Type.String(),
   IDCardImg1: Type.String(),

@@ -91,8 +91,21 @@ test.describe('live orders', () => {
     }
     expect(await seriousViolations(nearby)).toEqual([]);
     await shot(nearby, 'live-new-order');
+    // In another city the hall lists it without a label, and not within the service range.
+    await tab(elsewhere, '任务大厅').click();
+    const far = elsewhere.getByRole('button').filter({ hasText: address });
+    await expect(far).toBeVisible();
+    await expect(far).not.toContainText('同');
+    await elsewhere.getByRole('switch', { name: '只看服务范围内' }).click();
+    await expect(far).toHaveCount(0);
+    await tab(elsewhere, '首页').click();
     await tab(nearby, '任务大厅').click();
     const row = nearby.getByRole('button').filter({ hasText: address });
+    await expect(row).toBeVisible();
+    // The row says it is in the shop's district, and stays within the service range only.
+    await expect(row).toContainText('同区');
+    await nearby.getByRole('switch', { name: '只看服务范围内' }).click();
+    await expect(nearby.getByRole('switch', { name: '只看服务范围内' })).toHaveAttribute('aria-checked', 'true');
     await expect(row).toBeVisible();
     await row.click();
     await nearby.getByRole('button', { name: '接受任务' }).click();

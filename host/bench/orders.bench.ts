@@ -38,6 +38,10 @@ const HALL_PAGES = [1, 50];
 const DEEP_PAGE = 500;
 /** Enough distinct regions and prices that the rows are not all alike. */
 const REGIONS = ['北京市朝阳区', '上海市浦东新区', '广东省深圳市南山区', '浙江省杭州市西湖区', '四川省成都市武侯区'];
+/** Their districts' area codes, which the hall within a service range reads by. */
+const AREA_CODES = ['110105', '310115', '440305', '330106', '510107'];
+/** The reader's shop: in Nanshan, Shenzhen, so that a fifth of the orders are in its district. */
+const READER_SHOP = { service_area: '440305', service_address: '广东省深圳市南山区科技园' };
 
 // ---------------------------------------------------------------- host and accounts
 
@@ -122,6 +126,7 @@ async function orderTemplate(host: BenchHost): Promise<(n: number, publisherId: 
     taker_id: null,
     state: TaskState.Open,
     region: REGIONS[n % REGIONS.length],
+    area_code: AREA_CODES[n % REGIONS.length],
     address_detail: `建设路${(n % 999) + 1}号 ${(n % 30) + 1}栋 ${(n % 6) + 1}0${(n % 4) + 1}`,
     customer_mobile: `139${String(n % 100_000_000).padStart(8, '0')}`,
     lock_type_id: lock.id,
@@ -192,6 +197,8 @@ async function measure(url: string, headers: Record<string, string>, { duration 
 export interface HallRow {
   /** The index the hall read from. */
   index: string;
+  /** The hall within the reader's service range: of its district (radius 5 km) or its city (10 km); none: the whole hall. */
+  range?: 'district' | 'city';
   orders: number;
   page: number;
   rps: number;
@@ -213,11 +220,20 @@ const STATE_INDEX = 'orders_state on (state, id, publisher_id)';
 const NARROW_STATE_INDEX = 'orders_state on (state, id), for comparison';
 const NARROW_THE_STATE_INDEX = 'drop index orders_state; create index orders_state on orders (state, id)';
 
-function queryMicroseconds(file: string, readerId: number, page: number): number {
+/** The statements of the hall within a service range as the repository writes them, by the district or by the city (not located). */
+const RANGE_SQL = {
+  district: `select ${ORDER_VIEW_COLUMNS.map((c) => `"${c}"`).join(', ')} from "orders" where "state" = ? and "publisher_id" <> ? and "area_code" = ? order by "id" desc limit ?`,
+  city: `select ${ORDER_VIEW_COLUMNS.map((c) => `"${c}"`).join(', ')} from "orders" where "state" = ? and "publisher_id" <> ? and substr(area_code, 1, 4) = ? order by "id" desc limit ?`,
+};
+
+function queryMicroseconds(file: string, readerId: number, page: number, range?: 'district' | 'city'): number {
   const connection = new SQLite(file, { readonly: true });
   try {
-    const statement = connection.prepare(HALL_SQL);
-    const args = [TaskState.Open, readerId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE];
+    const statement = connection.prepare(range ? RANGE_SQL[range] : HALL_SQL);
+    const area = range === 'city' ? READER_SHOP.service_area.slice(0, 4) : READER_SHOP.service_area;
+    const args = range
+      ? [TaskState.Open, readerId, area, page * ORDER_PAGE_SIZE]
+      : [TaskState.Open, readerId, ORDER_PAGE_SIZE, (page - 1) * ORDER_PAGE_SIZE];
     for (let i = 0; i < 100; i++) statement.all(...args);
     const runs = 1000;
     const started = performance.now();
@@ -238,23 +254,35 @@ export async function benchHall(options: BenchOptions = {}): Promise<HallBench> 
   try {
     const { ids, token } = await createLocksmiths(host, [READER_PHONE, ...Array.from({ length: PUBLISHERS }, (_, i) => benchPhone(6, i))]);
     const [readerId, ...publisherIds] = ids;
+    await host.db.updateTable('users').set(READER_SHOP).where('id', '=', readerId).execute();
     const headers = { authorization: `Bearer ${token}` };
     const file = sqliteFile(host.db) as string;
     const seeds: HallBench['seeds'] = [];
     const rows: HallRow[] = [];
-    const measurePages = async (index: string, orders: number, pages: number[]) => {
+    const measurePages = async (index: string, orders: number, pages: number[], ranges: ('district' | 'city')[] = []) => {
       await checkHall(host, headers, pages);
       const bareRps = await measure(`${host.base}/bench/bare`, {}, options);
       for (const page of pages) {
         const rps = await measure(hallUrl(host, page), headers, options);
         rows.push({ index, orders, page, rps, bareRps, queryUs: queryMicroseconds(file, readerId, page) });
       }
+      // The hall within the reader's range, by its district and then by its city (a radius of 10 km).
+      for (const range of ranges) {
+        await host.db
+          .updateTable('users')
+          .set({ service_radius_km: range === 'city' ? 10 : 5 })
+          .where('id', '=', readerId)
+          .execute();
+        await checkHall(host, headers, [1], true);
+        const rps = await measure(hallUrl(host, 1, true), headers, options);
+        rows.push({ index, range, orders, page: 1, rps, bareRps, queryUs: queryMicroseconds(file, readerId, 1, range) });
+      }
     };
     let seeded = 0;
     for (const size of HALL_SIZES) {
       seeds.push({ count: size - seeded, seconds: await seedOrdersSqlite(host, seeded, size - seeded, publisherIds) });
       seeded = size;
-      await measurePages(STATE_INDEX, size, size === HALL_SIZES.at(-1) ? [...HALL_PAGES, DEEP_PAGE] : HALL_PAGES);
+      await measurePages(STATE_INDEX, size, size === HALL_SIZES.at(-1) ? [...HALL_PAGES, DEEP_PAGE] : HALL_PAGES, ['district', 'city']);
     }
     const connection = new SQLite(file);
     connection.exec(NARROW_THE_STATE_INDEX);
@@ -266,12 +294,13 @@ export async function benchHall(options: BenchOptions = {}): Promise<HallBench> 
   }
 }
 
-const hallUrl = (host: BenchHost, page: number) => `${host.base}/${Ops.GetTaskInfoList}?mobile=${READER_PHONE}&pageindex=${page}`;
+const hallUrl = (host: BenchHost, page: number, inRange = false) =>
+  `${host.base}/${Ops.GetTaskInfoList}?mobile=${READER_PHONE}&pageindex=${page}${inRange ? '&inrange=1' : ''}`;
 
 /** The hall answers full pages of others' open orders, newest first: what is measured is real work. */
-async function checkHall(host: BenchHost, headers: Record<string, string>, pages: number[]): Promise<void> {
+async function checkHall(host: BenchHost, headers: Record<string, string>, pages: number[], inRange = false): Promise<void> {
   for (const page of pages) {
-    const reply = (await (await fetch(hallUrl(host, page), { headers })).json()) as SfwReply<{ TaskId: number }[]>;
+    const reply = (await (await fetch(hallUrl(host, page, inRange), { headers })).json()) as SfwReply<{ TaskId: number }[]>;
     const ids = reply.Success ? reply.Result.map((o) => o.TaskId) : [];
     if (ids.length !== ORDER_PAGE_SIZE || ids.some((id, i) => i > 0 && id >= ids[i - 1])) {
       throw new Error(`the hall's page ${page} is not a full page newest first: ${JSON.stringify(reply).slice(0, 200)}`);
@@ -292,9 +321,10 @@ export function formatHallBench({ seeds, rows }: HallBench, duration: number): s
       index = r.index;
       lines.push(`  reading from ${index}:`);
     }
-    const label = `page ${r.page} of ${r.orders.toLocaleString('en')} open orders`;
+    const within = r.range ? ` in range (${r.range === 'city' ? 'its city, 10 km' : 'its district, 5 km'})` : '';
+    const label = `page ${r.page}${within} of ${r.orders.toLocaleString('en')} open orders`;
     lines.push(
-      `    ${label.padEnd(42)} ${r.rps.toFixed(0).padStart(8)} requests/s   bare ${r.bareRps.toFixed(0).padStart(6)}   ratio ${(r.rps / r.bareRps).toFixed(2)}   statement alone ${r.queryUs.toFixed(0).padStart(5)} µs`,
+      `    ${label.padEnd(64)} ${r.rps.toFixed(0).padStart(8)} requests/s   bare ${r.bareRps.toFixed(0).padStart(6)}   ratio ${(r.rps / r.bareRps).toFixed(2)}   statement alone ${r.queryUs.toFixed(0).padStart(5)} µs`,
     );
   }
   return lines.join('\n');

@@ -15,6 +15,7 @@ import { databaseFault } from './db/faults.ts';
 import { migrate, openDatabase } from './db/index.ts';
 import { closePreparedReads } from './db/preparedReads.ts';
 import { paymentDrivers } from './drivers/payments/index.ts';
+import { geocoderFor } from './drivers/geocoding/index.ts';
 import { type SmsDriver, smsDriverFor } from './drivers/sms/index.ts';
 import { consolePages } from './console/pages.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError, policyForPage } from './envelope.ts';
@@ -111,6 +112,11 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   }
   // Before anything opens: a gateway whose settings are missing or wrong stops the start here.
   const sms = overrides.context?.sms ?? smsDriverFor(config);
+  // Its failures are written to the host's log, which opens below.
+  const geocoder =
+    overrides.context && 'geocoder' in overrides.context
+      ? overrides.context.geocoder
+      : geocoderFor(process.env, { warn: (details, message) => app.log.warn(details, message) });
   const limits = config.connections;
   const app = Fastify({
     logger: { ...loggerOptions(config.logLevel), ...(overrides.logStream ? { stream: overrides.logStream } : {}) },
@@ -158,6 +164,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     records: overrides.context?.records ?? stores.records,
     payments:
       overrides.context?.payments ?? paymentDrivers(config, secrets, process.env, sandboxBook(db, overrides.context?.now ?? Date.now)),
+    geocoder,
     now: overrides.context?.now ?? Date.now,
   };
   app.decorate('ctx', ctx);

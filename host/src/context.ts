@@ -1,6 +1,7 @@
 import type { HostConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { PaymentDrivers } from './drivers/payments/index.ts';
+import type { Geocoder } from './drivers/geocoding/index.ts';
 import type { StagedObjects, WholeObjects } from './drivers/objects/index.ts';
 import type { SmsDriver } from './drivers/sms/index.ts';
 import type { Secrets } from './secrets.ts';
@@ -21,6 +22,8 @@ export interface HostContext {
   records: WholeObjects;
   /** The payment provider of each method the host offers. */
   payments: PaymentDrivers;
+  /** Locates shop and site addresses (GCJ-02); none configured: service ranges go by region. */
+  geocoder?: Geocoder;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
 }

@@ -5,11 +5,13 @@
 import { settings } from '@/app/settings';
 import type {
   AlertsPort,
+  Destination,
   DialogOptions,
   EventStreamPort,
   HttpRequest,
   HttpResponse,
   ImagePickerPort,
+  MapsPort,
   NoticesPort,
   OAuthPort,
   PaymentRequest,
@@ -398,6 +400,11 @@ export interface TestPhone extends PhonePort {
   readonly calls: string[];
 }
 
+export interface TestMaps extends MapsPort {
+  /** Every destination the app navigated to, oldest first. */
+  readonly navigated: Destination[];
+}
+
 export interface TestWebView extends WebViewPort {
   readonly checked: string[];
 }
@@ -650,6 +657,7 @@ export interface TestPlatform extends Platform {
   images: TestImagePicker;
   push: TestPush;
   phone: TestPhone;
+  maps: TestMaps;
   webview: TestWebView;
   runtime: TestRuntime;
   payments: TestPayments;
@@ -662,6 +670,10 @@ export function createTestPlatform(): TestPlatform {
   const phone: TestPhone = {
     calls: [],
     call: (number) => void phone.calls.push(number),
+  };
+  const maps: TestMaps = {
+    navigated: [],
+    navigate: (destination) => void maps.navigated.push({ ...destination }),
   };
   const webview: TestWebView = {
     checked: [],
@@ -677,6 +689,7 @@ export function createTestPlatform(): TestPlatform {
     images: createImages(),
     push: createPush(),
     phone,
+    maps,
     webview,
     runtime: createRuntime(),
     payments: createPayments(),

@@ -130,6 +130,20 @@ export interface PhonePort {
   call(number: string): void;
 }
 
+/** A place to go to: its address, and where a geocoder located it (GCJ-02) when it did. */
+export interface Destination {
+  address: string;
+  lng?: number;
+  lat?: number;
+  /** What the map calls the destination; the address when absent. */
+  name?: string;
+}
+
+export interface MapsPort {
+  /** Opens the phone's map with the way to the destination (by car), or a search for its address when it was not located. */
+  navigate(destination: Destination): void;
+}
+
 export interface WebViewPort {
   /** Whether the address may be loaded in the embedded web view. */
   canLoad(url: string): boolean;
@@ -202,6 +216,7 @@ export interface Platform {
   images: ImagePickerPort;
   push: PushPort;
   phone: PhonePort;
+  maps: MapsPort;
   webview: WebViewPort;
   runtime: RuntimePort;
   payments: PaymentsPort;

@@ -3,6 +3,9 @@
 import {
   type CancelTarget,
   encodeDetailDate,
+  nearness,
+  nearnessLabel,
+  type Place,
   type SettlementLines,
   TASK_STATE_LABELS,
   type TaskOrder,
@@ -96,6 +99,25 @@ export function callNumber(number: unknown): void {
 /** Dials the customer. */
 export function callCustomer(order: OrderView): void {
   callNumber(order.CustomerMobile);
+}
+
+/** Opens the phone's map with the way to the order's site: by its coordinates when the host located it, else by its address. */
+export function navigateTo(order: OrderView): void {
+  const located = typeof order.Lng === 'number' && typeof order.Lat === 'number';
+  platform().maps.navigate({
+    address: serviceAddress(order),
+    ...(located && { lng: order.Lng as number, lat: order.Lat as number }),
+    name: shown(order.AddInfo) || undefined,
+  });
+}
+
+/** How near a hall row's order is to the reader's shop ("同区", "同城", "3.2公里"), "" when that is not known. */
+export function nearnessText(shop: Place | undefined, order: OrderView): string {
+  if (!shop) return '';
+  const area = typeof order.AreaCode === 'string' ? order.AreaCode : null;
+  const lng = typeof order.Lng === 'number' ? order.Lng : null;
+  const lat = typeof order.Lat === 'number' ? order.Lat : null;
+  return nearnessLabel(nearness(shop, { area, lng, lat }));
 }
 
 /** The other party of an order as its detail shows them: who they are to the reader, and how to reach them. */

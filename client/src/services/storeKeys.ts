@@ -25,6 +25,8 @@ export const StoreKey = {
   indexe: 'indexe',
   /** The last live event the phone was told of: `{ mobile, id }`, named when its stream reconnects. */
   liveLastEvent: 'liveLastEvent',
+  /** Whether the order hall lists only the orders within the service range (true), or all (absent, false). */
+  hallInRange: 'hallInRange',
   /** The self-update record: `completed`, `packgePath`. */
   updated: 'updated',
 } as const;

@@ -19,6 +19,7 @@ import * as m0011 from './migrations/0011_operators.ts';
 import * as m0015 from './migrations/0015_lookup_indexes.ts';
 import * as m0019 from './migrations/0019_jobs.ts';
 import * as m0018 from './migrations/0018_live_events.ts';
+import * as m0021 from './migrations/0021_geocoded_places.ts';
 import * as m0022 from './migrations/0022_open_records.ts';
 import type { Database } from './schema.ts';
 
@@ -40,6 +41,7 @@ const migrations: Record<string, Migration> = {
   '0015_lookup_indexes': m0015,
   '0019_jobs': m0019,
   '0018_live_events': m0018,
+  '0021_geocoded_places': m0021,
   '0022_open_records': m0022,
 };
 

@@ -27,6 +27,11 @@ export interface UsersTable {
    * province's; "" for none), read when the address is stored: what new orders are matched by.
    */
   service_area: Generated<string>;
+  /** The shop as the geocoder located it (GCJ-02); null where none is configured or it did not answer. */
+  shop_lng: number | null;
+  shop_lat: number | null;
+  /** The shop address as the geocoder understood it ("广东省深圳市南山区粤海街道..."), "" when it was not located. */
+  shop_located_address: Generated<string>;
   name: string;
   id_number: string;
   id_photo1: string;
@@ -156,6 +161,9 @@ export interface OrdersTable {
   region: string;
   /** The district's six-digit code in the area table; null on orders of a region the table no longer has. */
   area_code: string | null;
+  /** The site as the geocoder located it at publish (GCJ-02); null where none is configured or it did not answer. */
+  site_lng: number | null;
+  site_lat: number | null;
   address_detail: string;
   customer_mobile: string;
   lock_type_id: number;

@@ -3,7 +3,7 @@ import type { Insertable, Selectable } from 'kysely';
 import type { Db } from '../db/index.ts';
 import { preparedRows } from '../db/preparedReads.ts';
 import type { EventsTable } from '../db/schema.ts';
-import type { Listener } from './hearing.ts';
+import type { Candidates, Listener } from './hearing.ts';
 
 export type EventRow = Selectable<EventsTable>;
 
@@ -29,11 +29,12 @@ export async function insertEvents(db: Db, rows: Insertable<EventsTable>[]): Pro
 }
 
 /**
- * The locksmiths who may hear of a new order whose range rule reads candidates by the area's start:
- * live, verified, not banned from taking, on duty, other than the publisher. Narrowed by the
- * statement so that few rows are read; what decides is the hearing rule over each of them.
+ * The locksmiths who may hear of a new order: live, verified, not banned from taking, on duty,
+ * other than the publisher, and with a shop in the order's area or located within the bounds.
+ * Narrowed by the statement so that few rows are read; what decides is the hearing rule over each.
  */
-export function listenerCandidates(db: Db, publisherId: number, areaStart: string): Promise<Listener[]> {
+export function listenerCandidates(db: Db, publisherId: number, where: Candidates): Promise<Listener[]> {
+  const { areaStart, near } = where;
   return db
     .selectFrom('users')
     .select([
@@ -47,6 +48,8 @@ export function listenerCandidates(db: Db, publisherId: number, areaStart: strin
       'around_the_clock',
       'service_area',
       'service_radius_km',
+      'shop_lng',
+      'shop_lat',
     ])
     .where('role', '=', ROLE_LOCKSMITH)
     .where('verification', '=', VERIFICATION_PASSED)
@@ -54,7 +57,23 @@ export function listenerCandidates(db: Db, publisherId: number, areaStart: strin
     .where('duty', '=', DUTY_ON)
     .where('cancelled_at', 'is', null)
     .where('id', '<>', publisherId)
-    .$if(areaStart !== '', (q) => q.where('service_area', 'like', `${areaStart}%`))
+    .$if(areaStart !== '', (q) =>
+      q.where((eb) =>
+        eb.or([
+          ...(areaStart !== undefined ? [eb('service_area', 'like', `${areaStart}%`)] : []),
+          ...(near
+            ? [
+                eb.and([
+                  eb('shop_lat', '>=', near.minLat),
+                  eb('shop_lat', '<=', near.maxLat),
+                  eb('shop_lng', '>=', near.minLng),
+                  eb('shop_lng', '<=', near.maxLng),
+                ]),
+              ]
+            : []),
+        ]),
+      ),
+    )
     .execute();
 }
 

@@ -4,7 +4,7 @@ import { notifyOnCommit } from '../db/channel.ts';
 import { lockKey } from '../db/transactions.ts';
 import type { OrderRow } from '../orders/orders.repo.ts';
 import { type EventRow, insertEvents, latestUserEventId, listenerCandidates, userEventsAfter } from './events.repo.ts';
-import { deafness, type RangeRule, regionRange } from './hearing.ts';
+import { deafness, type RangeRule, serviceRange } from './hearing.ts';
 
 /**
  * What users are told of, written in the transaction of the change it reports: a change that
@@ -42,8 +42,8 @@ export async function recordEvents(trx: Db, events: EventToRecord[], now: number
   await notifyOnCommit(trx, EVENTS_CHANNEL, `${first}-${last}`);
 }
 
-/** The range rule in force: by region (a geocoding driver would put the distance's here). */
-const range: RangeRule = regionRange;
+/** The range rule in force: by distance where a geocoder located shop and site, else by region. */
+const range: RangeRule = serviceRange;
 
 /** The minute of the China day (UTC+8) at the instant. */
 export function chinaMinuteOf(now: number): number {
@@ -69,11 +69,11 @@ function newOrderEvent(order: OrderRow): Omit<NewOrderEvent, 'order'> {
  * transaction, as its last statements.
  */
 export async function tellNewOrder(trx: Db, order: OrderRow, now: number, except?: number): Promise<void> {
-  const place = { publisherId: order.publisher_id, areaCode: order.area_code };
-  const start = range.candidateArea(place);
-  if (start === undefined) return;
+  const place = { publisherId: order.publisher_id, areaCode: order.area_code, lng: order.site_lng, lat: order.site_lat };
+  const where = range.candidates(place);
+  if (where === undefined) return;
   const minute = chinaMinuteOf(now);
-  const candidates = await listenerCandidates(trx, order.publisher_id, start);
+  const candidates = await listenerCandidates(trx, order.publisher_id, where);
   const { kind, ...payload } = newOrderEvent(order);
   const hearers = candidates.filter((l) => l.id !== except && deafness(l, place, minute, range) === undefined);
   await recordEvents(

@@ -1,7 +1,7 @@
 import { DUTY_OFF, DUTY_ON, ROLE_LOCKSMITH, ROLE_VENDOR } from '@keyvane/contract';
 import { describe, expect, it } from 'vitest';
 import { chinaMinuteOf, partiesToTell } from './events.service.ts';
-import { type Deafness, deafness, type Listener, type OrderPlace } from './hearing.ts';
+import { type Deafness, deafness, type Listener, type OrderPlace, serviceRange } from './hearing.ts';
 
 const NANSHAN = '440305';
 const FUTIAN = '440304';
@@ -19,8 +19,14 @@ const locksmith: Listener = {
   around_the_clock: 0,
   service_area: NANSHAN,
   service_radius_km: 5,
+  shop_lng: null,
+  shop_lat: null,
 };
 const order: OrderPlace = { publisherId: 1, areaCode: NANSHAN };
+/** A located shop in Nanshan, and sites about 3 km and 12 km east of it. */
+const SHOP = { shop_lng: 113.936, shop_lat: 22.533 };
+const NEAR = { lng: 113.966, lat: 22.533 };
+const FAR = { lng: 114.056, lat: 22.533 };
 const at = (hour: number, minute = 0) => hour * 60 + minute;
 
 describe('who hears of a new order', () => {
@@ -50,8 +56,23 @@ describe('who hears of a new order', () => {
     ],
     ['a shop address naming nothing', { service_area: '', service_radius_km: 500 }, {}, at(10), 'outOfRange'],
     ['an order whose region the table does not have', {}, { areaCode: null }, at(10), 'outOfRange'],
+    ['both located, 3 km apart in another district, radius 5 km', { ...SHOP }, { areaCode: FUTIAN, ...NEAR }, at(10), undefined],
+    ['both located, 12 km apart in the same district, radius 5 km', { ...SHOP }, { ...FAR }, at(10), 'outOfRange'],
+    ['both located, 12 km apart, radius 15 km', { ...SHOP, service_radius_km: 15 }, { ...FAR }, at(10), undefined],
+    ['only the site located: by region', {}, { ...FAR }, at(10), undefined],
+    ['only the shop located: by region', { ...SHOP }, { areaCode: FUTIAN }, at(10), 'outOfRange'],
   ])('%s', (_case, who, where, minute, expected) => {
     expect(deafness({ ...locksmith, ...who }, { ...order, ...where }, minute)).toBe(expected);
+  });
+
+  it('reads as candidates the shops in the order’s city, and the located ones within the largest radius of its site', () => {
+    expect(serviceRange.candidates(order)).toEqual({ areaStart: '4403', near: undefined });
+    const located = serviceRange.candidates({ ...order, ...NEAR });
+    expect(located?.areaStart).toBe('4403');
+    // 500 km is about 4.5 degrees of latitude.
+    expect(located?.near?.minLat).toBeCloseTo(22.533 - 4.497, 2);
+    expect(located?.near?.maxLat).toBeCloseTo(22.533 + 4.497, 2);
+    expect(serviceRange.candidates({ ...order, areaCode: null })).toBeUndefined();
   });
 
   it('reads the hours in China time', () => {

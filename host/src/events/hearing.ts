@@ -1,4 +1,4 @@
-import { DUTY_ON } from '@keyvane/contract';
+import { boundsAround, covers, DUTY_ON, MAX_RADIUS_KM, pointOf, type ShopRange } from '@keyvane/contract';
 import type { UserRow } from '../accounts/users.ts';
 import { takerRefusal } from '../orders/orders.service.ts';
 
@@ -23,6 +23,8 @@ export type Listener = Pick<
   | 'around_the_clock'
   | 'service_area'
   | 'service_radius_km'
+  | 'shop_lng'
+  | 'shop_lat'
 >;
 
 /** Where a new order is, as the service range reads it. */
@@ -30,39 +32,48 @@ export interface OrderPlace {
   publisherId: number;
   /** The district's area code; null when the region is not in the table. */
   areaCode: string | null;
+  /** The site as the geocoder located it; null when it was not. */
+  lng?: number | null;
+  lat?: number | null;
 }
 
-/**
- * Which shops' ranges cover an order. By region (below) unless a geocoding driver is configured,
- * which would decide by the distance between the shop's and the order's addresses against the
- * radius: it would geocode each shop address when it is stored and each order's address before
- * its publishing transaction, and carry the coordinates in `Listener` and `OrderPlace`.
- */
+/** Which shops the database reads for an order, the rule then deciding each of them. */
+export interface Candidates {
+  /** The start every shop covering it by region has in its `service_area` ("" for every shop); none: no shop by region. */
+  areaStart?: string;
+  /** The bounds holding every located shop that may cover it by distance; none when the order was not located. */
+  near?: ReturnType<typeof boundsAround>;
+}
+
+/** Which shops' ranges cover an order. */
 export interface RangeRule {
-  /**
-   * The start every covering shop's `service_area` has: the candidates the database reads for an
-   * order ("" for every shop). The rule itself still decides each of them.
-   */
-  candidateArea(order: OrderPlace): string | undefined;
-  covers(shop: Pick<Listener, 'service_area' | 'service_radius_km'>, order: OrderPlace): boolean;
+  /** The candidates for the order, or undefined when no shop can cover it. */
+  candidates(order: OrderPlace): Candidates | undefined;
+  covers(shop: Pick<Listener, 'service_area' | 'service_radius_km' | 'shop_lng' | 'shop_lat'>, order: OrderPlace): boolean;
 }
 
-/** From this radius a shop in the order's city covers the whole city. */
-export const CITY_RADIUS_KM = 10;
+/** The shop's place and radius as the shared rule reads them. */
+export const shopRange = (shop: Pick<Listener, 'service_area' | 'service_radius_km' | 'shop_lng' | 'shop_lat'>): ShopRange => ({
+  area: shop.service_area,
+  radiusKm: shop.service_radius_km,
+  lng: shop.shop_lng,
+  lat: shop.shop_lat,
+});
 
 /**
- * By region: a shop covers the orders of its own district, and of its whole city when its radius
- * is `CITY_RADIUS_KM` or more (a shop whose address names only its city covers the city from that
- * radius, and nothing below it). An address that names no city covers nothing.
+ * The service range (contract's `covers`): by the distance between shop and site when a geocoder
+ * located both, else by region (the shop's district, or its whole city from `CITY_RADIUS_KM`).
+ * Shops covering by region are in the order's city; those covering by distance within the
+ * largest radius of the site.
  */
-export const regionRange: RangeRule = {
-  candidateArea: (order) => (order.areaCode ? order.areaCode.slice(0, 4) : undefined),
-  covers(shop, order) {
-    if (!order.areaCode || shop.service_area.length !== 6) return false;
-    if (shop.service_area === order.areaCode) return true;
-    // A province's code ("440000") shares its first four digits with no district's.
-    return shop.service_area.slice(0, 4) === order.areaCode.slice(0, 4) && shop.service_radius_km >= CITY_RADIUS_KM;
+export const serviceRange: RangeRule = {
+  candidates(order) {
+    const point = pointOf({ area: order.areaCode, lng: order.lng, lat: order.lat });
+    const areaStart = order.areaCode ? order.areaCode.slice(0, 4) : undefined;
+    if (areaStart === undefined && !point) return undefined;
+    return { areaStart, near: point && boundsAround(point, MAX_RADIUS_KM) };
   },
+  covers: (shop, order) => covers(shopRange(shop), { area: order.areaCode, lng: order.lng, lat: order.lat }),
 };
 
 /** Why a locksmith does not hear of the order, or undefined when they do. */
@@ -82,7 +93,12 @@ export function withinHours(listener: Pick<Listener, 'start_hour' | 'end_hour' |
   return start !== undefined && end !== undefined && chinaMinute >= start && chinaMinute < end;
 }
 
-export function deafness(listener: Listener, order: OrderPlace, chinaMinute: number, range: RangeRule = regionRange): Deafness | undefined {
+export function deafness(
+  listener: Listener,
+  order: OrderPlace,
+  chinaMinute: number,
+  range: RangeRule = serviceRange,
+): Deafness | undefined {
   if (takerRefusal(listener) !== undefined) return 'mayNotTake';
   if (listener.id === order.publisherId) return 'publisher';
   if (listener.duty !== DUTY_ON) return 'offDuty';

@@ -1,4 +1,16 @@
-import { type OrderListState, ORDER_PAGE_SIZE, PAY_BY_VENDOR, PREPAY_WINDOW_MS, TaskState, VERIFICATION_PASSED } from '@keyvane/contract';
+import {
+  boundsAround,
+  CITY_RADIUS_KM,
+  type OrderListState,
+  ORDER_PAGE_SIZE,
+  PAY_BY_VENDOR,
+  PREPAY_WINDOW_MS,
+  pointOf,
+  rangeTermLimit,
+  type ShopRange,
+  TaskState,
+  VERIFICATION_PASSED,
+} from '@keyvane/contract';
 import { type Insertable, type Selectable, type SqlBool, sql } from 'kysely';
 import type { Db } from '../db/index.ts';
 import type { OrdersTable, TakerCancellationsTable } from '../db/schema.ts';
@@ -28,6 +40,9 @@ export const ORDER_VIEW_COLUMNS = [
   'cost_fen',
   'fee_fen',
   'commission_fen',
+  'area_code',
+  'site_lng',
+  'site_lat',
 ] as const satisfies readonly (keyof OrderRow)[];
 export type OrderView = Pick<OrderRow, (typeof ORDER_VIEW_COLUMNS)[number]>;
 
@@ -51,6 +66,55 @@ export function hallPage(db: Db, callerId: number, page: number): Promise<OrderV
     .limit(ORDER_PAGE_SIZE)
     .offset((page - 1) * ORDER_PAGE_SIZE)
     .execute();
+}
+
+/** A district's or a city's orders, by the index of each: `area_code` or its city's first four digits. */
+const cityOf = sql<string>`substr(area_code, 1, 4)`;
+
+/**
+ * One page of the hall within a shop's service range (contract's `covers`), newest first. The
+ * orders it covers by region (its district, or its city from `CITY_RADIUS_KM`; where the shop is
+ * located, only the orders that are not) and those it covers by distance (located, within the
+ * radius: the latitude band by its index, then the haversine term) are read by an index each, at
+ * most as many as the page reaches, and merged.
+ */
+export async function hallPageInRange(db: Db, callerId: number, page: number, shop: ShopRange): Promise<OrderView[]> {
+  const reach = page * ORDER_PAGE_SIZE;
+  const open = () =>
+    db.selectFrom('orders').select(ORDER_VIEW_COLUMNS).where('state', '=', TaskState.Open).where('publisher_id', '<>', callerId);
+  const centre = pointOf(shop);
+  const byRegion = () => {
+    const area = shop.area ?? '';
+    if (area.length !== 6) return Promise.resolve([]);
+    const city = shop.radiusKm >= CITY_RADIUS_KM;
+    return open()
+      .$if(city, (q) => q.where(cityOf, '=', area.slice(0, 4)))
+      .$if(!city, (q) => q.where('area_code', '=', area))
+      .$if(centre !== undefined, (q) => q.where('site_lat', 'is', null))
+      .orderBy('id', 'desc')
+      .limit(reach)
+      .execute();
+  };
+  const byDistance = () => {
+    if (!centre) return Promise.resolve([]);
+    const box = boundsAround(centre, shop.radiusKm);
+    const radians = Math.PI / 180;
+    return open()
+      .where('site_lat', '>=', box.minLat)
+      .where('site_lat', '<=', box.maxLat)
+      .where('site_lng', '>=', box.minLng)
+      .where('site_lng', '<=', box.maxLng)
+      .where(
+        sql<number>`power(sin(radians(site_lat - ${centre.lat}) / 2), 2) + ${Math.cos(centre.lat * radians)} * cos(radians(site_lat)) * power(sin(radians(site_lng - ${centre.lng}) / 2), 2)`,
+        '<=',
+        rangeTermLimit(shop.radiusKm),
+      )
+      .orderBy('id', 'desc')
+      .limit(reach)
+      .execute();
+  };
+  const [region, distance] = await Promise.all([byRegion(), byDistance()]);
+  return [...region, ...distance].sort((a, b) => b.id - a.id).slice(reach - ORDER_PAGE_SIZE, reach);
 }
 
 /** The listed columns, named with their table for a query that joins another. */

@@ -4,7 +4,7 @@ import { ok, refused } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { catalogue } from '../services/services.service.ts';
 import { signedIn } from '../sessions.ts';
-import { cancelOrder, hall, ORDER_MESSAGES, partyOrders, publishOrder, takeOrder } from './orders.service.ts';
+import { cancelOrder, hall, hallInRange, ORDER_MESSAGES, partyOrders, publishOrder, takeOrder } from './orders.service.ts';
 
 /** A page of orders: `MessageCode` is the number of rows on it. */
 const page = (rows: TaskOrder[]) => ok(rows, '', rows.length);
@@ -39,9 +39,14 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, ORDER_MESSAGES.published);
   });
 
-  operationRoute(app, Operation.GetTaskInfoList, async (request) => {
+  operationRoute(app, Operation.GetTaskInfoList, { config: { messages: { inrange: '只看服务范围内只能是0或1' } } }, async (request) => {
     const { caller } = signedIn(request);
-    return page(await hall(ctx, caller, request.query.pageindex ?? 1));
+    const number = request.query.pageindex ?? 1;
+    if (request.query.inrange === 1) {
+      const { rows, hint } = await hallInRange(ctx, caller, number);
+      return ok(rows, hint, rows.length);
+    }
+    return page(await hall(ctx, caller, number));
   });
 
   operationRoute(app, Operation.JDTaskInfo, { config: { messages: { tid: ORDER_MESSAGES.notFound } } }, async (request) => {

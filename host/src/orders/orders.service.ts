@@ -18,6 +18,7 @@ import {
   DISPATCH_CATALOGUE_GROUPS,
   fenOfYuan,
   fenOfYuanText,
+  hasServiceRange,
   maskMobile,
   ORDER_LIMITS,
   ORDER_PAGE_SIZE,
@@ -54,6 +55,7 @@ import {
   findOrder,
   hasPublished,
   hallPage,
+  hallPageInRange,
   heldOrderCount,
   insertOrder,
   insertTakerCancellation,
@@ -70,6 +72,8 @@ import {
 import { prepayFromBalance, refundEscrow } from '../money/escrow.ts';
 import { orderEntries } from '../money/money.service.ts';
 import { areaCodeOfRegion } from './regions.ts';
+import { locateSite } from './places.ts';
+import { shopRange } from '../events/hearing.ts';
 import { takenEvent, tellNewOrder, tellParties } from '../events/events.service.ts';
 import { recordFacts } from '../records/records.service.ts';
 import { chinaDayStart, formatChinaTime, parseChinaTime } from './times.ts';
@@ -115,6 +119,7 @@ export const ORDER_MESSAGES = {
   notTaken: '该任务尚未被接单，不能取消',
   closed: '该任务已取消或已完成，不能再次取消',
   notYours: '无权操作该任务',
+  noRange: '请先到“服务范围”填写店铺地址（写明所在的市和区），才能只看服务范围内的订单',
 } as const;
 
 const MAX_REASON = 100;
@@ -135,8 +140,14 @@ function settlementLines(
  * An order as a party reads it, or masked as anyone else does. The publisher also reads what its
  * settlement booked, so that the cost the taker typed can be seen and disputed.
  */
-function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean; settlement?: boolean }): TaskOrder {
+function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean; settlement?: boolean; coarseSite?: boolean }): TaskOrder {
   const settlement = viewer.settlement ? settlementLines(row) : undefined;
+  // The hall's rows say how near they are, for which 100 m will do; a party navigates to the site.
+  const decimals = viewer.coarseSite ? HALL_SITE_DECIMALS : SITE_DECIMALS;
+  const site =
+    row.site_lng !== null && row.site_lat !== null
+      ? { Lng: roundedTo(row.site_lng, decimals), Lat: roundedTo(row.site_lat, decimals) }
+      : undefined;
   return {
     TaskId: row.id,
     ServerAdd: row.region,
@@ -155,8 +166,15 @@ function toTaskOrder(row: OrderView, viewer: { maskCustomer: boolean; settlement
     PayState: row.pay_by_vendor,
     TaskCancel: row.cancel_reason,
     ...(settlement && { Settlement: settlement }),
+    AreaCode: row.area_code,
+    ...site,
   };
 }
+
+/** Decimals of a site's coordinates in the hall (about 100 m) and in the parties' own lists (as located, about 0.1 m). */
+const HALL_SITE_DECIMALS = 3;
+const SITE_DECIMALS = 6;
+const roundedTo = (value: number, decimals: number) => Number(value.toFixed(decimals));
 
 const MAX_PRICE_FEN = fenOfYuan(ORDER_LIMITS.priceYuan);
 
@@ -222,11 +240,12 @@ function checkedFields(model: PublishModel, role: RoleCode, now: number) {
  * vendor's balance at once, or else it waits (`awaitingPrepayment`) for a payment through a provider.
  */
 export async function publishOrder(
-  ctx: Pick<HostContext, 'db' | 'now'>,
+  ctx: Pick<HostContext, 'db' | 'now' | 'geocoder'>,
   caller: Caller,
   model: PublishModel,
 ): Promise<{ id: number; awaitingPrepayment: boolean }> {
   const now = ctx.now();
+  const site = await siteOf(ctx, caller, model, now);
   return inTransaction(ctx.db, async (trx) => {
     // Who may publish, and at which rates, is read here: the operator may ban or un-verify at any time.
     const user = await callerAccount(trx, caller);
@@ -249,6 +268,8 @@ export async function publishOrder(
       state: vendorPays ? TaskState.AwaitingPrepayment : TaskState.Open,
       region,
       area_code: areaCode,
+      site_lng: site?.lng ?? null,
+      site_lat: site?.lat ?? null,
       address_detail: addressDetail,
       customer_mobile: customerMobile,
       lock_type_id: lockType.id,
@@ -279,12 +300,48 @@ export async function publishOrder(
   });
 }
 
+/**
+ * Where the geocoder locates a dispatch's site, before the publishing transaction (which holds no
+ * lock while the provider answers): only for a dispatch that would be published, so that refused
+ * ones spend nothing of the provider's quota. Undefined without a geocoder or when it does not
+ * answer in time; the order is published all the same, and ranges go by its region.
+ */
+async function siteOf(ctx: Pick<HostContext, 'db' | 'geocoder'>, caller: Caller, model: PublishModel, now: number) {
+  if (!ctx.geocoder) return undefined;
+  let fields: ReturnType<typeof checkedFields>;
+  try {
+    const user = await callerAccount(ctx.db, caller, { lock: false });
+    checkPublisher(user);
+    fields = checkedFields(model, roleCode(user), now);
+  } catch {
+    // Refused: the transaction says why.
+    return undefined;
+  }
+  return locateSite(ctx.geocoder, fields.region, fields.areaCode, fields.addressDetail);
+}
+
+/** A hall page's rows as every locksmith reads them: customers' numbers masked, sites to about 100 m. */
+const hallRows = (rows: OrderView[]) => rows.map((r) => toTaskOrder(r, { maskCustomer: true, coarseSite: true }));
+
 /** One page of the hall for a locksmith who may take orders; customers' numbers masked. */
 export async function hall(ctx: HostContext, caller: Caller, page: number): Promise<TaskOrder[]> {
   const refusal = takerRefusal(await callerAccount(ctx.db, caller, { lock: false }));
   if (refusal) throw forbidden(refusal);
-  const rows = await hallPage(ctx.db, caller.userId, page);
-  return rows.map((r) => toTaskOrder(r, { maskCustomer: true }));
+  return hallRows(await hallPage(ctx.db, caller.userId, page));
+}
+
+/**
+ * One page of the hall within the caller's service range as stored (never as the phone says it),
+ * by the rule that decides who hears of a new order. A locksmith whose shop address names no city
+ * and was not located has no range: no rows, and what to do about it.
+ */
+export async function hallInRange(ctx: HostContext, caller: Caller, page: number): Promise<{ rows: TaskOrder[]; hint: string }> {
+  const user = await callerAccount(ctx.db, caller, { lock: false });
+  const refusal = takerRefusal(user);
+  if (refusal) throw forbidden(refusal);
+  const range = shopRange(user);
+  if (!hasServiceRange(range)) return { rows: [], hint: ORDER_MESSAGES.noRange };
+  return { rows: hallRows(await hallPageInRange(ctx.db, caller.userId, page, range)), hint: '' };
 }
 
 /**

@@ -43,7 +43,15 @@ export async function storeRange(
   userId: number,
   range: Pick<
     Updateable<UsersTable>,
-    'service_radius_km' | 'service_address' | 'service_area' | 'start_hour' | 'end_hour' | 'around_the_clock'
+    | 'service_radius_km'
+    | 'service_address'
+    | 'service_area'
+    | 'shop_lng'
+    | 'shop_lat'
+    | 'shop_located_address'
+    | 'start_hour'
+    | 'end_hour'
+    | 'around_the_clock'
   >,
 ): Promise<void> {
   await db.updateTable('users').set(range).where('id', '=', userId).execute();

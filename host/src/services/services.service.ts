@@ -4,6 +4,7 @@ import type { Db } from '../db/index.ts';
 import { inTransaction, lockRow } from '../db/transactions.ts';
 import { badInput } from '../refusal.ts';
 import type { Caller } from '../accounts/caller.ts';
+import { locateShop } from '../orders/places.ts';
 import { shopAreaOf } from '../orders/regions.ts';
 import { catalogueGroups, catalogueRows, replaceChoices, selectedIds, storeRange } from './services.repo.ts';
 
@@ -53,15 +54,23 @@ export async function replaceServices(ctx: HostContext, caller: Caller, lists: P
 
 /**
  * Stores the service range: radius, address and hours, and the area code the address names (read
- * against the area table, as the screen shows it), by which new orders reach the locksmith.
+ * against the area table, as the screen shows it), by which new orders reach the locksmith. With a
+ * geocoder, also where it located the shop (before the update, which waits for no provider), and
+ * its district, which says more than an address naming only its city; not located, the shop's
+ * range goes by region.
  */
 export async function setServiceRange(ctx: HostContext, caller: Caller, range: UpServiceNumRequest): Promise<void> {
   const address = range.ComAdds.trim();
   if (address.length === 0) throw badInput(SERVICE_MESSAGES.comAdds);
+  const area = shopAreaOf(address);
+  const located = await locateShop(ctx.geocoder, address, area);
   await storeRange(ctx.db, caller.userId, {
     service_radius_km: range.serviceNum,
     service_address: address,
-    service_area: shopAreaOf(address),
+    service_area: located?.adcode ?? area,
+    shop_lng: located?.lng ?? null,
+    shop_lat: located?.lat ?? null,
+    shop_located_address: located?.address ?? '',
     start_hour: range.Stime,
     end_hour: range.Etime,
     around_the_clock: range.IsQT,

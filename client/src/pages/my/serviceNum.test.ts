@@ -145,4 +145,18 @@ describe('service range', () => {
     expect(p.notices.openDialog()).toMatchObject({ title: '更新服务范围', message: Success ? '更新成功' : '服务范围应在0到500公里之间' });
     expect(p.storage.values()).toMatchObject(Success ? { indexs: 9, indexe: 7, index: 1, ComAdds: '新地址', serviceNum: 9 } : before);
   });
+
+  it('says where the map located the stored address, while the address is the one stored', async () => {
+    const { page } = await openRange({}, { ComAdds: '深圳南山科技园', ScopeOfSvices: 5, ShopLocated: '广东省深圳市南山区粤海街道科技园' });
+    await flushPromises();
+    expect(page.text()).toContain('地图定位：广东省深圳市南山区粤海街道科技园');
+    await address(page).setValue('深圳市福田区福华路');
+    expect(page.text()).not.toContain('地图定位：');
+  });
+
+  it('says nothing of the map for an address it did not locate', async () => {
+    const { page } = await openRange({}, { ComAdds: '深圳南山科技园', ScopeOfSvices: 5, ShopLocated: '' });
+    await flushPromises();
+    expect(page.text()).not.toContain('地图定位：');
+  });
 });

@@ -205,3 +205,69 @@ describe('order hall: rows and pages', () => {
     expect(rowCount(page)).toBe(7);
   });
 });
+
+describe('order hall: within the service range, and how near', () => {
+  const rangeSwitch = (page: VisiblePage) => page.wrapper.find('[role="switch"]');
+
+  it('is off unless turned on, asks for the orders in range once on, and remembers it on the phone', async () => {
+    p.http.reply(isHall, pageReply(orders(2)));
+    const page = await openHall(profile());
+    expect(rangeSwitch(page).attributes('aria-checked')).toBe('false');
+    expect(p.http.last(isHall)?.query.inrange).toBeUndefined();
+
+    await rangeSwitch(page).trigger('click');
+    await flushPromises();
+    expect(p.http.last(isHall)?.params).toEqual([
+      ['mobile', MOBILE],
+      ['pageindex', '1'],
+      ['inrange', '1'],
+    ]);
+    expect(p.storage.values().hallInRange).toBe(true);
+
+    // The next start of the app on this phone opens the hall filtered.
+    p = installTestPlatform();
+    p.http.reply(isHall, pageReply(orders(1)));
+    p.http.reply(isProfile, { Success: true, Result: profile(), Message: '', MessageCode: 0 });
+    await mountApp({ start: 'pages/task/index', store: { mobile: MOBILE, token: 't', hallInRange: true } });
+    expect(rangeSwitch(visiblePage()).attributes('aria-checked')).toBe('true');
+    expect(p.http.last(isHall)?.query.inrange).toBe('1');
+
+    await rangeSwitch(visiblePage()).trigger('click');
+    await flushPromises();
+    expect(p.http.last(isHall)?.query.inrange).toBeUndefined();
+    expect(p.storage.values().hallInRange).toBe(false);
+  });
+
+  it('says what the host says when there is no range to filter by', async () => {
+    p.http.reply(isHall, { Success: true, Result: [], Message: '请先到“服务范围”填写店铺地址', MessageCode: 0 });
+    await openHall(profile());
+    expect(visiblePage().wrapper.find('.hall__hint').exists()).toBe(false);
+    await rangeSwitch(visiblePage()).trigger('click');
+    await flushPromises();
+    expect(visiblePage().wrapper.find('.hall__hint').text()).toBe('请先到“服务范围”填写店铺地址');
+  });
+
+  it('labels each row by how near it is to the shop of the profile', async () => {
+    const rows = [
+      order({ AreaCode: '440305' }),
+      order({ AreaCode: '440304' }),
+      order({ AreaCode: '440106' }),
+      order({ AreaCode: '440304', Lng: 113.966, Lat: 22.533 }),
+      order({ AreaCode: null }),
+    ];
+    p.http.reply(isHall, pageReply(rows));
+    const page = await openHall(profile({ ServiceArea: '440305' }));
+    const labels = () => page.wrapper.findAll('.hall__row').map((r) => r.find('.hall__near').exists() && r.find('.hall__near').text());
+    expect(labels()).toEqual(['同区', '同城', false, '同城', false]);
+
+    // Once the shop is located, a located row says its distance.
+    p.http.reply(isProfile, {
+      Success: true,
+      Result: profile({ ServiceArea: '440305', ShopLng: 113.936, ShopLat: 22.533 }),
+      Message: '',
+      MessageCode: 0,
+    });
+    await visitDetailAndBack(page);
+    expect(labels()).toEqual(['同区', '同城', false, '3.1公里', false]);
+  });
+});

@@ -137,6 +137,20 @@ describe('taken order detail: what it shows and offers', () => {
     expect(p.phone.calls).toEqual(['13700001111']);
   });
 
+  it.each([
+    ['located', { Lng: 113.966123, Lat: 22.533456 }, { lng: 113.966123, lat: 22.533456 }],
+    ['not located', {}, {}],
+  ])('navigates to the site %s with "导航"', async (_case, fields, point) => {
+    const page = await openTaken({ ServerAdd: '广东省深圳市福田区', AddInfo: '福华路1号', ...fields });
+    await tapButton(page, '导航');
+    expect(p.maps.navigated).toEqual([{ address: '广东省深圳市福田区福华路1号', name: '福华路1号', ...point }]);
+  });
+
+  it.each([3, 4])('offers no way there once the order is over (State %i)', async (State) => {
+    const page = await openTaken({ State });
+    expect(page.wrapper.findAll('button').some((b) => b.text() === '导航')).toBe(false);
+  });
+
   it('opens the rules from the title bar', async () => {
     const page = await openTaken({});
     expect(page.element.querySelector('header')?.textContent).toContain('规则');

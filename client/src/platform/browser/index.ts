@@ -3,6 +3,7 @@ import { createBrowserAlerts } from './alerts';
 import { createBrowserEventStream } from './eventStream';
 import { createBrowserHttp } from './http';
 import { createBrowserImagePicker } from './images';
+import { createBrowserMaps } from './maps';
 import { createBrowserNotices } from './notices';
 import { createBrowserPhone, createBrowserPush, createBrowserWebView } from './device';
 import { createBrowserRuntime } from './runtime';
@@ -20,6 +21,7 @@ export function createBrowserPlatform(): Platform {
     images: createBrowserImagePicker(),
     push: createBrowserPush(storage),
     phone: createBrowserPhone(),
+    maps: createBrowserMaps(),
     webview: createBrowserWebView(),
     runtime: createBrowserRuntime(),
     payments,
