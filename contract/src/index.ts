@@ -7,6 +7,7 @@ export * from './money.ts';
 export * from './operations.ts';
 export * from './orders.ts';
 export * from './pagePolicy.ts';
+export * from './push.ts';
 export * from './regions.ts';
 export * from './amounts.ts';
 export * from './replies.ts';

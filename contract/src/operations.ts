@@ -38,6 +38,7 @@ import {
   type ServiceItem,
   UserInfo,
 } from './replies.ts';
+import { PushEndpointBody, type PushKey, PushSubscriptionBody } from './push.ts';
 import type { UpdateInfo } from './update.ts';
 
 declare const resultType: unique symbol;
@@ -110,6 +111,10 @@ export const Operation = table({
    * a refusal (no session) is an envelope.
    */
   LiveEvents: { method: 'GET', result: answers<null>() },
+  /** Web Push while the app is closed: the host's public key, and this device's subscription saved for the session's user or removed. */
+  GetPushKey: { method: 'GET', result: answers<PushKey>() },
+  SavePushSubscription: { method: 'POST', body: PushSubscriptionBody, result: answers<null>() },
+  RemovePushSubscription: { method: 'POST', body: PushEndpointBody, result: answers<null>() },
 
   // Completing a taken order, from the balance or the commission
   OverTaskInfo: { method: 'POST', body: SettlementBody, result: answers<null>() },

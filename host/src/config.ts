@@ -63,6 +63,15 @@ export interface HostConfig {
   metricsHost: string;
   /** The phones' live events. */
   live: LiveSettings;
+  /** Web Push to the phones while the app is closed. */
+  push: PushSettings;
+}
+
+export interface PushSettings {
+  /** Whether this host sends notifications (KEYVANE_PUSH); the phones may still register. */
+  enabled: boolean;
+  /** The VAPID contact the push services may reach the operator at: an https: or mailto: address. */
+  subject: string;
 }
 
 export interface LiveSettings {
@@ -123,6 +132,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     updateKeyFile: defaultSigningKeyFile(env),
     objectStore: objectStoreSettingsFromEnv(env),
     live: liveSettings(env),
+    push: pushSettings(env),
     rateLimits: choice('KEYVANE_RATE_LIMITS', env.KEYVANE_RATE_LIMITS || (env.DATABASE_URL ? 'database' : 'memory'), [
       'memory',
       'database',
@@ -243,6 +253,25 @@ function liveSettings(env: NodeJS.ProcessEnv): LiveSettings {
   if (heartbeatMs >= idleMs)
     throw new Error('KEYVANE_LIVE_HEARTBEAT must be below KEYVANE_IDLE_TIMEOUT, or the host itself closes quiet streams');
   return { heartbeatMs, retryMs: secondsSetting(env, 'KEYVANE_LIVE_RETRY', 1_000) };
+}
+
+/** The contact named in the push requests when none is configured: the public address when it is https, else a placeholder. */
+const DEFAULT_VAPID_SUBJECT = 'mailto:push@keyvane.invalid';
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const enabled = choice('KEYVANE_PUSH', env.KEYVANE_PUSH || 'on', ['on', 'off']) === 'on';
+  const configured = env.KEYVANE_VAPID_SUBJECT?.trim();
+  const site = publicUrl(env.KEYVANE_PUBLIC_URL);
+  const subject = configured || (site?.startsWith('https:') ? site.replace(/\/$/, '') : DEFAULT_VAPID_SUBJECT);
+  let protocol = '';
+  try {
+    protocol = new URL(subject).protocol;
+  } catch {
+    // Told below.
+  }
+  if (protocol !== 'https:' && protocol !== 'mailto:')
+    throw new Error(`KEYVANE_VAPID_SUBJECT must be an https: or mailto: address, not ${subject}`);
+  return { enabled, subject };
 }
 
 function publicUrl(value: string | undefined): string | undefined {

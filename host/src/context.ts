@@ -2,6 +2,7 @@ import type { HostConfig } from './config.ts';
 import type { Db } from './db/index.ts';
 import type { PaymentDrivers } from './drivers/payments/index.ts';
 import type { StagedObjects, WholeObjects } from './drivers/objects/index.ts';
+import type { PushDriver } from './drivers/push/index.ts';
 import type { SmsDriver } from './drivers/sms/index.ts';
 import type { Secrets } from './secrets.ts';
 
@@ -19,6 +20,8 @@ export interface HostContext {
   bannerPictures: WholeObjects;
   /** The payment provider of each method the host offers. */
   payments: PaymentDrivers;
+  /** Web Push to the phones' push services. */
+  push: PushDriver;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
 }
