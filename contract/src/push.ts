@@ -86,3 +86,6 @@ export function parseOpenOrder(value: string | null | undefined): Pick<PushNotic
   const order = Number(match[2]);
   return order > 0 ? { screen: match[1] as PushScreen, order } : undefined;
 }
+
+/** The message type with which the service worker asks an open window to open a tapped notification's order. */
+export const OPEN_ORDER_MESSAGE = 'keyvane:open-order';

@@ -25,6 +25,8 @@ export const StoreKey = {
   indexe: 'indexe',
   /** The last live event the phone was told of: `{ mobile, id }`, named when its stream reconnects. */
   liveLastEvent: 'liveLastEvent',
+  /** Whether this phone asked once already to show notifications (true): it asks no more unless the user asks for it. */
+  pushAsked: 'pushAsked',
   /** The self-update record: `completed`, `packgePath`. */
   updated: 'updated',
 } as const;

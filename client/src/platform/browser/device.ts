@@ -1,5 +1,6 @@
 import { isWebAddress } from '../webAddress';
 import type { PhonePort, PushPort, StoragePort, WebViewPort } from '../types';
+import { createBrowserWebPush } from './webPush';
 
 const PUSH_ID_KEY = 'platform:pushClientId';
 
@@ -10,11 +11,12 @@ function randomId(): string {
 }
 
 /**
- * A browser has no push service of its own: the installation gets one random id, kept so that
- * every sign-in from this browser names the same installation.
+ * A browser has no native push client: the installation gets one random id, kept so that every
+ * sign-in from this browser names the same installation. Web Push goes through the service worker.
  */
 export function createBrowserPush(storage: StoragePort): PushPort {
   return {
+    ...createBrowserWebPush(),
     async clientId() {
       const kept = storage.get(PUSH_ID_KEY);
       if (typeof kept === 'string' && kept) return kept;
