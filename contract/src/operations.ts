@@ -8,6 +8,8 @@ import {
   LoginBody,
   LogoutBody,
   PhoneQuery,
+  PushEndpointBody,
+  PushSubscriptionBody,
   SelectedQuery,
   UpServiceBody,
   UpServiceNumBody,
@@ -38,7 +40,7 @@ import {
   type ServiceItem,
   UserInfo,
 } from './replies.ts';
-import { PushEndpointBody, type PushKey, PushSubscriptionBody } from './push.ts';
+import type { PushKey } from './push.ts';
 import type { UpdateInfo } from './update.ts';
 
 declare const resultType: unique symbol;

@@ -1,7 +1,7 @@
 // Web Push: what a phone registers with the host so that it hears of its orders while the app is
 // closed, and what each notification carries. The service worker reads the notification's JSON and
-// opens the order's detail screen named in it.
-import { type Static, Type } from '@sinclair/typebox';
+// opens the order's detail screen named in it. No schemas here (they are in inputs.ts): the phone's
+// entry and its service worker import this file, and carry no schema library for it.
 
 /** The longest push endpoint accepted: the push services' addresses are a few hundred characters. */
 export const PUSH_ENDPOINT_MAX = 1000;
@@ -17,19 +17,6 @@ export const PUSH_MESSAGES = {
   saved: '已开启通知',
   removed: '已关闭通知',
 } as const;
-
-/** Body of `Sfw/SavePushSubscription`: the browser's `PushSubscription.toJSON()` (its `expirationTime` ignored). */
-export const PushSubscriptionBody = Type.Object({
-  endpoint: Type.String({ minLength: 1, maxLength: PUSH_ENDPOINT_MAX }),
-  keys: Type.Object({
-    p256dh: Type.String({ pattern: PUSH_P256DH_PATTERN.source }),
-    auth: Type.String({ pattern: PUSH_AUTH_PATTERN.source }),
-  }),
-});
-export type PushSubscriptionRecord = Static<typeof PushSubscriptionBody>;
-
-/** Body of `Sfw/RemovePushSubscription`. */
-export const PushEndpointBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: PUSH_ENDPOINT_MAX }) });
 
 /** `Result` of `Sfw/GetPushKey`: the host's VAPID public key (base64url), the phone's `applicationServerKey`. */
 export interface PushKey {

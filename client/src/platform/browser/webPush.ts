@@ -1,19 +1,12 @@
-// Web Push in a browser: the notification permission, this device's subscription through the
+// Web Push in a browser, loaded when first used: the notification permission asked, this device's subscription through the
 // service worker's push manager, and the orders that tapped notifications ask to open (the
 // service worker posts them to an open window, or opens the app with the order in its address).
 import { OPEN_ORDER_MESSAGE, OPEN_ORDER_PARAM, parseOpenOrder } from '@keyvane/contract/push';
-import type { NotificationPermission, OrderToOpen, PushPort } from '../types';
+import type { OrderToOpen, PushPort } from '../types';
+import { webPushSupported as supported } from './device';
 
-type WebPush = Omit<PushPort, 'clientId'>;
-
-function supported(): boolean {
-  return (
-    typeof Notification !== 'undefined' &&
-    typeof navigator !== 'undefined' &&
-    'serviceWorker' in navigator &&
-    typeof PushManager !== 'undefined'
-  );
-}
+/** What is loaded when first needed: all of Web Push but the permission's state, which is read at once. */
+export type LoadedWebPush = Omit<PushPort, 'clientId' | 'permission'>;
 
 function keyBytes(base64url: string): Uint8Array<ArrayBuffer> {
   const text = atob(base64url.replace(/-/g, '+').replace(/_/g, '/'));
@@ -26,21 +19,25 @@ function sameKey(key: ArrayBuffer | null | undefined, wanted: Uint8Array): boole
   return bytes.length === wanted.length && bytes.every((b, i) => b === wanted[i]);
 }
 
-/** The order the app was opened for by a tapped notification, taken from its address once (a reload opens nothing again). */
-function launchOrder(): OrderToOpen | undefined {
-  if (typeof location === 'undefined') return undefined;
-  const url = new URL(location.href);
-  const target = parseOpenOrder(url.searchParams.get(OPEN_ORDER_PARAM));
-  if (url.searchParams.has(OPEN_ORDER_PARAM)) {
-    url.searchParams.delete(OPEN_ORDER_PARAM);
-    history.replaceState(history.state, '', url.href);
+/**
+ * The order the app was opened for by a tapped notification (`launchHref`, the address it started
+ * at), taken out of the address once: a reload opens nothing again.
+ */
+function launchOrder(launchHref: string): OrderToOpen | undefined {
+  if (!launchHref) return undefined;
+  const launched = new URL(launchHref);
+  const target = parseOpenOrder(launched.searchParams.get(OPEN_ORDER_PARAM));
+  const now = new URL(location.href);
+  if (now.searchParams.has(OPEN_ORDER_PARAM)) {
+    now.searchParams.delete(OPEN_ORDER_PARAM);
+    history.replaceState(history.state, '', now.href);
   }
   return target;
 }
 
-export function createBrowserWebPush(): WebPush {
+export function createBrowserWebPush(launchHref: string): LoadedWebPush {
   const listeners = new Set<(target: OrderToOpen) => void>();
-  let pending = launchOrder();
+  let pending = launchOrder(launchHref);
   const tell = (target: OrderToOpen) => {
     for (const listener of [...listeners]) listener(target);
   };
@@ -53,9 +50,6 @@ export function createBrowserWebPush(): WebPush {
     });
   }
   return {
-    permission(): NotificationPermission {
-      return supported() ? Notification.permission : 'unsupported';
-    },
     async requestPermission() {
       if (!supported()) return 'unsupported';
       try {
