@@ -60,6 +60,29 @@ async function shownNotifications(context: BrowserContext): Promise<ShownNotific
   });
 }
 
+/**
+ * Dispatches `notificationclick` in the app's service worker with the notification it shows; with
+ * `recordOpenWindow`, answers the address the worker then asks `clients.openWindow` for.
+ */
+async function tapInWorker(context: BrowserContext, { recordOpenWindow }: { recordOpenWindow: boolean }): Promise<string | undefined> {
+  const [worker] = context.serviceWorkers();
+  return worker.evaluate(async (record) => {
+    const sw = self as unknown as WorkerScope;
+    const [notification] = await sw.registration.getNotifications();
+    const asked = record
+      ? new Promise<string>((resolve) => {
+          sw.clients.openWindow = async (url: string | URL) => {
+            resolve(String(url));
+            return undefined;
+          };
+        })
+      : undefined;
+    // A dispatched event may not be extended (its waitUntil throws): the worker's work goes on all the same.
+    sw.dispatchEvent(new sw.NotificationEvent('notificationclick', { notification }));
+    return asked;
+  }, recordOpenWindow);
+}
+
 let service: FakePushService;
 let host: RunningHost;
 
@@ -139,33 +162,42 @@ test.describe('Web Push', () => {
     expect(shown.data).toMatchObject({ order, screen: 'hall' });
 
     // The tap. Chromium offers no way to click a notification from here, and lets only a trusted
-    // click open a window, so the journey dispatches `notificationclick` in the worker with the
-    // very notification it shows, records the address the worker asks `clients.openWindow` for
-    // (which Chromium refuses to a dispatched event), and opens that address as the click would.
-    const [worker] = context.serviceWorkers();
-    const opened = await worker.evaluate(async () => {
-      const sw = self as unknown as WorkerScope;
-      const [notification] = await sw.registration.getNotifications();
-      const asked = new Promise<string>((resolve) => {
-        sw.clients.openWindow = async (url: string | URL) => {
-          resolve(String(url));
-          return undefined;
-        };
-      });
-      const click = new sw.NotificationEvent('notificationclick', { notification });
-      // A dispatched event may not be extended (waitUntil throws): the worker's work goes on all the same.
-      sw.dispatchEvent(click);
-      return asked;
-    });
-    expect(opened).toBe(`${host.url}?openOrder=hall-${order}`);
-    expect(await shownNotifications(context)).toEqual([]);
+    // click open or focus a window, so the journey dispatches `notificationclick` in the worker with
+    // the very notification it shows. First with a window of the app open (at its home tab): the
+    // worker hands it the order (its focus() is refused to a dispatched event), and the window
+    // opens the order's detail.
     const app = await context.newPage();
-    await app.goto(opened);
+    await app.goto(host.url);
+    await expect(tab(app, '首页')).toBeVisible();
+    await tapInWorker(context, { recordOpenWindow: false });
     await expect(app.getByRole('heading', { name: '任务详情' })).toBeVisible();
     await expect(app.getByText(address)).toBeVisible();
     await expect(app.getByRole('button', { name: '接受任务' })).toBeVisible();
+    expect(await shownNotifications(context)).toEqual([]);
+    await app.close();
+
+    // Then with the app closed again: the worker asks `clients.openWindow` for the order's address,
+    // which Chromium refuses to a dispatched event; the journey records the address asked for and
+    // opens it as the click would.
+    const second = `文三路${locksmith.slice(-4)}号二楼`;
+    const next = await publishOrder(vendor, second, '180', '10');
+    const again = device.read((await service.next()).body);
+    await cdp.send('ServiceWorker.deliverPushMessage', {
+      origin: new URL(host.url).origin,
+      registrationId: registrations.get(host.url) as string,
+      data: again,
+    });
+    await expect
+      .poll(async () => (await shownNotifications(context)).map((n) => n.data))
+      .toEqual([expect.objectContaining({ order: next })]);
+    const opened = await tapInWorker(context, { recordOpenWindow: true });
+    expect(opened).toBe(`${host.url}?openOrder=hall-${next}`);
+    const reopened = await context.newPage();
+    await reopened.goto(opened as string);
+    await expect(reopened.getByRole('heading', { name: '任务详情' })).toBeVisible();
+    await expect(reopened.getByText(second)).toBeVisible();
     // The address read, the order is not opened again by a reload.
-    expect(new URL(app.url()).search).toBe('');
+    expect(new URL(reopened.url()).search).toBe('');
     await context.close();
   });
 });
