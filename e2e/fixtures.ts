@@ -167,7 +167,10 @@ export interface RunningHost extends HostServer {
  * given. The worker's journeys share one; a journey that changes what every page sees (a published
  * update) or stops the host starts its own.
  */
-export async function startHost(name: string, options: { dataDir?: string; port?: number } = {}): Promise<RunningHost> {
+export async function startHost(
+  name: string,
+  options: { dataDir?: string; port?: number; env?: NodeJS.ProcessEnv } = {},
+): Promise<RunningHost> {
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), `keyvane-e2e-${name}-`));
   const port = options.port ?? (await freePort());
   const env: NodeJS.ProcessEnv = {
@@ -177,6 +180,7 @@ export async function startHost(name: string, options: { dataDir?: string; port?
     PORT: String(port),
     HOST: '127.0.0.1',
     LOG_LEVEL: process.env.LOG_LEVEL ?? 'warn',
+    ...options.env,
   };
   delete env.DATABASE_URL;
   const logFile = path.join(import.meta.dirname, 'test-results', `host-${name}.log`);

@@ -4,6 +4,7 @@
 // files instead. It answers only the app's own files: operations, photos, payments and the
 // host's pages always go to the network and are never kept.
 import { inlineScripts, scriptHashSource, withScriptHashes } from '@keyvane/contract/pagePolicy';
+import { isPushNotice, OPEN_ORDER_MESSAGE, OPEN_ORDER_PARAM, openOrderValue, type PushNotice } from '@keyvane/contract/push';
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, matchPrecache, precache } from 'workbox-precaching';
 import { dropPatches, type InstalledPatch, isHostPath, patchIsCurrent, readInstalledPatch } from './platform/browser/appCaches';
@@ -54,6 +55,52 @@ self.addEventListener('fetch', (event) => {
   const path = url.pathname.replace(/^\/+/, '');
   event.respondWith(appFile(request, opensTheApp, path));
 });
+
+// Web Push: a notification of the host's while the app is closed or out of sight. A window of the
+// app that is visible and focused shows the news in its own notify bar (its live stream): nothing
+// is shown twice. Tapping a notification opens its order in the app's window, or a new one.
+self.addEventListener('push', (event) => {
+  let notice: unknown;
+  try {
+    notice = event.data?.json();
+  } catch {
+    return;
+  }
+  if (isPushNotice(notice)) event.waitUntil(showNotice(notice));
+});
+
+async function appWindows(): Promise<readonly WindowClient[]> {
+  return self.clients.matchAll({ type: 'window', includeUncontrolled: true });
+}
+
+async function showNotice(notice: PushNotice): Promise<void> {
+  if ((await appWindows()).some((w) => w.visibilityState === 'visible' && w.focused)) return;
+  await self.registration.showNotification(notice.title, {
+    body: notice.body,
+    data: notice,
+    // One notice per order and kind: a later one of the same replaces it.
+    tag: `order-${notice.order}-${notice.kind}`,
+    icon: new URL('icons/icon-192.png', self.registration.scope).href,
+  });
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const notice: unknown = event.notification.data;
+  if (isPushNotice(notice)) event.waitUntil(openNotice(notice));
+});
+
+async function openNotice(notice: PushNotice): Promise<void> {
+  const [open] = await appWindows();
+  if (open) {
+    const focused = await open.focus().catch(() => open);
+    focused.postMessage({ type: OPEN_ORDER_MESSAGE, order: notice.order, screen: notice.screen });
+    return;
+  }
+  const address = new URL(self.registration.scope);
+  address.searchParams.set(OPEN_ORDER_PARAM, openOrderValue(notice));
+  await self.clients.openWindow(address.href);
+}
 
 /**
  * The installed patch, read when the app opens and kept for the files its page loads: it changes

@@ -9,6 +9,7 @@ export * from './operations.ts';
 export * from './orders.ts';
 export * from './pagePolicy.ts';
 export * from './nearness.ts';
+export * from './push.ts';
 export * from './regions.ts';
 export * from './amounts.ts';
 export * from './replies.ts';

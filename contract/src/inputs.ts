@@ -13,6 +13,7 @@ import {
   SMS_CODE_PATTERN,
   START_HOURS,
 } from './codes.ts';
+import { PUSH_AUTH_PATTERN, PUSH_ENDPOINT_MAX, PUSH_P256DH_PATTERN } from './push.ts';
 
 /** A mobile number of eleven digits, as every operation names the user. */
 export const Phone = Type.String({ pattern: MOBILE_PATTERN.source });
@@ -85,3 +86,16 @@ export const UpServiceNumBody = Type.Object({
   IsQT: Type.Union([Type.Literal(0), Type.Literal(1)]),
 });
 export type UpServiceNumRequest = Static<typeof UpServiceNumBody>;
+
+/** Body of `Sfw/SavePushSubscription`: the browser's `PushSubscription.toJSON()` (its `expirationTime` ignored). */
+export const PushSubscriptionBody = Type.Object({
+  endpoint: Type.String({ minLength: 1, maxLength: PUSH_ENDPOINT_MAX }),
+  keys: Type.Object({
+    p256dh: Type.String({ pattern: PUSH_P256DH_PATTERN.source }),
+    auth: Type.String({ pattern: PUSH_AUTH_PATTERN.source }),
+  }),
+});
+export type PushSubscriptionRecord = Static<typeof PushSubscriptionBody>;
+
+/** Body of `Sfw/RemovePushSubscription`. */
+export const PushEndpointBody = Type.Object({ endpoint: Type.String({ minLength: 1, maxLength: PUSH_ENDPOINT_MAX }) });

@@ -8,6 +8,8 @@ import {
   LoginBody,
   LogoutBody,
   PhoneQuery,
+  PushEndpointBody,
+  PushSubscriptionBody,
   SelectedQuery,
   UpServiceBody,
   UpServiceNumBody,
@@ -39,6 +41,7 @@ import {
   type ServiceItem,
   UserInfo,
 } from './replies.ts';
+import type { PushKey } from './push.ts';
 import type { UpdateInfo } from './update.ts';
 
 declare const resultType: unique symbol;
@@ -111,6 +114,10 @@ export const Operation = table({
    * a refusal (no session) is an envelope.
    */
   LiveEvents: { method: 'GET', result: answers<null>() },
+  /** Web Push while the app is closed: the host's public key, and this device's subscription saved for the session's user or removed. */
+  GetPushKey: { method: 'GET', result: answers<PushKey>() },
+  SavePushSubscription: { method: 'POST', body: PushSubscriptionBody, result: answers<null>() },
+  RemovePushSubscription: { method: 'POST', body: PushEndpointBody, result: answers<null>() },
 
   // The lock-opening record of a taken opening order, which completing it needs
   /**

@@ -20,6 +20,8 @@ import { type SmsDriver, smsDriverFor } from './drivers/sms/index.ts';
 import { consolePages } from './console/pages.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError, policyForPage } from './envelope.ts';
 import { startEventHub } from './events/hub.ts';
+import { webPushDriver } from './drivers/push/index.ts';
+import { type PushSender, startPushSender } from './push/push.sender.ts';
 import { findUnsafeInput } from './inputGuard.ts';
 import { LEDGER_JOB, metricReadings } from './health/health.service.ts';
 import { hostJobs } from './jobs/hostJobs.ts';
@@ -95,6 +97,8 @@ declare module 'fastify' {
   interface FastifyInstance {
     /** The scheduled jobs of this host (tests run their passes by hand). */
     jobs: Scheduler;
+    /** Web Push of the live events (tests wait for it to be idle). */
+    pushSender: PushSender;
     /** This host's metrics, served on their own port (metricsServer.ts). */
     metrics: HostMetrics;
     /** Where the metrics are served, when KEYVANE_METRICS_PORT is set. */
@@ -165,6 +169,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     payments:
       overrides.context?.payments ?? paymentDrivers(config, secrets, process.env, sandboxBook(db, overrides.context?.now ?? Date.now)),
     geocoder,
+    push: overrides.context?.push ?? webPushDriver({ vapid: { subject: config.push.subject, ...secrets.vapid } }),
     now: overrides.context?.now ?? Date.now,
   };
   app.decorate('ctx', ctx);
@@ -179,6 +184,12 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
   // Registered after the database's own hook, so it runs before it (onClose hooks run last first).
   app.addHook('onClose', () => hub.close());
   await hub.ready;
+  // Registered after the hub's, so it stops first: nothing heard is left half-read when the database closes.
+  const pushSender: PushSender = config.push.enabled
+    ? startPushSender({ db, hub, driver: ctx.push, now: ctx.now, log: app.log })
+    : { idle: async () => undefined, close: async () => undefined };
+  app.decorate('pushSender', pushSender);
+  app.addHook('onClose', () => pushSender.close());
   await seedContentAtStart(ctx);
   await recoverPhotosAtStart(ctx, app.log);
   const jobs = createScheduler({

@@ -66,6 +66,8 @@ export interface HostConfig {
   live: LiveSettings;
   /** The lock-opening records. */
   records: RecordSettings;
+  /** Web Push to the phones while the app is closed. */
+  push: PushSettings;
 }
 
 export interface RecordSettings {
@@ -80,6 +82,13 @@ export interface RecordSettings {
   keys?: string;
   /** A TrueType or OpenType font with Chinese characters for the exports (KEYVANE_PDF_FONT). */
   pdfFont?: string;
+}
+
+export interface PushSettings {
+  /** Whether this host sends notifications (KEYVANE_PUSH); the phones may still register. */
+  enabled: boolean;
+  /** The VAPID contact the push services may reach the operator at: an https: or mailto: address. */
+  subject: string;
 }
 
 export interface LiveSettings {
@@ -141,6 +150,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     objectStore: objectStoreSettingsFromEnv(env),
     live: liveSettings(env),
     records: recordSettings(env),
+    push: pushSettings(env),
     rateLimits: choice('KEYVANE_RATE_LIMITS', env.KEYVANE_RATE_LIMITS || (env.DATABASE_URL ? 'database' : 'memory'), [
       'memory',
       'database',
@@ -278,6 +288,25 @@ function recordSettings(env: NodeJS.ProcessEnv): RecordSettings {
     keys: env.KEYVANE_RECORD_KEY || undefined,
     pdfFont: env.KEYVANE_PDF_FONT || undefined,
   };
+}
+
+/** The contact named in the push requests when none is configured: the public address when it is https, else a placeholder. */
+const DEFAULT_VAPID_SUBJECT = 'mailto:push@keyvane.invalid';
+
+function pushSettings(env: NodeJS.ProcessEnv): PushSettings {
+  const enabled = choice('KEYVANE_PUSH', env.KEYVANE_PUSH || 'on', ['on', 'off']) === 'on';
+  const configured = env.KEYVANE_VAPID_SUBJECT?.trim();
+  const site = publicUrl(env.KEYVANE_PUBLIC_URL);
+  const subject = configured || (site?.startsWith('https:') ? site.replace(/\/$/, '') : DEFAULT_VAPID_SUBJECT);
+  let protocol = '';
+  try {
+    protocol = new URL(subject).protocol;
+  } catch {
+    // Told below.
+  }
+  if (protocol !== 'https:' && protocol !== 'mailto:')
+    throw new Error(`KEYVANE_VAPID_SUBJECT must be an https: or mailto: address, not ${subject}`);
+  return { enabled, subject };
 }
 
 function publicUrl(value: string | undefined): string | undefined {

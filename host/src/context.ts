@@ -3,6 +3,7 @@ import type { Db } from './db/index.ts';
 import type { PaymentDrivers } from './drivers/payments/index.ts';
 import type { Geocoder } from './drivers/geocoding/index.ts';
 import type { StagedObjects, WholeObjects } from './drivers/objects/index.ts';
+import type { PushDriver } from './drivers/push/index.ts';
 import type { SmsDriver } from './drivers/sms/index.ts';
 import type { Secrets } from './secrets.ts';
 
@@ -24,6 +25,8 @@ export interface HostContext {
   payments: PaymentDrivers;
   /** Locates shop and site addresses (GCJ-02); none configured: service ranges go by region. */
   geocoder?: Geocoder;
+  /** Web Push to the phones' push services. */
+  push: PushDriver;
   /** Milliseconds since the epoch; tests replace it to move time. */
   now: () => number;
 }

@@ -44,6 +44,53 @@ describe('the operator key', () => {
   });
 });
 
+describe('the VAPID keys', () => {
+  /** Whether the public key is the private key's: a signature by one verifies with the other. */
+  const pairs = ({ publicKey, privateKey }: { publicKey: string; privateKey: string }) => {
+    const point = Buffer.from(publicKey, 'base64url');
+    const jwk = { kty: 'EC', crv: 'P-256', x: point.subarray(1, 33).toString('base64url'), y: point.subarray(33).toString('base64url') };
+    const signer = crypto.createPrivateKey({ key: { ...jwk, d: privateKey }, format: 'jwk' });
+    const signature = crypto.sign('sha256', Buffer.from('vapid'), signer);
+    return crypto.verify('sha256', Buffer.from('vapid'), crypto.createPublicKey({ key: jwk, format: 'jwk' }), signature);
+  };
+
+  it('are generated into the data folder once, added to an older file, and derived alike by the hosts of one HMAC key', () => {
+    const dir = folder();
+    const first = loadSecrets(dir, {}).vapid;
+    expect(Buffer.from(first.publicKey, 'base64url')).toHaveLength(65);
+    expect(Buffer.from(first.privateKey, 'base64url')).toHaveLength(32);
+    expect(pairs(first)).toBe(true);
+    expect(loadSecrets(dir, {}).vapid).toEqual(first);
+    expect(loadSecrets(folder(), {}).vapid.publicKey).not.toBe(first.publicKey);
+
+    const older = folder();
+    fs.writeFileSync(path.join(older, 'secrets.json'), JSON.stringify({ hmacKey: 'a', operatorKey: 'b' }), { mode: 0o600 });
+    const added = loadSecrets(older, {}).vapid;
+    expect(pairs(added)).toBe(true);
+    expect(loadSecrets(older, {}).vapid).toEqual(added);
+
+    const cluster = { KEYVANE_HMAC_KEY: 'one key for every host' };
+    const derived = loadSecrets(folder(), cluster).vapid;
+    expect(pairs(derived)).toBe(true);
+    expect(loadSecrets(folder(), cluster).vapid).toEqual(derived);
+    expect(loadSecrets(folder(), { KEYVANE_HMAC_KEY: 'another key' }).vapid.publicKey).not.toBe(derived.publicKey);
+  });
+
+  it('come from the settings, both together and matching, or the start stops', () => {
+    const ecdh = crypto.createECDH('prime256v1');
+    ecdh.generateKeys();
+    const publicKey = ecdh.getPublicKey().toString('base64url');
+    const privateKey = ecdh.getPrivateKey().toString('base64url');
+    const set = { KEYVANE_VAPID_PUBLIC_KEY: publicKey, KEYVANE_VAPID_PRIVATE_KEY: privateKey };
+    expect(loadSecrets(folder(), set).vapid).toEqual({ publicKey, privateKey });
+    expect(loadSecrets(folder(), { ...set, KEYVANE_HMAC_KEY: 'cluster' }).vapid).toEqual({ publicKey, privateKey });
+    expect(() => loadSecrets(folder(), { KEYVANE_VAPID_PUBLIC_KEY: publicKey })).toThrow(/set together/);
+    expect(() => loadSecrets(folder(), { ...set, KEYVANE_VAPID_PRIVATE_KEY: 'short' })).toThrow(/32 bytes in base64url/);
+    const other = loadSecrets(folder(), {}).vapid.publicKey;
+    expect(() => loadSecrets(folder(), { ...set, KEYVANE_VAPID_PUBLIC_KEY: other })).toThrow(/is not the public key/);
+  });
+});
+
 describe('sealing', () => {
   it('opens only under its key and its context', () => {
     const key = crypto.randomBytes(32);

@@ -7,11 +7,22 @@ export interface Secrets {
   hmacKey: Buffer;
   /** AES-256 key that seals the operators' TOTP secrets (32 bytes). */
   operatorKey: Buffer;
+  /** The VAPID key pair that signs Web Push requests (P-256, base64url): the public key is the phones' `applicationServerKey`. */
+  vapid: VapidKeys;
+}
+
+export interface VapidKeys {
+  /** The uncompressed public point, 65 bytes. */
+  publicKey: string;
+  /** The private scalar, 32 bytes; never logged or answered. */
+  privateKey: string;
 }
 
 interface StoredSecrets {
   hmacKey?: string;
   operatorKey?: string;
+  /** base64url, 32 bytes. */
+  vapidPrivateKey?: string;
 }
 
 const OPERATOR_KEY_FORM = '32 random bytes in base64 (openssl rand -base64 32)';
@@ -32,14 +43,73 @@ function operatorKeySetting(value: string): Buffer {
 export function loadSecrets(dataDir: string, env: NodeJS.ProcessEnv = process.env): Secrets {
   const hmacSetting = env.KEYVANE_HMAC_KEY ? Buffer.from(env.KEYVANE_HMAC_KEY, 'utf8') : undefined;
   const operatorSetting = env.KEYVANE_OPERATOR_KEY ? operatorKeySetting(env.KEYVANE_OPERATOR_KEY) : undefined;
+  const vapidSetting = vapidKeysSetting(env);
   if (hmacSetting) {
-    return { hmacKey: hmacSetting, operatorKey: operatorSetting ?? derivedKey(hmacSetting, 'keyvane operator totp secrets') };
+    return {
+      hmacKey: hmacSetting,
+      operatorKey: operatorSetting ?? derivedKey(hmacSetting, 'keyvane operator totp secrets'),
+      vapid: vapidSetting ?? derivedVapidKeys(hmacSetting),
+    };
   }
   const stored = storedSecrets(dataDir);
   return {
     hmacKey: Buffer.from(stored.hmacKey, 'base64'),
     operatorKey: operatorSetting ?? Buffer.from(stored.operatorKey, 'base64'),
+    vapid: vapidSetting ?? vapidKeysOf(Buffer.from(stored.vapidPrivateKey, 'base64url')),
   };
+}
+
+/** The VAPID key pair of a private scalar; throws when it is no valid P-256 private key. */
+function vapidKeysOf(privateKey: Buffer): VapidKeys {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.setPrivateKey(privateKey);
+  return { publicKey: ecdh.getPublicKey().toString('base64url'), privateKey: scalar32(privateKey).toString('base64url') };
+}
+
+/** The scalar as 32 bytes: one with leading zero bytes may come shorter. */
+function scalar32(key: Buffer): Buffer {
+  return key.length >= 32 ? key : Buffer.concat([Buffer.alloc(32 - key.length), key]);
+}
+
+/** A fresh VAPID private key, 32 bytes in base64url. */
+function freshVapidPrivateKey(): string {
+  const ecdh = crypto.createECDH('prime256v1');
+  ecdh.generateKeys();
+  return scalar32(ecdh.getPrivateKey()).toString('base64url');
+}
+
+/**
+ * The VAPID keys of the settings: both or neither. The public key must be the private key's, or
+ * every push service would refuse the host's requests.
+ */
+function vapidKeysSetting(env: NodeJS.ProcessEnv): VapidKeys | undefined {
+  const publicKey = env.KEYVANE_VAPID_PUBLIC_KEY?.trim();
+  const privateKey = env.KEYVANE_VAPID_PRIVATE_KEY?.trim();
+  if (!publicKey && !privateKey) return undefined;
+  if (!publicKey || !privateKey) throw new Error('KEYVANE_VAPID_PUBLIC_KEY and KEYVANE_VAPID_PRIVATE_KEY are set together, or neither');
+  let keys: VapidKeys;
+  try {
+    const scalar = Buffer.from(privateKey, 'base64url');
+    if (scalar.length !== 32) throw new Error('not 32 bytes');
+    keys = vapidKeysOf(scalar);
+  } catch {
+    throw new Error('KEYVANE_VAPID_PRIVATE_KEY must be a P-256 private key of 32 bytes in base64url (npx web-push generate-vapid-keys)');
+  }
+  if (keys.publicKey !== publicKey.replace(/=+$/, ''))
+    throw new Error('KEYVANE_VAPID_PUBLIC_KEY is not the public key of KEYVANE_VAPID_PRIVATE_KEY');
+  return keys;
+}
+
+/** The VAPID keys of a cluster's shared HMAC key, so that its hosts sign alike without a setting of their own. */
+function derivedVapidKeys(root: Buffer): VapidKeys {
+  // A 32-byte value is a valid P-256 scalar but for about 1 in 2^32 of them: the next one is taken then.
+  for (let attempt = 0; ; attempt++) {
+    try {
+      return vapidKeysOf(derivedKey(root, `keyvane vapid key ${attempt}`));
+    } catch (error) {
+      if (attempt > 8) throw error;
+    }
+  }
 }
 
 /** The data folder's secrets, each generated on first need. */
@@ -49,15 +119,20 @@ function storedSecrets(dataDir: string): Required<StoredSecrets> {
   const fresh = () => crypto.randomBytes(32).toString('base64');
   if (!fs.existsSync(file)) {
     try {
-      fs.writeFileSync(file, JSON.stringify({ hmacKey: fresh(), operatorKey: fresh() }), { mode: 0o600, flag: 'wx' });
+      const secrets = { hmacKey: fresh(), operatorKey: fresh(), vapidPrivateKey: freshVapidPrivateKey() };
+      fs.writeFileSync(file, JSON.stringify(secrets), { mode: 0o600, flag: 'wx' });
     } catch (error) {
       // Another process (the command line beside the host) wrote it first: read theirs.
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
     }
   }
   const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as StoredSecrets;
-  if (stored.hmacKey && stored.operatorKey) return stored as Required<StoredSecrets>;
-  const completed = { hmacKey: stored.hmacKey ?? fresh(), operatorKey: stored.operatorKey ?? fresh() };
+  if (stored.hmacKey && stored.operatorKey && stored.vapidPrivateKey) return stored as Required<StoredSecrets>;
+  const completed = {
+    hmacKey: stored.hmacKey ?? fresh(),
+    operatorKey: stored.operatorKey ?? fresh(),
+    vapidPrivateKey: stored.vapidPrivateKey ?? freshVapidPrivateKey(),
+  };
   const next = `${file}.${process.pid}.tmp`;
   fs.writeFileSync(next, JSON.stringify(completed), { mode: 0o600 });
   fs.renameSync(next, file);

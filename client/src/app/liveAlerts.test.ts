@@ -1,8 +1,10 @@
-import { type LiveMessage, liveNoticeText } from '@keyvane/contract';
+import { decodeDetailDate, type LiveMessage, liveNoticeText, type TaskOrder } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { stopLive } from '@/services/live';
 import { MOBILE, order, pageReply, profile } from '@/test/orders';
-import { flushPromises, installTestPlatform, mountApp, openPage, openTab, type TestPlatform } from '@/test/harness';
+import { flushPromises, installTestPlatform, mountApp, openPage, openTab, pagesReady, stackPaths, type TestPlatform } from '@/test/harness';
+import { topPage } from './navigator';
+import { ORDER_NOT_LISTED } from './orderOpening';
 import { hallSeen, startLiveAlerts } from './liveAlerts';
 
 const newOrder = (id: number): LiveMessage => ({
@@ -70,5 +72,30 @@ describe('live alerts', () => {
     expect(p.alerts.notices).toEqual([{ text: '您的订单31已被李四（138****0002）接单', kind: 'news' }]);
     expect(p.alerts.chimes).toBe(0);
     expect(p.http.filter('Sfw/GetMyTaskInfoList').length).toBe(asked + 1);
+  });
+});
+
+describe('a tapped notification', () => {
+  it.each([
+    ['hall', 'Sfw/GetTaskInfoList', 'pages/task/jdTask'],
+    ['published', 'Sfw/GetMyTaskInfoList', 'pages/task/myrightsItem'],
+    ['taken', 'Sfw/GetComTaskInfoList', 'pages/task/taskItem'],
+  ] as const)('of a %s order opens its detail screen with its record', async (screen, list, detail) => {
+    const wanted = order({ TaskId: 77 });
+    p.http.reply(list, pageReply([order(), wanted]));
+    p.push.open({ order: 77, screen });
+    await flushPromises();
+    await pagesReady();
+    expect(stackPaths().at(-1)).toBe(detail);
+    expect(decodeDetailDate<TaskOrder>(topPage()?.query.detailDate)).toMatchObject({ TaskId: 77, AddInfo: wanted.AddInfo });
+  });
+
+  it('of an order no longer listed says so and opens the list', async () => {
+    p.http.reply('Sfw/GetMyTaskInfoList', pageReply([order()]));
+    p.push.open({ order: 78, screen: 'published' });
+    await flushPromises();
+    await pagesReady();
+    expect(p.notices.toasts).toContain(ORDER_NOT_LISTED);
+    expect(stackPaths().at(-1)).toBe('pages/task/myrights');
   });
 });

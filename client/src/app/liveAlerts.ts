@@ -1,12 +1,14 @@
 // What the open app does with the host's live events: a new order shows a notify bar with a chime
 // and counts on the hall tab's badge until the hall is shown; news of one's own orders shows a
-// notify bar. The screens that list orders refresh themselves (useLiveOrders).
+// notify bar. The screens that list orders refresh themselves (useLiveOrders). A tapped push
+// notification opens its order's detail (orderOpening.ts).
 import { type LiveMessage, liveNoticeText } from '@keyvane/contract';
 import { ref } from 'vue';
-import { platform } from '@/platform';
+import { platform, type PushPort } from '@/platform';
 import { onLiveEvent, startLive } from '@/services/live';
 import { isSignedIn } from '@/services/session';
 import { topPage } from './navigator';
+import { openOrder } from './orderOpening';
 
 /** The hall's tab page. */
 export const HALL_PAGE = 'pages/task/index';
@@ -32,12 +34,19 @@ function alert(event: LiveMessage): void {
 }
 
 let started = false;
+let hearsOpenings: PushPort | undefined;
 
 /** At the app's start: alerts for live events, and the stream when a user is signed in. */
 export function startLiveAlerts(): void {
   if (!started) {
     started = true;
     onLiveEvent(alert);
+  }
+  // A tapped notification, also the one that opened the app, opens its order (once per phone platform).
+  const { push } = platform();
+  if (push !== hearsOpenings) {
+    hearsOpenings = push;
+    push.onOpenOrder((target) => void openOrder(target));
   }
   if (isSignedIn()) startLive();
 }

@@ -2,6 +2,7 @@
 // the answer the forms give alike (the success, back to the home page, or the host's refusal).
 import { Ops, type PublishModel, type SfwReply } from '@keyvane/contract';
 import { useNavigator } from '@/app/navigator';
+import { offerPush } from '@/services/push';
 import { Request } from '@/services/request';
 import { signedInMobile } from '@/services/session';
 import { tell, useSubmit } from './useSubmit';
@@ -30,6 +31,8 @@ export function useDispatch() {
   /** The success, then back to the home page; or the host's message, the form staying filled in. */
   async function answer(reply: SfwReply): Promise<void> {
     const published = reply.Success === true;
+    // Published: the moment to ask whether news of the order may come while the app is closed.
+    if (published) void offerPush();
     await tell(published ? PUBLISHED : reply.Message);
     if (published) goBack(1);
   }

@@ -13,7 +13,9 @@ import type {
   ImagePickerPort,
   MapsPort,
   NoticesPort,
+  NotificationPermission,
   OAuthPort,
+  OrderToOpen,
   PaymentRequest,
   PaymentsPort,
   PhonePort,
@@ -22,6 +24,7 @@ import type {
   PushPort,
   RuntimePort,
   StoragePort,
+  WebPushSubscription,
   WebViewPort,
 } from './types';
 import { isWebAddress } from './webAddress';
@@ -380,17 +383,63 @@ export interface TestPush extends PushPort {
   /** What the push service answers: an id, a failure, or 'never' (it does not answer). */
   answer: string | Error | 'never';
   readonly calls: string[];
+  /** The notification permission as it stands. */
+  permissionState: NotificationPermission;
+  /** What the user answers when asked (the state becomes it). */
+  userAnswer: 'granted' | 'denied' | 'default';
+  /** How often the user was asked. */
+  asked: number;
+  /** The public keys subscribed with, oldest first; a subscription fails when this is an Error. */
+  readonly subscribedWith: string[];
+  subscribeFails: Error | undefined;
+  /** This device's subscription, if it has one. */
+  subscription: WebPushSubscription | undefined;
+  unsubscribes: number;
+  /** A tapped notification asks the app to open the order. */
+  open(target: OrderToOpen): void;
 }
 
 function createPush(): TestPush {
+  const openers = new Set<(target: OrderToOpen) => void>();
   const push: TestPush = {
     answer: 'test-push-client-id',
     calls: [],
+    permissionState: 'default',
+    userAnswer: 'granted',
+    asked: 0,
+    subscribedWith: [],
+    subscribeFails: undefined,
+    subscription: undefined,
+    unsubscribes: 0,
     clientId(provider) {
       push.calls.push(provider);
       const { answer } = push;
       if (answer === 'never') return new Promise<string>(() => undefined);
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer);
+    },
+    permission: () => push.permissionState,
+    async requestPermission() {
+      push.asked++;
+      if (push.permissionState === 'default') push.permissionState = push.userAnswer;
+      return push.permissionState;
+    },
+    async subscribe(publicKey) {
+      push.subscribedWith.push(publicKey);
+      if (push.permissionState !== 'granted') throw new Error('notifications are not allowed');
+      if (push.subscribeFails) throw push.subscribeFails;
+      push.subscription ??= { endpoint: 'https://push.example/device-1', keys: { p256dh: 'BPublicKey', auth: 'secret' } };
+      return push.subscription;
+    },
+    async unsubscribe() {
+      push.unsubscribes++;
+      push.subscription = undefined;
+    },
+    onOpenOrder(listener) {
+      openers.add(listener);
+      return () => openers.delete(listener);
+    },
+    open(target) {
+      for (const listener of [...openers]) listener(target);
     },
   };
   return push;

@@ -86,9 +86,37 @@ export interface ImagePickerPort {
   forUpload(image: PickedImage): Promise<PickedImage>;
 }
 
+/** Whether the phone may show notifications: asked or not yet, and 'unsupported' where it has no Web Push. */
+export type NotificationPermission = 'granted' | 'denied' | 'default' | 'unsupported';
+
+/** This device's subscription at its push service, as the host stores it. */
+export interface WebPushSubscription {
+  endpoint: string;
+  keys: { p256dh: string; auth: string };
+}
+
+/** An order that a tapped notification asks the app to open. */
+export interface OrderToOpen {
+  order: number;
+  screen: import('@keyvane/contract').PushScreen;
+}
+
 export interface PushPort {
   /** The push client id of this installation; rejects when the push service fails. */
   clientId(provider: 'mipush'): Promise<string>;
+  /** Whether notifications may be shown, without asking. */
+  permission(): NotificationPermission;
+  /** Asks the user whether notifications may be shown; resolves their answer (never rejects). */
+  requestPermission(): Promise<NotificationPermission>;
+  /**
+   * Subscribes this device at its push service for the host's public key (base64url), or answers
+   * the subscription it has for that key; rejects when it cannot (no permission, no push service).
+   */
+  subscribe(publicKey: string): Promise<WebPushSubscription>;
+  /** Ends this device's subscription, if it has one; never rejects. */
+  unsubscribe(): Promise<void>;
+  /** Hears each order a tapped notification asks to open, also the one the app was started for; answers the unsubscribe. */
+  onOpenOrder(listener: (target: OrderToOpen) => void): () => void;
 }
 
 /** One message of a stream of server-sent events, as it arrived (its data still text). */

@@ -35,6 +35,8 @@ export function signOutLocally(): void {
   // The live stream ends with the session; it is loaded after the first screen, so it is stopped
   // once loaded. Meanwhile it opens nothing more: it needs the token removed here.
   void import('./live').then(({ stopLive }) => stopLive());
+  // The device hears no notifications for whoever signs in next; the host removes its subscription with the session.
+  void import('./push').then(({ stopPush }) => stopPush()).catch(() => undefined);
   queue.remove(StoreKey.mobile);
   queue.remove(StoreKey.token);
 }

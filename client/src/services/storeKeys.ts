@@ -27,6 +27,8 @@ export const StoreKey = {
   liveLastEvent: 'liveLastEvent',
   /** Whether the order hall lists only the orders within the service range (true), or all (absent, false). */
   hallInRange: 'hallInRange',
+  /** Whether this phone asked once already to show notifications (true): it asks no more unless the user asks for it. */
+  pushAsked: 'pushAsked',
   /** The self-update record: `completed`, `packgePath`. */
   updated: 'updated',
 } as const;

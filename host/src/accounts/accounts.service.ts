@@ -1,3 +1,4 @@
+import { forgetSessionDevices, forgetUserDevices } from '../push/push.service.ts';
 import crypto from 'node:crypto';
 import {
   DUTY_ON,
@@ -387,6 +388,7 @@ export async function signOut(ctx: HostContext, userId: number, sessionId: numbe
   const now = ctx.now();
   await inTransaction(ctx.db, async (trx) => {
     await revokeSession(trx, sessionId, now);
+    await forgetSessionDevices(trx, sessionId);
     // The session's live stream ends with it, on whichever host it is open.
     await tellSessionEnded(trx, userId, sessionId, now);
   });
@@ -419,6 +421,7 @@ export async function cancelAccount(ctx: HostContext, userId: number): Promise<s
     await deletePayoutAccount(trx, userId);
 
     await endSignIns(trx, userId, now);
+    await forgetUserDevices(trx, userId);
     await deleteChoices(trx, userId);
     await eraseSubmissions(trx, userId);
     // The user's photos are personal (identity cards, licences, unsent uploads), except the site

@@ -17,8 +17,9 @@ import * as m0009 from './migrations/0009_unclaimed_payments.ts';
 import * as m0010 from './migrations/0010_taker_cancellations.ts';
 import * as m0011 from './migrations/0011_operators.ts';
 import * as m0015 from './migrations/0015_lookup_indexes.ts';
-import * as m0019 from './migrations/0019_jobs.ts';
 import * as m0018 from './migrations/0018_live_events.ts';
+import * as m0019 from './migrations/0019_jobs.ts';
+import * as m0020 from './migrations/0020_push_subscriptions.ts';
 import * as m0021 from './migrations/0021_geocoded_places.ts';
 import * as m0022 from './migrations/0022_open_records.ts';
 import type { Database } from './schema.ts';
@@ -39,8 +40,9 @@ const migrations: Record<string, Migration> = {
   '0010_taker_cancellations': m0010,
   '0011_operators': m0011,
   '0015_lookup_indexes': m0015,
-  '0019_jobs': m0019,
   '0018_live_events': m0018,
+  '0019_jobs': m0019,
+  '0020_push_subscriptions': m0020,
   '0021_geocoded_places': m0021,
   '0022_open_records': m0022,
 };

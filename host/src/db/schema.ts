@@ -477,6 +477,26 @@ export interface OpenRecordsTable {
   erased_at: number | null;
 }
 
+/** A device's Web Push subscription, saved for the user and the session signed in on it. */
+export interface PushSubscriptionsTable {
+  id: Generated<number>;
+  /** The push service's address for the device: a capability, never logged whole. */
+  endpoint: string;
+  /** The device's P-256 public key and authentication secret (base64url), which notifications are encrypted to. */
+  p256dh: string;
+  auth: string;
+  user_id: number;
+  /** The session that saved it: signing out of it removes the subscription. */
+  session_id: number;
+  created_at: number;
+}
+
+/** An event whose notifications a host took on: of several hosts hearing it, the one that inserted this row sends them. */
+export interface PushClaimsTable {
+  event_id: number;
+  claimed_at: number;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -507,4 +527,6 @@ export interface Database {
   sandbox_trades: SandboxTradesTable;
   events: EventsTable;
   open_records: OpenRecordsTable;
+  push_subscriptions: PushSubscriptionsTable;
+  push_claims: PushClaimsTable;
 }

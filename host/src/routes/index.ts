@@ -10,6 +10,7 @@ import { pendingVerificationRoutes } from '../verification/pendingVerification.r
 import { photoRoutes } from '../photos/photos.routes.ts';
 import { profileRoutes } from '../profile/profile.routes.ts';
 import { recordRoutes } from '../records/records.routes.ts';
+import { pushRoutes } from '../push/push.routes.ts';
 import { serviceRoutes } from '../services/services.routes.ts';
 import { updateRoutes } from '../update/update.routes.ts';
 import { verificationRoutes } from '../verification/verification.routes.ts';
@@ -32,4 +33,5 @@ export const routeModules: RouteModule[] = [
   healthRoutes,
   eventRoutes,
   recordRoutes,
+  pushRoutes,
 ];

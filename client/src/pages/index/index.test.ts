@@ -204,6 +204,26 @@ describe('the duty panel', () => {
     expect(dutyState(page)).toBe(said);
   });
 
+  it('asks whether notifications may be shown when the locksmith goes on duty, not when they go off duty nor when it failed', async () => {
+    const page = await openHome(profile({ CompanyLevel: '锁匠', State: 1 }));
+    p.http.reply('Sfw/GetPushKey', reply(true, { publicKey: 'BKey' }, ''));
+    p.http.reply('Sfw/SavePushSubscription', reply(true, null, '已开启通知'));
+    p.http.reply(isDuty, reply(false, null, '已是上班状态'), { once: true });
+    await tapTile(page, '上班');
+    p.notices.answerDialog();
+    expect(p.push.asked).toBe(0);
+    p.http.reply(isDuty, reply(true, null, '状态已更新'));
+    await tapTile(page, '下班');
+    p.notices.answerDialog();
+    expect(p.push.asked).toBe(0);
+    await tapTile(page, '上班');
+    await flushPromises();
+    expect(p.push.asked).toBe(1);
+    expect(p.http.filter('Sfw/SavePushSubscription')).toHaveLength(1);
+    // The duty's own answer is the same as without notifications.
+    expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: '状态已更新' });
+  });
+
   it('tells a user already on duty so, and keeps the highlight', async () => {
     const page = await openHome(profile({ CompanyLevel: '锁匠', State: 3 }));
     p.http.reply(isDuty, reply(false, null, '已是上班状态'));

@@ -227,6 +227,8 @@ describe('dispatch form', () => {
       PDYJ: '35',
     });
     expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: '恭喜，派单成功！', showCancel: false });
+    // Published: the moment to ask whether news of it may come while the app is closed.
+    expect(p.push.asked).toBe(1);
     p.notices.answerDialog();
     await flushPromises();
     await pagesReady();
