@@ -187,7 +187,7 @@ describe('a host that stops (SIGTERM)', () => {
     const stopping = shutdownHost(host.app, { deadlineMs: 5_000, keepAliveMs: KEEP_ALIVE_MS });
     expect(await refused(port)).toBe('ECONNREFUSED');
     // The load balancer's readiness check, on the connection it holds, hears that this host is going.
-    expect(await ask(balancer, GET('/health/ready'))).toMatch(/^HTTP\/1\.1 503 [^]*"host":"stopping"/);
+    expect(await ask(balancer, GET('/health/ready'))).toMatch(/^HTTP\/1\.1 503 [\s\S]*"host":"stopping"/);
     await balancer.closed;
     // A request on a connection held from before is answered, and the connection closes with it.
     const answer = await ask(held);

@@ -16,7 +16,8 @@ export async function healthRoutes(app: FastifyInstance): Promise<void> {
   app.get('/health/ready', PUBLIC, async (request, reply) => {
     reply.header('cache-control', 'no-store');
     // A stopping host still answers what reaches it, but should be sent nothing new.
-    if (isStopping(app)) return reply.status(503).send({ Success: false, Result: { host: 'stopping' }, Message: HEALTH_MESSAGES.unavailable, MessageCode: 0 });
+    if (isStopping(app))
+      return reply.status(503).send({ Success: false, Result: { host: 'stopping' }, Message: HEALTH_MESSAGES.unavailable, MessageCode: 0 });
     const state = await readiness(app.ctx);
     if (state.ready) return ok(state.checks);
     request.log.warn({ checks: state.checks }, 'not ready');
