@@ -7,9 +7,11 @@ import type {
   AlertsPort,
   DialogOptions,
   EventStreamPort,
+  GeoPosition,
   HttpRequest,
   HttpResponse,
   ImagePickerPort,
+  LocationPort,
   NoticesPort,
   OAuthPort,
   PaymentRequest,
@@ -643,6 +645,27 @@ function createAlerts(): TestAlerts {
   return alerts;
 }
 
+export interface TestLocation extends LocationPort {
+  /** What the phone answers: a position, nothing (refused or unknown), or 'never' (no answer at all). */
+  answer: GeoPosition | undefined | 'never';
+  /** How many times the position was asked for. */
+  asks: number;
+}
+
+function createLocation(): TestLocation {
+  const location: TestLocation = {
+    answer: undefined,
+    asks: 0,
+    current() {
+      location.asks++;
+      const { answer } = location;
+      if (answer === 'never') return new Promise<GeoPosition | undefined>(() => undefined);
+      return Promise.resolve(answer && { ...answer });
+    },
+  };
+  return location;
+}
+
 export interface TestPlatform extends Platform {
   storage: TestStorage;
   notices: TestNotices;
@@ -656,6 +679,7 @@ export interface TestPlatform extends Platform {
   oauth: TestOAuth;
   stream: TestStream;
   alerts: TestAlerts;
+  location: TestLocation;
 }
 
 export function createTestPlatform(): TestPlatform {
@@ -683,5 +707,6 @@ export function createTestPlatform(): TestPlatform {
     oauth: createOAuth(),
     stream: createStream(),
     alerts: createAlerts(),
+    location: createLocation(),
   };
 }

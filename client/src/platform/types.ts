@@ -126,6 +126,23 @@ export interface AlertsPort {
   chime(): void;
 }
 
+/** Where the phone is, as its positioning answered. */
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  /** The answer's uncertainty, in metres. */
+  accuracy: number;
+}
+
+export interface LocationPort {
+  /**
+   * The phone's position now. Asked only when called (the phone may ask the user first), never
+   * kept; undefined when the user or the phone refuses, the phone cannot tell, or no answer comes
+   * within `timeoutMs`. Never rejects.
+   */
+  current(options?: { timeoutMs?: number }): Promise<GeoPosition | undefined>;
+}
+
 export interface PhonePort {
   call(number: string): void;
 }
@@ -209,4 +226,5 @@ export interface Platform {
   /** The host's live events while the app is open. */
   stream: EventStreamPort;
   alerts: AlertsPort;
+  location: LocationPort;
 }

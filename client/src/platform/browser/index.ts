@@ -3,6 +3,7 @@ import { createBrowserAlerts } from './alerts';
 import { createBrowserEventStream } from './eventStream';
 import { createBrowserHttp } from './http';
 import { createBrowserImagePicker } from './images';
+import { createBrowserLocation } from './location';
 import { createBrowserNotices } from './notices';
 import { createBrowserPhone, createBrowserPush, createBrowserWebView } from './device';
 import { createBrowserRuntime } from './runtime';
@@ -26,5 +27,6 @@ export function createBrowserPlatform(): Platform {
     oauth: createBrowserOAuth(),
     stream: createBrowserEventStream(),
     alerts: createBrowserAlerts(),
+    location: createBrowserLocation(),
   };
 }
