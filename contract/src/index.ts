@@ -4,6 +4,7 @@ export * from './codes.ts';
 export * from './inputs.ts';
 export * from './live.ts';
 export * from './money.ts';
+export * from './openRecord.ts';
 export * from './operations.ts';
 export * from './orders.ts';
 export * from './pagePolicy.ts';

@@ -29,6 +29,7 @@ import {
   UpCompQuery,
   type WxPayResult,
 } from './money.ts';
+import { type OpenRecordView, OpenRecordQuery } from './openRecord.ts';
 import { CancelBody, DispatchCatalogueQuery, HallQuery, OrderListQuery, PublishBody, TakeBody, type TaskOrder } from './orders.ts';
 import {
   type BannerEntry,
@@ -111,7 +112,16 @@ export const Operation = table({
    */
   LiveEvents: { method: 'GET', result: answers<null>() },
 
-  // Completing a taken order, from the balance or the commission
+  // The lock-opening record of a taken opening order, which completing it needs
+  /**
+   * The record as multipart form data, every field and the four files in one request (see
+   * openRecord.ts); stored whole or not at all, once per order, by its taker while it is taken.
+   */
+  AddOpenRecord: { method: 'POST', result: answers<null>() },
+  GetOpenRecord: { method: 'GET', querystring: OpenRecordQuery, result: answers<OpenRecordView>() },
+
+  // Completing a taken order, from the balance or the commission. An opening order without its
+  // record is refused with `RECORD_MESSAGES.required` and `MessageCode` RECORD_REQUIRED_CODE.
   OverTaskInfo: { method: 'POST', body: SettlementBody, result: answers<null>() },
   OverTaskInfoSC: { method: 'POST', body: SettlementBody, result: answers<null>() },
   PlannPayOrderInfo: { method: 'POST', body: SettlementBody, result: answers<null>() },

@@ -97,6 +97,13 @@ export interface TaskOrder {
   TakerName?: string;
   TakerMobile?: string;
   PublisherMobile?: string;
+  /**
+   * In the parties' own lists (`Sfw/GetMyTaskInfoList`, `Sfw/GetComTaskInfoList`): the order's
+   * service needs a lock-opening record before it may be completed, and when it was made ("" while
+   * there is none). Absent on orders that need none.
+   */
+  RecordNeeded?: boolean;
+  RecordAt?: string;
   [extra: string]: unknown;
 }
 
