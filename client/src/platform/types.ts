@@ -53,8 +53,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** JSON body (sent with content type application/json). */
   json?: unknown;
-  /** Multipart body. */
-  form?: { file: { name: string; blob: Blob }; fields: Record<string, string> };
+  /** Multipart body: the text fields, then the files, each part named by its key, in the order given. */
+  form?: { fields: Record<string, string>; files: Record<string, { name: string; blob: Blob }> };
   timeoutMs?: number;
   /** 'blob' answers the body as a Blob (pictures); text otherwise. */
   responseType?: 'text' | 'blob';

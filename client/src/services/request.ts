@@ -175,7 +175,7 @@ export function uploadPhotos(
         method: 'POST',
         url: addressOf(Ops.UpImg),
         headers: sessionHeaders(),
-        form: { file: { name: image.name, blob: image.blob }, fields: { user: 'test' } },
+        form: { fields: { user: 'test' }, files: { file: { name: image.name, blob: image.blob } } },
         timeoutMs: settings.networkTimeout.uploadFile,
         ...(onProgress ? { onUploadProgress: onProgress } : {}),
       });
