@@ -47,14 +47,19 @@ afterEach(() => {
 function mountField() {
   const wrapper = mount(SignatureField, {
     attachTo: document.body,
-    props: { label: '客户签名', 'onUpdate:signed': (value: boolean) => wrapper.setProps({ signed: value }) },
+    props: {
+      label: '客户签名',
+      modelValue: undefined as Blob | undefined,
+      'onUpdate:modelValue': (value: Blob | undefined) => wrapper.setProps({ modelValue: value }),
+    },
   });
   return wrapper;
 }
 
 type Field = ReturnType<typeof mountField>;
 
-const png = (wrapper: Field) => (wrapper.vm as unknown as { png(): Blob | undefined }).png();
+/** The PNG the field hands to the form. */
+const png = (wrapper: Field) => wrapper.props('modelValue');
 
 /** A stroke across the area, as a finger or a mouse draws it. */
 async function stroke(wrapper: Field, pointerType: 'touch' | 'mouse'): Promise<void> {
@@ -87,7 +92,6 @@ describe('SignatureField', () => {
   it.each(['touch', 'mouse'] as const)('takes a stroke drawn by %s and exports it as a PNG', async (pointerType) => {
     const wrapper = mountField();
     await stroke(wrapper, pointerType);
-    expect(wrapper.props('signed')).toBe(true);
     const picture = png(wrapper);
     expect(picture?.type).toBe('image/png');
     expect([...new Uint8Array(await (picture as Blob).arrayBuffer())]).toEqual(PNG_BYTES);
@@ -99,7 +103,7 @@ describe('SignatureField', () => {
     await stroke(wrapper, 'touch');
     await wrapper.find('button').trigger('click');
     expect(wrapper.find('button').text()).toBe('清除签名');
-    expect(wrapper.props('signed')).toBe(false);
+    expect(wrapper.emitted('update:modelValue')?.at(-1)).toEqual([undefined]);
     expect(png(wrapper)).toBeUndefined();
     wrapper.unmount();
   });
