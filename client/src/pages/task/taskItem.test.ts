@@ -197,13 +197,16 @@ describe('taken order detail: the lock-opening record', () => {
       actions: [],
       recorded: '开锁登记2026-12-2410:30:00已登记',
     },
-  ])('$case: actions $actions', async ({ fields, actions, recorded }) => {
-    const page = await openTaken(fields);
-    expect(buttons(page)).toEqual(actions);
-    expect(recordLine(page).exists() ? recordLine(page).text().replace(/\s+/g, '') : '').toBe(recorded);
-    // Only an order whose record is still to be made asks the host about it.
-    expect(p.http.filter('Sfw/GetOpenRecord')).toHaveLength(actions.includes('开锁登记') ? 1 : 0);
-  });
+  ] as { case: string; fields: Partial<TaskOrder>; actions: string[]; recorded: string }[])(
+    '$case: actions $actions',
+    async ({ fields, actions, recorded }) => {
+      const page = await openTaken(fields);
+      expect(buttons(page)).toEqual(actions);
+      expect(recordLine(page).exists() ? recordLine(page).text().replace(/\s+/g, '') : '').toBe(recorded);
+      // Only an order whose record is still to be made asks the host about it.
+      expect(p.http.filter('Sfw/GetOpenRecord')).toHaveLength(actions.includes('开锁登记') ? 1 : 0);
+    },
+  );
 
   it('opens the record screen for the order, and shows "已登记" once back with the record kept', async () => {
     p.http.reply('Sfw/GetOpenRecord', recordView({}), { once: true });
