@@ -3,7 +3,6 @@ import { createBrowserAlerts } from './alerts';
 import { createBrowserEventStream } from './eventStream';
 import { createBrowserHttp } from './http';
 import { createBrowserImagePicker } from './images';
-import { createBrowserLocation } from './location';
 import { createBrowserNotices } from './notices';
 import { createBrowserPhone, createBrowserPush, createBrowserWebView } from './device';
 import { createBrowserRuntime } from './runtime';
@@ -27,6 +26,10 @@ export function createBrowserPlatform(): Platform {
     oauth: createBrowserOAuth(),
     stream: createBrowserEventStream(),
     alerts: createBrowserAlerts(),
-    location: createBrowserLocation(),
+    // Asked on one screen only: the code comes with the first ask.
+    location: {
+      current: (options) =>
+        import('./location').then(({ createBrowserLocation }) => createBrowserLocation().current(options)).catch(() => undefined),
+    },
   };
 }
