@@ -69,7 +69,7 @@ test.describe('lock-opening record', () => {
     const vendor = await apiUser({ phone: newPhone(), role: 'vendor' });
     const address = `登记路${locksmith.slice(-4)}号`;
     // The dispatch catalogue's first service type is "开锁": an opening, which needs its record.
-    await publishOrder(vendor, address, '150');
+    await publishOrder(vendor, address, '150', '30');
 
     await signIn(page, { phone: locksmith, role: 'locksmith' });
     await admin('verify', locksmith);
@@ -103,12 +103,12 @@ test.describe('lock-opening record', () => {
 
     await page.getByLabel('客户姓名').fill('张三');
     await page.getByLabel('证件号码').fill(identityNumber(7));
-    await page.getByLabel('权属证明类型').click();
+    await page.getByRole('textbox', { name: '权属证明类型' }).click();
     const picker = page.locator('.van-popup').filter({ visible: true });
     await picker.getByRole('option', { name: '租赁合同', exact: true }).click();
     await picker.getByRole('button', { name: '确认', exact: true }).click();
     await expect(page.locator('.van-overlay').filter({ visible: true })).toHaveCount(0);
-    await expect(page.getByLabel('权属证明类型')).toHaveValue('租赁合同');
+    await expect(page.getByRole('textbox', { name: '权属证明类型' })).toHaveValue('租赁合同');
     for (const slot of ['证件照片', '权属证明照片', '开锁前门锁照片']) await pickPhoto(page, slot);
     await signWithTouch(page, '客户签名');
     await expect(page.getByText('请客户签名')).toBeHidden();
@@ -118,8 +118,11 @@ test.describe('lock-opening record', () => {
     await expect(consent).toHaveAttribute('aria-checked', 'true');
     await expect(page.getByRole('alert')).toHaveCount(0);
     expect(await axeViolations(page)).toEqual([]);
-    await page.evaluate(() => window.scrollTo(0, 0));
+    // The whole form in one picture: a screen tall enough to hold it.
+    const viewport = page.viewportSize();
+    await page.setViewportSize({ width: 390, height: 1180 });
     await shot(page, 'records-filled');
+    if (viewport) await page.setViewportSize(viewport);
 
     await page.getByRole('button', { name: '提交登记' }).click();
     await confirmDialog(page, { title: '系统提示', message: '登记成功' });
