@@ -29,10 +29,15 @@ import type { ResultType } from './operations.ts';
 export * from './consoleBooks.ts';
 export * from './consoleLabels.ts';
 export * from './consoleReview.ts';
+export * from './consoleRecords.ts';
+import { type ConsoleOpenRecord, type OpenRecordExport, OpenRecordLookBody } from './consoleRecords.ts';
 import type { SettlementLines } from './orders.ts';
 
-/** What an operator may do: verifications, money, users and orders read-only, or everything. */
-export const CONSOLE_ROLES = ['reviewer', 'finance', 'support', 'admin'] as const;
+/**
+ * What an operator may do: verifications, money, users and orders read-only, the lock-opening
+ * records, or everything (but the records).
+ */
+export const CONSOLE_ROLES = ['reviewer', 'finance', 'support', 'records', 'admin'] as const;
 export type ConsoleRole = (typeof CONSOLE_ROLES)[number];
 
 /** Role names as the console shows them. */
@@ -40,6 +45,7 @@ export const CONSOLE_ROLE_LABELS: Record<ConsoleRole, string> = {
   reviewer: '审核员',
   finance: '财务',
   support: '客服',
+  records: '登记查阅员',
   admin: '管理员',
 };
 
@@ -58,6 +64,8 @@ export interface ConsoleRecord {
    * live session, `public` for the operations of signing in and enrolling.
    */
   readonly access: readonly ConsoleRole[] | 'signedIn' | 'public';
+  /** Only the roles named, not an admin either (the lock-opening records are for their own role). */
+  readonly exclusive?: true;
 }
 
 const answers = /* @__NO_SIDE_EFFECTS__ */ <T>(): ResultType<T> => ({}) as ResultType<T>;
@@ -112,8 +120,11 @@ export interface AuditEntry {
   id: number;
   /** When, ms since the epoch. */
   at: number;
-  /** Who: an operator (by name), the command line (`cli`), or `anonymous` (a sign-in not proven). */
-  actor: { kind: 'operator' | 'cli' | 'anonymous'; name: string };
+  /**
+   * Who: an operator (by name), the command line (`cli`), `anonymous` (a sign-in not proven), or
+   * one of the host's scheduled jobs (`job`, by the job's name).
+   */
+  actor: { kind: 'operator' | 'cli' | 'anonymous' | 'job'; name: string };
   /**
    * What: add-operator, enrol, sign-in, sign-in-refused, sign-out, disable-operator, reset-operator,
    * unlock-operator, ledger-check, refund-unclaimed.
@@ -155,6 +166,10 @@ export const AUDIT_ACTION_LABELS: Readonly<Record<string, string>> = {
   'approve-payout': '确认打款',
   'reject-payout': '驳回提现',
   'export-payouts': '导出打款清单',
+  'view-open-record': '查看开锁登记',
+  'export-open-record': '导出开锁登记',
+  'erase-open-record': '删除到期开锁登记',
+  'rotate-record-key': '更换登记密钥',
 };
 
 /** The kinds of record the trail names, as the console names them. */
@@ -171,6 +186,8 @@ export const AUDIT_RECORD_LABELS: Readonly<Record<string, string>> = {
   verification: '实名认证',
   payout: '提现与退款',
   payouts: '打款清单',
+  'open-record': '开锁登记',
+  'record-key': '登记密钥',
 };
 
 /** A page of the trail, newest first, and how many entries match in all. */
@@ -533,6 +550,16 @@ export const ConsoleOperation = consoleTable({
   ApprovePayout: { method: 'POST', body: ApprovePayoutBody, result: answers<PayoutReview>(), access: ['finance'] },
   RejectPayout: { method: 'POST', body: RejectPayoutBody, result: answers<PayoutReview>(), access: ['finance'] },
   ExportPayouts: { method: 'POST', body: ExportPayoutsBody, result: answers<PayoutExport>(), access: ['finance'] },
+
+  // Lock-opening records: whole, for the records role only, each look and export with its reason
+  OpenRecord: { method: 'POST', body: OpenRecordLookBody, result: answers<ConsoleOpenRecord>(), access: ['records'], exclusive: true },
+  ExportOpenRecord: {
+    method: 'POST',
+    body: OpenRecordLookBody,
+    result: answers<OpenRecordExport>(),
+    access: ['records'],
+    exclusive: true,
+  },
 });
 
 export type ConsoleOperationName = keyof typeof ConsoleOperation;
@@ -557,6 +584,7 @@ export type ConsoleInput<O extends ConsoleRecord> = O extends { upload: true }
 export function mayCall(record: ConsoleRecord, role: ConsoleRole | undefined): boolean {
   if (record.access === 'public') return true;
   if (role === undefined) return false;
-  if (record.access === 'signedIn' || role === 'admin') return true;
+  if (record.access === 'signedIn') return true;
+  if (role === 'admin' && !record.exclusive) return true;
   return record.access.includes(role);
 }

@@ -155,6 +155,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     photos: overrides.context?.photos ?? stores.photos,
     packages: overrides.context?.packages ?? stores.packages,
     bannerPictures: overrides.context?.bannerPictures ?? stores.bannerPictures,
+    records: overrides.context?.records ?? stores.records,
     payments:
       overrides.context?.payments ?? paymentDrivers(config, secrets, process.env, sandboxBook(db, overrides.context?.now ?? Date.now)),
     now: overrides.context?.now ?? Date.now,

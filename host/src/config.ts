@@ -1,5 +1,6 @@
 import net from 'node:net';
 import path from 'node:path';
+import { DEFAULT_RECORD_RETENTION_DAYS, DEFAULT_RECORD_SERVICE_TYPE } from '@keyvane/contract';
 import { defaultSigningKeyFile } from '@keyvane/contract/signingKey';
 import { type ObjectStoreSettings, objectStoreSettingsFromEnv } from './drivers/objects/settings.ts';
 
@@ -63,6 +64,22 @@ export interface HostConfig {
   metricsHost: string;
   /** The phones' live events. */
   live: LiveSettings;
+  /** The lock-opening records. */
+  records: RecordSettings;
+}
+
+export interface RecordSettings {
+  /** The service types whose orders need a record before completion (KEYVANE_RECORD_SERVICE_TYPES). */
+  serviceTypes: string[];
+  /** Days a record is kept after it was made (KEYVANE_RECORD_RETENTION_DAYS). */
+  retentionDays: number;
+  /**
+   * The record keys (KEYVANE_RECORD_KEY): base64 keys of 32 bytes, comma separated, the first
+   * wrapping new records. Without it the keys are generated into the data folder.
+   */
+  keys?: string;
+  /** A TrueType or OpenType font with Chinese characters for the exports (KEYVANE_PDF_FONT). */
+  pdfFont?: string;
 }
 
 export interface LiveSettings {
@@ -123,6 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): HostConfig {
     updateKeyFile: defaultSigningKeyFile(env),
     objectStore: objectStoreSettingsFromEnv(env),
     live: liveSettings(env),
+    records: recordSettings(env),
     rateLimits: choice('KEYVANE_RATE_LIMITS', env.KEYVANE_RATE_LIMITS || (env.DATABASE_URL ? 'database' : 'memory'), [
       'memory',
       'database',
@@ -243,6 +261,23 @@ function liveSettings(env: NodeJS.ProcessEnv): LiveSettings {
   if (heartbeatMs >= idleMs)
     throw new Error('KEYVANE_LIVE_HEARTBEAT must be below KEYVANE_IDLE_TIMEOUT, or the host itself closes quiet streams');
   return { heartbeatMs, retryMs: secondsSetting(env, 'KEYVANE_LIVE_RETRY', 1_000) };
+}
+
+function recordSettings(env: NodeJS.ProcessEnv): RecordSettings {
+  const types = (env.KEYVANE_RECORD_SERVICE_TYPES ?? '')
+    .split(',')
+    .map((t) => t.trim())
+    .filter((t) => t !== '');
+  const days = env.KEYVANE_RECORD_RETENTION_DAYS;
+  if (days !== undefined && days !== '' && (!/^\d+$/.test(days) || Number(days) < 1 || Number(days) > 36_500)) {
+    throw new Error(`KEYVANE_RECORD_RETENTION_DAYS must be a whole number of days from 1 to 36500, not ${days}`);
+  }
+  return {
+    serviceTypes: types.length > 0 ? types : [DEFAULT_RECORD_SERVICE_TYPE],
+    retentionDays: days ? Number(days) : DEFAULT_RECORD_RETENTION_DAYS,
+    keys: env.KEYVANE_RECORD_KEY || undefined,
+    pdfFont: env.KEYVANE_PDF_FONT || undefined,
+  };
 }
 
 function publicUrl(value: string | undefined): string | undefined {

@@ -17,6 +17,8 @@ export interface HostContext {
   packages: WholeObjects;
   /** The banner pictures operators uploaded, public, beside the packages. */
   bannerPictures: WholeObjects;
+  /** The lock-opening records' encrypted pictures, beside the photos. */
+  records: WholeObjects;
   /** The payment provider of each method the host offers. */
   payments: PaymentDrivers;
   /** Milliseconds since the epoch; tests replace it to move time. */

@@ -4,6 +4,7 @@ import { contentCommands } from './content.ts';
 import { moneyCommands } from './money.ts';
 import { operatorCommands } from './operators.ts';
 import { orderCommands } from './orders.ts';
+import { recordCommands } from './records.ts';
 import { updateCommands } from './update.ts';
 import type { Command } from './context.ts';
 
@@ -18,6 +19,7 @@ export const commands: Command[] = [
   ...accountCommands,
   ...contentCommands,
   ...orderCommands,
+  ...recordCommands,
   ...moneyCommands,
   ...updateCommands,
   ...operatorCommands,

@@ -17,6 +17,7 @@ export interface CliContext {
   photos: StagedObjects;
   packages: WholeObjects;
   bannerPictures: WholeObjects;
+  records: WholeObjects;
   secrets: Secrets;
   now: () => number;
   /** The payment drivers the settings choose, made when a command first needs them. */
@@ -68,7 +69,7 @@ export async function asCliRefusal<T>(work: () => Promise<T>): Promise<T> {
 export async function openCliContext(config: HostConfig): Promise<CliContext> {
   const db = openDatabase(config);
   await migrate(db);
-  const { photos, packages, bannerPictures } = hostStores(config);
+  const { photos, packages, bannerPictures, records } = hostStores(config);
   const secrets = loadSecrets(config.dataDir);
   let drivers: PaymentDrivers | undefined;
   const cli: CliContext = {
@@ -77,6 +78,7 @@ export async function openCliContext(config: HostConfig): Promise<CliContext> {
     photos,
     packages,
     bannerPictures,
+    records,
     secrets,
     now: Date.now,
     payments() {

@@ -127,7 +127,7 @@ describe('roles', () => {
   };
   /** The operations whose query names a record, of which a fresh host has none. */
   const FOUND_NOTHING = new Set(['Verification', 'VerificationPhoto', 'Payout']);
-  const ROLE_OPERATORS: Record<ConsoleRole, string> = { reviewer: 'rita', finance: 'fred', support: 'sam', admin: 'ada' };
+  const ROLE_OPERATORS: Record<ConsoleRole, string> = { reviewer: 'rita', finance: 'fred', support: 'sam', records: 'rhea', admin: 'ada' };
   const NAMED_RECORD = new Set<string>(['User', 'UserLedger', 'Order', 'OrderPhoto']);
 
   it.each(CONSOLE_ROLES.map((role) => [role]))(

@@ -11,6 +11,7 @@ import { clearSessionCookie, consoleEdge, consoleSession, setSessionCookie } fro
 import { consoleContentRoutes } from './content.ts';
 import { consoleOperatorRoutes } from './operators.ts';
 import { payoutRoutes } from './payouts.ts';
+import { consoleRecordRoutes } from './records.ts';
 import { consoleRoute } from './route.ts';
 import { supportRoutes } from './support.ts';
 import { verificationRoutes } from './verifications.ts';
@@ -68,4 +69,5 @@ export async function consoleApi(app: FastifyInstance): Promise<void> {
   await consoleOperatorRoutes(app);
   verificationRoutes(app);
   payoutRoutes(app);
+  consoleRecordRoutes(app);
 }

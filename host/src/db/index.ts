@@ -19,6 +19,7 @@ import * as m0011 from './migrations/0011_operators.ts';
 import * as m0015 from './migrations/0015_lookup_indexes.ts';
 import * as m0019 from './migrations/0019_jobs.ts';
 import * as m0018 from './migrations/0018_live_events.ts';
+import * as m0022 from './migrations/0022_open_records.ts';
 import type { Database } from './schema.ts';
 
 export type { Database } from './schema.ts';
@@ -39,6 +40,7 @@ const migrations: Record<string, Migration> = {
   '0015_lookup_indexes': m0015,
   '0019_jobs': m0019,
   '0018_live_events': m0018,
+  '0022_open_records': m0022,
 };
 
 // bigint columns (money in fen, times in ms) fit a JS number; read them as numbers, not strings.

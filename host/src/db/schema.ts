@@ -336,7 +336,7 @@ export interface TakerCancellationsTable {
 export interface OperatorsTable {
   id: Generated<number>;
   name: string;
-  /** reviewer, finance, support or admin (CONSOLE_ROLES). */
+  /** reviewer, finance, support, records or admin (CONSOLE_ROLES). */
   role: string;
   /** enrolling until the enrolment address is used, then active; disabled by an admin. */
   state: 'enrolling' | 'active' | 'disabled';
@@ -440,6 +440,35 @@ export interface EventsTable {
   created_at: number;
 }
 
+/**
+ * A lock-opening record, one per order. Nothing that identifies the customer is kept in the clear:
+ * `sealed_details` (name, document number, position, the pictures' types) is sealed with the
+ * record's data key, the pictures are encrypted objects in the record store, and the data key is
+ * `wrapped_key`, sealed by the record key `key_id`. Erased at `retain_until`: every column but the
+ * order, the taker and the times emptied.
+ */
+export interface OpenRecordsTable {
+  order_id: number;
+  taker_id: number;
+  created_at: number;
+  retain_until: number;
+  /** A document kind of DOCUMENT_KINDS; "" once erased. */
+  doc_kind: string;
+  /** A proof kind of PROOF_KINDS; "" once erased. */
+  proof_kind: string;
+  /** The consent text the customer agreed to; "" once erased. */
+  consent: string;
+  key_id: string | null;
+  wrapped_key: string | null;
+  sealed_details: string | null;
+  /** Names of the encrypted pictures in the record store. */
+  doc_photo: string | null;
+  proof_photo: string | null;
+  door_photo: string | null;
+  signature: string | null;
+  erased_at: number | null;
+}
+
 export interface Database {
   users: UsersTable;
   sessions: SessionsTable;
@@ -469,4 +498,5 @@ export interface Database {
   job_leases: JobLeasesTable;
   sandbox_trades: SandboxTradesTable;
   events: EventsTable;
+  open_records: OpenRecordsTable;
 }

@@ -2,6 +2,7 @@ import type { HostContext } from '../context.ts';
 import { checkLedger } from '../money/money.service.ts';
 import { type ReconcileReport, reconcilePayments } from '../payments/payments.service.ts';
 import { recoverPhotos } from '../photos/photos.service.ts';
+import { eraseExpiredRecords } from '../records/operatorRecords.service.ts';
 import { every, type Job, type JobOutcome, nightlyAt } from './scheduler.ts';
 
 const MINUTE = 60 * 1000;
@@ -15,7 +16,11 @@ export const JOB_NAMES = {
   expiredPayments: 'expired-payments',
   reconcile: 'reconcile-payments',
   ledgerCheck: 'ledger-check',
+  recordRetention: 'record-retention',
 } as const;
+
+/** The hour (China time) of the nightly erasure of the lock-opening records whose retention is over. */
+export const RECORD_RETENTION_HOUR = 4;
 
 const reconciled = (report: ReconcileReport): JobOutcome => ({
   ok: report.failed === 0,
@@ -24,7 +29,7 @@ const reconciled = (report: ReconcileReport): JobOutcome => ({
 });
 
 /** The host's scheduled jobs, each run once across the hosts that share the database. */
-export function hostJobs(ctx: Pick<HostContext, 'db' | 'now' | 'payments' | 'photos'>): Job[] {
+export function hostJobs(ctx: Pick<HostContext, 'db' | 'now' | 'payments' | 'photos' | 'records' | 'config'>): Job[] {
   const jobs: Job[] = [];
   // A bucket that several hosts share is swept of what interrupted uploads left: at the first pass
   // after a start, then hourly (its sweep leaves alone what is recent). A folder of this host's own
@@ -79,6 +84,16 @@ export function hostJobs(ctx: Pick<HostContext, 'db' | 'now' | 'payments' | 'pho
           findings: problems.length,
           summary: problems.length === 0 ? `ledger ok: ${accounts} accounts, ${entries} entries` : problems.slice(0, 20).join('; '),
         };
+      },
+    },
+    {
+      // Lock-opening records past their retention lose all they kept but that they existed and when.
+      name: JOB_NAMES.recordRetention,
+      schedule: nightlyAt(RECORD_RETENTION_HOUR),
+      leaseMs: HOUR,
+      async run(log) {
+        const { erased, leftObjects } = await eraseExpiredRecords(ctx, log);
+        return { ok: leftObjects === 0, findings: leftObjects, summary: `erased ${erased} records, ${leftObjects} pictures not removed` };
       },
     },
   );

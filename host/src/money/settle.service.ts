@@ -4,11 +4,13 @@ import { inTransaction } from '../db/transactions.ts';
 import type { Caller } from '../accounts/caller.ts';
 import { type PaymentAsk, purposeText } from '../payments/payments.service.ts';
 import { forbidden } from '../refusal.ts';
+import { requireOpenRecord } from '../records/records.service.ts';
 import { completeSettlement, quoteSettlement, SETTLEMENT_MESSAGES } from './settlement.service.ts';
 
 /**
  * Completes the taker's order and pays its settlement from the balance or the commission, in one
- * transaction: the host works out the charge from the stored order and the typed cost.
+ * transaction: the host works out the charge from the stored order and the typed cost. An opening
+ * order needs its lock-opening record first.
  */
 export async function settleOrder(
   ctx: HostContext,
@@ -18,6 +20,7 @@ export async function settleOrder(
 ): Promise<void> {
   await inTransaction(ctx.db, async (trx) => {
     const quote = await quoteSettlement(trx, taker.userId, request.TaskId, { cost: request.ChengB, price: request.Price });
+    await requireOpenRecord(trx, ctx.config.records, quote.order);
     await completeSettlement(trx, quote, from, ctx.now());
   });
 }
@@ -28,6 +31,8 @@ export async function settleOrder(
  */
 export async function settlementPayment(ctx: HostContext, taker: Caller, request: SettlementRequest): Promise<Omit<PaymentAsk, 'method'>> {
   const quote = await quoteSettlement(ctx.db, taker.userId, request.TaskId, { cost: request.ChengB, price: request.Price });
+  // Checked before the payment is asked for: the settlement the money brings then needs no record check.
+  await requireOpenRecord(ctx.db, ctx.config.records, quote.order);
   if (quote.chargeFen === 0) throw forbidden(SETTLEMENT_MESSAGES.nothingToPay);
   return {
     purpose: 'settle',

@@ -6,10 +6,10 @@ import { type AuditFilter, auditPage, insertAuditRow } from './audit.repo.ts';
 
 /** Who acts: a signed-in operator, the command line, or a caller not yet proven (a sign-in). */
 export interface Actor {
-  kind: 'operator' | 'cli' | 'anonymous';
+  kind: 'operator' | 'cli' | 'anonymous' | 'job';
   /** The operator's id, for an operator. */
   id: number | null;
-  /** The operator's name, the command line's user, or "" for an anonymous caller. */
+  /** The operator's name, the command line's user, the job's name, or "" for an anonymous caller. */
   name: string;
   /** The caller's address, or the machine of the command line. */
   address: string;
@@ -45,6 +45,10 @@ export const AUDIT_ACTIONS = {
   approvePayout: 'approve-payout',
   rejectPayout: 'reject-payout',
   exportPayouts: 'export-payouts',
+  viewOpenRecord: 'view-open-record',
+  exportOpenRecord: 'export-open-record',
+  eraseOpenRecord: 'erase-open-record',
+  rotateRecordKey: 'rotate-record-key',
 } as const;
 export type AuditAction = (typeof AUDIT_ACTIONS)[keyof typeof AUDIT_ACTIONS];
 

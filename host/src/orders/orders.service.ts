@@ -71,6 +71,7 @@ import { prepayFromBalance, refundEscrow } from '../money/escrow.ts';
 import { orderEntries } from '../money/money.service.ts';
 import { areaCodeOfRegion } from './regions.ts';
 import { takenEvent, tellNewOrder, tellParties } from '../events/events.service.ts';
+import { recordFacts } from '../records/records.service.ts';
 import { chinaDayStart, formatChinaTime, parseChinaTime } from './times.ts';
 
 const DAY_MS = 24 * 3600 * 1000;
@@ -340,10 +341,16 @@ export async function partyOrders(
 ): Promise<TaskOrder[]> {
   const rows = await partyPage(ctx.db, party, caller.userId, state, page, limit);
   const asPublisher = party === 'publisher_id';
+  const records = await recordFacts(
+    ctx.db,
+    ctx.config.records,
+    rows.map((r) => ({ id: Number(r.id), serviceTypeName: r.service_type_name })),
+  );
   // A taker who cancelled has no more business with the customer: the number is masked again.
   return rows.map((r) => ({
     ...toTaskOrder(r, { maskCustomer: !asPublisher && r.state === TaskState.Cancelled, settlement: asPublisher }),
     ...contactFor(asPublisher, r),
+    ...records.get(Number(r.id)),
   }));
 }
 

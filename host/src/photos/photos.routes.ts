@@ -11,7 +11,7 @@ import { BrokenUpload, NO_FILE, PHOTO_NOT_FOUND, storeUpload, visiblePhoto } fro
 const UPLOADS_PER_MINUTE = 30;
 
 /** The rate-limit key of an upload: the signed-in user, or the address without a session. */
-async function uploaderKey(request: FastifyRequest): Promise<string> {
+export async function uploaderKey(request: FastifyRequest): Promise<string> {
   const session = await sessionOf(request);
   return session ? `upload:user:${session.caller.userId}` : `upload:ip:${request.ip}`;
 }

@@ -9,6 +9,7 @@ import { healthRoutes } from '../health/health.routes.ts';
 import { pendingVerificationRoutes } from '../verification/pendingVerification.routes.ts';
 import { photoRoutes } from '../photos/photos.routes.ts';
 import { profileRoutes } from '../profile/profile.routes.ts';
+import { recordRoutes } from '../records/records.routes.ts';
 import { serviceRoutes } from '../services/services.routes.ts';
 import { updateRoutes } from '../update/update.routes.ts';
 import { verificationRoutes } from '../verification/verification.routes.ts';
@@ -30,4 +31,5 @@ export const routeModules: RouteModule[] = [
   updateRoutes,
   healthRoutes,
   eventRoutes,
+  recordRoutes,
 ];
