@@ -443,11 +443,15 @@ export async function secondPhone(browser: Browser, host: string): Promise<Page>
 
 /**
  * Publishes an order through the host's operation, the customer paying, as the publisher's form
- * would send it; answers its id. A vendor's order takes the vendor form's rate.
+ * would send it; answers its id. A vendor's order takes the vendor form's rate. `opening` makes it
+ * an opening order, which needs its lock-opening record before completion.
  */
-export async function publishOrder(publisher: ApiUser, address: string, price: string, rate = '20'): Promise<number> {
+export async function publishOrder(publisher: ApiUser, address: string, price: string, rate = '20', opening = false): Promise<number> {
+  // A service that needs no lock-opening record, unless an opening ("开锁") is asked for.
   const item = async (types: number) =>
-    ((await publisher.send(`Sfw/GetService?types=${types}`)).Result as { CompanySvicesId: number }[])[0].CompanySvicesId;
+    ((await publisher.send(`Sfw/GetService?types=${types}`)).Result as { CompanySvicesId: number; SvicesName: string }[]).find(
+      (i) => types !== 2 || (i.SvicesName === '开锁') === opening,
+    )?.CompanySvicesId;
   const model = {
     ServerAdd: '浙江省杭州市西湖区',
     AddInfo: address,

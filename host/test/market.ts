@@ -1,9 +1,11 @@
 // A small marketplace for the tests: verification forms sent for review, verified accounts with
 // money, orders published and taken, and payments paid at the sandbox's checkout as a payer would.
 import {
+  DEFAULT_RECORD_SERVICE_TYPE,
   Ops,
   type PublishModel,
   type RoleCode,
+  type ServiceItem,
   SANDBOX_CHECKOUT_PATH,
   SANDBOX_ORDER_KEY,
   type SfwReply,
@@ -103,17 +105,21 @@ export function market(app: MarketHost) {
   }
 
   // The catalogue does not change while the market runs: each list is asked for once.
-  const catalogues = new Map<number, Promise<number>>();
-  const catalogue = (types: number, who: Member) => {
-    let first = catalogues.get(types);
-    if (!first) {
-      first = get(`/${Ops.GetService}?types=${types}`, who).then(
-        (res) => reply<{ CompanySvicesId: number }[]>(res).Result[0].CompanySvicesId,
-      );
-      catalogues.set(types, first);
+  const catalogues = new Map<number, Promise<ServiceItem[]>>();
+  const items = (types: number, who: Member) => {
+    let list = catalogues.get(types);
+    if (!list) {
+      list = get(`/${Ops.GetService}?types=${types}`, who).then((res) => reply<ServiceItem[]>(res).Result);
+      catalogues.set(types, list);
     }
-    return first;
+    return list;
   };
+  // Orders are of a service that needs no lock-opening record unless a test asks for an opening.
+  const catalogue = async (types: number, who: Member) =>
+    (await items(types, who)).find((item) => types !== 2 || item.SvicesName !== DEFAULT_RECORD_SERVICE_TYPE)?.CompanySvicesId ?? 0;
+  /** The id of the opening service type ("开锁"), whose orders need their record before completion. */
+  const openingService = async (who: Member) =>
+    (await items(2, who)).find((item) => item.SvicesName === DEFAULT_RECORD_SERVICE_TYPE)?.CompanySvicesId ?? 0;
 
   async function publish(who: Member, over: Partial<PublishModel> = {}) {
     const model: PublishModel = {
@@ -167,7 +173,7 @@ export function market(app: MarketHost) {
   const orderState = async (id: number) =>
     (await db().selectFrom('orders').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state;
 
-  return { db, get, post, member, publish, published, taken, workingCopy, checkout, pots, orderState, Ops };
+  return { db, get, post, member, publish, published, taken, workingCopy, checkout, pots, orderState, openingService, Ops };
 }
 
 export type Market = ReturnType<typeof market>;

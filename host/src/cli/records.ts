@@ -12,6 +12,8 @@ const exportRecordCommand: Command = {
   async run(ctx, [order, file, ...reason]) {
     if (!order || !/^\d{1,15}$/.test(order)) throw new CliError('ORDER must be an order number');
     if (!file) throw new CliError('missing FILE');
+    // Told before the record is opened (and the export audited): the PDF is never written over another file.
+    if (fs.existsSync(file)) throw new CliError(`${file} exists already: name a new file`);
     const { pdf } = await asCliRefusal(() => exportRecord(ctx, cliActor(), Number(order), reason.join(' ') || CLI_EXPORT_REASON));
     try {
       // Never over another file, and readable by the owner only: it holds a customer's identity.

@@ -66,12 +66,10 @@ export async function recordPdf(content: RecordPdfContent, fontBytes: Buffer, no
   for (const picture of content.pictures) {
     newPage();
     write(RECORD_FILE_LABELS[picture.field], 14);
+    // A copy of its own: pdf-lib reads the whole of the array's buffer, which a Node buffer may share with others.
+    const bytes = new Uint8Array(picture.bytes);
     const image =
-      picture.mime === 'image/jpeg'
-        ? await doc.embedJpg(picture.bytes)
-        : picture.mime === 'image/png'
-          ? await doc.embedPng(picture.bytes)
-          : undefined;
+      picture.mime === 'image/jpeg' ? await doc.embedJpg(bytes) : picture.mime === 'image/png' ? await doc.embedPng(bytes) : undefined;
     if (!image) {
       write(`该图片为${picture.mime}格式，PDF无法嵌入，请在控制台查看原图。`);
       continue;
