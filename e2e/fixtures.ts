@@ -64,7 +64,7 @@ interface TestFixtures {
    * An operator of the console added by the command line and enrolled through the console's
    * operations, with a password and an authenticator secret the test knows.
    */
-  operator: (name: string, role: 'reviewer' | 'finance' | 'support' | 'admin') => Promise<ConsoleLogin>;
+  operator: (name: string, role: 'reviewer' | 'finance' | 'support' | 'records' | 'admin') => Promise<ConsoleLogin>;
 }
 
 export interface ConsoleLogin {
@@ -80,6 +80,12 @@ export function totpNow(secret: string, at = Date.now()): string {
 }
 
 /** Signs the operator in through the console's sign-in page and waits for the shell. */
+/** Opens a screen from the console's menu. */
+export async function openScreen(page: Page, title: string): Promise<void> {
+  await page.getByRole('navigation', { name: '功能菜单' }).getByRole('menuitem', { name: title }).click();
+  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
+}
+
 export async function consoleSignIn(page: Page, login: ConsoleLogin): Promise<void> {
   await page.goto('console/signin');
   await page.getByLabel('账号').fill(login.name);
@@ -93,6 +99,8 @@ export interface ApiUser {
   phone: string;
   /** Sends an operation with the user's session; answers the parsed reply. */
   send: (path: string, body?: object) => Promise<{ Success: boolean; Result: unknown; Message: string; MessageCode: number }>;
+  /** Sends an operation's multipart form with the user's session; answers the parsed reply. */
+  sendForm: (path: string, form: FormData) => Promise<{ Success: boolean; Result: unknown; Message: string; MessageCode: number }>;
 }
 
 function freePort(): Promise<number> {
@@ -242,7 +250,7 @@ export async function signInOn(host: HostServer, page: Page, { phone, role }: { 
 export async function operatorOn(
   host: HostServer,
   name: string,
-  role: 'reviewer' | 'finance' | 'support' | 'admin',
+  role: 'reviewer' | 'finance' | 'support' | 'records' | 'admin',
 ): Promise<ConsoleLogin> {
   const address = (await runAdmin(host.env, 'add-operator', name, '--role', role)).match(/console\/enrol#([A-Za-z0-9_-]+)/);
   if (!address) throw new Error(`add-operator printed no enrolment address for ${name}`);
@@ -294,7 +302,9 @@ export async function apiUserOn(
   const login = await call('Sfw/LoginUsers', '', { phone, lx: role === 'vendor' ? 3 : 1, code: await outboxCode(host, phone) });
   if (!login.Success) throw new Error(`sign-in of ${phone} refused: ${login.Message}`);
   await verifiedOn(host, phone, name);
-  return { phone, send: (path, body) => call(path, login.Result.token, body) };
+  const sendForm = async (path: string, form: FormData) =>
+    (await fetch(`${host.url}${path}`, { method: 'POST', headers: { authorization: `Bearer ${login.Result.token}` }, body: form })).json();
+  return { phone, send: (path, body) => call(path, login.Result.token, body), sendForm };
 }
 
 let phoneCounter = 0;

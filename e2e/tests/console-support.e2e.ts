@@ -1,8 +1,7 @@
 // The console's users and orders at a desktop's size: support finds a locksmith by number, bans
 // them from taking with a reason (the locksmith's phone then refuses the take), and reads an
 // order's timeline; a reviewer has neither screen, and the host refuses the reviewer their data.
-import type { Page } from '@playwright/test';
-import { type ApiUser, axeViolations, consoleSignIn, dialogWith, expect, secondPhone, tab, test } from '../fixtures.ts';
+import { type ApiUser, axeViolations, consoleSignIn, dialogWith, expect, openScreen, secondPhone, tab, test } from '../fixtures.ts';
 
 test.use({ viewport: { width: 1440, height: 900 }, isMobile: false, hasTouch: false, deviceScaleFactor: 1 });
 
@@ -26,12 +25,6 @@ async function publishOrder(publisher: ApiUser, address: string): Promise<void> 
     },
   });
   if (!answer.Success) throw new Error(`publish refused: ${answer.Message}`);
-}
-
-/** Opens a screen from the console's menu. */
-async function openScreen(page: Page, title: string): Promise<void> {
-  await page.getByRole('navigation', { name: '功能菜单' }).getByRole('menuitem', { name: title }).click();
-  await expect(page.getByRole('heading', { level: 1, name: title })).toBeVisible();
 }
 
 test('support bans a locksmith from taking, and reads an order’s timeline', async ({

@@ -93,6 +93,13 @@ export const SCREENS: readonly Screen[] = [
     ],
     page: () => import('@/pages/operators.vue'),
   },
+  {
+    path: 'records',
+    name: 'records',
+    title: '开锁登记',
+    operations: [ConsoleOperation.OpenRecord, ConsoleOperation.ExportOpenRecord],
+    page: () => import('@/pages/records.vue'),
+  },
   { path: 'audit', name: 'audit', title: '审计日志', operations: [ConsoleOperation.AuditTrail], page: () => import('@/pages/audit.vue') },
 ];
 

@@ -312,10 +312,7 @@ function forms(secret: Buffer): Buffer[] {
       .toString('base64')
       .slice(4, -4),
   );
-  const escaped = JSON.stringify(secret.toString('utf8')).replace(
-    /[^\x00-\x7f]/g,
-    (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`,
-  );
+  const escaped = JSON.stringify(secret.toString('utf8')).replace(/[^ -~]/g, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
   return [secret, Buffer.from(secret.toString('hex')), ...base64.map((b) => Buffer.from(b)), Buffer.from(escaped.slice(1, -1))];
 }
 
