@@ -68,8 +68,8 @@ test.describe('lock-opening record', () => {
     const locksmith = newPhone();
     const vendor = await apiUser({ phone: newPhone(), role: 'vendor' });
     const address = `登记路${locksmith.slice(-4)}号`;
-    // The dispatch catalogue's first service type is "开锁": an opening, which needs its record.
-    await publishOrder(vendor, address, '150', '30');
+    // An opening ("开锁"), which needs its record before completion.
+    await publishOrder(vendor, address, '150', '30', true);
 
     await signIn(page, { phone: locksmith, role: 'locksmith' });
     await admin('verify', locksmith);
