@@ -1,6 +1,7 @@
 // Wire types and names shared by the phone client and the service host.
 // Field names are the wire format's and are spelled exactly as the host sends them.
 export * from './codes.ts';
+export * from './identityNumber.ts';
 export * from './inputs.ts';
 export * from './live.ts';
 export * from './money.ts';

@@ -3,11 +3,11 @@ import { findRoute, isBundledScreen, pageKey, routes, routeTitle, screenLoader }
 import { settings } from './settings';
 
 describe('the page registry', () => {
-  it('holds 73 distinct pages: 35 live, the map picker and 36 legacy screens', () => {
-    expect(routes).toHaveLength(73);
-    expect(new Set(routes.map((r) => r.path)).size).toBe(73);
+  it('holds 74 distinct pages: 36 live, the map picker and 36 legacy screens', () => {
+    expect(routes).toHaveLength(74);
+    expect(new Set(routes.map((r) => r.path)).size).toBe(74);
     const count = (kind: string) => routes.filter((r) => r.kind === kind).length;
-    expect([count('live'), count('map'), count('legacy')]).toEqual([35, 2, 36]);
+    expect([count('live'), count('map'), count('legacy')]).toEqual([36, 2, 36]);
     expect(routes.every((r) => r.path.startsWith('/pages/'))).toBe(true);
   });
 

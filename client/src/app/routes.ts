@@ -53,6 +53,7 @@ const live: Live[] = [
   { path: '/pages/task/taskItemover', title: '任务完成' },
   { path: '/pages/task/taskItemoverCS', title: '' },
   { path: '/pages/task/taskCancel', title: '' },
+  { path: '/pages/task/openRecord', title: '开锁登记' },
   { path: '/pages/task/addTask', title: '我要派单' },
   { path: '/pages/task/addTaskCS', title: '我要派单' },
   { path: '/pages/task/myrights', title: '派单任务' },

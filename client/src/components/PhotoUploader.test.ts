@@ -45,7 +45,7 @@ describe('PhotoUploader', () => {
     // The picture travels as the phone prepared it for upload.
     expect(p.images.prepared).toEqual([image]);
     const upload = p.http.last('Sfw/UpImg');
-    expect(upload?.form?.file).toEqual({ name: 'card.upload.jpg', blob: image.blob });
+    expect(upload?.form?.files.file).toEqual({ name: 'card.upload.jpg', blob: image.blob });
     expect(upload?.form?.fields).toEqual({ user: 'test' });
     expect(wrapper.emitted('update:modelValue')).toEqual([['stored-1.jpg']]);
     // The picture just stored is shown from the phone, not fetched back.

@@ -7,6 +7,7 @@ import {
   chargeFen,
   locksmithSettlement,
   Ops,
+  RECORD_REQUIRED_CODE,
   type SettlementFigures,
   type TaskOrder,
   vendorSettlement,
@@ -161,16 +162,22 @@ export function useSettlement(kind: SettlementKind) {
     await runPayment(rules.payer, picked, { body: snapshot(current), onPaid: () => goBack(TO_ORDER_LIST) });
   }
 
-  /** "确认支付": from the balance; when the host refuses, the sheet of other methods. */
+  /**
+   * "确认支付": from the balance; when the host refuses, the sheet of other methods. An opening
+   * order without its lock-opening record cannot be settled by any method: the host's refusal is
+   * told, and the taker goes back to the detail, where the record is made.
+   */
   async function confirm(): Promise<void> {
     const current = order.value;
     if (!current || !costAccepted(current)) return;
+    const recordMissing = (answer: { MessageCode: number }) => answer.MessageCode === RECORD_REQUIRED_CODE;
     const reply = await submit({
       loading: SETTLING,
       send: () => Request.postJson(rules.balance, snapshot(current)),
-      message: (answer) => (answer.Success === true ? rules.paidText : null),
+      message: (answer) => (answer.Success === true ? rules.paidText : recordMissing(answer) ? answer.Message : null),
     });
     if (reply.Success === true) goBack(TO_ORDER_LIST);
+    else if (recordMissing(reply)) goBack(1);
     else await payOtherwise();
   }
 

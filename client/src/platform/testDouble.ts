@@ -8,9 +8,11 @@ import type {
   Destination,
   DialogOptions,
   EventStreamPort,
+  GeoPosition,
   HttpRequest,
   HttpResponse,
   ImagePickerPort,
+  LocationPort,
   MapsPort,
   NoticesPort,
   NotificationPermission,
@@ -699,6 +701,27 @@ function createAlerts(): TestAlerts {
   return alerts;
 }
 
+export interface TestLocation extends LocationPort {
+  /** What the phone answers: a position, nothing (refused or unknown), or 'never' (no answer at all). */
+  answer: GeoPosition | undefined | 'never';
+  /** How many times the position was asked for. */
+  asks: number;
+}
+
+function createLocation(): TestLocation {
+  const location: TestLocation = {
+    answer: undefined,
+    asks: 0,
+    current() {
+      location.asks++;
+      const { answer } = location;
+      if (answer === 'never') return new Promise<GeoPosition | undefined>(() => undefined);
+      return Promise.resolve(answer && { ...answer });
+    },
+  };
+  return location;
+}
+
 export interface TestPlatform extends Platform {
   storage: TestStorage;
   notices: TestNotices;
@@ -713,6 +736,7 @@ export interface TestPlatform extends Platform {
   oauth: TestOAuth;
   stream: TestStream;
   alerts: TestAlerts;
+  location: TestLocation;
 }
 
 export function createTestPlatform(): TestPlatform {
@@ -745,5 +769,6 @@ export function createTestPlatform(): TestPlatform {
     oauth: createOAuth(),
     stream: createStream(),
     alerts: createAlerts(),
+    location: createLocation(),
   };
 }

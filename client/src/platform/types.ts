@@ -53,8 +53,8 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** JSON body (sent with content type application/json). */
   json?: unknown;
-  /** Multipart body. */
-  form?: { file: { name: string; blob: Blob }; fields: Record<string, string> };
+  /** Multipart body: the text fields, then the files, each part named by its key, in the order given. */
+  form?: { fields: Record<string, string>; files: Record<string, { name: string; blob: Blob }> };
   timeoutMs?: number;
   /** 'blob' answers the body as a Blob (pictures); text otherwise. */
   responseType?: 'text' | 'blob';
@@ -152,6 +152,23 @@ export interface AlertsPort {
   notify(text: string, kind: 'newOrder' | 'news'): void;
   /** A short sound and a short vibration, each where the phone allows it; silently nothing where it does not. */
   chime(): void;
+}
+
+/** Where the phone is, as its positioning answered. */
+export interface GeoPosition {
+  latitude: number;
+  longitude: number;
+  /** The answer's uncertainty, in metres. */
+  accuracy: number;
+}
+
+export interface LocationPort {
+  /**
+   * The phone's position now. Asked only when called (the phone may ask the user first), never
+   * kept; undefined when the user or the phone refuses, the phone cannot tell, or no answer comes
+   * within `timeoutMs`. Never rejects.
+   */
+  current(options?: { timeoutMs?: number }): Promise<GeoPosition | undefined>;
 }
 
 export interface PhonePort {
@@ -252,4 +269,5 @@ export interface Platform {
   /** The host's live events while the app is open. */
   stream: EventStreamPort;
   alerts: AlertsPort;
+  location: LocationPort;
 }

@@ -144,8 +144,8 @@ describe('photo upload', () => {
     phone.http.requests.forEach((sent, i) => {
       expect(sent).toMatchObject({ method: 'POST', url: `${base}Sfw/UpImg`, headers: { authorization: 'Bearer tok' } });
       expect(sent.form?.fields).toEqual({ user: 'test' });
-      expect(sent.form?.file.name).toBe(pictures[i].name);
-      expect(sent.form?.file.blob).toBe(pictures[i].blob);
+      expect(sent.form?.files.file.name).toBe(pictures[i].name);
+      expect(sent.form?.files.file.blob).toBe(pictures[i].blob);
     });
   });
 

@@ -112,7 +112,11 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
-async function send<T>(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>, options: RequestOptions = {}): Promise<SfwReply<T>> {
+async function send<T>(
+  request: Omit<HttpRequest, 'headers' | 'timeoutMs'>,
+  options: RequestOptions = {},
+  timeoutMs: number = settings.networkTimeout.request,
+): Promise<SfwReply<T>> {
   const noReply = (tell: () => void): Promise<SfwReply<T>> => {
     tell();
     options.onNoReply?.();
@@ -123,7 +127,7 @@ async function send<T>(request: Omit<HttpRequest, 'headers' | 'timeoutMs'>, opti
     response = await platform().http.send({
       ...request,
       headers: { accept: 'application/json', ...sessionHeaders(), ...options.headers },
-      timeoutMs: settings.networkTimeout.request,
+      timeoutMs,
     });
   } catch {
     return noReply(networkFailure);
@@ -154,6 +158,19 @@ export const Request = {
   postJson<P extends string, T = ResultOf<P>>(path: P, body: object, options?: RequestOptions): Promise<SfwReply<T>> {
     return send<T>({ method: 'POST', url: addressOf(path), json: body }, options);
   },
+  /**
+   * POST as multipart form data, the text fields before the files, with the upload's time-out;
+   * `onProgress` hears the share of the body sent so far (0 to 1).
+   */
+  postForm<P extends string, T = ResultOf<P>>(
+    path: P,
+    form: NonNullable<HttpRequest['form']>,
+    options: RequestOptions & { onProgress?: (fraction: number) => void } = {},
+  ): Promise<SfwReply<T>> {
+    const { onProgress } = options;
+    const request = { method: 'POST' as const, url: addressOf(path), form, ...(onProgress ? { onUploadProgress: onProgress } : {}) };
+    return send<T>(request, options, settings.networkTimeout.uploadFile);
+  },
 };
 
 /**
@@ -175,7 +192,7 @@ export function uploadPhotos(
         method: 'POST',
         url: addressOf(Ops.UpImg),
         headers: sessionHeaders(),
-        form: { file: { name: image.name, blob: image.blob }, fields: { user: 'test' } },
+        form: { fields: { user: 'test' }, files: { file: { name: image.name, blob: image.blob } } },
         timeoutMs: settings.networkTimeout.uploadFile,
         ...(onProgress ? { onUploadProgress: onProgress } : {}),
       });

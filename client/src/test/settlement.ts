@@ -1,7 +1,7 @@
 // The settlement screens' tests: opening a screen as the taker does, reading its card, scripting
 // the host's and the phone's answers, and the cases both screens share (run by each screen's
 // own test file with its kind).
-import { encodeDetailDate, type TaskOrder, type WxPayResult } from '@keyvane/contract';
+import { encodeDetailDate, RECORD_MESSAGES, RECORD_REQUIRED_CODE, type TaskOrder, type WxPayResult } from '@keyvane/contract';
 import { SETTLEMENT_CASES } from '@keyvane/contract/settlement.cases';
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { SettlementKind } from '@/composables/useSettlement';
@@ -282,6 +282,19 @@ export function describeSharedSettlement(kind: SettlementKind): void {
       expect(p.notices.actionSheets.at(-1)).toMatchObject({ title: SHEET_TITLE, items: screen.methods });
       expect(p.notices.toasts).toEqual([]);
       expect(p.notices.dialogs).toEqual([]);
+    });
+
+    it("tells an opening order's missing record in the host's words, offers no other method, and goes back to the detail", async () => {
+      const page = await openSettlement(kind, { Price: 200, RecordNeeded: true, RecordAt: '' });
+      await typeCost(page, '50');
+      p.http.reply(screen.balance, { ...refused(RECORD_MESSAGES.required), MessageCode: RECORD_REQUIRED_CODE }, { status: 403 });
+      await confirmPayment(page);
+      expect(p.notices.loading).toBe(false);
+      expect(p.notices.openDialog()).toMatchObject({ title: '系统提示', message: RECORD_MESSAGES.required, showCancel: false });
+      p.notices.answerDialog();
+      await flushPromises();
+      expect(p.notices.actionSheets).toEqual([]);
+      expect(stackPaths()).toEqual(['pages/my/index', ACCEPTED_LIST, 'pages/task/taskItem']);
     });
 
     it('leaves everything on screen when the sheet is dismissed, and tries the balance again', async () => {

@@ -7,6 +7,8 @@ import {
   mountApp,
   openPage,
   pagesReady,
+  pressBack,
+  sfwReply,
   stackPaths,
   tapButton,
   tapTitleButton,
@@ -181,5 +183,65 @@ describe('taken order detail: who sent it', () => {
     const page = await openTaken({ TakerMobile: '13800000003', TakerName: '王师傅' });
     expect(page.wrapper.find('section[aria-labelledby="order-contact-title"]').exists()).toBe(false);
     expect(page.text()).not.toContain('13800000003');
+  });
+});
+
+describe('taken order detail: the lock-opening record', () => {
+  const recordLine = (page: VisiblePage) => page.wrapper.find('.taken__record');
+  const recordView = (fields: Record<string, unknown>) =>
+    sfwReply({ Needed: true, Exists: false, CreateTime: '', Erased: false, Consent: '', RetentionDays: 730, ...fields });
+
+  it.each([
+    { case: 'an order that needs none', fields: {}, actions: ['完成任务', '取消任务'], recorded: '' },
+    {
+      case: 'an opening order without its record',
+      fields: { RecordNeeded: true, RecordAt: '' },
+      actions: ['开锁登记', '完成任务', '取消任务'],
+      recorded: '',
+    },
+    {
+      case: 'an opening order with its record',
+      fields: { RecordNeeded: true, RecordAt: '2026-12-24 10:30:00' },
+      actions: ['完成任务', '取消任务'],
+      recorded: '开锁登记2026-12-2410:30:00已登记',
+    },
+    {
+      case: 'a completed opening order with its record',
+      fields: { State: 4, RecordNeeded: true, RecordAt: '2026-12-24 10:30:00' },
+      actions: [],
+      recorded: '开锁登记2026-12-2410:30:00已登记',
+    },
+  ] as { case: string; fields: Partial<TaskOrder>; actions: string[]; recorded: string }[])(
+    '$case: actions $actions',
+    async ({ fields, actions, recorded }) => {
+      const page = await openTaken(fields);
+      expect(buttons(page)).toEqual(actions);
+      expect(recordLine(page).exists() ? recordLine(page).text().replace(/\s+/g, '') : '').toBe(recorded);
+      // Only an order whose record is still to be made asks the host about it.
+      expect(p.http.filter('Sfw/GetOpenRecord')).toHaveLength(actions.includes('开锁登记') ? 1 : 0);
+    },
+  );
+
+  it('opens the record screen for the order, and shows "已登记" once back with the record kept', async () => {
+    p.http.reply('Sfw/GetOpenRecord', recordView({}), { once: true });
+    const page = await openTaken({ TaskId: 77, RecordNeeded: true, RecordAt: '' });
+    p.http.reply('Sfw/GetOpenRecord', recordView({}), { once: true });
+    await tapButton(page, '开锁登记');
+    await pagesReady();
+    expect(stackPaths().at(-1)).toBe('pages/task/openRecord');
+    expect(visiblePage().instance.query).toEqual({ tid: '77' });
+
+    p.http.reply('Sfw/GetOpenRecord', recordView({ Exists: true, CreateTime: '2026-12-24 10:30:00' }));
+    await pressBack();
+    expect(p.http.last('Sfw/GetOpenRecord')?.query).toEqual({ tid: '77' });
+    expect(buttons(page)).toEqual(['完成任务', '取消任务']);
+    expect(recordLine(page).text()).toContain('已登记');
+  });
+
+  it('keeps "开锁登记" when the host says the record is still missing', async () => {
+    p.http.reply('Sfw/GetOpenRecord', recordView({}));
+    const page = await openTaken({ RecordNeeded: true });
+    expect(buttons(page)).toEqual(['开锁登记', '完成任务', '取消任务']);
+    expect(recordLine(page).exists()).toBe(false);
   });
 });

@@ -68,13 +68,32 @@ describe('browser http', () => {
     await createBrowserHttp().send({
       method: 'POST',
       url: 'http://h/Sfw/UpImg',
-      form: { file: { name: 'a.jpg', blob }, fields: { user: 'test' } },
+      form: { fields: { user: 'test' }, files: { file: { name: 'a.jpg', blob } } },
     });
     const [, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
     const form = init.body as FormData;
     expect([...form.keys()]).toEqual(['user', 'file']);
     expect(form.get('user')).toBe('test');
     expect((form.get('file') as File).name).toBe('a.jpg');
+  });
+
+  it('sends several files, each under its own field, after every text field', async () => {
+    const fetchMock = vi.fn(async () => new Response('{}'));
+    vi.stubGlobal('fetch', fetchMock);
+    const png = new Blob(['png'], { type: 'image/png' });
+    await createBrowserHttp().send({
+      method: 'POST',
+      url: 'http://h/Sfw/AddOpenRecord',
+      form: {
+        fields: { tid: '7', name: '张三' },
+        files: { docPhoto: { name: 'd.jpg', blob: new Blob(['jpg']) }, signature: { name: 'signature.png', blob: png } },
+      },
+    });
+    const [, init] = fetchMock.mock.calls[0] as unknown as [string, RequestInit];
+    const form = init.body as FormData;
+    expect([...form.keys()]).toEqual(['tid', 'name', 'docPhoto', 'signature']);
+    expect((form.get('signature') as File).name).toBe('signature.png');
+    expect((form.get('signature') as File).type).toBe('image/png');
   });
 
   it("follows an upload's progress through XMLHttpRequest and answers status and text", async () => {
@@ -111,7 +130,7 @@ describe('browser http', () => {
       method: 'POST',
       url: 'http://h/Sfw/UpImg',
       headers: { authorization: 'Bearer t' },
-      form: { file: { name: 'a.jpg', blob: new Blob(['jpg'], { type: 'image/jpeg' }) }, fields: { user: 'test' } },
+      form: { fields: { user: 'test' }, files: { file: { name: 'a.jpg', blob: new Blob(['jpg'], { type: 'image/jpeg' }) } } },
       timeoutMs: 120000,
       onUploadProgress: (share) => shares.push(share),
     });
@@ -139,7 +158,7 @@ describe('browser http', () => {
     const upload = createBrowserHttp().send({
       method: 'POST',
       url: 'http://h/Sfw/UpImg',
-      form: { file: { name: 'a.jpg', blob: new Blob(['jpg']) }, fields: {} },
+      form: { fields: {}, files: { file: { name: 'a.jpg', blob: new Blob(['jpg']) } } },
       onUploadProgress: () => undefined,
     });
     await expect(upload).rejects.toThrow(message);
@@ -152,7 +171,7 @@ describe('browser http', () => {
       {
         method: 'POST' as const,
         url: 'http://h/Sfw/UpImg',
-        form: { file: { name: 'a.jpg', blob: new Blob(['jpg']) }, fields: {} },
+        form: { fields: {}, files: { file: { name: 'a.jpg', blob: new Blob(['jpg']) } } },
         onUploadProgress: () => undefined,
       },
     ],

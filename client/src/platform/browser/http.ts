@@ -5,10 +5,11 @@ export const DEFAULT_TIMEOUT_MS = 60000;
 
 function formBody(form: NonNullable<HttpRequest['form']>): FormData {
   const body = new FormData();
-  // Fields first: a streaming reader on the host sees them before the file.
+  // Fields first: a streaming reader on the host sees them before the files.
   for (const [name, value] of Object.entries(form.fields)) body.append(name, value);
-  const { name, blob } = form.file;
-  body.append('file', blob instanceof File && blob.name === name ? blob : new File([blob], name, { type: blob.type }));
+  for (const [field, { name, blob }] of Object.entries(form.files)) {
+    body.append(field, blob instanceof File && blob.name === name ? blob : new File([blob], name, { type: blob.type }));
+  }
   return body;
 }
 

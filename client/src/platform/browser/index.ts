@@ -28,5 +28,10 @@ export function createBrowserPlatform(): Platform {
     oauth: createBrowserOAuth(),
     stream: createBrowserEventStream(),
     alerts: createBrowserAlerts(),
+    // Asked on one screen only: the code comes with the first ask.
+    location: {
+      current: (options) =>
+        import('./location').then(({ createBrowserLocation }) => createBrowserLocation().current(options)).catch(() => undefined),
+    },
   };
 }
