@@ -1,7 +1,7 @@
 import { LIVE_EVENT_KINDS, type LiveEvent, type LiveMessage, maskMobile, type NewOrderEvent, yuanOf } from '@keyvane/contract';
 import type { Db } from '../db/index.ts';
 import { notifyOnCommit } from '../db/channel.ts';
-import { lockKey } from '../db/transactions.ts';
+import { afterCommit, lockKey, rootDb } from '../db/transactions.ts';
 import type { OrderRow } from '../orders/orders.repo.ts';
 import { type EventRow, insertEvents, latestUserEventId, listenerCandidates, userEventsAfter } from './events.repo.ts';
 import { deafness, type RangeRule, regionRange } from './hearing.ts';
@@ -17,6 +17,15 @@ export const EVENTS_CHANNEL = 'keyvane_events';
 
 /** An event of the host's own streams rather than a phone's: a session ended (signed out, revoked), and its stream with it. */
 export const SESSION_ENDED = 'session.ended';
+
+/**
+ * An event of the hosts' own: the hall's open orders changed (one opened, was taken, cancelled or
+ * given back), so that what a host keeps of the hall in memory is dropped, on every host. Told to
+ * no user: its recipient is HOSTS.
+ */
+export const HALL_CHANGED = 'hall.changed';
+/** The recipient of the hosts' own events: no user has this id. */
+export const HOSTS = 0;
 
 export interface EventToRecord {
   userId: number;
@@ -40,6 +49,32 @@ export async function recordEvents(trx: Db, events: EventToRecord[], now: number
     events.map((e) => ({ user_id: e.userId, kind: e.kind, order_id: e.orderId, payload: JSON.stringify(e.payload), created_at: now })),
   );
   await notifyOnCommit(trx, EVENTS_CHANNEL, `${first}-${last}`);
+}
+
+/** Who hears, in this process, of each committed change of the hall of a database, the moment it commits. */
+const hallListeners = new WeakMap<Db, Set<() => void>>();
+
+/**
+ * Hears of every change of the hall that this process commits on the database, right after the
+ * commit and before the service that made it answers (the other hosts hear of it on the channel,
+ * as HALL_CHANGED); answers the unsubscribe.
+ */
+export function onHallCommitted(db: Db, listener: () => void): () => void {
+  const set = hallListeners.get(db) ?? new Set();
+  hallListeners.set(db, set.add(listener));
+  return () => set.delete(listener);
+}
+
+/**
+ * Tells every host that the hall's open orders changed, in the caller's transaction, as its last
+ * statements: every write that opens an order or takes one out of the hall calls it.
+ */
+export async function tellHallChanged(trx: Db, orderId: number, now: number): Promise<void> {
+  const listeners = hallListeners.get(rootDb(trx));
+  if (listeners) afterCommit(trx, () => {
+    for (const listener of [...listeners]) listener();
+  });
+  await recordEvents(trx, [{ userId: HOSTS, kind: HALL_CHANGED, orderId, payload: {} }], now);
 }
 
 /** The range rule in force: by region (a geocoding driver would put the distance's here). */

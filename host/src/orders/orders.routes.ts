@@ -4,7 +4,17 @@ import { ok, refused } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { catalogue } from '../services/services.service.ts';
 import { signedIn } from '../sessions.ts';
-import { cancelOrder, hall, ORDER_MESSAGES, partyOrders, publishOrder, takeOrder } from './orders.service.ts';
+import { hallCache } from './hallCache.ts';
+import {
+  cancelOrder,
+  checkHallReader,
+  hall,
+  hallHeadRows,
+  ORDER_MESSAGES,
+  partyOrders,
+  publishOrder,
+  takeOrder,
+} from './orders.service.ts';
 
 /** A page of orders: `MessageCode` is the number of rows on it. */
 const page = (rows: TaskOrder[]) => ok(rows, '', rows.length);
@@ -39,9 +49,25 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, ORDER_MESSAGES.published);
   });
 
-  operationRoute(app, Operation.GetTaskInfoList, async (request) => {
+  const memory = hallCache({
+    db: ctx.db,
+    hub: app.eventHub,
+    enabled: () => ctx.config.live.hallCache,
+    read: (count) => hallHeadRows(ctx, count),
+  });
+  app.addHook('onClose', async () => memory.close());
+
+  operationRoute(app, Operation.GetTaskInfoList, async (request, reply) => {
     const { caller } = signedIn(request);
-    return page(await hall(ctx, caller, request.query.pageindex ?? 1));
+    const { mobile: _reader, pageindex: number = 1, ...filters } = request.query as typeof request.query & Record<string, unknown>;
+    // The unfiltered hall is the same for every reader (but their own orders): its first pages come
+    // from memory. A filtered one is the reader's own, and read from the database.
+    if (Object.keys(filters).length === 0) {
+      await checkHallReader(ctx, caller);
+      const text = await memory.page(caller.userId, number, (rows) => String(reply.serialize(page(rows))));
+      if (text !== undefined) return reply.type('application/json; charset=utf-8').send(text);
+    }
+    return page(await hall(ctx, caller, number));
   });
 
   operationRoute(app, Operation.JDTaskInfo, { config: { messages: { tid: ORDER_MESSAGES.notFound } } }, async (request) => {
