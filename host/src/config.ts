@@ -248,7 +248,8 @@ function liveSettings(env: NodeJS.ProcessEnv): LiveSettings {
     throw new Error('KEYVANE_LIVE_HEARTBEAT must be below KEYVANE_IDLE_TIMEOUT, or the host itself closes quiet streams');
   const hallCache = choice('KEYVANE_HALL_CACHE', env.KEYVANE_HALL_CACHE || '1', ['0', '1']) === '1';
   const keepDays = env.KEYVANE_EVENTS_KEEP_DAYS || '7';
-  if (!/^\d{1,4}$/.test(keepDays) || Number(keepDays) < 1) throw new Error(`KEYVANE_EVENTS_KEEP_DAYS must be a whole number of days above 0, not ${keepDays}`);
+  if (!/^\d{1,4}$/.test(keepDays) || Number(keepDays) < 1)
+    throw new Error(`KEYVANE_EVENTS_KEEP_DAYS must be a whole number of days above 0, not ${keepDays}`);
   return { heartbeatMs, retryMs: secondsSetting(env, 'KEYVANE_LIVE_RETRY', 1_000), hallCache, eventsKeepDays: Number(keepDays) };
 }
 

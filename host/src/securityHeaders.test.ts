@@ -43,7 +43,8 @@ describe('the headers of every kind of reply', () => {
   const folders: string[] = [];
   beforeAll(async () => {
     const clientDir = folder({
-      'index.html': '<!doctype html><title>app</title><script>window.first = 1</script><script type="module" src="/assets/app.js"></script>',
+      'index.html':
+        '<!doctype html><title>app</title><script>window.first = 1</script><script type="module" src="/assets/app.js"></script>',
       'assets/app.js': 'console.log(1);',
     });
     const consoleDir = folder({

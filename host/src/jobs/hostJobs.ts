@@ -1,4 +1,5 @@
 import type { HostContext } from '../context.ts';
+import { pruneEvents } from '../events/events.service.ts';
 import { checkLedger } from '../money/money.service.ts';
 import { type ReconcileReport, reconcilePayments } from '../payments/payments.service.ts';
 import { recoverPhotos } from '../photos/photos.service.ts';
@@ -9,12 +10,15 @@ const HOUR = 60 * MINUTE;
 
 /** The hour (China time) of the nightly check of the books: after the evening's orders, before the morning's. */
 export const LEDGER_CHECK_HOUR = 3;
+/** The hour (China time) at which the events older than KEYVANE_EVENTS_KEEP_DAYS are deleted. */
+export const EVENTS_PRUNE_HOUR = 4;
 
 export const JOB_NAMES = {
   photoSweep: 'photo-sweep',
   expiredPayments: 'expired-payments',
   reconcile: 'reconcile-payments',
   ledgerCheck: 'ledger-check',
+  eventsPrune: 'events-prune',
 } as const;
 
 const reconciled = (report: ReconcileReport): JobOutcome => ({
@@ -24,7 +28,7 @@ const reconciled = (report: ReconcileReport): JobOutcome => ({
 });
 
 /** The host's scheduled jobs, each run once across the hosts that share the database. */
-export function hostJobs(ctx: Pick<HostContext, 'db' | 'now' | 'payments' | 'photos'>): Job[] {
+export function hostJobs(ctx: Pick<HostContext, 'config' | 'db' | 'now' | 'payments' | 'photos'>): Job[] {
   const jobs: Job[] = [];
   // A bucket that several hosts share is swept of what interrupted uploads left: at the first pass
   // after a start, then hourly (its sweep leaves alone what is recent). A folder of this host's own
@@ -79,6 +83,16 @@ export function hostJobs(ctx: Pick<HostContext, 'db' | 'now' | 'payments' | 'pho
           findings: problems.length,
           summary: problems.length === 0 ? `ledger ok: ${accounts} accounts, ${entries} entries` : problems.slice(0, 20).join('; '),
         };
+      },
+    },
+    {
+      name: JOB_NAMES.eventsPrune,
+      schedule: nightlyAt(EVENTS_PRUNE_HOUR),
+      leaseMs: HOUR,
+      async run() {
+        const keepDays = ctx.config.live.eventsKeepDays;
+        const { deleted, batches } = await pruneEvents(ctx, keepDays);
+        return { ok: true, findings: 0, summary: `deleted ${deleted} events older than ${keepDays} days in ${batches} batches` };
       },
     },
   );

@@ -1,7 +1,15 @@
 // The hall's first pages from memory: each change of the hall drops them before the one who made it
 // is answered; a reader's own orders stay out of their hall; the reply is the very one the
 // database's would be; and nothing is answered from memory while the events channel is not heard.
-import { CANCEL_BY_PUBLISHER, CANCEL_BY_TAKER, ORDER_PAGE_SIZE, Ops, type TaskOrder, VENDOR_ROLE_RATE, type WxPayResult } from '@keyvane/contract';
+import {
+  CANCEL_BY_PUBLISHER,
+  CANCEL_BY_TAKER,
+  ORDER_PAGE_SIZE,
+  Ops,
+  type TaskOrder,
+  VENDOR_ROLE_RATE,
+  type WxPayResult,
+} from '@keyvane/contract';
 import { describe, expect, it } from 'vitest';
 import { hostEachTest, marketEachTest } from '../../test/eachTest.ts';
 import { type Market, type Member, reply } from '../../test/market.ts';
@@ -82,7 +90,9 @@ const CHANGES: [string, (w: World) => Promise<(ids: number[]) => void>][] = [
   [
     'the publisher cancels an open order',
     async (w) => {
-      const res = reply(await m.post(`/${Ops.SetTaskCancel}`, w.publisher, { types: CANCEL_BY_PUBLISHER, sms: '不需要了', taskid: w.open }));
+      const res = reply(
+        await m.post(`/${Ops.SetTaskCancel}`, w.publisher, { types: CANCEL_BY_PUBLISHER, sms: '不需要了', taskid: w.open }),
+      );
       expect(res.Success).toBe(true);
       return (ids) => expect(ids).not.toContain(w.open);
     },
