@@ -1,5 +1,7 @@
 // `npm run bench`: what a phone downloads to start the client; how many profile and order-hall
-// requests a second the host answers next to a bare JSON route of the same server; and a race of
+// requests a second the host answers next to a bare JSON route of the same server (the hall's first
+// page from memory and from the database); live orders reaching 2,000 locksmiths' streams on one
+// host and, on PostgreSQL, on two; and a race of
 // a thousand takers for a hundred orders; settlement from the balance; and a storm of random money
 // operations, on SQLite and, when a PostgreSQL server is at hand, on PostgreSQL; the backup of a
 // SQLite database of a million orders. A measurement, not a test: it fails only when a race leaves
@@ -48,6 +50,9 @@ async function main() {
   console.log('');
   codes.push(await run(bin('tsx'), [orders, 'hall', 'race'], { cwd: root }));
   console.log('');
+  const live = path.join(root, 'host', 'bench', 'live.bench.ts');
+  codes.push(await run(bin('tsx'), [live, 'one'], { cwd: root }));
+  console.log('');
   const money = path.join(root, 'host', 'bench', 'money.bench.ts');
   codes.push(await run(bin('tsx'), [money, 'settle', 'storm'], { cwd: root }));
   console.log('');
@@ -59,12 +64,16 @@ async function main() {
       const env = { ...process.env, KEYVANE_BENCH_PG: url };
       return run(bin('tsx'), [orders, 'race'], { cwd: root, env }).then(async (code) => {
         console.log('');
-        return Math.max(code, await run(bin('tsx'), [money, 'storm'], { cwd: root, env }));
+        const stormed = await run(bin('tsx'), [money, 'storm'], { cwd: root, env });
+        console.log('');
+        return Math.max(code, stormed, await run(bin('tsx'), [live, 'two'], { cwd: root, env }));
       });
     };
     codes.push(await withTemporaryPostgres(binDir, onPostgres));
   } else {
-    console.log('Take race and money storm on PostgreSQL: skipped, no PostgreSQL server here (install postgresql or set PG_BIN)');
+    console.log(
+      'Take race, money storm and live orders on two hosts on PostgreSQL: skipped, no PostgreSQL server here (install postgresql or set PG_BIN)',
+    );
   }
   process.exit(codes.find((code) => code !== 0) ?? 0);
 }

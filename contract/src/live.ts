@@ -65,6 +65,11 @@ export const LIVE_EVENT_KINDS: readonly LiveEventKind[] = ['order.new', 'order.t
 
 /** The stream's first message: the id to name on a reconnect when nothing has arrived yet. */
 export const LIVE_READY = 'ready';
+/**
+ * Sent before `ready` to a reconnecting phone when what it missed can no longer all be told (kept
+ * no longer on the host, or more than it sends at once): the phone reloads the lists it shows.
+ */
+export const LIVE_RELOAD = 'reload';
 
 const money = (yuan: number) => (yuan > 0 ? `￥${yuan}` : '价格面议');
 

@@ -7,8 +7,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { Ops } from '@keyvane/contract';
-import autocannon from 'autocannon';
 import { buildHost } from '../src/app.ts';
+import { requestsPerSecond } from './load.ts';
 import { loadConfig } from '../src/config.ts';
 import { bearer, signIn } from '../test/helper.ts';
 
@@ -25,14 +25,7 @@ export interface HostBench {
 
 const BENCH_PHONE = '13800009999';
 
-async function measure(url: string, headers: Record<string, string>, { duration = 10, connections = 10 }: BenchOptions): Promise<number> {
-  await autocannon({ url, headers, connections, duration: Math.max(1, Math.round(duration / 5)) });
-  const result = await autocannon({ url, headers, connections, duration });
-  if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} replies other than 2xx`);
-  }
-  return result.requests.average;
-}
+const measure = requestsPerSecond;
 
 /**
  * Starts a host on a free loopback port with a fresh data folder, signs a user in, and measures

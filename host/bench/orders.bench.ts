@@ -1,5 +1,5 @@
 // The order hall's throughput at 10,000 and at 1,000,000 open orders, next to a bare JSON route
-// of the same server in the same run, and at a million once more with the narrower state index the
+// of the same server in the same run, its first page both from memory and from the database, and at a million once more with the narrower state index the
 // host used before, so that what the wider one buys is shown in one run; and a take race: a thousand
 // locksmiths trying a hundred orders at once over HTTP, every order of which must end with exactly one taker. A measurement,
 // not a test: it prints what it found and exits non-zero only when a race ends with an order
@@ -15,15 +15,17 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { isMainThread, type MessagePort, parentPort, Worker, workerData } from 'node:worker_threads';
 import { ORDER_PAGE_SIZE, Ops, ROLE_LOCKSMITH, type SfwReply, TaskState, VERIFICATION_PASSED } from '@keyvane/contract';
-import autocannon from 'autocannon';
 import SQLite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import { type Insertable, sql } from 'kysely';
 import { buildHost } from '../src/app.ts';
+import { requestsPerSecond } from './load.ts';
 import { loadConfig } from '../src/config.ts';
 import { type Database, type Db, sqliteFile } from '../src/db/index.ts';
 import { ORDER_VIEW_COLUMNS } from '../src/orders/orders.repo.ts';
+import { CACHED_PAGES } from '../src/orders/hallCache.ts';
 import { createSession } from '../src/accounts/sessions.repo.ts';
+import { loadSecrets } from '../src/secrets.ts';
 import { freshPostgres, signIn } from '../test/helper.ts';
 
 type OrderValues = Insertable<Database['orders']>;
@@ -49,11 +51,13 @@ export interface BenchHost {
   app: FastifyInstance;
   db: Db;
   base: string;
+  /** Its PostgreSQL database's address, if it has one. */
+  databaseUrl?: string;
   close(): Promise<void>;
 }
 
 /** A host in test mode on a fresh data folder (and, given an admin address, a fresh PostgreSQL database), listening on a free port. */
-export async function startHost(adminPgUrl?: string): Promise<BenchHost> {
+export async function startHost(adminPgUrl?: string, env: NodeJS.ProcessEnv = {}): Promise<BenchHost> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-bench-'));
   const database = adminPgUrl ? await freshPostgres(adminPgUrl, 'keyvane_bench') : undefined;
   const config = loadConfig({
@@ -63,7 +67,7 @@ export async function startHost(adminPgUrl?: string): Promise<BenchHost> {
     LOG_LEVEL: 'warn',
     DATABASE_URL: database?.url ?? '',
   });
-  const app = await buildHost(config);
+  const app = await buildHost(config, { context: { secrets: loadSecrets(dataDir, { ...process.env, ...env }) } });
   app.get('/bench/bare', { config: { public: true } }, async () => ({ Success: true, Result: null, Message: '', MessageCode: 0 }));
   await app.listen({ host: '127.0.0.1', port: 0 });
   const { port } = app.server.address() as AddressInfo;
@@ -71,6 +75,7 @@ export async function startHost(adminPgUrl?: string): Promise<BenchHost> {
     app,
     db: app.ctx.db,
     base: `http://127.0.0.1:${port}`,
+    databaseUrl: database?.url,
     async close() {
       await app.close();
       await database?.drop();
@@ -79,7 +84,7 @@ export async function startHost(adminPgUrl?: string): Promise<BenchHost> {
   };
 }
 
-const benchPhone = (series: number, n: number) => `1${series}${String(n).padStart(9, '0')}`;
+export const benchPhone = (series: number, n: number) => `1${series}${String(n).padStart(9, '0')}`;
 
 /**
  * Verified locksmiths: the first signs in through the outbox as a phone would; the others are
@@ -106,7 +111,7 @@ export async function createLocksmiths(host: BenchHost, phones: string[]): Promi
 }
 
 /** A session for each account, as a sign-in would start it; answers the tokens in the same order. */
-async function sessionsFor(host: BenchHost, userIds: number[]): Promise<string[]> {
+export async function sessionsFor(host: BenchHost, userIds: number[]): Promise<string[]> {
   return host.db.transaction().execute(async (trx) => {
     const tokens: string[] = [];
     for (const id of userIds) tokens.push(await createSession(trx, host.app.ctx, id));
@@ -184,15 +189,7 @@ export interface BenchOptions {
   connections?: number;
 }
 
-async function measure(url: string, headers: Record<string, string>, { duration = 10, connections = 10 }: BenchOptions): Promise<number> {
-  const run = (seconds: number) => autocannon({ url, headers, connections, duration: seconds });
-  await run(Math.max(1, Math.round(duration / 5)));
-  const result = await run(duration);
-  if (result.errors || result.timeouts || result.non2xx) {
-    throw new Error(`${url}: ${result.errors} errors, ${result.timeouts} time-outs, ${result.non2xx} replies other than 2xx`);
-  }
-  return result.requests.average;
-}
+const measure = requestsPerSecond;
 
 export interface HallRow {
   /** The index the hall read from. */
@@ -205,6 +202,8 @@ export interface HallRow {
   bareRps: number;
   /** Microseconds the hall's statement alone takes for the page, on a connection of its own. */
   queryUs: number;
+  /** Whether the page was answered from memory (the first pages, with KEYVANE_HALL_CACHE on). */
+  fromMemory: boolean;
 }
 
 export interface HallBench {
@@ -259,12 +258,24 @@ export async function benchHall(options: BenchOptions = {}): Promise<HallBench> 
     const file = sqliteFile(host.db) as string;
     const seeds: HallBench['seeds'] = [];
     const rows: HallRow[] = [];
-    const measurePages = async (index: string, orders: number, pages: number[], ranges: ('district' | 'city')[] = []) => {
+    const live = host.app.ctx.config.live;
+    /** Each page from the database; the first pages also from memory, unless only the index is compared; then the hall within the reader's range. */
+    const measurePages = async (
+      index: string,
+      orders: number,
+      pages: number[],
+      fromMemoryToo: boolean,
+      ranges: ('district' | 'city')[] = [],
+    ) => {
+      live.hallCache = false;
       await checkHall(host, headers, pages);
       const bareRps = await measure(`${host.base}/bench/bare`, {}, options);
       for (const page of pages) {
-        const rps = await measure(hallUrl(host, page), headers, options);
-        rows.push({ index, orders, page, rps, bareRps, queryUs: queryMicroseconds(file, readerId, page) });
+        for (const fromMemory of page <= CACHED_PAGES && fromMemoryToo ? [true, false] : [false]) {
+          live.hallCache = fromMemory;
+          const rps = await measure(hallUrl(host, page), headers, options);
+          rows.push({ index, orders, page, rps, bareRps, queryUs: queryMicroseconds(file, readerId, page), fromMemory });
+        }
       }
       // The hall within the reader's range, by its district and then by its city (a radius of 10 km).
       for (const range of ranges) {
@@ -275,19 +286,23 @@ export async function benchHall(options: BenchOptions = {}): Promise<HallBench> 
           .execute();
         await checkHall(host, headers, [1], true);
         const rps = await measure(hallUrl(host, 1, true), headers, options);
-        rows.push({ index, range, orders, page: 1, rps, bareRps, queryUs: queryMicroseconds(file, readerId, 1, range) });
+        rows.push({ index, range, orders, page: 1, rps, bareRps, queryUs: queryMicroseconds(file, readerId, 1, range), fromMemory: false });
       }
+      live.hallCache = true;
     };
     let seeded = 0;
     for (const size of HALL_SIZES) {
       seeds.push({ count: size - seeded, seconds: await seedOrdersSqlite(host, seeded, size - seeded, publisherIds) });
       seeded = size;
-      await measurePages(STATE_INDEX, size, size === HALL_SIZES.at(-1) ? [...HALL_PAGES, DEEP_PAGE] : HALL_PAGES, ['district', 'city']);
+      await measurePages(STATE_INDEX, size, size === HALL_SIZES.at(-1) ? [...HALL_PAGES, DEEP_PAGE] : HALL_PAGES, true, [
+        'district',
+        'city',
+      ]);
     }
     const connection = new SQLite(file);
     connection.exec(NARROW_THE_STATE_INDEX);
     connection.close();
-    await measurePages(NARROW_STATE_INDEX, seeded, [...HALL_PAGES, DEEP_PAGE]);
+    await measurePages(NARROW_STATE_INDEX, seeded, [...HALL_PAGES, DEEP_PAGE], false);
     return { seeds, rows };
   } finally {
     await host.close();
@@ -309,7 +324,12 @@ async function checkHall(host: BenchHost, headers: Record<string, string>, pages
 }
 
 export function formatHallBench({ seeds, rows }: HallBench, duration: number): string {
-  const lines = [`Order hall (Sfw/GetTaskInfoList, verified locksmith, SQLite; autocannon, 10 connections, ${duration} s per route):`];
+  const lines = [
+    `Order hall (Sfw/GetTaskInfoList, verified locksmith, SQLite; autocannon in a process of its own, 10 connections, ${duration} s per route; load average ${os
+      .loadavg()
+      .map((l) => l.toFixed(2))
+      .join(' ')}):`,
+  ];
   let total = 0;
   for (const { count, seconds } of seeds) {
     total += count;
@@ -322,7 +342,7 @@ export function formatHallBench({ seeds, rows }: HallBench, duration: number): s
       lines.push(`  reading from ${index}:`);
     }
     const within = r.range ? ` in range (${r.range === 'city' ? 'its city, 10 km' : 'its district, 5 km'})` : '';
-    const label = `page ${r.page}${within} of ${r.orders.toLocaleString('en')} open orders`;
+    const label = `page ${r.page}${within} of ${r.orders.toLocaleString('en')} open orders${r.fromMemory ? ', from memory' : ''}`;
     lines.push(
       `    ${label.padEnd(64)} ${r.rps.toFixed(0).padStart(8)} requests/s   bare ${r.bareRps.toFixed(0).padStart(6)}   ratio ${(r.rps / r.bareRps).toFixed(2)}   statement alone ${r.queryUs.toFixed(0).padStart(5)} µs`,
     );

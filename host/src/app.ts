@@ -1,6 +1,5 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import helmet from '@fastify/helmet';
 import multipart from '@fastify/multipart';
 import rateLimit from '@fastify/rate-limit';
 import fastifyStatic from '@fastify/static';
@@ -37,6 +36,7 @@ import { markHostRunning } from './runningHosts.ts';
 import { recoverPhotosAtStart, TOO_LARGE } from './photos/photos.service.ts';
 import { databaseRateLimitStore } from './rateLimitStore.ts';
 import { loadSecrets } from './secrets.ts';
+import { setSecurityHeaders } from './securityHeaders.ts';
 import { publicScope, resolveSessions } from './sessions.ts';
 import { hostStores } from './stores.ts';
 import { fieldMessage, validationMessage } from './validation.ts';
@@ -215,7 +215,7 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     metrics.observeRequest(route, request.method, reply.statusCode, reply.elapsedTime / 1000);
   });
 
-  await app.register(helmet, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY }, crossOriginEmbedderPolicy: false });
+  await setSecurityHeaders(app, { contentSecurityPolicy: { directives: CONTENT_SECURITY_POLICY }, crossOriginEmbedderPolicy: false });
   // Operations answer personal data and money: no cache on the way may keep a reply.
   // Decided by the route that answers (an unknown operation too), never by the raw address.
   app.addHook('onSend', async (request, reply) => {

@@ -99,6 +99,10 @@ export interface LiveSettings {
   heartbeatMs: number;
   /** The first wait before the events channel reconnects to PostgreSQL (ms), doubled after each failure. */
   retryMs: number;
+  /** Whether the hall's first pages are answered from memory (KEYVANE_HALL_CACHE, on unless 0). */
+  hallCache: boolean;
+  /** Events older than this many days are deleted every night (KEYVANE_EVENTS_KEEP_DAYS, 7). */
+  eventsKeepDays: number;
 }
 
 export interface ConnectionSettings {
@@ -270,7 +274,11 @@ function liveSettings(env: NodeJS.ProcessEnv): LiveSettings {
   const idleMs = secondsSetting(env, 'KEYVANE_IDLE_TIMEOUT', CONNECTION_DEFAULTS.idleTimeoutMs);
   if (heartbeatMs >= idleMs)
     throw new Error('KEYVANE_LIVE_HEARTBEAT must be below KEYVANE_IDLE_TIMEOUT, or the host itself closes quiet streams');
-  return { heartbeatMs, retryMs: secondsSetting(env, 'KEYVANE_LIVE_RETRY', 1_000) };
+  const hallCache = choice('KEYVANE_HALL_CACHE', env.KEYVANE_HALL_CACHE || '1', ['0', '1']) === '1';
+  const keepDays = env.KEYVANE_EVENTS_KEEP_DAYS || '7';
+  if (!/^\d{1,4}$/.test(keepDays) || Number(keepDays) < 1)
+    throw new Error(`KEYVANE_EVENTS_KEEP_DAYS must be a whole number of days above 0, not ${keepDays}`);
+  return { heartbeatMs, retryMs: secondsSetting(env, 'KEYVANE_LIVE_RETRY', 1_000), hallCache, eventsKeepDays: Number(keepDays) };
 }
 
 function recordSettings(env: NodeJS.ProcessEnv): RecordSettings {

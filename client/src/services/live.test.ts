@@ -1,9 +1,9 @@
-import { LIVE_READY, type LiveMessage, Ops } from '@keyvane/contract';
+import { LIVE_READY, LIVE_RELOAD, type LiveMessage, Ops } from '@keyvane/contract';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '@/app/settings';
 import type { TestPlatform } from '@/platform/testDouble';
 import { installTestPlatform } from '@/test/harness';
-import { onLiveEvent, RECONNECT_WAITS_MS, startLive, stopLive } from './live';
+import { onLiveEvent, onLiveReload, RECONNECT_WAITS_MS, startLive, stopLive } from './live';
 import { queue } from './queue';
 import { signOutLocally } from './session';
 import { StoreKey } from './storeKeys';
@@ -49,6 +49,21 @@ describe('the live stream', () => {
     stream().send('something.else', { id: 42 }, 42);
     expect(heard).toEqual([taken(41)]);
     expect(queue.getData(StoreKey.liveLastEvent)).toEqual({ mobile: MOBILE, id: 41 });
+  });
+
+  it('tells its listeners to reload when the host could not send all that was missed, and names the id it was given', async () => {
+    let reloads = 0;
+    const stop = onLiveReload(() => reloads++);
+    try {
+      startLive();
+      stream().send(LIVE_RELOAD, {}, 120);
+      stream().send(LIVE_READY, {}, 120);
+      expect(reloads).toBe(1);
+      expect(heard).toEqual([]);
+      expect(queue.getData(StoreKey.liveLastEvent)).toEqual({ mobile: MOBILE, id: 120 });
+    } finally {
+      stop();
+    }
   });
 
   it('reconnects after a break with waits that double, naming the last event it was told of', async () => {

@@ -2,7 +2,7 @@
 // (or at start when signed in) and stopped at sign-out. A stream that breaks off is opened again
 // after a wait that doubles each time (1 s up to 30 s), naming the last event it was told of, so
 // that the host sends what it missed; that id is kept in the store across runs of the app.
-import { LIVE_EVENT_KINDS, LIVE_READY, type LiveMessage, Ops } from '@keyvane/contract';
+import { LIVE_EVENT_KINDS, LIVE_READY, LIVE_RELOAD, type LiveMessage, Ops } from '@keyvane/contract';
 import { type OpenStream, platform, type StreamMessage } from '@/platform';
 import { queue } from './queue';
 import { settings } from '@/app/settings';
@@ -13,6 +13,7 @@ export const RECONNECT_WAITS_MS = [1000, 2000, 4000, 8000, 16000, 30000] as cons
 
 type Listener = (event: LiveMessage) => void;
 const listeners = new Set<Listener>();
+const reloadListeners = new Set<() => void>();
 
 let open: OpenStream | undefined;
 let retry: ReturnType<typeof setTimeout> | undefined;
@@ -44,6 +45,18 @@ function received(mobile: string, message: StreamMessage): void {
     // Connected and caught up: the next break starts the waits again from the shortest.
     failures = 0;
     keep(mobile, message.id);
+    return;
+  }
+  if (message.event === LIVE_RELOAD) {
+    // The host could not send all that this phone missed: what it shows is reloaded instead.
+    keep(mobile, message.id);
+    for (const listener of [...reloadListeners]) {
+      try {
+        listener();
+      } catch {
+        // One listener's fault is its own.
+      }
+    }
     return;
   }
   if (!(LIVE_EVENT_KINDS as readonly string[]).includes(message.event)) return;
@@ -109,4 +122,10 @@ export function stopLive(): void {
 export function onLiveEvent(listener: Listener): () => void {
   listeners.add(listener);
   return () => listeners.delete(listener);
+}
+
+/** Hears every time the host could not send all that the phone missed, and its lists are to be reloaded; answers the unsubscribe. */
+export function onLiveReload(listener: () => void): () => void {
+  reloadListeners.add(listener);
+  return () => reloadListeners.delete(listener);
 }

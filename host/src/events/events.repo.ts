@@ -108,17 +108,6 @@ export async function userEventsAfter(
   return rows.reverse();
 }
 
-/** The id of the user's newest event, 0 for none (committed rows only). */
-export async function latestUserEventId(db: Db, userId: number): Promise<number> {
-  const [row] = await preparedRows(
-    db,
-    'latestUserEventId',
-    () => db.selectFrom('events').select('id').where('user_id', '=', userId).orderBy('id', 'desc').limit(1),
-    [userId, 1],
-  );
-  return row ? Number(row.id) : 0;
-}
-
 /** Every event after the id and up to `upTo` (none: any), oldest first, at most `limit` (committed rows only). */
 export function eventsAfter(db: Db, afterId: number, upTo: number, limit: number): Promise<EventRow[]> {
   return preparedRows(
@@ -133,4 +122,21 @@ export function eventsAfter(db: Db, afterId: number, upTo: number, limit: number
 export async function latestEventId(db: Db): Promise<number> {
   const [row] = await preparedRows(db, 'latestEventId', () => db.selectFrom('events').select('id').orderBy('id', 'desc').limit(1), [1]);
   return row ? Number(row.id) : 0;
+}
+
+/** The ids and times of the oldest events after the id, oldest first, at most `limit` (read by the primary key alone). */
+export function eventTimesAfter(db: Db, afterId: number, limit: number): Promise<Pick<EventRow, 'id' | 'created_at'>[]> {
+  return db.selectFrom('events').select(['id', 'created_at']).where('id', '>', afterId).orderBy('id').limit(limit).execute();
+}
+
+/** Deletes the events whose ids lie in the range (both ends included); answers how many. */
+export async function deleteEventRange(db: Db, firstId: number, lastId: number): Promise<number> {
+  const result = await db.deleteFrom('events').where('id', '>=', firstId).where('id', '<=', lastId).executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
+/** The oldest event's id that is kept, undefined for none (committed rows only). */
+export async function oldestEventId(db: Db): Promise<number | undefined> {
+  const [row] = await preparedRows(db, 'oldestEventId', () => db.selectFrom('events').select('id').orderBy('id').limit(1), [1]);
+  return row ? Number(row.id) : undefined;
 }

@@ -1,11 +1,11 @@
-import { LIVE_READY, type LiveMessage, Operation } from '@keyvane/contract';
+import { LIVE_READY, LIVE_RELOAD, type LiveMessage, Operation } from '@keyvane/contract';
 import type { Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { sessionStillHolds } from '../accounts/accounts.service.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { closeStreamsOnShutdown } from '../listen.ts';
 import { signedIn } from '../sessions.ts';
-import { type EventRow, latestEventOf, liveMessage, missedEvents, SESSION_ENDED } from './events.service.ts';
+import { type EventRow, latestEvent, liveMessage, missedEvents, SESSION_ENDED } from './events.service.ts';
 
 /** A `Last-Event-ID` as the phone sends it: the id it saw last, or undefined when it names none. */
 function lastEventId(header: string | string[] | undefined): number | undefined {
@@ -20,7 +20,7 @@ const MAX_UNSENT_BYTES = 1 << 20;
 /**
  * The phone's live events as server-sent events, one stream per signed-in phone for as long as its
  * session holds. A reconnect names the last id it saw (`Last-Event-ID`) and is first sent what it
- * missed; a first connection is told the id to start after (`ready`). The stream subscribes before
+ * missed, or, when that can no longer all be told, `reload`; either is told the id to start after (`ready`). The stream subscribes before
  * it reads what was missed, so that nothing committed in between falls through; an event sent
  * already is not sent again. A comment every heartbeat keeps proxies from closing a quiet stream,
  * and each heartbeat asks whether the session still holds; signing out ends the stream at once.
@@ -116,11 +116,12 @@ export async function eventRoutes(app: FastifyInstance): Promise<void> {
     raw.on('close', end);
 
     try {
-      if (after === undefined) {
-        sentUpTo = await latestEventOf(ctx.db, caller.userId);
-      } else {
-        for (const message of await missedEvents(ctx.db, caller.userId, after)) sendMessage(message);
-      }
+      const latest = await latestEvent(ctx.db);
+      const missed = after === undefined ? [] : await missedEvents(ctx.db, caller.userId, after);
+      if (missed) for (const message of missed) sendMessage(message);
+      sentUpTo = Math.max(sentUpTo, latest);
+      // What it missed can no longer all be told (deleted as too old, or too much): it reloads its lists.
+      if (!missed) write(`id: ${sentUpTo}\nevent: ${LIVE_RELOAD}\ndata: {}\n\n`);
       write(`id: ${sentUpTo}\nevent: ${LIVE_READY}\ndata: {}\n\n`);
       caughtUp = true;
       for (const row of waiting.splice(0)) send(row);

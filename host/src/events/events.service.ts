@@ -1,9 +1,19 @@
 import { LIVE_EVENT_KINDS, type LiveEvent, type LiveMessage, maskMobile, type NewOrderEvent, yuanOf } from '@keyvane/contract';
+import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { notifyOnCommit } from '../db/channel.ts';
-import { lockKey } from '../db/transactions.ts';
+import { afterCommit, lockKey, rootDb } from '../db/transactions.ts';
 import type { OrderRow } from '../orders/orders.repo.ts';
-import { type EventRow, insertEvents, latestUserEventId, listenerCandidates, userEventsAfter } from './events.repo.ts';
+import {
+  deleteEventRange,
+  type EventRow,
+  eventTimesAfter,
+  insertEvents,
+  latestEventId,
+  listenerCandidates,
+  oldestEventId,
+  userEventsAfter,
+} from './events.repo.ts';
 import { deafness, type RangeRule, serviceRange } from './hearing.ts';
 
 /**
@@ -17,6 +27,15 @@ export const EVENTS_CHANNEL = 'keyvane_events';
 
 /** An event of the host's own streams rather than a phone's: a session ended (signed out, revoked), and its stream with it. */
 export const SESSION_ENDED = 'session.ended';
+
+/**
+ * An event of the hosts' own: the hall's open orders changed (one opened, was taken, cancelled or
+ * given back), so that what a host keeps of the hall in memory is dropped, on every host. Told to
+ * no user: its recipient is HOSTS.
+ */
+export const HALL_CHANGED = 'hall.changed';
+/** The recipient of the hosts' own events: no user has this id. */
+export const HOSTS = 0;
 
 export interface EventToRecord {
   userId: number;
@@ -40,6 +59,33 @@ export async function recordEvents(trx: Db, events: EventToRecord[], now: number
     events.map((e) => ({ user_id: e.userId, kind: e.kind, order_id: e.orderId, payload: JSON.stringify(e.payload), created_at: now })),
   );
   await notifyOnCommit(trx, EVENTS_CHANNEL, `${first}-${last}`);
+}
+
+/** Who hears, in this process, of each committed change of the hall of a database, the moment it commits. */
+const hallListeners = new WeakMap<Db, Set<() => void>>();
+
+/**
+ * Hears of every change of the hall that this process commits on the database, right after the
+ * commit and before the service that made it answers (the other hosts hear of it on the channel,
+ * as HALL_CHANGED); answers the unsubscribe.
+ */
+export function onHallCommitted(db: Db, listener: () => void): () => void {
+  const set = hallListeners.get(db) ?? new Set();
+  hallListeners.set(db, set.add(listener));
+  return () => set.delete(listener);
+}
+
+/**
+ * Tells every host that the hall's open orders changed, in the caller's transaction, as its last
+ * statements: every write that opens an order or takes one out of the hall calls it.
+ */
+export async function tellHallChanged(trx: Db, orderId: number, now: number): Promise<void> {
+  const listeners = hallListeners.get(rootDb(trx));
+  if (listeners)
+    afterCommit(trx, () => {
+      for (const listener of [...listeners]) listener();
+    });
+  await recordEvents(trx, [{ userId: HOSTS, kind: HALL_CHANGED, orderId, payload: {} }], now);
 }
 
 /** The range rule in force: by distance where a geocoder located shop and site, else by region. */
@@ -131,12 +177,58 @@ export function liveMessage(row: EventRow): LiveMessage {
 /** What a phone reconnecting after `afterId` missed: its newest events, at most this many. */
 export const CATCH_UP_LIMIT = 100;
 
-/** The user's events after the id that a phone is told of, oldest first. */
-export async function missedEvents(db: Db, userId: number, afterId: number): Promise<LiveMessage[]> {
-  return (await userEventsAfter(db, userId, afterId, LIVE_EVENT_KINDS, CATCH_UP_LIMIT)).map(liveMessage);
+/**
+ * The user's events after the id that a phone is told of, oldest first; undefined when they cannot
+ * all be told: more than CATCH_UP_LIMIT, or some after the id no longer kept (events are kept
+ * KEYVANE_EVENTS_KEEP_DAYS, and the newest always, so that what was deleted can be told). The phone
+ * then reloads its lists instead.
+ */
+export async function missedEvents(db: Db, userId: number, afterId: number): Promise<LiveMessage[] | undefined> {
+  const rows = await userEventsAfter(db, userId, afterId, LIVE_EVENT_KINDS, CATCH_UP_LIMIT + 1);
+  if (rows.length > CATCH_UP_LIMIT) return undefined;
+  const oldest = await oldestEventId(db);
+  if (oldest !== undefined && oldest > afterId + 1) return undefined;
+  return rows.map(liveMessage);
 }
 
-/** The id a phone connecting for the first time starts after: it is told of what happens from now on. */
-export function latestEventOf(db: Db, userId: number): Promise<number> {
-  return latestUserEventId(db, userId);
+const DAY_MS = 24 * 3600 * 1000;
+/** Events deleted at once: each batch is a statement of its own, so no lock is held for long. */
+export const PRUNE_BATCH = 1000;
+
+/**
+ * Deletes the events older than `keepDays`, a batch at a time in the order they were written,
+ * up to the first one that is recent; the newest event is always kept (a reconnecting phone learns
+ * from it that what it missed was deleted). Answers how many were deleted.
+ */
+export async function pruneEvents(
+  ctx: Pick<HostContext, 'db' | 'now'>,
+  keepDays: number,
+  batch = PRUNE_BATCH,
+): Promise<{ deleted: number; batches: number }> {
+  const before = ctx.now() - keepDays * DAY_MS;
+  const newest = await latestEventId(ctx.db);
+  let after = 0;
+  let deleted = 0;
+  let batches = 0;
+  for (;;) {
+    const rows = await eventTimesAfter(ctx.db, after, batch);
+    const old = rows.findIndex((r) => Number(r.created_at) >= before || Number(r.id) >= newest);
+    const prefix = old === -1 ? rows : rows.slice(0, old);
+    if (prefix.length === 0) break;
+    deleted += await deleteEventRange(ctx.db, Number(prefix[0].id), Number(prefix.at(-1)?.id));
+    batches++;
+    after = Number(prefix.at(-1)?.id);
+    if (prefix.length < rows.length || rows.length < batch) break;
+  }
+  return { deleted, batches };
+}
+
+/**
+ * The id a phone connecting starts after, read before what it missed: it is told of what happens
+ * from now on. The newest of all events rather than of the phone's own, so that the id it names on
+ * its next reconnect stays among those kept even when nothing was told to it for longer than events
+ * are kept.
+ */
+export function latestEvent(db: Db): Promise<number> {
+  return latestEventId(db);
 }

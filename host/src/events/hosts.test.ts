@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Ops, VENDOR_ROLE_RATE } from '@keyvane/contract';
+import { Ops, type TaskOrder, VENDOR_ROLE_RATE } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -73,6 +73,41 @@ describe.skipIf(!TEST_PG)('live events across two hosts on one PostgreSQL', () =
     vendorOnA.close();
   });
 
+  const hallIds = async (host: FastifyInstance, who: Member) =>
+    reply<TaskOrder[]>(await market(host).get(`/${Ops.GetTaskInfoList}?mobile=${who.phone}&pageindex=1`, who)).Result.map((o) => o.TaskId);
+
+  /** The database ends every listening connection (a restart, a failover, an administrator). */
+  async function endListeners(expected: number): Promise<void> {
+    const admin = new pg.Client({ connectionString: database.url });
+    await admin.connect();
+    try {
+      const ended = await admin.query(
+        "select pg_terminate_backend(pid) as ended from pg_stat_activity where application_name like 'keyvane-listen-%' and datname = current_database()",
+      );
+      expect(ended.rows.length).toBe(expected);
+    } finally {
+      await admin.end();
+    }
+  }
+
+  it("drop host B's pages of the hall once an order published through host A is heard, and answer none from memory while the channel is lost", async () => {
+    const [a, b] = hosts;
+    const reader = await market(b).member('13800000421');
+    const vendor = await market(a).member('13800000422', 3);
+    const first = await market(a).published(vendor, { PDYJ: VENDOR_ROLE_RATE });
+    expect((await hallIds(b, reader))[0]).toBe(first);
+    // Kept in B's memory, until B hears of A's change on the channel.
+    const second = await market(a).published(vendor, { PDYJ: VENDOR_ROLE_RATE });
+    await expect.poll(async () => (await hallIds(b, reader))[0]).toBe(second);
+
+    await endListeners(2);
+    await expect.poll(() => b.eventHub.hearing).toBe(false);
+    const unheard = await market(a).published(vendor, { PDYJ: VENDOR_ROLE_RATE });
+    expect((await hallIds(b, reader))[0]).toBe(unheard);
+    await expect.poll(() => a.eventHub.hearing && b.eventHub.hearing, { timeout: 10_000 }).toBe(true);
+    expect((await hallIds(b, reader))[0]).toBe(unheard);
+  });
+
   it('catch up a host that lost its database channel: what was committed meanwhile reaches its phones once it is back', async () => {
     const [a, b] = hosts;
     const nearby = await locksmithOn(a, '13800000411');
@@ -80,17 +115,7 @@ describe.skipIf(!TEST_PG)('live events across two hosts on one PostgreSQL', () =
     const onA = await openStream(a, nearby.token);
     await onA.next();
 
-    // The database ends every listening connection (a restart, a failover, an administrator).
-    const admin = new pg.Client({ connectionString: database.url });
-    await admin.connect();
-    try {
-      const ended = await admin.query(
-        "select pg_terminate_backend(pid) as ended from pg_stat_activity where application_name like 'keyvane-listen-%' and datname = current_database()",
-      );
-      expect(ended.rows.length).toBe(2);
-    } finally {
-      await admin.end();
-    }
+    await endListeners(2);
     const id = await market(b).published(vendor, { ServerAdd: NANSHAN, PDYJ: VENDOR_ROLE_RATE });
     expect(await onA.next()).toMatchObject({ event: 'order.new', data: { order: id } });
     // And the channel serves again.

@@ -19,6 +19,14 @@ export interface EventHub {
   readonly listeners: number;
   /** Settles once the hub first hears the channel: events committed from then on reach its listeners. */
   readonly ready: Promise<void>;
+  /**
+   * Whether the hub hears the channel now. While it does not, events committed elsewhere reach it
+   * only once it is back (and catches up): what is kept in memory on the strength of them must not
+   * be trusted meanwhile.
+   */
+  readonly hearing: boolean;
+  /** Hears each change of `hearing`; answers the unsubscribe. */
+  onHearing(listener: (hearing: boolean) => void): () => void;
   close(): Promise<void>;
 }
 
@@ -43,6 +51,13 @@ export function startEventHub(
   /** The last event handed on; undefined until the channel first connects. */
   let handedOn: number | undefined;
   let closed = false;
+  let hearing = false;
+  const hearingListeners = new Set<(hearing: boolean) => void>();
+  const setHearing = (now: boolean) => {
+    if (hearing === now) return;
+    hearing = now;
+    for (const listener of [...hearingListeners]) listener(now);
+  };
   let heard!: () => void;
   let failed!: (error: unknown) => void;
   const ready = new Promise<void>((resolve, reject) => {
@@ -91,13 +106,16 @@ export function startEventHub(
             throw error;
           }
           heard();
+          setHearing(true);
           return;
         }
         log.info({ after: handedOn }, 'events channel connected again: catching up');
+        setHearing(true);
         await readOn();
       });
     },
     lost(error) {
+      setHearing(false);
       log.warn({ err: error }, 'events channel lost: reconnecting');
     },
   });
@@ -123,8 +141,16 @@ export function startEventHub(
       return count;
     },
     ready,
+    get hearing() {
+      return hearing;
+    },
+    onHearing(listener) {
+      hearingListeners.add(listener);
+      return () => hearingListeners.delete(listener);
+    },
     async close() {
       closed = true;
+      setHearing(false);
       heard();
       await listening.close();
       await queue;

@@ -27,6 +27,7 @@ async function locksmith(phone: string): Promise<Member> {
 const publishNearby = async (publisher: Member) => m.published(publisher, { ServerAdd: NANSHAN, PDYJ: VENDOR_ROLE_RATE });
 const idsOf = async (who: Member) =>
   (await m.db().selectFrom('events').select('id').where('user_id', '=', who.id).orderBy('id').execute()).map((r) => Number(r.id));
+const newestEvent = async () => Number((await m.db().selectFrom('events').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id);
 const isNew = (order: number) => (msg: StreamMessage) => msg.event === 'order.new' && (msg.data as { order: number }).order === order;
 
 describe(Ops.LiveEvents, () => {
@@ -57,15 +58,16 @@ describe(Ops.LiveEvents, () => {
     const stream = await openStream(host.app, nearby.token);
     expect(stream.status).toBe(200);
     const ready = await stream.next();
-    // Nothing from before the first connection: it starts after the newest event the user has.
-    expect(ready).toEqual({ id: (await idsOf(nearby)).at(-1), event: LIVE_READY, data: {} });
+    // Nothing from before the first connection: it starts after the newest event there is.
+    expect(ready).toEqual({ id: await newestEvent(), event: LIVE_READY, data: {} });
+    expect(ready.id).toBeGreaterThanOrEqual((await idsOf(nearby)).at(-1) ?? 0);
     const id = await publishNearby(vendor);
     const heard = await stream.next();
     expect(heard).toMatchObject({ event: 'order.new', data: { kind: 'order.new', order: id, region: NANSHAN } });
     expect((await idsOf(nearby)).at(-1)).toBe(heard.id);
     // The neighbour heard of the same order in an event of their own, which is not sent here.
     const own = await idsOf(nearby);
-    expect(stream.messages.filter((msg) => msg.id !== undefined).every((msg) => own.includes(msg.id as number))).toBe(true);
+    expect(stream.messages.filter((msg) => msg.event !== LIVE_READY).every((msg) => own.includes(msg.id as number))).toBe(true);
     expect((await idsOf(neighbour)).includes(heard.id as number)).toBe(false);
     expect(stream.messages.some(isNew(before))).toBe(false);
     stream.close();
@@ -84,7 +86,7 @@ describe(Ops.LiveEvents, () => {
     const caughtUp = [await again.next(), await again.next()];
     expect(caughtUp.map((msg) => (msg.data as { order: number }).order)).toEqual(missed);
     expect(caughtUp.map((msg) => msg.id)).toEqual((await idsOf(nearby)).slice(-2));
-    expect(await again.next()).toEqual({ id: caughtUp[1].id, event: LIVE_READY, data: {} });
+    expect(await again.next()).toEqual({ id: await newestEvent(), event: LIVE_READY, data: {} });
     // Then live again.
     const live = await publishNearby(vendor);
     expect(await again.next()).toMatchObject({ event: 'order.new', data: { order: live } });
@@ -127,7 +129,7 @@ describe(Ops.LiveEvents, () => {
 
 describe(`${Ops.LiveEvents} heartbeat`, () => {
   it('keeps a quiet stream going with comments, and ends it once its session has lapsed', async () => {
-    await host.reopen({ config: { live: { heartbeatMs: 50, retryMs: 1000 } } });
+    await host.reopen({ config: { live: { heartbeatMs: 50, retryMs: 1000, hallCache: true, eventsKeepDays: 7 } } });
     const user = await market(host.app).member('13800000331');
     const stream = await openStream(host.app, user.token);
     await stream.next();

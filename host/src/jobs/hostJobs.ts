@@ -1,4 +1,5 @@
 import type { HostContext } from '../context.ts';
+import { pruneEvents } from '../events/events.service.ts';
 import { checkLedger } from '../money/money.service.ts';
 import { type ReconcileReport, reconcilePayments } from '../payments/payments.service.ts';
 import { recoverPhotos } from '../photos/photos.service.ts';
@@ -10,6 +11,8 @@ const HOUR = 60 * MINUTE;
 
 /** The hour (China time) of the nightly check of the books: after the evening's orders, before the morning's. */
 export const LEDGER_CHECK_HOUR = 3;
+/** The hour (China time) at which the events older than KEYVANE_EVENTS_KEEP_DAYS are deleted. */
+export const EVENTS_PRUNE_HOUR = 4;
 
 export const JOB_NAMES = {
   photoSweep: 'photo-sweep',
@@ -17,6 +20,7 @@ export const JOB_NAMES = {
   reconcile: 'reconcile-payments',
   ledgerCheck: 'ledger-check',
   recordRetention: 'record-retention',
+  eventsPrune: 'events-prune',
 } as const;
 
 /** The hour (China time) of the nightly erasure of the lock-opening records whose retention is over. */
@@ -29,7 +33,7 @@ const reconciled = (report: ReconcileReport): JobOutcome => ({
 });
 
 /** The host's scheduled jobs, each run once across the hosts that share the database. */
-export function hostJobs(ctx: Pick<HostContext, 'db' | 'now' | 'payments' | 'photos' | 'records' | 'config'>): Job[] {
+export function hostJobs(ctx: Pick<HostContext, 'config' | 'db' | 'now' | 'payments' | 'photos' | 'records'>): Job[] {
   const jobs: Job[] = [];
   // A bucket that several hosts share is swept of what interrupted uploads left: at the first pass
   // after a start, then hourly (its sweep leaves alone what is recent). A folder of this host's own
@@ -94,6 +98,16 @@ export function hostJobs(ctx: Pick<HostContext, 'db' | 'now' | 'payments' | 'pho
       async run(log) {
         const { erased, leftObjects } = await eraseExpiredRecords(ctx, log);
         return { ok: leftObjects === 0, findings: leftObjects, summary: `erased ${erased} records, ${leftObjects} pictures not removed` };
+      },
+    },
+    {
+      name: JOB_NAMES.eventsPrune,
+      schedule: nightlyAt(EVENTS_PRUNE_HOUR),
+      leaseMs: HOUR,
+      async run() {
+        const keepDays = ctx.config.live.eventsKeepDays;
+        const { deleted, batches } = await pruneEvents(ctx, keepDays);
+        return { ok: true, findings: 0, summary: `deleted ${deleted} events older than ${keepDays} days in ${batches} batches` };
       },
     },
   );

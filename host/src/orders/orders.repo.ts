@@ -117,6 +117,20 @@ export async function hallPageInRange(db: Db, callerId: number, page: number, sh
   return [...region, ...distance].sort((a, b) => b.id - a.id).slice(reach - ORDER_PAGE_SIZE, reach);
 }
 
+/**
+ * The newest open orders, whoever reads them, each with its publisher: the head of the hall that
+ * the host keeps in memory (read from the state index, like the hall's pages).
+ */
+export function hallHead(db: Db, count: number): Promise<(OrderView & Pick<OrderRow, 'publisher_id'>)[]> {
+  return db
+    .selectFrom('orders')
+    .select([...ORDER_VIEW_COLUMNS, 'publisher_id'])
+    .where('state', '=', TaskState.Open)
+    .orderBy('id', 'desc')
+    .limit(count)
+    .execute();
+}
+
 /** The listed columns, named with their table for a query that joins another. */
 const ORDER_VIEW_QUALIFIED = ORDER_VIEW_COLUMNS.map((column) => `orders.${column}` as const);
 

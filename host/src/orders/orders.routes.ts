@@ -4,7 +4,18 @@ import { ok, refused } from '../reply.ts';
 import { operationRoute } from '../routes/operation.ts';
 import { catalogue } from '../services/services.service.ts';
 import { signedIn } from '../sessions.ts';
-import { cancelOrder, hall, hallInRange, ORDER_MESSAGES, partyOrders, publishOrder, takeOrder } from './orders.service.ts';
+import { hallCache } from './hallCache.ts';
+import {
+  cancelOrder,
+  checkHallReader,
+  hall,
+  hallInRange,
+  hallHeadRows,
+  ORDER_MESSAGES,
+  partyOrders,
+  publishOrder,
+  takeOrder,
+} from './orders.service.ts';
 
 /** A page of orders: `MessageCode` is the number of rows on it. */
 const page = (rows: TaskOrder[]) => ok(rows, '', rows.length);
@@ -39,15 +50,40 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, ORDER_MESSAGES.published);
   });
 
-  operationRoute(app, Operation.GetTaskInfoList, { config: { messages: { inrange: '只看服务范围内只能是0或1' } } }, async (request) => {
-    const { caller } = signedIn(request);
-    const number = request.query.pageindex ?? 1;
-    if (request.query.inrange === 1) {
-      const { rows, hint } = await hallInRange(ctx, caller, number);
-      return ok(rows, hint, rows.length);
-    }
-    return page(await hall(ctx, caller, number));
+  const memory = hallCache({
+    db: ctx.db,
+    hub: app.eventHub,
+    enabled: () => ctx.config.live.hallCache,
+    read: (count) => hallHeadRows(ctx, count),
   });
+  app.addHook('onClose', async () => memory.close());
+
+  operationRoute(
+    app,
+    Operation.GetTaskInfoList,
+    { config: { messages: { inrange: '只看服务范围内只能是0或1' } } },
+    async (request, reply) => {
+      const { caller } = signedIn(request);
+      const {
+        mobile: _reader,
+        pageindex: number = 1,
+        inrange,
+        ...filters
+      } = request.query as typeof request.query & Record<string, unknown>;
+      if (inrange === 1) {
+        const { rows, hint } = await hallInRange(ctx, caller, number);
+        return ok(rows, hint, rows.length);
+      }
+      // The unfiltered hall is the same for every reader (but their own orders): its first pages come
+      // from memory. The hall within a range is the reader's own, and read from the database.
+      if (Object.keys(filters).length === 0) {
+        await checkHallReader(ctx, caller);
+        const text = await memory.page(caller.userId, number, (rows) => String(reply.serialize(page(rows))));
+        if (text !== undefined) return reply.type('application/json; charset=utf-8').send(text);
+      }
+      return page(await hall(ctx, caller, number));
+    },
+  );
 
   operationRoute(app, Operation.JDTaskInfo, { config: { messages: { tid: ORDER_MESSAGES.notFound } } }, async (request) => {
     const { caller } = signedIn(request);

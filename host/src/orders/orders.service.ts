@@ -54,6 +54,7 @@ import {
   claimTake,
   findOrder,
   hasPublished,
+  hallHead,
   hallPage,
   hallPageInRange,
   heldOrderCount,
@@ -74,7 +75,7 @@ import { orderEntries } from '../money/money.service.ts';
 import { areaCodeOfRegion } from './regions.ts';
 import { locateSite } from './places.ts';
 import { shopRange } from '../events/hearing.ts';
-import { takenEvent, tellNewOrder, tellParties } from '../events/events.service.ts';
+import { takenEvent, tellHallChanged, tellNewOrder, tellParties } from '../events/events.service.ts';
 import { recordFacts } from '../records/records.service.ts';
 import { chinaDayStart, formatChinaTime, parseChinaTime } from './times.ts';
 
@@ -294,8 +295,11 @@ export async function publishOrder(
       commission_fen: null,
     });
     const opened = !vendorPays || (await prepayFromBalance(trx, { id, publisher_id: user.id, price_fen: price }, now)) === 'opened';
-    // Open in the hall: the locksmiths in range hear of it, once it has committed.
-    if (opened) await tellNewOrder(trx, (await findOrder(trx, id)) as OrderRow, now);
+    // Open in the hall: the locksmiths in range hear of it, once it has committed, and the hosts drop their pages of the hall.
+    if (opened) {
+      await tellNewOrder(trx, (await findOrder(trx, id)) as OrderRow, now);
+      await tellHallChanged(trx, id, now);
+    }
     return { id, awaitingPrepayment: !opened };
   });
 }
@@ -323,10 +327,15 @@ async function siteOf(ctx: Pick<HostContext, 'db' | 'geocoder'>, caller: Caller,
 /** A hall page's rows as every locksmith reads them: customers' numbers masked, sites to about 100 m. */
 const hallRows = (rows: OrderView[]) => rows.map((r) => toTaskOrder(r, { maskCustomer: true, coarseSite: true }));
 
-/** One page of the hall for a locksmith who may take orders; customers' numbers masked. */
-export async function hall(ctx: HostContext, caller: Caller, page: number): Promise<TaskOrder[]> {
+/** Refuses a caller who may not read the hall: only a verified locksmith not banned from taking may. */
+export async function checkHallReader(ctx: Pick<HostContext, 'db'>, caller: Caller): Promise<void> {
   const refusal = takerRefusal(await callerAccount(ctx.db, caller, { lock: false }));
   if (refusal) throw forbidden(refusal);
+}
+
+/** One page of the hall for a locksmith who may take orders: others' open orders, newest first, customers' numbers masked. */
+export async function hall(ctx: HostContext, caller: Caller, page: number): Promise<TaskOrder[]> {
+  await checkHallReader(ctx, caller);
   return hallRows(await hallPage(ctx.db, caller.userId, page));
 }
 
@@ -342,6 +351,22 @@ export async function hallInRange(ctx: HostContext, caller: Caller, page: number
   const range = shopRange(user);
   if (!hasServiceRange(range)) return { rows: [], hint: ORDER_MESSAGES.noRange };
   return { rows: hallRows(await hallPageInRange(ctx.db, caller.userId, page, range)), hint: '' };
+}
+
+/** An open order as every reader of the hall reads it, with its publisher (whose own orders their hall leaves out). */
+export interface HallRow {
+  publisherId: number;
+  order: TaskOrder;
+}
+
+/**
+ * The newest open orders as the hall shows them to anyone (the same rows for every reader: the
+ * customer's number masked), at most `count`, newest first: what the host keeps in memory of the
+ * hall. Who may read it is checked by `checkHallReader` for each request.
+ */
+export async function hallHeadRows(ctx: Pick<HostContext, 'db'>, count: number): Promise<HallRow[]> {
+  const rows = await hallHead(ctx.db, count);
+  return rows.map((r) => ({ publisherId: Number(r.publisher_id), order: toTaskOrder(r, { maskCustomer: true, coarseSite: true }) }));
 }
 
 /**
@@ -367,6 +392,7 @@ export async function takeOrder(ctx: HostContext, caller: Caller, orderId: numbe
     const now = ctx.now();
     if (!(await claimTake(trx, orderId, userId, now))) throw forbidden(ORDER_MESSAGES.gone);
     await tellParties(trx, { ...order, taker_id: userId }, userId, takenEvent(orderId, taker), now);
+    await tellHallChanged(trx, orderId, now);
   });
 }
 
@@ -449,6 +475,7 @@ export async function cancelOrder(ctx: HostContext, caller: Caller, body: Cancel
       // A prepaid price goes back to the vendor with the cancellation, in the same transaction.
       await refundEscrow(trx, order, now);
       await tellParties(trx, order, userId, cancelledEvent(order.id, body.types, cause, reason), now);
+      await tellHallChanged(trx, order.id, now);
       return 'cancelled';
     }
     await lockRow(trx, 'users', userId);
@@ -464,7 +491,10 @@ export async function cancelOrder(ctx: HostContext, caller: Caller, body: Cancel
     await insertTakerCancellation(trx, { order_id: order.id, taker_id: userId, cause, reason, created_at: now });
     await tellParties(trx, order, userId, cancelledEvent(order.id, body.types, cause, reason), now);
     // Back in the hall: the locksmiths in range hear of it as of a new order, but the one who gave it up.
-    if (cause === 'own') await tellNewOrder(trx, { ...order, state: TaskState.Open, taker_id: null }, now, userId);
+    if (cause === 'own') {
+      await tellNewOrder(trx, { ...order, state: TaskState.Open, taker_id: null }, now, userId);
+      await tellHallChanged(trx, order.id, now);
+    }
     return cause === 'own' ? 'returnedToHall' : 'cancelled';
   });
   if (!outcome) {

@@ -13,7 +13,7 @@ import type {
   TradeStatus,
 } from '../drivers/payments/types.ts';
 import { NotificationRefused, ProviderUnavailable } from '../drivers/payments/types.ts';
-import { tellNewOrder, tellPublisher } from '../events/events.service.ts';
+import { tellHallChanged, tellNewOrder, tellPublisher } from '../events/events.service.ts';
 import { prepayFromBalance } from '../money/escrow.ts';
 import { type PostingLine, post } from '../money/ledger.ts';
 import { amountFen, checkDepositDue, payDepositFromBalance } from '../money/money.service.ts';
@@ -223,6 +223,7 @@ async function applyPurpose(trx: Db, payment: PaymentRow, now: number): Promise<
       // The vendor hears that the payment went through, and the locksmiths in range of the order.
       await tellPublisher(trx, order, { kind: 'order.prepaid', order: order.id, price: yuanOf(order.price_fen) }, now);
       await tellNewOrder(trx, { ...order, state: TaskState.Open }, now);
+      await tellHallChanged(trx, order.id, now);
       return 'applied';
     }
     case 'settle': {
