@@ -14,6 +14,7 @@ import {
   oldestEventId,
   userEventsAfter,
 } from './events.repo.ts';
+import { deleteClaimRange } from '../push/push.repo.ts';
 import { deafness, type RangeRule, serviceRange } from './hearing.ts';
 
 /**
@@ -215,7 +216,9 @@ export async function pruneEvents(
     const old = rows.findIndex((r) => Number(r.created_at) >= before || Number(r.id) >= newest);
     const prefix = old === -1 ? rows : rows.slice(0, old);
     if (prefix.length === 0) break;
-    deleted += await deleteEventRange(ctx.db, Number(prefix[0].id), Number(prefix.at(-1)?.id));
+    const [first, last] = [Number(prefix[0].id), Number(prefix.at(-1)?.id)];
+    deleted += await deleteEventRange(ctx.db, first, last);
+    await deleteClaimRange(ctx.db, first, last);
     batches++;
     after = Number(prefix.at(-1)?.id);
     if (prefix.length < rows.length || rows.length < batch) break;

@@ -7,6 +7,7 @@ import { hostEachTest, marketEachTest } from '../../test/eachTest.ts';
 import { openStream } from '../../test/liveStream.ts';
 import { inTransaction } from '../db/transactions.ts';
 import { hostJobs, JOB_NAMES } from '../jobs/hostJobs.ts';
+import { claimEvents } from '../push/push.repo.ts';
 import { CATCH_UP_LIMIT, pruneEvents, recordEvents } from './events.service.ts';
 
 const host = hostEachTest();
@@ -38,9 +39,14 @@ describe('the events kept', () => {
   ])('deletes those older than the days kept: %s', async (_label, old, recent, batch, deleted) => {
     const oldIds = await eventsOf(1, old, 8);
     const all = (await eventsOf(1, recent, 1)).slice();
+    // Every event's notifications were sent by some host: who did goes with the event.
+    if (all.length > 0) await claimEvents(m.db(), all, host.clock.now());
     const result = await pruneEvents(host.app.ctx, 7, batch);
     expect(result.deleted).toBe(deleted);
-    expect(await keptIds()).toEqual(all.filter((id) => !oldIds.slice(0, deleted).includes(id)));
+    const kept = all.filter((id) => !oldIds.slice(0, deleted).includes(id));
+    expect(await keptIds()).toEqual(kept);
+    const claims = await m.db().selectFrom('push_claims').select('event_id').orderBy('event_id').execute();
+    expect(claims.map((r) => Number(r.event_id))).toEqual(kept);
     expect(result.batches).toBe(Math.ceil(deleted / batch));
   });
 

@@ -65,6 +65,11 @@ export function liveSubscriptionsOf(db: Db, userIds: readonly number[], now: num
   );
 }
 
+/** Forgets who sent the notifications of the events from `firstId` to `lastId`: those events are no longer kept, so no host hears them again. */
+export async function deleteClaimRange(db: Db, firstId: number, lastId: number): Promise<void> {
+  await db.deleteFrom('push_claims').where('event_id', '>=', firstId).where('event_id', '<=', lastId).execute();
+}
+
 /** Takes on the events' notifications: answers the ids this call claimed (those another host claimed first are not among them). */
 export async function claimEvents(db: Db, eventIds: readonly number[], now: number): Promise<Set<number>> {
   const claimed = await inChunks(eventIds, (chunk) =>
