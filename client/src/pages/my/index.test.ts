@@ -1,4 +1,4 @@
-import type { UserInfo } from '@keyvane/contract';
+import { RECORD_CANCELLATION_NOTE, type UserInfo } from '@keyvane/contract';
 import { flushPromises as flushMicrotasks } from '@vue/test-utils';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { settings } from '@/app/settings';
@@ -206,6 +206,15 @@ describe('leaving the account', () => {
     await after200ms();
     expect(p.notices.toasts).toEqual(['账号已注销！']);
     expect(stackPaths()).toEqual(['pages/my/index', 'pages/public/register']);
+  });
+
+  it.each([
+    ['锁匠', `确定要注销账号么？\n${RECORD_CANCELLATION_NOTE}`],
+    ['厂商', '确定要注销账号么？'],
+  ])('asks a %s before cancelling, saying what outlives the account', async (CompanyLevel, message) => {
+    const page = await openCenter(profile({ CompanyLevel }), kept);
+    expect(await answer(page, '账号注销', false)).toMatchObject({ title: '注销提醒', message });
+    expect(p.http.last(isCancel)).toBeUndefined();
   });
 
   it('shows the refusal of a cancellation and removes nothing', async () => {
