@@ -27,9 +27,12 @@ let added: HTMLElement[] = [];
 
 /** What the page asked for, as "rel href" (the app's module as "script href"). */
 function asked(): string[] {
-  return added.map((el) =>
-    el instanceof HTMLScriptElement ? `script ${el.getAttribute('src')}` : `${el.getAttribute('rel')} ${el.getAttribute('href')}`,
-  );
+  // Other elements are the test's own (its style sheets, as modules load them).
+  return added
+    .filter((el) => el instanceof HTMLLinkElement || el instanceof HTMLScriptElement)
+    .map((el) =>
+      el instanceof HTMLScriptElement ? `script ${el.getAttribute('src')}` : `${el.getAttribute('rel')} ${el.getAttribute('href')}`,
+    );
 }
 
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -78,19 +81,20 @@ describe("the page's first script", () => {
     const signedIn = isSignedIn();
     expect(document.documentElement.hasAttribute(START_ATTRIBUTE)).toBe(signedIn);
     if (signedIn) {
-      // At once: the app's files, the home tab's and its banner list; the app runs once the banners
-      // are painted (here, with no place to draw them, once the list is in).
-      expect(asked()).toEqual([
-        'stylesheet /assets/app.css',
-        'modulepreload /assets/runtime.js',
-        'modulepreload /assets/app.js',
-        'modulepreload /assets/home.js',
-        'preload /assets/home.css',
-      ]);
+      // At once the banner list; the app's files and the home tab's once the banners are painted
+      // (here, with no place to draw them, once the list is in).
       expect(fetchMock).toHaveBeenCalledWith(BANNERS, { headers: { accept: 'application/json' } });
+      expect(asked()).toEqual([]);
       await vi.waitFor(async () => {
         await vi.advanceTimersByTimeAsync(20);
-        expect(asked()).toContain('script /assets/app.js');
+        expect(asked()).toEqual([
+          `preload ${location.origin}/banners/a.svg`,
+          'stylesheet /assets/app.css',
+          'modulepreload /assets/runtime.js',
+          'script /assets/app.js',
+          'modulepreload /assets/home.js',
+          'preload /assets/home.css',
+        ]);
       });
     } else {
       // The entry page is painted first: the app's code waits for that (here, for the time limit).
@@ -121,13 +125,12 @@ describe("the page's first script", () => {
     earlyStart(SETTINGS);
     expect(document.documentElement.hasAttribute(HOME_SHELL_ATTRIBUTE)).toBe(true);
     await vi.waitFor(() => expect(shell.querySelectorAll('img.home__banner-img')).toHaveLength(3));
-    // Drawn in place, not asked for beside; the app's code is at hand, but runs once the first row is painted.
-    expect(asked().filter((line) => line.includes('/banners/'))).toEqual([]);
-    expect(asked()).toContain('modulepreload /assets/app.js');
+    // Drawn in place, not asked for beside; the app is asked for once the first row is painted.
+    expect(asked()).toEqual([]);
     const [first, second] = shell.querySelectorAll('img.home__banner-img');
     first?.dispatchEvent(new Event('load'));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(asked()).not.toContain('script /assets/app.js');
+    expect(asked()).toEqual([]);
     second?.dispatchEvent(new Event('error'));
     await vi.waitFor(() => expect(asked()).toContain('script /assets/app.js'));
     expect(

@@ -4,10 +4,10 @@
 // - on the entry page, which index.html already shows, the app's code is asked for once that page
 //   is painted, so that the first paint waits for nothing but index.html;
 // - for a signed-in start it hides that page at once (the registration screen is never seen) and
-//   shows instead the home tab as the build drew it too, asks at once for the app, the home tab's
-//   code and its banner list, and draws the banners' pictures into that drawn home tab as soon as
-//   the list is in. The app runs once they are painted: the home tab's largest content is on the
-//   screen before the app runs, which then draws the same under it (src/app/mount.ts).
+//   shows instead the home tab as the build drew it too, asks at once for its banner list, and
+//   draws the banners' pictures into that drawn home tab as soon as the list is in. Once they are
+//   painted it asks for the app and the home tab's code: the home tab's largest content is on the
+//   screen before the app arrives, which then draws the same under it (src/app/mount.ts).
 // It stands alone (the build writes its text out as it is), so it may use nothing from outside itself.
 
 /**
@@ -105,21 +105,15 @@ export function earlyStart(settings: EarlyStartSettings): void {
     }
     document.head.appendChild(element);
   };
-  const [main, ...others] = files(settings.appFilesMeta);
-  let fetched = false;
-  /** Asks for the app's files; `withMain` false: its start module too, but only to have it at hand. */
-  const fetchApp = (withMain: boolean) => {
-    if (fetched) return;
-    fetched = true;
-    for (const href of others) append(href, href.endsWith('.css') ? 'stylesheet' : 'modulepreload');
-    if (main && !withMain) append(main, 'modulepreload');
-  };
   let started = false;
-  const startApp = () => {
+  /** Asks for the app's files (with `also`, some more beside them) and runs it. */
+  const startApp = (also: string[] = []) => {
     if (started) return;
-    fetchApp(true);
     started = true;
+    const [main, ...others] = files(settings.appFilesMeta);
+    for (const href of others) append(href, href.endsWith('.css') ? 'stylesheet' : 'modulepreload');
     if (main) append(main, 'script');
+    for (const href of also) append(href, href.endsWith('.css') ? 'preload' : 'modulepreload');
   };
   /** Once what is on the screen now has been painted (a page not shown paints late: see paintWaitMs). */
   const afterPaint = (then: () => void) => requestAnimationFrame(() => setTimeout(then, 0));
@@ -140,29 +134,28 @@ export function earlyStart(settings: EarlyStartSettings): void {
   if (!(typeof mobile === 'number' || (typeof mobile === 'string' && mobile !== ''))) {
     // Once the entry page is on the screen (the browser reports its first contentful paint after
     // the frame is shown); a page that is not shown paints late, and loads the app after a while.
-    setTimeout(startApp, settings.paintWaitMs);
+    setTimeout(() => startApp(), settings.paintWaitMs);
     try {
       new PerformanceObserver((paints, observer) => {
         if (!paints.getEntries().some((entry) => entry.name === 'first-contentful-paint')) return;
         observer.disconnect();
-        setTimeout(startApp, 0);
+        setTimeout(() => startApp(), 0);
       }).observe({ type: 'paint', buffered: true });
     } catch {
-      afterPaint(startApp);
+      afterPaint(() => startApp());
     }
     return;
   }
   document.documentElement.setAttribute(settings.startAttribute, 'home');
   document.documentElement.setAttribute(settings.homeShell.attribute, '');
-  // Everything the home tab needs is asked for at once; the app runs once the home tab's largest
-  // content, the first row of banners, is on the screen (or when the list could not be had), so
-  // that painting it waits for nothing the app does.
-  fetchApp(false);
-  for (const href of files(settings.homeFilesMeta)) append(href, href.endsWith('.css') ? 'preload' : 'modulepreload');
-  setTimeout(startApp, settings.paintWaitMs);
+  // The banner list first, then their pictures; the app's files and the home tab's are asked for
+  // once the home tab's largest content, the first row of banners, is on the screen (or when the
+  // list could not be had), so that nothing competes with it.
+  const startHome = () => startApp(files(settings.homeFilesMeta));
+  setTimeout(startHome, settings.paintWaitMs);
   // Known to be offline: no request that could only fail (the app tells the user itself).
   if (navigator.onLine === false) {
-    startApp();
+    startHome();
     return;
   }
   const bannersAddress = (settings.apiHost || `${location.origin}/`) + settings.bannersPath;
@@ -219,7 +212,7 @@ export function earlyStart(settings: EarlyStartSettings): void {
             image.addEventListener('error', settle, { once: true });
           }),
       ),
-    ).then(() => afterPaint(startApp));
+    ).then(() => afterPaint(startHome));
   reply
     .then(({ body }) => {
       const banners: unknown = JSON.parse(body).Result;
@@ -227,8 +220,8 @@ export function earlyStart(settings: EarlyStartSettings): void {
       if (document.readyState !== 'loading') return startAfter(drawBanners(banners));
       document.addEventListener('DOMContentLoaded', () => void startAfter(drawBanners(banners)), { once: true });
     })
-    // Nobody may ever ask for the list; a failure is the app's to meet when it does.
-    .catch(startApp);
+    // A failure is the app's to meet when it asks.
+    .catch(startHome);
   (window as unknown as Record<string, unknown>)[settings.earlyReplies] = { [bannersAddress]: reply };
 }
 
