@@ -123,7 +123,8 @@ async function freshBrowser(modules, chromePath, url, entries) {
 /** Opens the app once and waits until its service worker has kept the build's files and controls the page. */
 async function warmUp(browser, url) {
   const page = await browser.newPage();
-  await page.goto(url, { waitUntil: 'networkidle0' });
+  // Not "until the network is idle": a signed-in app holds its live event stream open.
+  await page.goto(url, { waitUntil: 'load' });
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller) {

@@ -1,6 +1,7 @@
 // The entry page drawn into index.html at build time, so that a first visit paints from index.html
 // alone: the shell on the registration screen rendered by Vue's server renderer (src/prerender.ts,
-// built for Node beside the client), with the part of the style sheet it needs inline; the whole
+// built for Node beside the client), and beside it the home tab as the app first draws it, for a
+// signed-in start, with the part of the style sheets they need inline; the whole
 // style sheet loads after the first paint, with the app's code. The page's first script
 // (src/platform/browser/earlyStart.ts) goes in too, with the lists of the app's files and of the home
 // tab's: it loads the app once the entry page is painted, or, for a signed-in start, hides the
@@ -19,6 +20,8 @@ import {
   earlyStart,
   type EarlyStartSettings,
   HOME_FILES_META,
+  HOME_SHELL_ATTRIBUTE,
+  HOME_SHELL_ID,
   START_ATTRIBUTE,
 } from '../src/platform/browser/earlyStart.ts';
 import { STORAGE_PREFIX } from '../src/platform/browser/storage.ts';
@@ -36,8 +39,15 @@ export interface PrerenderOptions {
 
 const APP_ELEMENT = '<div id="app"></div>';
 
-/** Renders the entry page with the server renderer: builds the entry for Node into a folder of its own, then runs it. */
-async function renderEntryPage(config: ResolvedConfig, entry: string): Promise<string> {
+interface DrawnPages {
+  /** The entry page, which the app takes over when it starts there. */
+  entryPage: string;
+  /** The home tab as the app first draws it, shown for a signed-in start until the app has drawn its own. */
+  homePage: string;
+}
+
+/** Renders the pages with the server renderer: builds the entry for Node into a folder of its own, then runs it. */
+async function renderPages(config: ResolvedConfig, entry: string): Promise<DrawnPages> {
   const outDir = fs.mkdtempSync(path.join(os.tmpdir(), 'keyvane-prerender-'));
   try {
     await build({
@@ -57,8 +67,13 @@ async function renderEntryPage(config: ResolvedConfig, entry: string): Promise<s
         rollupOptions: { output: { entryFileNames: 'prerender.mjs' } },
       },
     });
-    const module = (await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href)) as { renderEntryPage(): Promise<string> };
-    return await module.renderEntryPage();
+    const module = (await import(pathToFileURL(path.join(outDir, 'prerender.mjs')).href)) as {
+      renderEntryPage(): Promise<string>;
+      renderHomePage(): Promise<string>;
+    };
+    // One after the other: each starts the page stack on its own page.
+    const entryPage = await module.renderEntryPage();
+    return { entryPage, homePage: await module.renderHomePage() };
   } finally {
     fs.rmSync(outDir, { recursive: true, force: true });
   }
@@ -93,7 +108,7 @@ function homeFiles(bundle: OutputBundle, config: ResolvedConfig, modules: string
   return modules.flatMap((module) => filesOf(bundle, chunkOf(bundle, config.root, module), config.base, loaded));
 }
 
-/** How long the entry page waits for its first paint before it loads the app anyway. */
+/** How long the app waits for the first paint it runs after (see EarlyStartSettings) before it runs anyway. */
 const PAINT_WAIT_MS = 1000;
 
 /** The settings of the page's first script, for a build told the host's address (empty: the page's origin). */
@@ -108,6 +123,15 @@ export function earlyStartSettings(apiHost: string): EarlyStartSettings {
     apiHost: apiHost ? `${apiHost.replace(/\/+$/, '')}/` : '',
     bannersPath: Ops.GetImg,
     earlyReplies: EARLY_REPLIES,
+    // The home tab's banner markup (src/pages/index/index.vue).
+    homeShell: {
+      id: HOME_SHELL_ID,
+      attribute: HOME_SHELL_ATTRIBUTE,
+      slotSelector: '.home__banner[data-slot]',
+      emptyClass: 'home__banner--empty',
+      pictureClass: 'home__banner-img',
+      urgentPictures: 2,
+    },
   };
 }
 
@@ -116,8 +140,28 @@ export function earlyStartScript(apiHost: string): string {
   return `(${earlyStart.toString()})(${JSON.stringify(earlyStartSettings(apiHost))});`;
 }
 
-/** A signed-in start hides the drawn entry page until the app has drawn the home tab. */
-const HIDDEN_ENTRY_PAGE = `[${START_ATTRIBUTE}] .app-shell__pages{display:none}`;
+/**
+ * A signed-in start hides the drawn entry page and shows the drawn home tab instead, over the app
+ * (which draws under it) until the app has drawn the home tab itself.
+ */
+const START_STYLE = [
+  `[${START_ATTRIBUTE}] #app .app-shell__pages{display:none}`,
+  `#${HOME_SHELL_ID}{display:none}`,
+  `[${HOME_SHELL_ATTRIBUTE}] #${HOME_SHELL_ID}{display:block;position:fixed;inset:0}`,
+].join('');
+
+/**
+ * The markup with a picture in every banner place of the drawn home tab, as the first script puts
+ * them there: what the inline style must serve besides the markup as drawn.
+ */
+function withBannerPictures(html: string, shell: EarlyStartSettings['homeShell']): string {
+  const slotClass = shell.slotSelector.match(/^\.([\w-]+)/)?.[1];
+  return html.replace(/<button\b([^>]*)>/g, (tag, attributes: string) => {
+    if (!slotClass || !new RegExp(`class="(?:[^"]* )?${slotClass}[ "]`).test(attributes)) return tag;
+    const marks = attributes.match(/\sdata-v-[\w-]+/g)?.join('') ?? '';
+    return `${tag}<img class="${shell.pictureClass}"${marks}>`;
+  });
+}
 
 export function prerender(options: PrerenderOptions): Plugin {
   let config: ResolvedConfig;
@@ -133,8 +177,12 @@ export function prerender(options: PrerenderOptions): Plugin {
         const bundle = context.bundle;
         if (!bundle) return html;
         if (!html.includes(APP_ELEMENT)) throw new Error(`prerender: index.html has no ${APP_ELEMENT}`);
-        const appMarkup = await renderEntryPage(config, options.entry);
-        const drawn = html.replace(APP_ELEMENT, `<div id="app">${appMarkup}</div>`);
+        const pages = await renderPages(config, options.entry);
+        const drawn = html.replace(
+          APP_ELEMENT,
+          `<div id="app">${pages.entryPage}</div><div id="${HOME_SHELL_ID}" aria-hidden="true" inert>${pages.homePage}</div>`,
+        );
+        const home = homeFiles(bundle, config, options.homeModules);
 
         // The style sheets that index.html loads: their part for the entry page goes inline, and they
         // are loaded by the first script with the app's code (see below), after the first paint.
@@ -159,10 +207,15 @@ export function prerender(options: PrerenderOptions): Plugin {
             return '';
           });
         if (!app[0]?.endsWith('.js')) throw new Error('prerender: index.html has no module script of the app');
+        // The home tab's own style sheets, for its drawn copy.
+        for (const href of home) {
+          const asset = bundle[href.slice(config.base.length)];
+          if (href.endsWith('.css') && asset?.type === 'asset') styles += String(asset.source);
+        }
         const head = [
-          `<style>${criticalCss(styles, drawn)}${HIDDEN_ENTRY_PAGE}</style>`,
+          `<style>${criticalCss(styles, withBannerPictures(drawn, earlyStartSettings(options.apiHost).homeShell))}${START_STYLE}</style>`,
           `<meta name="${APP_FILES_META}" content="${app.join(' ')}">`,
-          `<meta name="${HOME_FILES_META}" content="${homeFiles(bundle, config, options.homeModules).join(' ')}">`,
+          `<meta name="${HOME_FILES_META}" content="${home.join(' ')}">`,
           `<script>${earlyStartScript(options.apiHost)}</script>`,
         ].join('\n    ');
         return unloaded.replace('</head>', `  ${head}\n  </head>`);

@@ -11,3 +11,9 @@ export function renderEntryPage(): Promise<string> {
   startNavigator(settings.entryPage);
   return renderToString(createSSRApp(App));
 }
+
+/** The home tab in the state the app first draws it (no profile, no banners yet), under its tab bar. */
+export function renderHomePage(): Promise<string> {
+  startNavigator(settings.tabBar.list[0].pagePath);
+  return renderToString(createSSRApp(App));
+}

@@ -122,6 +122,53 @@ test.describe('sign-in', () => {
     await expect(restarted.getByRole('heading', { name: '用户注册' })).toHaveCount(0);
   });
 
+  test("a signed-in start paints the home tab with its banners before any of the app's files arrive, and the app's own takes its place unseen", async ({
+    page,
+    context,
+    phone,
+    signIn,
+  }) => {
+    await signIn(page, { phone, role: 'vendor' });
+    const restarted = await context.newPage();
+    // Every frame: are the six banner pictures on the screen, loaded (the drawn copy's, the app's under it, or both)?
+    await restarted.addInitScript(() => {
+      const frames: boolean[] = [];
+      (window as unknown as { bannerFrames: boolean[] }).bannerFrames = frames;
+      const everyFrame = () => {
+        const pictures = [...document.querySelectorAll<HTMLImageElement>('.home__banner img')].filter(
+          (image) => image.checkVisibility() && image.complete && image.naturalWidth > 0,
+        );
+        if (frames.length || pictures.length) frames.push(pictures.length >= 6);
+        requestAnimationFrame(everyFrame);
+      };
+      requestAnimationFrame(everyFrame);
+    });
+    const held: (() => Promise<void>)[] = [];
+    let holding = true;
+    await restarted.route('**/assets/**', (route) => {
+      if (holding) held.push(() => route.continue());
+      else return route.continue();
+    });
+    await restarted.goto('/', { waitUntil: 'domcontentloaded' });
+    const banners = restarted.locator('.home__banners').first();
+    await expect(banners.locator('img')).toHaveCount(6);
+    await expect
+      .poll(() => banners.locator('img').evaluateAll((images) => images.every((i) => (i as HTMLImageElement).complete)))
+      .toBe(true);
+    const drawn = await banners.screenshot();
+    await expect(restarted.getByPlaceholder('请输入手机号')).toBeHidden();
+
+    holding = false;
+    for (const release of held.splice(0)) await release();
+    await expect(restarted.getByRole('button', { name: '我要派单' })).toBeVisible();
+    await expect(restarted.locator('#kv-home')).toHaveCount(0);
+    expect(await restarted.locator('.home__banners').screenshot()).toEqual(drawn);
+    // From the first frame with the pictures on, never one without them.
+    const frames = await restarted.evaluate(() => (window as unknown as { bannerFrames: boolean[] }).bannerFrames);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((all) => !all)).toEqual([]);
+  });
+
   test('a wrong code is refused by the host under "登录失败" and the form keeps its contents', async ({ page, phone, outbox, shot }) => {
     await page.goto('/');
     await page.getByPlaceholder('请输入手机号').fill(phone);

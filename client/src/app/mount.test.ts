@@ -1,7 +1,7 @@
 import type { App } from 'vue';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { START_ATTRIBUTE } from '@/platform/browser/earlyStart';
-import { renderEntryPage } from '@/prerender';
+import { HOME_SHELL_ATTRIBUTE, HOME_SHELL_ID, START_ATTRIBUTE } from '@/platform/browser/earlyStart';
+import { renderEntryPage, renderHomePage } from '@/prerender';
 import { flushPromises, installTestPlatform, type TestPlatform } from '@/test/harness';
 import { mountShell } from './mount';
 import { startNavigator } from './navigator';
@@ -27,7 +27,9 @@ afterEach(() => {
   app?.unmount();
   app = undefined;
   root.remove();
+  document.getElementById(HOME_SHELL_ID)?.remove();
   document.documentElement.removeAttribute(START_ATTRIBUTE);
+  document.documentElement.removeAttribute(HOME_SHELL_ATTRIBUTE);
   vi.restoreAllMocks();
 });
 
@@ -58,5 +60,61 @@ describe('mounting the shell', () => {
     expect(drawn?.isConnected).toBe(false);
     expect([...root.querySelectorAll<HTMLElement>('[data-page]')].map((el) => el.dataset.page)).toEqual(['pages/index/index']);
     expect(document.documentElement.hasAttribute(START_ATTRIBUTE)).toBe(false);
+  });
+
+  describe('the home tab drawn at build time', () => {
+    const BANNER = `${settings.apiHost}banners/banner1.svg`;
+    /** The pictures loaded so far (the test's document loads none). */
+    let loaded: Set<HTMLImageElement>;
+    let shell: HTMLElement;
+
+    beforeEach(async () => {
+      loaded = new Set();
+      vi.spyOn(HTMLImageElement.prototype, 'complete', 'get').mockImplementation(function (this: HTMLImageElement) {
+        return loaded.has(this);
+      });
+      vi.spyOn(HTMLImageElement.prototype, 'naturalWidth', 'get').mockImplementation(function (this: HTMLImageElement) {
+        return loaded.has(this) ? 720 : 0;
+      });
+      // As index.html holds it, with the banner the first script has drawn into it, on the screen.
+      shell = document.createElement('div');
+      shell.id = HOME_SHELL_ID;
+      shell.innerHTML = await renderHomePage();
+      const picture = document.createElement('img');
+      picture.src = BANNER;
+      shell.querySelector('.home__banner')?.append(picture);
+      loaded.add(picture);
+      document.body.append(shell);
+    });
+
+    it('stays over a signed-in start until the app shows the same pictures, then goes', async () => {
+      document.documentElement.setAttribute(START_ATTRIBUTE, 'home');
+      document.documentElement.setAttribute(HOME_SHELL_ATTRIBUTE, '');
+      p.http.hold('Sfw/GetImg');
+      startNavigator(settings.tabBar.list[0].pagePath);
+      app = await mountShell(root, false);
+      await flushPromises();
+      // Drawn under it, without the banner yet: the drawn copy stays.
+      expect(root.querySelector('[data-page="pages/index/index"] .home')).not.toBeNull();
+      expect(shell.isConnected).toBe(true);
+      p.http.last('Sfw/GetImg')?.respond({ Success: true, Result: [{ CommodityImg: 'banners/banner1.svg', CommodityName: '' }] });
+      await flushPromises();
+      await vi.waitFor(() => expect(root.querySelector(`img[src="${BANNER}"]`)).not.toBeNull());
+      // Not loaded yet in the app's copy: still there.
+      await flushPromises();
+      expect(shell.isConnected).toBe(true);
+      // The app's pictures (the banner, the tab bar's icons) have loaded.
+      for (const image of root.querySelectorAll('img')) loaded.add(image);
+      await vi.waitFor(() => expect(shell.isConnected).toBe(false));
+      expect(document.documentElement.hasAttribute(HOME_SHELL_ATTRIBUTE)).toBe(false);
+      expect(warnings).toEqual([]);
+    });
+
+    it('goes at once when the app starts on the entry page', async () => {
+      startNavigator(settings.entryPage);
+      app = await mountShell(root, true);
+      await flushPromises();
+      expect(shell.isConnected).toBe(false);
+    });
   });
 });

@@ -4,8 +4,10 @@
 // - on the entry page, which index.html already shows, the app's code is asked for once that page
 //   is painted, so that the first paint waits for nothing but index.html;
 // - for a signed-in start it hides that page at once (the registration screen is never seen) and
-//   asks at once for the app, the home tab's code and its banner list, which the home tab needs
-//   before it can draw anything.
+//   shows instead the home tab as the build drew it too, asks at once for its banner list, and
+//   draws the banners' pictures into that drawn home tab as soon as the list is in. Once they are
+//   painted it asks for the app and the home tab's code: the home tab's largest content is on the
+//   screen before the app arrives, which then draws the same under it (src/app/mount.ts).
 // It stands alone (the build writes its text out as it is), so it may use nothing from outside itself.
 
 /**
@@ -20,6 +22,16 @@ export const START_ATTRIBUTE = 'data-kv-start';
  * inline what the entry page needs): a screen drawn afresh waits for them.
  */
 export const DEFERRED_STYLE_ATTRIBUTE = 'data-kv-deferred';
+
+/**
+ * The element of index.html that holds the home tab as the build drew it, in the state the app first
+ * draws it (no profile, no banners yet). Shown, over the app, only under HOME_SHELL_ATTRIBUTE on the
+ * root element; it is for the eye alone (inert, hidden from assistive technology).
+ */
+export const HOME_SHELL_ID = 'kv-home';
+
+/** The attribute put on the root element, before anything is painted, while the drawn home tab is shown. */
+export const HOME_SHELL_ATTRIBUTE = 'data-kv-home';
 
 /** The meta element whose content lists the home tab's files (separated by spaces) that index.html does not load. */
 export const HOME_FILES_META = 'keyvane:home-files';
@@ -38,7 +50,10 @@ export interface EarlyStartSettings {
   appFilesMeta: string;
   /** The attribute that marks the style sheets loaded here (DEFERRED_STYLE_ATTRIBUTE). */
   deferredStyleAttribute: string;
-  /** How long the entry page waits for its first paint before it loads the app anyway (a page opened hidden paints late), in ms. */
+  /**
+   * How long the app waits for what it runs after (the entry page's first paint; for a signed-in
+   * start, the banners' first row) before it runs anyway (a page opened hidden paints late), in ms.
+   */
   paintWaitMs: number;
   /** The service host's base address, ending with "/"; empty: the page's own origin (as app/settings decides). */
   apiHost: string;
@@ -46,6 +61,19 @@ export interface EarlyStartSettings {
   bannersPath: string;
   /** The window property under which replies fetched here wait for the app, by address (EARLY_REPLIES). */
   earlyReplies: string;
+  /** The drawn home tab: its element's id, the root element's attribute that shows it, and how its banners are drawn. */
+  homeShell: {
+    id: string;
+    attribute: string;
+    /** The banners' places, in their order; each carries its name (aria-label), the picture's text. */
+    slotSelector: string;
+    /** The class of an empty place, taken off when it gets a picture. */
+    emptyClass: string;
+    /** The class of a picture in its place. */
+    pictureClass: string;
+    /** How many of the first pictures are asked for before anything else (the first row: the largest content). */
+    urgentPictures: number;
+  };
 }
 
 /** The window property of the replies that the first script fetched for the app. */
@@ -78,13 +106,17 @@ export function earlyStart(settings: EarlyStartSettings): void {
     document.head.appendChild(element);
   };
   let started = false;
-  const startApp = () => {
+  /** Asks for the app's files (with `also`, some more beside them) and runs it. */
+  const startApp = (also: string[] = []) => {
     if (started) return;
     started = true;
     const [main, ...others] = files(settings.appFilesMeta);
     for (const href of others) append(href, href.endsWith('.css') ? 'stylesheet' : 'modulepreload');
     if (main) append(main, 'script');
+    for (const href of also) append(href, href.endsWith('.css') ? 'preload' : 'modulepreload');
   };
+  /** Once what is on the screen now has been painted (a page not shown paints late: see paintWaitMs). */
+  const afterPaint = (then: () => void) => requestAnimationFrame(() => setTimeout(then, 0));
 
   let stored: string | null = null;
   try {
@@ -102,46 +134,94 @@ export function earlyStart(settings: EarlyStartSettings): void {
   if (!(typeof mobile === 'number' || (typeof mobile === 'string' && mobile !== ''))) {
     // Once the entry page is on the screen (the browser reports its first contentful paint after
     // the frame is shown); a page that is not shown paints late, and loads the app after a while.
-    setTimeout(startApp, settings.paintWaitMs);
+    setTimeout(() => startApp(), settings.paintWaitMs);
     try {
       new PerformanceObserver((paints, observer) => {
         if (!paints.getEntries().some((entry) => entry.name === 'first-contentful-paint')) return;
         observer.disconnect();
-        setTimeout(startApp, 0);
+        setTimeout(() => startApp(), 0);
       }).observe({ type: 'paint', buffered: true });
     } catch {
-      requestAnimationFrame(() => setTimeout(startApp, 0));
+      afterPaint(() => startApp());
     }
     return;
   }
   document.documentElement.setAttribute(settings.startAttribute, 'home');
-  startApp();
-  for (const href of files(settings.homeFilesMeta)) append(href, href.endsWith('.css') ? 'preload' : 'modulepreload');
+  document.documentElement.setAttribute(settings.homeShell.attribute, '');
+  // The banner list first, then their pictures; the app's files and the home tab's are asked for
+  // once the home tab's largest content, the first row of banners, is on the screen (or when the
+  // list could not be had), so that nothing competes with it.
+  const startHome = () => startApp(files(settings.homeFilesMeta));
+  setTimeout(startHome, settings.paintWaitMs);
   // Known to be offline: no request that could only fail (the app tells the user itself).
-  if (navigator.onLine === false) return;
+  if (navigator.onLine === false) {
+    startHome();
+    return;
+  }
   const bannersAddress = (settings.apiHost || `${location.origin}/`) + settings.bannersPath;
   const reply = fetch(bannersAddress, { headers: { accept: 'application/json' } }).then((response) =>
     response.text().then((body): EarlyReply => ({ status: response.status, body })),
   );
-  // The banners' pictures are the home tab's largest content: asked for as soon as the list is here.
-  reply
-    .then(({ body }) => {
-      const banners: unknown = JSON.parse(body).Result;
-      for (const banner of Array.isArray(banners) ? banners : []) {
-        const picture = banner?.CommodityImg;
-        if (typeof picture !== 'string' || !picture) continue;
+  // The banners' pictures are the home tab's largest content: drawn into the drawn home tab (in
+  // the places and with the markup the app gives them) as soon as the list is here.
+  const shell = settings.homeShell;
+  /** Draws the pictures into their places; answers those of the first row. */
+  const drawBanners = (banners: unknown[]): HTMLImageElement[] => {
+    const urgent: HTMLImageElement[] = [];
+    const slots = document.getElementById(shell.id)?.querySelectorAll<HTMLButtonElement>(shell.slotSelector) ?? [];
+    banners.forEach((banner, index) => {
+      const picture = (banner as { CommodityImg?: unknown } | null)?.CommodityImg;
+      if (typeof picture !== 'string' || !picture) return;
+      // As the app resolves the host's addresses (services/request: hostAddress).
+      const src = /^[a-z][a-z0-9+.-]*:/i.test(picture)
+        ? picture
+        : new URL(picture.replace(/^\/+/, ''), settings.apiHost || `${location.origin}/`).href;
+      const slot = slots[index];
+      if (!slot) {
+        // No place for it on the drawn page: asked for all the same, for the app.
         const link = document.createElement('link');
         link.rel = 'preload';
         link.as = 'image';
-        // As the app resolves the host's addresses (services/request: hostAddress).
-        link.href = /^[a-z][a-z0-9+.-]*:/i.test(picture)
-          ? picture
-          : new URL(picture.replace(/^\/+/, ''), settings.apiHost || `${location.origin}/`).href;
+        link.href = src;
         document.head.appendChild(link);
+        return;
       }
+      const image = document.createElement('img');
+      // The place's scoped-style marks, which the picture's rules ask for.
+      for (const { name } of [...slot.attributes]) if (name.startsWith('data-v-')) image.setAttribute(name, '');
+      if (index < shell.urgentPictures) {
+        image.setAttribute('fetchpriority', 'high');
+        urgent.push(image);
+      }
+      image.src = src;
+      image.alt = slot.getAttribute('aria-label') ?? '';
+      image.className = shell.pictureClass;
+      slot.classList.remove(shell.emptyClass);
+      slot.disabled = false;
+      slot.append(image);
+    });
+    return urgent;
+  };
+  /** Starts the app once the pictures have loaded (or failed) and been painted. */
+  const startAfter = (pictures: HTMLImageElement[]) =>
+    Promise.all(
+      pictures.map(
+        (image) =>
+          new Promise((settle) => {
+            image.addEventListener('load', settle, { once: true });
+            image.addEventListener('error', settle, { once: true });
+          }),
+      ),
+    ).then(() => afterPaint(startHome));
+  reply
+    .then(({ body }) => {
+      const banners: unknown = JSON.parse(body).Result;
+      if (!Array.isArray(banners)) throw new Error('no banner list');
+      if (document.readyState !== 'loading') return startAfter(drawBanners(banners));
+      document.addEventListener('DOMContentLoaded', () => void startAfter(drawBanners(banners)), { once: true });
     })
-    // Nobody may ever ask for the list; a failure is the app's to meet when it does.
-    .catch(() => undefined);
+    // A failure is the app's to meet when it asks.
+    .catch(startHome);
   (window as unknown as Record<string, unknown>)[settings.earlyReplies] = { [bannersAddress]: reply };
 }
 
