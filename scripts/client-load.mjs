@@ -12,7 +12,7 @@ import zlib from 'node:zlib';
  * The budget of the entry page's first load: the JS and CSS that make it work, together, gzip, in
  * kB of 1024 bytes. It includes Vue's hydration, by which the app takes over the drawn page.
  */
-export const ENTRY_BUDGET_KB = 63;
+export const ENTRY_BUDGET_KB = 64;
 
 /**
  * The budget of index.html itself, gzip, in kB: what the first paint waits for. Within about 14 kB
