@@ -3,8 +3,10 @@ import {
   axeViolations,
   backToTabs,
   confirmDialog,
+  consoleSignIn,
   expect,
   identityNumber,
+  openScreen,
   openUserCenterEntry,
   payAtCheckout,
   photoFixture,
@@ -12,6 +14,9 @@ import {
   tab,
   test,
 } from '../fixtures.ts';
+
+const CUSTOMER = '张三';
+const documentNumber = identityNumber(7);
 
 /** Where the phone says it is: a street in Hangzhou, to 20 metres. */
 const POSITION = { latitude: 30.2591, longitude: 120.1302, accuracy: 20 };
@@ -57,19 +62,22 @@ async function signWithTouch(page: Page, label: string): Promise<void> {
 }
 
 test.describe('lock-opening record', () => {
-  test('a locksmith takes an opening order, is refused completion until the record is made, records the customer with three photos and a signature drawn by touch, then completes and settles', async ({
+  test('a locksmith takes an opening order, is refused completion until the record is made, records the customer with three photos and a signature drawn by touch, completes and settles; a records operator reads it at the console and the audit trail shows the look', async ({
     page,
     newPhone,
     signIn,
     admin,
     apiUser,
     shot,
+    browser,
+    host,
+    operator,
   }) => {
     const locksmith = newPhone();
     const vendor = await apiUser({ phone: newPhone(), role: 'vendor' });
     const address = `登记路${locksmith.slice(-4)}号`;
     // An opening ("开锁"), which needs its record before completion.
-    await publishOrder(vendor, address, '150', '30', true);
+    const order = await publishOrder(vendor, address, '150', '30', true);
 
     await signIn(page, { phone: locksmith, role: 'locksmith' });
     await admin('verify', locksmith);
@@ -101,8 +109,8 @@ test.describe('lock-opening record', () => {
     await expect(page.getByText('请客户签名')).toBeVisible();
     expect(await axeViolations(page)).toEqual([]);
 
-    await page.getByLabel('客户姓名').fill('张三');
-    await page.getByLabel('证件号码').fill(identityNumber(7));
+    await page.getByLabel('客户姓名').fill(CUSTOMER);
+    await page.getByLabel('证件号码').fill(documentNumber);
     await page.getByRole('textbox', { name: '权属证明类型' }).click();
     const picker = page.locator('.van-popup').filter({ visible: true });
     await picker.getByRole('option', { name: '租赁合同', exact: true }).click();
@@ -145,5 +153,27 @@ test.describe('lock-opening record', () => {
     await completed.getByRole('button').first().click();
     await expect(page.getByRole('heading', { name: '详情', exact: true })).toBeVisible();
     await expect(page.getByText('已登记')).toBeVisible();
+
+    // At the console, an operator of the records role reads what the phone recorded, with a reason,
+    // and the look is in the audit trail.
+    const desk = await browser.newContext({ baseURL: host, viewport: { width: 1440, height: 900 }, locale: 'zh-CN' });
+    const consolePage = await desk.newPage();
+    await consoleSignIn(consolePage, await operator('rhea', 'records'));
+    await openScreen(consolePage, '开锁登记');
+    await consolePage.getByLabel('订单号').fill(String(order));
+    await consolePage.getByLabel('查看原因').fill('拱墅公安分局协查函第2026-031号');
+    await consolePage.getByRole('button', { name: '查看登记' }).click();
+    const record = consolePage.getByRole('article', { name: '开锁登记' });
+    await expect(record).toContainText(CUSTOMER);
+    await expect(record).toContainText(documentNumber);
+    await expect(record.getByRole('img')).toHaveCount(4);
+    await shot(consolePage, 'records-console-look');
+    await consolePage.getByRole('button', { name: '退出登录' }).click();
+    await consoleSignIn(consolePage, await operator('ada', 'admin'));
+    await openScreen(consolePage, '审计日志');
+    const look = consolePage.getByRole('row').filter({ hasText: '查看开锁登记' });
+    await expect(look).toHaveCount(1);
+    await expect(look).toContainText('rhea');
+    await desk.close();
   });
 });
