@@ -21,7 +21,7 @@ declare module 'fastify' {
 export interface SignedIn {
   /** Who asks: what services are handed. */
   caller: Caller;
-  /** The account as the session lookup read it: for the profile read only, rules read their own. */
+  /** The account as the session lookup read it: for the profile read and the hall's reader only, rules read their own. */
   user: UserRow;
   sessionId: number;
 }

@@ -63,7 +63,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     Operation.GetTaskInfoList,
     { config: { messages: { inrange: '只看服务范围内只能是0或1' } } },
     async (request, reply) => {
-      const { caller } = signedIn(request);
+      const { caller, user } = signedIn(request);
       const {
         mobile: _reader,
         pageindex: number = 1,
@@ -77,7 +77,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       // The unfiltered hall is the same for every reader (but their own orders): its first pages come
       // from memory. The hall within a range is the reader's own, and read from the database.
       if (Object.keys(filters).length === 0) {
-        await checkHallReader(ctx, caller);
+        checkHallReader(user);
         const text = await memory.page(caller.userId, number, (rows) => String(reply.serialize(page(rows))));
         if (text !== undefined) return reply.type('application/json; charset=utf-8').send(text);
       }

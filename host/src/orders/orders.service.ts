@@ -327,15 +327,19 @@ async function siteOf(ctx: Pick<HostContext, 'db' | 'geocoder'>, caller: Caller,
 /** A hall page's rows as every locksmith reads them: customers' numbers masked, sites to about 100 m. */
 const hallRows = (rows: OrderView[]) => rows.map((r) => toTaskOrder(r, { maskCustomer: true, coarseSite: true }));
 
-/** Refuses a caller who may not read the hall: only a verified locksmith not banned from taking may. */
-export async function checkHallReader(ctx: Pick<HostContext, 'db'>, caller: Caller): Promise<void> {
-  const refusal = takerRefusal(await callerAccount(ctx.db, caller, { lock: false }));
+/**
+ * Refuses a reader who may not read the hall: only a verified locksmith not banned from taking may.
+ * Judged on the account as this request's session read it: the hall is a read, outside any
+ * transaction, and a second read a moment later would be no fresher for a ban committed after it.
+ */
+export function checkHallReader(user: Pick<UserRow, 'role' | 'take_banned' | 'verification'>): void {
+  const refusal = takerRefusal(user);
   if (refusal) throw forbidden(refusal);
 }
 
 /** One page of the hall for a locksmith who may take orders: others' open orders, newest first, customers' numbers masked. */
 export async function hall(ctx: HostContext, caller: Caller, page: number): Promise<TaskOrder[]> {
-  await checkHallReader(ctx, caller);
+  checkHallReader(await callerAccount(ctx.db, caller, { lock: false }));
   return hallRows(await hallPage(ctx.db, caller.userId, page));
 }
 
