@@ -28,7 +28,12 @@ import { recordOf } from './records.repo.ts';
 const DAY = 24 * 3600 * 1000;
 const CUSTOMER = '欧阳测试';
 
-const { host, admin } = operatorEachTest();
+/** What the host logged during the test, at debug: below what a host logs in production. */
+const logLines: string[] = [];
+const { host, admin } = operatorEachTest(() => {
+  logLines.length = 0;
+  return { config: { logLevel: 'debug' }, logStream: { write: (line: string) => void logLines.push(line) } };
+});
 const m = marketEachTest(host);
 const publisher = memberEachTest(m, '13800000081');
 const taker = memberEachTest(m, '13800000082', 1, { balance: 10000 }, '李四');
@@ -331,6 +336,34 @@ describe('at rest', () => {
       }
     }
     expect((await recordOf(m.db(), id))?.key_id).toBe(recordKeyring(host.dataDir, {}).current);
+  });
+
+  it("nothing of it reaches the host log: not the save, a refused one, the parties' reads, the look or the export", async () => {
+    const id = await recorded();
+    // A save refused for its number (the checksum's last character wrong), under another name.
+    const wrongNumber = `${IDENTITY_NUMBER.slice(0, -1)}9`;
+    const refused = await save(taker, recordParts(await opening(), { name: '上官测试', docNumber: wrongNumber }));
+    expect(refused.reply).toMatchObject({ Success: false, Message: RECORD_FIELD_MESSAGES.idChecksum });
+    expect((await view(taker, id)).reply.Success).toBe(true);
+    expect((await view(publisher, id)).reply.Success).toBe(true);
+    const cookie = await operatorCookie('rhea', 'records');
+    expect((await look(cookie, id)).json()).toMatchObject({ Success: true, Result: { name: CUSTOMER } });
+    const exported = await host.app.inject({
+      method: 'POST',
+      url: `/${ConsoleOperation.ExportOpenRecord.path}`,
+      headers: consoleHeaders(cookie),
+      payload: { order: id, reason: '公安机关调取' },
+    });
+    expect(exported.json()).toMatchObject({ Success: true });
+    // The log was written (every request is logged): what it holds is searched.
+    expect(logLines.some((line) => line.includes(Ops.AddOpenRecord))).toBe(true);
+    const log = Buffer.from(logLines.join('\n'));
+    const secrets = [CUSTOMER, '上官测试', IDENTITY_NUMBER, wrongNumber].map((text) => Buffer.from(text));
+    for (const secret of [...secrets, ...Object.values(PICTURES).map((p) => p.subarray(-30))]) {
+      for (const form of forms(secret)) {
+        expect(log.includes(form), `the log holds ${form}`).toBe(false);
+      }
+    }
   });
 
   it('a rotated key wraps new records; the earlier ones still open', async () => {
