@@ -177,3 +177,21 @@ export function market(app: MarketHost) {
 }
 
 export type Market = ReturnType<typeof market>;
+
+/** A district the live tests' locksmiths serve and their orders are placed in. */
+export const NANSHAN = '广东省深圳市南山区';
+
+/** A verified locksmith with a shop in Nanshan, on duty around the clock: one who hears of every new order there. */
+export async function onDutyInNanshan(app: MarketHost, phone: string): Promise<Member> {
+  const m = market(app);
+  const who = await m.member(phone);
+  const range = { phone, serviceNum: 5, ComAdds: `${NANSHAN}科技园`, Stime: '8:00', Etime: '18:00', IsQT: 1 };
+  for (const [path, body] of [
+    [Ops.UpServiceNum, range],
+    [Ops.UpState, { phone, states: 3 }],
+  ] as const) {
+    const res = reply(await m.post(`/${path}`, who, body));
+    if (!res.Success) throw new Error(`${path} refused: ${res.Message}`);
+  }
+  return who;
+}

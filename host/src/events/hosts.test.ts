@@ -9,13 +9,12 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres } from '../../test/helper.ts';
 import { openStream } from '../../test/liveStream.ts';
-import { type Member, market, reply } from '../../test/market.ts';
+import { type Member, market, NANSHAN, onDutyInNanshan, reply } from '../../test/market.ts';
 import { buildHost } from '../app.ts';
 import { loadConfig } from '../config.ts';
 import { loadSecrets } from '../secrets.ts';
 
 const TEST_PG = process.env.KEYVANE_TEST_PG;
-const NANSHAN = '广东省深圳市南山区';
 
 let database: Awaited<ReturnType<typeof freshPostgres>>;
 let hosts: FastifyInstance[] = [];
@@ -46,18 +45,9 @@ describe.skipIf(!TEST_PG)('live events across two hosts on one PostgreSQL', () =
     for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  async function locksmithOn(host: FastifyInstance, phone: string): Promise<Member> {
-    const m = market(host);
-    const who = await m.member(phone);
-    const range = { phone, serviceNum: 5, ComAdds: `${NANSHAN}科技园`, Stime: '8:00', Etime: '18:00', IsQT: 1 };
-    expect(reply(await m.post(`/${Ops.UpServiceNum}`, who, range)).Success).toBe(true);
-    expect(reply(await m.post(`/${Ops.UpState}`, who, { phone, states: 3 })).Success).toBe(true);
-    return who;
-  }
-
   it('tell a phone on host A of an order published through host B, and of its taking', async () => {
     const [a, b] = hosts;
-    const nearby = await locksmithOn(a, '13800000401');
+    const nearby = await onDutyInNanshan(a, '13800000401');
     const vendor = await market(b).member('13800000402', 3);
     const onA = await openStream(a, nearby.token);
     await onA.next();
@@ -110,7 +100,7 @@ describe.skipIf(!TEST_PG)('live events across two hosts on one PostgreSQL', () =
 
   it('catch up a host that lost its database channel: what was committed meanwhile reaches its phones once it is back', async () => {
     const [a, b] = hosts;
-    const nearby = await locksmithOn(a, '13800000411');
+    const nearby = await onDutyInNanshan(a, '13800000411');
     const vendor = await market(b).member('13800000412', 3);
     const onA = await openStream(a, nearby.token);
     await onA.next();

@@ -7,7 +7,7 @@ import { Ops, type PushNotice, VENDOR_ROLE_RATE } from '@keyvane/contract';
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres } from '../../test/helper.ts';
-import { type Member, market, reply } from '../../test/market.ts';
+import { market, NANSHAN, onDutyInNanshan, reply } from '../../test/market.ts';
 import { deviceKeys, type FakePushService, startFakePushService, vapidKeyOf } from '../../test/pushService.ts';
 import { buildHost } from '../app.ts';
 import { loadConfig } from '../config.ts';
@@ -15,7 +15,6 @@ import { webPushDriver } from '../drivers/push/index.ts';
 import { loadSecrets } from '../secrets.ts';
 
 const TEST_PG = process.env.KEYVANE_TEST_PG;
-const NANSHAN = '广东省深圳市南山区';
 
 let database: Awaited<ReturnType<typeof freshPostgres>>;
 let service: FakePushService;
@@ -65,18 +64,9 @@ describe.skipIf(!TEST_PG)('Web Push from two hosts on one PostgreSQL', () => {
     }
   }
 
-  async function locksmithOn(host: FastifyInstance, phone: string): Promise<Member> {
-    const m = market(host);
-    const who = await m.member(phone);
-    const range = { phone, serviceNum: 5, ComAdds: `${NANSHAN}科技园`, Stime: '8:00', Etime: '18:00', IsQT: 1 };
-    expect(reply(await m.post(`/${Ops.UpServiceNum}`, who, range)).Success).toBe(true);
-    expect(reply(await m.post(`/${Ops.UpState}`, who, { phone, states: 3 })).Success).toBe(true);
-    return who;
-  }
-
   it('send each event to a device once, through either host', async () => {
     const [a, b] = hosts;
-    const nearby = await locksmithOn(a, '13800000601');
+    const nearby = await onDutyInNanshan(a, '13800000601');
     const vendor = await market(b).member('13800000602', 3);
     const phone = deviceKeys();
     const endpoint = new URL('/two-hosts', service.url).href;
