@@ -12,7 +12,7 @@ import { halfApplied } from '../soak/books.ts';
 import { freshPostgres } from '../test/helper.ts';
 import { killHost, startHostProcess } from '../test/hostProcess.ts';
 import { type PostgresServer, postgresPrograms, startPostgresServer } from '../test/postgresServer.ts';
-import { expectAnsweredKept } from '../test/answered.ts';
+import { expectAnsweredKept, signInOverHttp } from '../test/answered.ts';
 import { seeded } from '../test/storm.ts';
 import { HOST_MESSAGES } from './app.ts';
 import { openDatabase } from './db/index.ts';
@@ -111,15 +111,10 @@ describe.skipIf(reason !== '')(`a PostgreSQL server restarted under load${reason
         return answer;
       };
 
-      const users: { phone: string; token: string }[] = [];
-      for (let i = 0; i < USERS; i++) {
-        const phone = `1360000${String(1000 + i)}`;
-        await fetch(`${host.base}${Ops.GetVerifyCode}?phone=${phone}`);
-        const { code } = (await (await fetch(`${host.base}dev/sms/latest?phone=${phone}`)).json()) as { code: string };
-        const login = await call<{ token: string }>(Ops.LoginUsers, '', { body: { phone, lx: 1, code } });
-        if (!login?.Success) throw new Error(`sign-in of ${phone} refused: ${JSON.stringify(login)}`);
-        users.push({ phone, token: login.Result.token });
-      }
+      const users = await signInOverHttp(
+        host.base,
+        Array.from({ length: USERS }, (_, i) => `1360000${String(1000 + i)}`),
+      );
 
       // Every user tops up and moves money between pots, all at once, through the restart.
       const acknowledgedTopUps: string[] = [];

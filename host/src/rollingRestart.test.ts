@@ -10,6 +10,7 @@ import { Ops, type SfwReply, type WxPayResult } from '@keyvane/contract';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { freshPostgres } from '../test/helper.ts';
 import { type HostProcess, killHost, startHostProcess, stopped } from '../test/hostProcess.ts';
+import { signInOverHttp } from '../test/answered.ts';
 import { seeded } from '../test/storm.ts';
 import { openDatabase } from './db/index.ts';
 import { ledgerProblems } from './money/ledger.ts';
@@ -85,15 +86,10 @@ describe.skipIf(!TEST_PG)('a host restarted beside another under load', () => {
       return undefined;
     };
 
-    const users: { phone: string; token: string }[] = [];
-    for (let i = 0; i < USERS; i++) {
-      const phone = `1350000${String(1000 + i)}`;
-      await fetch(`${hosts[0].base}${Ops.GetVerifyCode}?phone=${phone}`);
-      const { code } = (await (await fetch(`${hosts[0].base}dev/sms/latest?phone=${phone}`)).json()) as { code: string };
-      const login = await call<{ token: string }>(Ops.LoginUsers, '', { body: { phone, lx: 1, code } });
-      if (!login?.Success) throw new Error(`sign-in of ${phone} refused: ${JSON.stringify(login)}`);
-      users.push({ phone, token: login.Result.token });
-    }
+    const users = await signInOverHttp(
+      hosts[0].base,
+      Array.from({ length: USERS }, (_, i) => `1350000${String(1000 + i)}`),
+    );
 
     const acknowledgedTopUps: string[] = [];
     let acknowledgedTransfers = 0;

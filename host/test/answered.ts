@@ -1,5 +1,6 @@
 // The check, after a crash or a restart of the host or its database, that what the host answered
 // as done under load is in the books.
+import { Ops, type SfwReply } from '@keyvane/contract';
 import { expect } from 'vitest';
 import type { Db } from '../src/db/index.ts';
 
@@ -33,4 +34,25 @@ export async function expectAnsweredKept(db: Db, acknowledgedTopUps: string[], a
     .where('kind', '=', 'transfer')
     .executeTakeFirstOrThrow();
   expect(Number(transfers.n)).toBeGreaterThanOrEqual(acknowledgedTransfers);
+}
+
+/**
+ * Signs the numbers in over HTTP on a host running in another process, through its outbox: the
+ * users of a load. Answers their sessions, in order.
+ */
+export async function signInOverHttp(base: string, phones: string[]): Promise<{ phone: string; token: string }[]> {
+  const users: { phone: string; token: string }[] = [];
+  for (const phone of phones) {
+    await fetch(`${base}${Ops.GetVerifyCode}?phone=${phone}`);
+    const { code } = (await (await fetch(`${base}dev/sms/latest?phone=${phone}`)).json()) as { code: string };
+    const res = await fetch(`${base}${Ops.LoginUsers}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone, lx: 1, code }),
+    });
+    const login = (await res.json()) as SfwReply<{ token: string }>;
+    if (!login.Success) throw new Error(`sign-in of ${phone} refused: ${JSON.stringify(login)}`);
+    users.push({ phone, token: login.Result.token });
+  }
+  return users;
 }

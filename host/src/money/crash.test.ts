@@ -11,7 +11,7 @@ import { describe, expect, it, onTestFinished } from 'vitest';
 import { freshPostgres } from '../../test/helper.ts';
 import { killHost, startHostProcess as startHost } from '../../test/hostProcess.ts';
 import { openDatabase } from '../db/index.ts';
-import { expectAnsweredKept } from '../../test/answered.ts';
+import { expectAnsweredKept, signInOverHttp } from '../../test/answered.ts';
 import { seeded } from '../../test/storm.ts';
 import { ledgerProblems } from './ledger.ts';
 
@@ -44,15 +44,10 @@ describe('a host killed while money moves', () => {
       });
       return (await res.json()) as SfwReply<T>;
     };
-    const users: { phone: string; token: string }[] = [];
-    for (let i = 0; i < USERS; i++) {
-      const phone = `1370000${String(1000 + i)}`;
-      await fetch(`${host.base}${Ops.GetVerifyCode}?phone=${phone}`);
-      const { code } = (await (await fetch(`${host.base}dev/sms/latest?phone=${phone}`)).json()) as { code: string };
-      const login = await call<{ token: string }>(Ops.LoginUsers, '', { body: { phone, lx: 1, code } });
-      if (!login.Success) throw new Error(`sign-in of ${phone} refused: ${JSON.stringify(login)}`);
-      users.push({ phone, token: login.Result.token });
-    }
+    const users = await signInOverHttp(
+      host.base,
+      Array.from({ length: USERS }, (_, i) => `1370000${String(1000 + i)}`),
+    );
 
     // Every user tops up and moves money between pots, all at once, until the host dies.
     const acknowledgedTopUps: string[] = [];
