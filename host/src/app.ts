@@ -19,6 +19,7 @@ import { type SmsDriver, smsDriverFor } from './drivers/sms/index.ts';
 import { consolePages } from './console/pages.ts';
 import { CONTENT_SECURITY_POLICY, ENVELOPE_MESSAGES, onClientError, onFrameworkError, policyForPage } from './envelope.ts';
 import { startEventHub } from './events/hub.ts';
+import { sessionMemory } from './accounts/sessionMemory.ts';
 import { webPushDriver } from './drivers/push/index.ts';
 import { type PushSender, startPushSender } from './push/push.sender.ts';
 import { findUnsafeInput } from './inputGuard.ts';
@@ -179,8 +180,12 @@ export async function buildHost(config: HostConfig, overrides: HostOverrides = {
     stores.close();
     unmark();
   });
-  const hub = startEventHub(db, { databaseUrl: config.databaseUrl, retryMs: config.live.retryMs }, app.log);
+  const hub = startEventHub(db, { databaseUrl: config.databaseUrl, retryMs: config.live.retryMs, pollMs: config.live.pollMs }, app.log);
   app.decorate('eventHub', hub);
+  // The hall from memory and its readers' sessions are one setting: KEYVANE_HALL_CACHE.
+  const sessions = sessionMemory({ db, hub, enabled: () => ctx.config.live.hallCache, now: () => ctx.now() });
+  app.decorate('sessionMemory', sessions);
+  app.addHook('onClose', async () => sessions.close());
   // Registered after the database's own hook, so it runs before it (onClose hooks run last first).
   app.addHook('onClose', () => hub.close());
   await hub.ready;

@@ -99,6 +99,11 @@ export interface LiveSettings {
   heartbeatMs: number;
   /** The first wait before the events channel reconnects to PostgreSQL (ms), doubled after each failure. */
   retryMs: number;
+  /**
+   * On SQLite, how often the host reads the events table for what another process on the file (the
+   * command line) committed, which no channel of this process tells it of (ms; KEYVANE_LIVE_POLL).
+   */
+  pollMs: number;
   /** Whether the hall's first pages are answered from memory (KEYVANE_HALL_CACHE, on unless 0). */
   hallCache: boolean;
   /** Events older than this many days are deleted every night (KEYVANE_EVENTS_KEEP_DAYS, 7). */
@@ -278,7 +283,13 @@ function liveSettings(env: NodeJS.ProcessEnv): LiveSettings {
   const keepDays = env.KEYVANE_EVENTS_KEEP_DAYS || '7';
   if (!/^\d{1,4}$/.test(keepDays) || Number(keepDays) < 1)
     throw new Error(`KEYVANE_EVENTS_KEEP_DAYS must be a whole number of days above 0, not ${keepDays}`);
-  return { heartbeatMs, retryMs: secondsSetting(env, 'KEYVANE_LIVE_RETRY', 1_000), hallCache, eventsKeepDays: Number(keepDays) };
+  return {
+    heartbeatMs,
+    retryMs: secondsSetting(env, 'KEYVANE_LIVE_RETRY', 1_000),
+    pollMs: secondsSetting(env, 'KEYVANE_LIVE_POLL', 1_000),
+    hallCache,
+    eventsKeepDays: Number(keepDays),
+  };
 }
 
 function recordSettings(env: NodeJS.ProcessEnv): RecordSettings {

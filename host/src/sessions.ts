@@ -2,7 +2,8 @@
 // declare itself public, before its handler runs (after its input is validated, so that bad input
 // is named before a missing session, as it always was). Handlers read the result with `signedIn`.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { resolveSession } from './accounts/sessions.repo.ts';
+import { resolveSession, sessionByHash, type SessionUser, sessionTokenHash } from './accounts/sessions.repo.ts';
+import type { SessionMemory } from './accounts/sessionMemory.ts';
 import { type Caller, callerOf } from './accounts/caller.ts';
 import type { UserRow } from './accounts/users.ts';
 import { forbidden, unauthorized } from './refusal.ts';
@@ -11,6 +12,14 @@ declare module 'fastify' {
   interface FastifyContextConfig {
     /** Answers without a session (the operation table's flag for its operations). */
     public?: boolean;
+    /** Answers with the caller's whole account as the session lookup reads it (the profile): see `signedInAccount`. */
+    wholeAccount?: boolean;
+    /** Its reader's session may come from the host's memory of sessions (the hall from memory): see sessionMemory.ts. */
+    sessionFromMemory?: boolean;
+  }
+  interface FastifyInstance {
+    /** The sessions the host keeps in memory for the routes that declare `sessionFromMemory`. */
+    sessionMemory: SessionMemory;
   }
   interface FastifyRequest {
     /** The live session of a route that needs one, set before the handler runs. */
@@ -21,8 +30,11 @@ declare module 'fastify' {
 export interface SignedIn {
   /** Who asks: what services are handed. */
   caller: Caller;
-  /** The account as the session lookup read it: for the profile read and the hall's reader only, rules read their own. */
-  user: UserRow;
+  /**
+   * The account as the session lookup read it: for the hall's reader only, rules read their own.
+   * The whole row on a route that declares `wholeAccount`, else the columns of SessionUser.
+   */
+  user: SessionUser;
   sessionId: number;
 }
 
@@ -56,7 +68,14 @@ function namedNumber(request: FastifyRequest): unknown {
 
 /** The request's live session, if its bearer token names one (for routes that run before the hook). */
 export async function sessionOf(request: FastifyRequest): Promise<SignedIn | undefined> {
-  const session = await resolveSession(request.server.ctx, bearerToken(request));
+  const { config } = request.routeOptions;
+  const { ctx } = request.server;
+  const token = bearerToken(request);
+  const fromMemory = async (tokenHash: string) => request.server.sessionMemory.lookup(tokenHash, () => sessionByHash(ctx, tokenHash));
+  const session =
+    config.sessionFromMemory === true && token
+      ? await fromMemory(sessionTokenHash(ctx, token))
+      : await resolveSession(ctx, token, { wholeAccount: config.wholeAccount === true });
   return session && { ...session, caller: callerOf(session.user) };
 }
 
@@ -79,6 +98,13 @@ export function resolveSessions(app: FastifyInstance): void {
 export function signedIn(request: FastifyRequest): SignedIn {
   if (!request.session) throw unauthorized();
   return request.session;
+}
+
+/** The caller's whole account as the session lookup read it, on a route that declares `wholeAccount`. */
+export function signedInAccount(request: FastifyRequest): UserRow {
+  const { user } = signedIn(request);
+  if (request.routeOptions.config.wholeAccount !== true) throw new Error('signedInAccount on a route without wholeAccount');
+  return user as UserRow;
 }
 
 /** Marks every route added in the scope as public: the static files' routes, which take no options. */

@@ -37,7 +37,7 @@ import { deleteChoices } from '../services/services.repo.ts';
 import { eraseSubmissions } from '../verification/verification.repo.ts';
 import { hmac, randomToken, sameDigest } from '../secrets.ts';
 import { createSession, revokeAllSessions, revokeSession, SESSION_IDLE_MS, sessionHolds } from './sessions.repo.ts';
-import { tellSessionEnded } from '../events/events.service.ts';
+import { tellAccountChanged, tellSessionEnded } from '../events/events.service.ts';
 import {
   type AccountMatch,
   accountPage,
@@ -476,6 +476,7 @@ export async function setBans(
     if (!user) throw notFound(ACCOUNT_MESSAGES.notFound);
     const before = bansOf(user);
     await updateBans(trx, userId, bans);
+    await tellAccountChanged(trx, userId, ctx.now());
     const after = { ...before, ...bans };
     const action = Object.values(bans).includes(1) ? AUDIT_ACTIONS.banUser : AUDIT_ACTIONS.unbanUser;
     await recordAction(trx, ctx.now(), actor, action, userRecord(userId), {

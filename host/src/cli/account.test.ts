@@ -6,7 +6,7 @@ import { Ops } from '@keyvane/contract';
 import { describe, expect, it } from 'vitest';
 import { operatorEachTest } from '../../test/eachTest.ts';
 import { bearer, deviceHeader, signIn } from '../../test/helper.ts';
-import { identityPhotos, personForm, submitForm } from '../../test/market.ts';
+import { identityPhotos, market, personForm, submitForm } from '../../test/market.ts';
 import { DEMO_ACCOUNTS } from './account.ts';
 
 const PHONE = '13800000051';
@@ -99,5 +99,18 @@ describe('the admin process', () => {
     expect(done.stdout).toContain(PHONE);
     expect(await account()).toMatchObject({ take_banned: 1 });
     await expect(run(['verify', UNKNOWN])).rejects.toMatchObject({ code: 1, stderr: expect.stringContaining('no account') });
+  });
+
+  // On SQLite no channel runs between the two processes: the host reads what the command line
+  // committed from the events table within a second.
+  it.each([
+    ['revoke-sessions', 401],
+    ['ban-take', 403],
+  ])('reaches the running host: after %s its hall, read from memory, refuses the reader within seconds', async (command, status) => {
+    const reader = await market(host.app).member(PHONE);
+    const hall = async () => (await market(host.app).get(`/${Ops.GetTaskInfoList}?mobile=${PHONE}&pageindex=1`, reader)).statusCode;
+    for (let i = 0; i < 2; i++) expect(await hall()).toBe(200);
+    await run([command, PHONE]);
+    await expect.poll(hall, { timeout: 10_000 }).toBe(status);
   });
 });

@@ -36,7 +36,7 @@ const unverify: Command = {
   summary: 'mark the account 未认证',
   async run(ctx, [phone]) {
     const user = await findUser(ctx, phone);
-    await revokeVerification(ctx.db, user.id);
+    await revokeVerification(ctx.db, user.id, ctx.now());
     return `${phone} is now ${UNVERIFIED}`;
   },
 };

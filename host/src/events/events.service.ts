@@ -38,6 +38,13 @@ export const HALL_CHANGED = 'hall.changed';
 /** The recipient of the hosts' own events: no user has this id. */
 export const HOSTS = 0;
 
+/**
+ * An event of the hosts' own: what a session tells the host at the edge of the account changed
+ * (its verification or its bans), so that every host forgets the sessions of it kept in memory.
+ * A session's end is told to the hosts by its SESSION_ENDED.
+ */
+export const ACCOUNT_CHANGED = 'account.changed';
+
 export interface EventToRecord {
   userId: number;
   kind: string;
@@ -162,9 +169,38 @@ export function takenEvent(orderId: number, taker: { name: string; phone: string
   return { kind: 'order.taken', order: orderId, takerName: taker.name, takerMobile: maskMobile(taker.phone ?? '') };
 }
 
+/** Who hears, in this process, of each committed change of an account's sessions or standing, by the account's id. */
+const accountListeners = new WeakMap<Db, Set<(userId: number) => void>>();
+
+/**
+ * Hears of every change of an account's sessions or standing (SESSION_ENDED, ACCOUNT_CHANGED) that
+ * this process commits on the database, right after the commit and before the service that made it
+ * answers; the other hosts hear of it on the channel. Answers the unsubscribe.
+ */
+export function onAccountCommitted(db: Db, listener: (userId: number) => void): () => void {
+  const set = accountListeners.get(db) ?? new Set();
+  accountListeners.set(db, set.add(listener));
+  return () => set.delete(listener);
+}
+
+function tellAccountListeners(trx: Db, userId: number): void {
+  const listeners = accountListeners.get(rootDb(trx));
+  if (listeners)
+    afterCommit(trx, () => {
+      for (const listener of [...listeners]) listener(userId);
+    });
+}
+
 /** Ends the streams of the user's session (or of every session): in the transaction that ended them. */
 export async function tellSessionEnded(trx: Db, userId: number, sessionId: number | 'all', now: number): Promise<void> {
+  tellAccountListeners(trx, userId);
   await recordEvents(trx, [{ userId, kind: SESSION_ENDED, orderId: null, payload: { session: sessionId } }], now);
+}
+
+/** Tells every host that the account's verification or bans changed: in the transaction that changed them. */
+export async function tellAccountChanged(trx: Db, userId: number, now: number): Promise<void> {
+  tellAccountListeners(trx, userId);
+  await recordEvents(trx, [{ userId: HOSTS, kind: ACCOUNT_CHANGED, orderId: null, payload: { user: userId } }], now);
 }
 
 /** An event as the stream sends it. */

@@ -10,7 +10,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { freshPostgres } from '../../test/helper.ts';
 import { openStream } from '../../test/liveStream.ts';
 import { type Member, market, NANSHAN, onDutyInNanshan, reply } from '../../test/market.ts';
+import { setBans } from '../accounts/accounts.service.ts';
 import { buildHost } from '../app.ts';
+import { cliActor } from '../cli/context.ts';
 import { loadConfig } from '../config.ts';
 import { loadSecrets } from '../secrets.ts';
 
@@ -96,6 +98,26 @@ describe.skipIf(!TEST_PG)('live events across two hosts on one PostgreSQL', () =
     expect((await hallIds(b, reader))[0]).toBe(unheard);
     await expect.poll(() => a.eventHub.hearing && b.eventHub.hearing, { timeout: 10_000 }).toBe(true);
     expect((await hallIds(b, reader))[0]).toBe(unheard);
+  });
+
+  it.each([
+    [
+      'the reader signs out through host A',
+      401,
+      (a: FastifyInstance, who: Member) => market(a).post(`/${Ops.Logout}`, who, { phone: who.phone }),
+    ],
+    [
+      'an operator bans the reader through host A',
+      403,
+      (a: FastifyInstance, who: Member) => setBans(a.ctx, cliActor(), who.id, { take_banned: 1 }),
+    ],
+  ] as const)("refuse on host B, whose hall's readers come from memory, a reader once %s", async (_label, status, change) => {
+    const [a, b] = hosts;
+    const reader = await market(b).member(status === 401 ? '13800000431' : '13800000432');
+    const read = async () => (await market(b).get(`/${Ops.GetTaskInfoList}?mobile=${reader.phone}&pageindex=1`, reader)).statusCode;
+    for (let i = 0; i < 2; i++) expect(await read()).toBe(200);
+    await change(a, reader);
+    await expect.poll(read).toBe(status);
   });
 
   it('catch up a host that lost its database channel: what was committed meanwhile reaches its phones once it is back', async () => {

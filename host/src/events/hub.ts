@@ -1,4 +1,4 @@
-import type { Db } from '../db/index.ts';
+import { type Db, sqliteFile } from '../db/index.ts';
 import { listenChannel, type Listening } from '../db/channel.ts';
 import { type EventRow, eventsAfter, latestEventId } from './events.repo.ts';
 import { EVENTS_CHANNEL } from './events.service.ts';
@@ -42,7 +42,7 @@ const PAGE = 2000;
 
 export function startEventHub(
   db: Db,
-  settings: { databaseUrl?: string; retryMs: number },
+  settings: { databaseUrl?: string; retryMs: number; pollMs?: number },
   log: { warn(obj: object, msg: string): void; info(obj: object, msg: string): void },
 ): EventHub {
   const byUser = new Map<number, Set<(event: EventRow) => void>>();
@@ -120,6 +120,15 @@ export function startEventHub(
     },
   });
 
+  // On SQLite the channel is this process's own: what another process on the file commits (the
+  // command line's bans, sign-outs, cancellations) is read from the table every so often instead.
+  const polling =
+    settings.pollMs !== undefined && sqliteFile(db) !== undefined
+      ? setInterval(() => {
+          if (hearing) serially(() => readOn());
+        }, settings.pollMs).unref()
+      : undefined;
+
   const add = <K>(map: Map<K, Set<(event: EventRow) => void>>, key: K, listener: (event: EventRow) => void) => {
     const set = map.get(key) ?? new Set();
     map.set(key, set.add(listener));
@@ -150,6 +159,7 @@ export function startEventHub(
     },
     async close() {
       closed = true;
+      clearInterval(polling);
       setHearing(false);
       heard();
       await listening.close();

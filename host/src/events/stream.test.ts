@@ -129,7 +129,7 @@ describe(Ops.LiveEvents, () => {
 
 describe(`${Ops.LiveEvents} heartbeat`, () => {
   it('keeps a quiet stream going with comments, and ends it once its session has lapsed', async () => {
-    await host.reopen({ config: { live: { heartbeatMs: 50, retryMs: 1000, hallCache: true, eventsKeepDays: 7 } } });
+    await host.reopen({ config: { live: { heartbeatMs: 50, retryMs: 1000, pollMs: 1000, hallCache: true, eventsKeepDays: 7 } } });
     const user = await market(host.app).member('13800000331');
     const stream = await openStream(host.app, user.token);
     await stream.next();

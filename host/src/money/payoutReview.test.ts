@@ -94,7 +94,7 @@ describe('the payout lists', () => {
     expect((await payoutDetail(db(), id)).payout).toMatchObject({ name: '钱九', verifiedName: '钱九', nameMatches: true });
     await db().updateTable('users').set({ name: '钱九九' }).where('id', '=', payee.id).execute();
     expect((await payoutDetail(db(), id)).payout).toMatchObject({ verifiedName: '钱九九', nameMatches: false });
-    await revokeVerification(db(), payee.id);
+    await revokeVerification(db(), payee.id, Date.now());
     expect((await payoutDetail(db(), id)).payout).toMatchObject({ verifiedName: '', nameMatches: false });
   });
 

@@ -11,9 +11,11 @@ import {
   type WxPayResult,
 } from '@keyvane/contract';
 import { describe, expect, it } from 'vitest';
+import { fakeHub } from '../../test/fakeHub.ts';
 import { hostEachTest, marketEachTest } from '../../test/eachTest.ts';
 import { type Market, type Member, reply } from '../../test/market.ts';
-import type { EventRow } from '../events/events.repo.ts';
+import { setBans } from '../accounts/accounts.service.ts';
+import { cliActor } from '../cli/context.ts';
 import { HALL_CHANGED } from '../events/events.service.ts';
 import { CACHED_PAGES, hallCache } from './hallCache.ts';
 import type { HallRow } from './orders.service.ts';
@@ -162,7 +164,7 @@ describe('the hall from memory', () => {
   it('refuses a reader who may not read the hall, however the page is kept', async () => {
     const reader = await m.member('13800000521');
     await idsOf(reader);
-    await m.db().updateTable('users').set({ take_banned: 1 }).where('id', '=', reader.id).execute();
+    await setBans(host.app.ctx, cliActor(), reader.id, { take_banned: 1 });
     const res = await hallOf(reader);
     expect(res.statusCode).toBe(403);
     expect(reply(res).Success).toBe(false);
@@ -170,30 +172,6 @@ describe('the hall from memory', () => {
 });
 
 describe('the memory of the hall and the events channel', () => {
-  function fakeHub() {
-    const all = new Set<(event: EventRow) => void>();
-    const hearingListeners = new Set<(hearing: boolean) => void>();
-    const hub = {
-      hearing: true,
-      subscribeAll(listener: (event: EventRow) => void) {
-        all.add(listener);
-        return () => all.delete(listener);
-      },
-      onHearing(listener: (hearing: boolean) => void) {
-        hearingListeners.add(listener);
-        return () => hearingListeners.delete(listener);
-      },
-      set(hearing: boolean) {
-        hub.hearing = hearing;
-        for (const l of hearingListeners) l(hearing);
-      },
-      hand(kind: string) {
-        for (const l of all) l({ id: 1, user_id: 0, kind, order_id: 1, payload: '{}', created_at: 0 });
-      },
-    };
-    return hub;
-  }
-
   it('answers nothing while the channel is not heard, and starts empty once it is heard again; drops what it kept when another host changes the hall', async () => {
     const hub = fakeHub();
     let reads = 0;

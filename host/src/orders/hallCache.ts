@@ -24,16 +24,17 @@ interface Head {
   /** Every open order there is: fewer than KEPT were open. */
   complete: boolean;
   /** The text of each page's reply for a reader with no order of their own on it or before it. */
-  pages: Map<number, string>;
+  pages: Map<number, unknown>;
 }
 
 export interface HallCache {
   /**
    * The text of the reply of the page of the hall for the reader, or undefined when memory cannot
    * answer it (a page beyond the first ones, the channel not heard, the cache off): then the
-   * database answers. `reply` writes the reply of a page's rows exactly as the route would.
+   * database answers. `reply` writes the reply of a page's rows exactly as the route would (the
+   * route keeps its encoded bytes: a kept page is then neither measured nor encoded again).
    */
-  page(readerId: number, page: number, reply: (rows: TaskOrder[]) => string): Promise<string | undefined>;
+  page<Text>(readerId: number, page: number, reply: (rows: TaskOrder[]) => Text): Promise<Text | undefined>;
   close(): void;
 }
 
@@ -90,7 +91,7 @@ export function hallCache({ db, hub, enabled, read }: HallCacheSources): HallCac
   };
 
   return {
-    async page(readerId, number, reply) {
+    async page<Text>(readerId: number, number: number, reply: (rows: TaskOrder[]) => Text) {
       if (!usable() || !Number.isInteger(number) || number < 1 || number > CACHED_PAGES) return undefined;
       const { rows, complete, pages } = await headNow();
       const end = number * ORDER_PAGE_SIZE;
@@ -103,7 +104,7 @@ export function hallCache({ db, hub, enabled, read }: HallCacheSources): HallCac
       }
       const orders = (list: HallRow[]) => list.slice(end - ORDER_PAGE_SIZE, end).map((r) => r.order);
       if (!own) {
-        let text = pages.get(number);
+        let text = pages.get(number) as Text | undefined;
         if (text === undefined) {
           text = reply(orders(rows));
           pages.set(number, text);

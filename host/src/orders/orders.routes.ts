@@ -61,7 +61,8 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
   operationRoute(
     app,
     Operation.GetTaskInfoList,
-    { config: { messages: { inrange: '只看服务范围内只能是0或1' } } },
+    // Its reader's session may come from memory, as its first pages do.
+    { config: { messages: { inrange: '只看服务范围内只能是0或1' }, sessionFromMemory: true } },
     async (request, reply) => {
       const { caller, user } = signedIn(request);
       const {
@@ -78,7 +79,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
       // from memory. The hall within a range is the reader's own, and read from the database.
       if (Object.keys(filters).length === 0) {
         checkHallReader(user);
-        const text = await memory.page(caller.userId, number, (rows) => String(reply.serialize(page(rows))));
+        const text = await memory.page(caller.userId, number, (rows) => Buffer.from(String(reply.serialize(page(rows)))));
         if (text !== undefined) return reply.type('application/json; charset=utf-8').send(text);
       }
       return page(await hall(ctx, caller, number));

@@ -25,6 +25,7 @@ import {
 import type { HostContext } from '../context.ts';
 import type { Db } from '../db/index.ts';
 import { asNumber, inTransaction, lockRow } from '../db/transactions.ts';
+import { tellAccountChanged } from '../events/events.service.ts';
 import { isValidIdCard, maskNumber, normaliseIdCard, readIdCard } from '../idCard.ts';
 import { operatorText } from '../inputGuard.ts';
 import type { Logger } from '../log.ts';
@@ -93,6 +94,12 @@ export function checkSubmission(user: Pick<UserRow, 'role'>, body: UserRZRequest
 type SubmissionRow = NonNullable<Awaited<ReturnType<typeof pendingSubmissionOf>>>;
 type Decision = { status: 'approved' } | { status: 'rejected'; reason: string };
 
+/** Sets the account's verification state, and tells the hosts, which keep sessions' standing in memory. */
+async function markVerification(trx: Db, userId: number, state: VerificationCode, now: number): Promise<void> {
+  await setVerificationState(trx, userId, state);
+  await tellAccountChanged(trx, userId, now);
+}
+
 /**
  * Decides a waiting submission: approved, its identity becomes the account's and the account is
  * verified; rejected, the account is not verified. False, changing nothing, when it was decided
@@ -112,7 +119,7 @@ async function decideSubmission(trx: Db, actor: Actor, submission: SubmissionRow
     });
   }
   const state = verified ? VERIFICATION_PASSED : VERIFICATION_NONE;
-  await setVerificationState(trx, submission.user_id, state);
+  await markVerification(trx, submission.user_id, state, now);
   await recordAction(
     trx,
     now,
@@ -134,7 +141,7 @@ export function approveVerification(db: Db, actor: Actor, userId: number, now: n
     if (pending && (await decideSubmission(trx, actor, pending, { status: 'approved' }, now))) return true;
     // Nothing waited: the account is marked verified as it stands, which the trail records too.
     const before = await liveUser(trx, userId);
-    await setVerificationState(trx, userId, VERIFICATION_PASSED);
+    await markVerification(trx, userId, VERIFICATION_PASSED, now);
     await recordAction(
       trx,
       now,
@@ -196,8 +203,8 @@ export async function submitVerification(ctx: HostContext, caller: Caller, body:
 }
 
 /** Marks the account not verified (the operator's `unverify`). */
-export async function revokeVerification(db: Db, userId: number): Promise<void> {
-  await setVerificationState(db, userId, VERIFICATION_NONE);
+export async function revokeVerification(db: Db, userId: number, now: number): Promise<void> {
+  await inTransaction(db, (trx) => markVerification(trx, userId, VERIFICATION_NONE, now));
 }
 
 /** The user's submission while it waits for the review, as it was sent; null when none waits. */
