@@ -204,7 +204,16 @@ export interface HallRow {
   queryUs: number;
   /** Whether the page was answered from memory (the first pages, with KEYVANE_HALL_CACHE on). */
   fromMemory: boolean;
+  /** For a page from memory: the ratio of each pair of runs (see MEMORY_PAIRS); rps and bareRps are the median pair's. */
+  ratios?: number[];
 }
+
+/**
+ * A page from memory, whose ratio to the bare route is the goal, is measured in pairs of runs, the
+ * bare route and then the page: from one run of the bare route to the next this machine was seen to
+ * swing by a third, which one pair would print as the page's own figure.
+ */
+const MEMORY_PAIRS = 3;
 
 export interface HallBench {
   seeds: { count: number; seconds: number }[];
@@ -273,8 +282,20 @@ export async function benchHall(options: BenchOptions = {}): Promise<HallBench> 
       for (const page of pages) {
         for (const fromMemory of page <= CACHED_PAGES && fromMemoryToo ? [true, false] : [false]) {
           live.hallCache = fromMemory;
-          const rps = await measure(hallUrl(host, page), headers, options);
-          rows.push({ index, orders, page, rps, bareRps, queryUs: queryMicroseconds(file, readerId, page), fromMemory });
+          const queryUs = queryMicroseconds(file, readerId, page);
+          if (!fromMemory) {
+            const rps = await measure(hallUrl(host, page), headers, options);
+            rows.push({ index, orders, page, rps, bareRps, queryUs, fromMemory });
+            continue;
+          }
+          const pairs: { rps: number; bareRps: number }[] = [];
+          for (let i = 0; i < MEMORY_PAIRS; i++) {
+            const bare = await measure(`${host.base}/bench/bare`, {}, options);
+            pairs.push({ bareRps: bare, rps: await measure(hallUrl(host, page), headers, options) });
+          }
+          pairs.sort((x, y) => x.rps / x.bareRps - y.rps / y.bareRps);
+          const median = pairs[Math.floor(MEMORY_PAIRS / 2)];
+          rows.push({ index, orders, page, ...median, queryUs, fromMemory, ratios: pairs.map((p) => p.rps / p.bareRps) });
         }
       }
       // The hall within the reader's range, by its district and then by its city (a radius of 10 km).
@@ -344,7 +365,9 @@ export function formatHallBench({ seeds, rows }: HallBench, duration: number): s
     const within = r.range ? ` in range (${r.range === 'city' ? 'its city, 10 km' : 'its district, 5 km'})` : '';
     const label = `page ${r.page}${within} of ${r.orders.toLocaleString('en')} open orders${r.fromMemory ? ', from memory' : ''}`;
     lines.push(
-      `    ${label.padEnd(64)} ${r.rps.toFixed(0).padStart(8)} requests/s   bare ${r.bareRps.toFixed(0).padStart(6)}   ratio ${(r.rps / r.bareRps).toFixed(2)}   statement alone ${r.queryUs.toFixed(0).padStart(5)} µs`,
+      `    ${label.padEnd(64)} ${r.rps.toFixed(0).padStart(8)} requests/s   bare ${r.bareRps.toFixed(0).padStart(6)}   ratio ${(r.rps / r.bareRps).toFixed(2)}   statement alone ${r.queryUs.toFixed(0).padStart(5)} µs${
+        r.ratios ? `   (median of ${r.ratios.length} pairs of runs, ratios ${r.ratios.map((x) => x.toFixed(2)).join(', ')})` : ''
+      }`,
     );
   }
   return lines.join('\n');
