@@ -1,6 +1,7 @@
 // Sessions at the edge: one hook resolves the request's session for every route that does not
 // declare itself public, before its handler runs (after its input is validated, so that bad input
 // is named before a missing session, as it always was). Handlers read the result with `signedIn`.
+import crypto from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { resolveSession, sessionByHash, type SessionUser, sessionTokenHash } from './accounts/sessions.repo.ts';
 import type { SessionMemory } from './accounts/sessionMemory.ts';
@@ -66,15 +67,20 @@ function namedNumber(request: FastifyRequest): unknown {
   return undefined;
 }
 
+/**
+ * The key of a session in the host's memory: a digest of its token, never the token itself (one
+ * SHA-256, a fifth of the HMAC the database is asked by, which is computed only when memory misses).
+ */
+const memoryKey = (token: string): string => crypto.hash('sha256', token, 'base64');
+
 /** The request's live session, if its bearer token names one (for routes that run before the hook). */
 export async function sessionOf(request: FastifyRequest): Promise<SignedIn | undefined> {
   const { config } = request.routeOptions;
   const { ctx } = request.server;
   const token = bearerToken(request);
-  const fromMemory = async (tokenHash: string) => request.server.sessionMemory.lookup(tokenHash, () => sessionByHash(ctx, tokenHash));
   const session =
     config.sessionFromMemory === true && token
-      ? await fromMemory(sessionTokenHash(ctx, token))
+      ? await request.server.sessionMemory.lookup(memoryKey(token), () => sessionByHash(ctx, sessionTokenHash(ctx, token)))
       : await resolveSession(ctx, token, { wholeAccount: config.wholeAccount === true });
   return session && { ...session, caller: callerOf(session.user) };
 }

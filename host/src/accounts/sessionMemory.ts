@@ -16,8 +16,8 @@ export const KEPT_SESSIONS = 10_000;
 
 export interface SessionMemory {
   /**
-   * The live session of the token's hash, from memory while it is kept; else as `read` finds it
-   * in the database, then kept (a session `read` finds none of is not).
+   * The live session of the key (a digest of its token), from memory while it is kept; else as
+   * `read` finds it in the database, then kept (a session `read` finds none of is not).
    */
   lookup(tokenHash: string, read: () => Promise<FoundSession | undefined>): Promise<FoundSession | undefined>;
   close(): void;
