@@ -213,7 +213,7 @@ export interface HallRow {
  * bare route and then the page: from one run of the bare route to the next this machine was seen to
  * swing by a third, which one pair would print as the page's own figure.
  */
-const MEMORY_PAIRS = 3;
+const MEMORY_PAIRS = 5;
 
 export interface HallBench {
   seeds: { count: number; seconds: number }[];
