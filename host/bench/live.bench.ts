@@ -13,7 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { DISPATCH_CATALOGUE_GROUPS, DUTY_OFF, ROLE_VENDOR, VENDOR_ROLE_RATE } from '@keyvane/contract';
-import { shopAreaOf } from '../src/orders/regions.ts';
+import { shopAreaOf } from '../src/regions.ts';
 import { startHostProcess } from '../test/hostProcess.ts';
 import { type BenchHost, benchPhone, createLocksmiths, sessionsFor, startHost } from './orders.bench.ts';
 

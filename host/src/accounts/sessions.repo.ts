@@ -51,11 +51,6 @@ export async function resolveSession(ctx: HostContext, token: string | undefined
 export async function resolveSession(
   ctx: HostContext,
   token: string | undefined,
-  options: { wholeAccount: true },
-): Promise<Found<UserRow> | undefined>;
-export async function resolveSession(
-  ctx: HostContext,
-  token: string | undefined,
   options?: { wholeAccount?: boolean },
 ): Promise<Found<SessionUser | UserRow> | undefined>;
 export async function resolveSession(

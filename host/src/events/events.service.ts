@@ -69,30 +69,47 @@ export async function recordEvents(trx: Db, events: EventToRecord[], now: number
   await notifyOnCommit(trx, EVENTS_CHANNEL, `${first}-${last}`);
 }
 
-/** Who hears, in this process, of each committed change of the hall of a database, the moment it commits. */
-const hallListeners = new WeakMap<Db, Set<() => void>>();
+/**
+ * Who hears, in this process, of a kind of change committed on a database: right after the commit
+ * and before the service that made it answers (the other hosts hear of it on the channel, by its
+ * event). `on` answers the unsubscribe; `tell`, in the transaction, tells them once it commits.
+ */
+function committedChanges<Change>() {
+  const listeners = new WeakMap<Db, Set<(change: Change) => void>>();
+  return {
+    on(db: Db, listener: (change: Change) => void): () => void {
+      const set = listeners.get(db) ?? new Set();
+      listeners.set(db, set.add(listener));
+      return () => set.delete(listener);
+    },
+    tell(trx: Db, change: Change): void {
+      const set = listeners.get(rootDb(trx));
+      if (set)
+        afterCommit(trx, () => {
+          for (const listener of [...set]) listener(change);
+        });
+    },
+  };
+}
+
+const hallChanges = committedChanges<void>();
+const accountChanges = committedChanges<number>();
+
+/** Hears of every change of the hall that this process commits on the database (HALL_CHANGED to the other hosts). */
+export const onHallCommitted: (db: Db, listener: () => void) => () => void = hallChanges.on;
 
 /**
- * Hears of every change of the hall that this process commits on the database, right after the
- * commit and before the service that made it answers (the other hosts hear of it on the channel,
- * as HALL_CHANGED); answers the unsubscribe.
+ * Hears, by the account's id, of every change of an account's sessions or standing (SESSION_ENDED,
+ * ACCOUNT_CHANGED to the other hosts) that this process commits on the database.
  */
-export function onHallCommitted(db: Db, listener: () => void): () => void {
-  const set = hallListeners.get(db) ?? new Set();
-  hallListeners.set(db, set.add(listener));
-  return () => set.delete(listener);
-}
+export const onAccountCommitted: (db: Db, listener: (userId: number) => void) => () => void = accountChanges.on;
 
 /**
  * Tells every host that the hall's open orders changed, in the caller's transaction, as its last
  * statements: every write that opens an order or takes one out of the hall calls it.
  */
 export async function tellHallChanged(trx: Db, orderId: number, now: number): Promise<void> {
-  const listeners = hallListeners.get(rootDb(trx));
-  if (listeners)
-    afterCommit(trx, () => {
-      for (const listener of [...listeners]) listener();
-    });
+  hallChanges.tell(trx);
   await recordEvents(trx, [{ userId: HOSTS, kind: HALL_CHANGED, orderId, payload: {} }], now);
 }
 
@@ -169,37 +186,15 @@ export function takenEvent(orderId: number, taker: { name: string; phone: string
   return { kind: 'order.taken', order: orderId, takerName: taker.name, takerMobile: maskMobile(taker.phone ?? '') };
 }
 
-/** Who hears, in this process, of each committed change of an account's sessions or standing, by the account's id. */
-const accountListeners = new WeakMap<Db, Set<(userId: number) => void>>();
-
-/**
- * Hears of every change of an account's sessions or standing (SESSION_ENDED, ACCOUNT_CHANGED) that
- * this process commits on the database, right after the commit and before the service that made it
- * answers; the other hosts hear of it on the channel. Answers the unsubscribe.
- */
-export function onAccountCommitted(db: Db, listener: (userId: number) => void): () => void {
-  const set = accountListeners.get(db) ?? new Set();
-  accountListeners.set(db, set.add(listener));
-  return () => set.delete(listener);
-}
-
-function tellAccountListeners(trx: Db, userId: number): void {
-  const listeners = accountListeners.get(rootDb(trx));
-  if (listeners)
-    afterCommit(trx, () => {
-      for (const listener of [...listeners]) listener(userId);
-    });
-}
-
 /** Ends the streams of the user's session (or of every session): in the transaction that ended them. */
 export async function tellSessionEnded(trx: Db, userId: number, sessionId: number | 'all', now: number): Promise<void> {
-  tellAccountListeners(trx, userId);
+  accountChanges.tell(trx, userId);
   await recordEvents(trx, [{ userId, kind: SESSION_ENDED, orderId: null, payload: { session: sessionId } }], now);
 }
 
 /** Tells every host that the account's verification or bans changed: in the transaction that changed them. */
 export async function tellAccountChanged(trx: Db, userId: number, now: number): Promise<void> {
-  tellAccountListeners(trx, userId);
+  accountChanges.tell(trx, userId);
   await recordEvents(trx, [{ userId: HOSTS, kind: ACCOUNT_CHANGED, orderId: null, payload: { user: userId } }], now);
 }
 

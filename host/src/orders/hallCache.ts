@@ -19,22 +19,23 @@ export const CACHED_PAGES = 3;
  */
 const KEPT = (CACHED_PAGES + 1) * ORDER_PAGE_SIZE;
 
-interface Head {
+interface Head<Text> {
   rows: HallRow[];
   /** Every open order there is: fewer than KEPT were open. */
   complete: boolean;
   /** The text of each page's reply for a reader with no order of their own on it or before it. */
-  pages: Map<number, unknown>;
+  pages: Map<number, Text>;
 }
 
-export interface HallCache {
+/** Kept pages are kept as `Text`: what the route sends, its encoded bytes. */
+export interface HallCache<Text = string> {
   /**
    * The text of the reply of the page of the hall for the reader, or undefined when memory cannot
    * answer it (a page beyond the first ones, the channel not heard, the cache off): then the
    * database answers. `reply` writes the reply of a page's rows exactly as the route would (the
    * route keeps its encoded bytes: a kept page is then neither measured nor encoded again).
    */
-  page<Text>(readerId: number, page: number, reply: (rows: TaskOrder[]) => Text): Promise<Text | undefined>;
+  page(readerId: number, page: number, reply: (rows: TaskOrder[]) => Text): Promise<Text | undefined>;
   close(): void;
 }
 
@@ -47,9 +48,9 @@ export interface HallCacheSources {
   read(count: number): Promise<HallRow[]>;
 }
 
-export function hallCache({ db, hub, enabled, read }: HallCacheSources): HallCache {
-  let head: Head | undefined;
-  let reading: Promise<Head> | undefined;
+export function hallCache<Text = string>({ db, hub, enabled, read }: HallCacheSources): HallCache<Text> {
+  let head: Head<Text> | undefined;
+  let reading: Promise<Head<Text>> | undefined;
   // Each drop starts a new generation: a read begun in an older one is never kept, since it may
   // have read the hall from before the change.
   let generation = 0;
@@ -67,12 +68,12 @@ export function hallCache({ db, hub, enabled, read }: HallCacheSources): HallCac
   ];
   const usable = () => enabled() && hub.hearing;
 
-  const headNow = (): Promise<Head> => {
+  const headNow = (): Promise<Head<Text>> => {
     if (head) return Promise.resolve(head);
     if (!reading) {
       const begun = generation;
       const started = read(KEPT).then(
-        (rows): Head => {
+        (rows): Head<Text> => {
           const read = { rows, complete: rows.length < KEPT, pages: new Map() };
           if (begun === generation) {
             reading = undefined;
@@ -91,7 +92,7 @@ export function hallCache({ db, hub, enabled, read }: HallCacheSources): HallCac
   };
 
   return {
-    async page<Text>(readerId: number, number: number, reply: (rows: TaskOrder[]) => Text) {
+    async page(readerId, number, reply) {
       if (!usable() || !Number.isInteger(number) || number < 1 || number > CACHED_PAGES) return undefined;
       const { rows, complete, pages } = await headNow();
       const end = number * ORDER_PAGE_SIZE;
@@ -104,7 +105,7 @@ export function hallCache({ db, hub, enabled, read }: HallCacheSources): HallCac
       }
       const orders = (list: HallRow[]) => list.slice(end - ORDER_PAGE_SIZE, end).map((r) => r.order);
       if (!own) {
-        let text = pages.get(number) as Text | undefined;
+        let text = pages.get(number);
         if (text === undefined) {
           text = reply(orders(rows));
           pages.set(number, text);

@@ -50,7 +50,7 @@ export async function orderRoutes(app: FastifyInstance): Promise<void> {
     return ok(null, ORDER_MESSAGES.published);
   });
 
-  const memory = hallCache({
+  const memory = hallCache<Buffer>({
     db: ctx.db,
     hub: app.eventHub,
     enabled: () => ctx.config.live.hallCache,

@@ -72,7 +72,7 @@ import {
 } from './orders.repo.ts';
 import { prepayFromBalance, refundEscrow } from '../money/escrow.ts';
 import { orderEntries } from '../money/money.service.ts';
-import { areaCodeOfRegion } from './regions.ts';
+import { areaCodeOfRegion } from '../regions.ts';
 import { locateSite } from './places.ts';
 import { shopRange } from '../events/hearing.ts';
 import { takenEvent, tellHallChanged, tellNewOrder, tellParties } from '../events/events.service.ts';

@@ -5,7 +5,7 @@ import { inTransaction, lockRow } from '../db/transactions.ts';
 import { badInput } from '../refusal.ts';
 import type { Caller } from '../accounts/caller.ts';
 import { locateShop } from '../orders/places.ts';
-import { shopAreaOf } from '../orders/regions.ts';
+import { shopAreaOf } from '../regions.ts';
 import { catalogueGroups, catalogueRows, replaceChoices, selectedIds, storeRange } from './services.repo.ts';
 
 export const SERVICE_MESSAGES = {

@@ -1,5 +1,5 @@
 import { type Kysely, SqliteAdapter, sql } from 'kysely';
-import { areaCodeOfRegion, shopAreaOf } from '../../orders/regions.ts';
+import { areaCodeOfRegion, shopAreaOf } from '../../regions.ts';
 
 // Frozen: later changes go into new migrations.
 

@@ -1,3 +1,5 @@
+// The regions of the area table the region picker shows, read from texts: the dispatch's region and
+// the shop's address, for the orders, the service range and the migration that stored their codes.
 import { areaList } from '@vant/area-data';
 import { joinRegion, readRegion, regionCode, type UnderstoodRegion } from '@keyvane/contract';
 
